@@ -1,0 +1,22 @@
+#!/usr/bin/env bash
+# Brings a fresh machine to the point where the client runs and every test passes:
+# Debian's upstream proxies, Chromium and curl, then the npm packages and the build.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+debs=(microsocks dante-server tinyproxy privoxy chromium curl openssl)
+missing=()
+for p in "${debs[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" -eq 0 ]; then sudo=""; else sudo="sudo"; fi
+  echo "setup: installing ${missing[*]}"
+  $sudo apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+npm run build --silent
