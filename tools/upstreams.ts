@@ -1,0 +1,230 @@
+/**
+ * Real upstream proxies from Debian's packages, started on loopback for tests, benchmarks and
+ * the local service world, and stopped by their own pid.
+ *
+ *   startMicrosocks({ host?, port?, source?, username?, password? })   SOCKS5 (-u/-P when given)
+ *   startDante({ protocol?: 'socks5' | 'socks4', host?, port?, source? }) danted: one port that
+ *                                       speaks SOCKS4 and 5 (no 4a host names); `protocol` only
+ *                                       names the record
+ *   startTinyproxy({ host?, port?, source?, username?, password? })    HTTP CONNECT and plain,
+ *                                                                       BasicAuth when given
+ *   stopAllUpstreams()                                                  stops every one still running
+ *
+ * Options: `host` is the listen address (default 127.0.0.1); `port` 0 or absent picks a free
+ * port; `source` is the address the proxy connects out from (microsocks -b, danted `external:`,
+ * tinyproxy `Bind`), so a destination can tell which proxy reached it.
+ *
+ * Each resolves, once the port really accepts TCP connections, to a RunningUpstream:
+ * { protocol, host, port, username?, password?, pid, stop() }. The record's first five fields
+ * have the shape of a server record, so it can be handed to the gateway as an upstream.
+ * `stop()` sends SIGTERM to that pid (SIGKILL after 2 s), waits for the exit and removes the
+ * temporary config folder; it is safe to call twice. A proxy that exits before its port accepts
+ * rejects the start with the tail of its standard error.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface UpstreamOptions {
+  host?: string;
+  port?: number;
+  source?: string;
+  username?: string;
+  password?: string;
+}
+
+export interface RunningUpstream {
+  protocol: 'socks5' | 'socks4' | 'http';
+  host: string;
+  port: number;
+  username?: string;
+  password?: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+const READY_TIMEOUT_MS = 8000;
+const running = new Set<RunningUpstream>();
+
+// Leave no proxy behind when a test process ends without stopping what it started.
+let exitHookInstalled = false;
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => {
+    for (const u of running) {
+      try { process.kill(u.pid, 'SIGKILL'); } catch { /* already gone */ }
+    }
+  });
+}
+
+/** A free TCP port on `host`, found by binding port 0 and closing again. */
+export function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, host, () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function probe(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = connect({ host, port });
+    const done = (ok: boolean) => { s.destroy(); resolve(ok); };
+    s.once('connect', () => done(true));
+    s.once('error', () => done(false));
+    s.setTimeout(500, () => done(false));
+  });
+}
+
+interface Launch {
+  cmd: string;
+  args: string[];
+  protocol: RunningUpstream['protocol'];
+  host: string;
+  port: number;
+  username?: string;
+  password?: string;
+  dir?: string;
+}
+
+async function launch(l: Launch): Promise<RunningUpstream> {
+  installExitHook();
+  const child: ChildProcess = spawn(l.cmd, l.args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  let errTail = '';
+  child.stderr?.on('data', (b: Buffer) => { errTail = (errTail + b.toString('utf8')).slice(-2000); });
+  let exited = child.exitCode !== null;
+  const exitPromise = new Promise<void>((resolve) => {
+    child.once('exit', () => { exited = true; resolve(); });
+    child.once('error', (e) => { exited = true; errTail += String(e); resolve(); });
+  });
+  const cleanDir = () => { if (l.dir) rmSync(l.dir, { recursive: true, force: true }); };
+
+  let stopped: Promise<void> | null = null;
+  const record: RunningUpstream = {
+    protocol: l.protocol,
+    host: l.host,
+    port: l.port,
+    ...(l.username !== undefined ? { username: l.username } : {}),
+    ...(l.password !== undefined ? { password: l.password } : {}),
+    pid: child.pid ?? -1,
+    stop() {
+      if (stopped) return stopped;
+      stopped = (async () => {
+        running.delete(record);
+        if (!exited && child.pid) {
+          try { process.kill(child.pid, 'SIGTERM'); } catch { /* gone */ }
+          const t = setTimeout(() => {
+            try { if (child.pid) process.kill(child.pid, 'SIGKILL'); } catch { /* gone */ }
+          }, 2000);
+          await exitPromise;
+          clearTimeout(t);
+        }
+        cleanDir();
+      })();
+      return stopped;
+    },
+  };
+  running.add(record);
+
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  while (!exited && Date.now() < deadline) {
+    if (await probe(l.host, l.port)) return record;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  await record.stop();
+  throw new Error(`${l.cmd} did not start on ${l.host}:${l.port}: ${errTail.trim() || 'no output'}`);
+}
+
+async function pickPort(host: string, port?: number): Promise<number> {
+  return port && port > 0 ? port : freePort(host);
+}
+
+/** Starts a port-0 launch again on a fresh port when another process took the picked one. */
+async function withRetry(
+  opts: UpstreamOptions,
+  make: (port: number) => Launch,
+): Promise<RunningUpstream> {
+  const host = opts.host ?? '127.0.0.1';
+  const tries = opts.port && opts.port > 0 ? 1 : 3;
+  let last: unknown;
+  for (let i = 0; i < tries; i++) {
+    try {
+      return await launch(make(await pickPort(host, opts.port)));
+    } catch (e) {
+      last = e;
+    }
+  }
+  throw last;
+}
+
+export function startMicrosocks(opts: UpstreamOptions = {}): Promise<RunningUpstream> {
+  const host = opts.host ?? '127.0.0.1';
+  return withRetry(opts, (port) => {
+    const args = ['-i', host, '-p', String(port)];
+    if (opts.source) args.push('-b', opts.source);
+    if (opts.username !== undefined) args.push('-u', opts.username, '-P', opts.password ?? '');
+    return { cmd: 'microsocks', args, protocol: 'socks5', host, port,
+      username: opts.username, password: opts.username !== undefined ? opts.password ?? '' : undefined };
+  });
+}
+
+export function startDante(
+  opts: UpstreamOptions & { protocol?: 'socks5' | 'socks4' } = {},
+): Promise<RunningUpstream> {
+  const host = opts.host ?? '127.0.0.1';
+  const protocol = opts.protocol ?? 'socks5';
+  return withRetry(opts, (port) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velto-dante-'));
+    const conf = join(dir, 'danted.conf');
+    writeFileSync(conf, [
+      'logoutput: stderr',
+      `internal: ${host} port = ${port}`,
+      `external: ${opts.source ?? host}`,
+      'socksmethod: none',
+      'clientmethod: none',
+      'user.privileged: root',
+      'user.unprivileged: nobody',
+      'client pass { from: 0.0.0.0/0 to: 0.0.0.0/0 }',
+      'socks pass {',
+      '  from: 0.0.0.0/0 to: 0.0.0.0/0',
+      '  command: connect',
+      '}',
+      '',
+    ].join('\n'));
+    return { cmd: 'danted', args: ['-f', conf, '-p', join(dir, 'danted.pid'), '-N', '1'],
+      protocol, host, port, dir };
+  });
+}
+
+export function startTinyproxy(opts: UpstreamOptions = {}): Promise<RunningUpstream> {
+  const host = opts.host ?? '127.0.0.1';
+  return withRetry(opts, (port) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velto-tinyproxy-'));
+    const conf = join(dir, 'tinyproxy.conf');
+    const lines = [
+      `Port ${port}`,
+      `Listen ${host}`,
+      'Timeout 600',
+      'MaxClients 10000',
+      'LogLevel Critical',
+      'DisableViaHeader Yes',
+    ];
+    if (process.getuid?.() === 0) lines.push('User nobody', 'Group nogroup');
+    if (opts.source) lines.push(`Bind ${opts.source}`);
+    if (opts.username !== undefined) lines.push(`BasicAuth ${opts.username} ${opts.password ?? ''}`);
+    writeFileSync(conf, lines.join('\n') + '\n');
+    return { cmd: 'tinyproxy', args: ['-d', '-c', conf], protocol: 'http', host, port, dir,
+      username: opts.username, password: opts.username !== undefined ? opts.password ?? '' : undefined };
+  });
+}
+
+export async function stopAllUpstreams(): Promise<void> {
+  await Promise.all([...running].map((u) => u.stop()));
+}
