@@ -1,0 +1,182 @@
+// The one table of bridge operations, shared by the core (handlers, argument checks) and the
+// page (the typed `velto` object). Names, order, argument and result types live here only;
+// adding an operation is one entry below plus its handler in app/main.ts.
+// No Node or DOM imports: the page bundle includes this file.
+
+/** Result record of an operation that can fail. */
+export interface ResultRecord {
+  ok: boolean;
+  error?: string;
+  warnings?: string[];
+  detail?: string;
+  [field: string]: unknown;
+}
+
+export interface NotifyPayload {
+  title?: string | null;
+  body?: string | null;
+}
+
+/** The server handed to the core on connect; `enable` false (or no payload) disconnects. */
+export interface ProxyPayload {
+  enable?: boolean;
+  host?: string;
+  port?: number | string;
+  protocol?: string;
+  country?: string;
+  city?: string;
+  place?: string;
+  id?: string | number;
+  username?: string;
+  password?: string;
+}
+
+export interface ExitTrial {
+  cible: string;
+  statut: number;
+  ms: number;
+}
+export interface ExitVerdict {
+  ok: boolean;
+  cible: string;
+  statut: number;
+  ms: number;
+  essais: ExitTrial[];
+}
+export interface Ipv6Report {
+  ipv6: string;
+  fuite: boolean;
+}
+export interface GeoResult {
+  ip: string;
+  country: string;
+  countryCode: string;
+  city: string;
+  provider: string;
+  via: string;
+}
+export interface HistoryEntry {
+  version: string;
+  at: number;
+}
+/** Download progress record. */
+export interface UpdateProgress {
+  received: number;
+  total: number;
+  attempt?: number;
+}
+export type TrayAction = 'connect' | 'disconnect' | 'rotate';
+
+/** Argument kinds the core accepts at its edge. */
+type ArgKind = 'none' | 'flag' | 'notify' | 'proxy' | 'text';
+
+interface OpSpec<A, R> {
+  arg: ArgKind;
+  /** Phantom fields: carry the types to the page, never read at run time. */
+  readonly _arg?: A;
+  readonly _result?: R;
+}
+function op<A, R>(arg: ArgKind): OpSpec<A, R> {
+  return { arg };
+}
+
+/** Every operation of `velto`, in its order. */
+export const OPERATIONS = {
+  apiBase: op<void, string>('none'),
+  gwPort: op<void, number>('none'),
+  gwSocksPort: op<void, number>('none'),
+  deviceId: op<void, string>('none'),
+  minimize: op<void, void>('none'),
+  maximize: op<void, boolean>('none'),
+  hide: op<void, void>('none'),
+  close: op<void, void>('none'),
+  openSite: op<void, void>('none'),
+  stats: op<void, Record<string, unknown>>('none'),
+  publicIp: op<void, string>('none'),
+  checkExit: op<void, ExitVerdict>('none'),
+  ipv6Leak: op<void, Ipv6Report>('none'),
+  ipGeo: op<void, GeoResult | null>('none'),
+  notify: op<NotifyPayload, true>('notify'),
+  autostart: op<boolean, boolean>('flag'),
+  setProxy: op<ProxyPayload | null | undefined, ResultRecord | true>('proxy'),
+  killSwitch: op<boolean, ResultRecord | true>('flag'),
+  openUrl: op<string, ResultRecord>('text'),
+  version: op<void, string>('none'),
+  updateCheck: op<void, ResultRecord>('none'),
+  updateDownload: op<void, ResultRecord>('none'),
+  updateInstall: op<void, ResultRecord>('none'),
+  setInstallOnQuit: op<boolean, boolean>('flag'),
+  updateHistory: op<void, HistoryEntry[]>('none'),
+} as const;
+
+export type Operations = typeof OPERATIONS;
+export type OperationName = keyof Operations;
+export type ArgOf<N extends OperationName> = NonNullable<Operations[N]['_arg']> extends never
+  ? void
+  : Operations[N] extends OpSpec<infer A, unknown> ? A : never;
+export type ResultOf<N extends OperationName> = Operations[N] extends OpSpec<unknown, infer R> ? R : never;
+
+export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
+
+export function isOperation(name: string): name is OperationName {
+  return Object.prototype.hasOwnProperty.call(OPERATIONS, name);
+}
+
+/** The two notifications from the core to the page. */
+export const BRIDGE_EVENTS = ['update-progress', 'tray'] as const;
+export type BridgeEvent = (typeof BRIDGE_EVENTS)[number];
+export interface EventValues {
+  'update-progress': UpdateProgress;
+  tray: TrayAction;
+}
+
+/** Wire format: POST BRIDGE_PREFIX + name with {"arg": value}; events on EVENTS_PATH. */
+export const BRIDGE_PREFIX = '/bridge/';
+export const EVENTS_PATH = '/bridge/events';
+
+const PROXY_FIELDS = new Set([
+  'enable', 'host', 'port', 'protocol', 'country', 'city', 'place', 'id', 'username', 'password',
+]);
+const TEXT_LIMIT = 4096;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+function optText(v: unknown): boolean {
+  return v === undefined || v === null || (typeof v === 'string' && v.length <= TEXT_LIMIT);
+}
+
+/**
+ * Checks an argument against the table before any handler sees it. Gives null when the
+ * argument is acceptable, else a short reason. The page may run hostile content, so shape and
+ * types are checked here; meaning (a valid upstream, a web address) is the handler's job.
+ */
+export function checkArgument(name: OperationName, arg: unknown): string | null {
+  switch (OPERATIONS[name].arg) {
+    case 'none':
+      return arg === undefined ? null : 'argument_inattendu';
+    case 'flag':
+      return arg === undefined || typeof arg === 'boolean' ? null : 'argument_invalide';
+    case 'text':
+      return optText(arg) ? null : 'argument_invalide';
+    case 'notify':
+      if (!isRecord(arg)) return 'argument_invalide';
+      return optText(arg.title) && optText(arg.body) ? null : 'argument_invalide';
+    case 'proxy':
+      if (arg === undefined || arg === null) return null;
+      if (!isRecord(arg)) return 'argument_invalide';
+      for (const [k, v] of Object.entries(arg)) {
+        if (!PROXY_FIELDS.has(k)) return 'argument_invalide';
+        if (v === null || v === undefined || typeof v === 'boolean') continue;
+        if (typeof v === 'number' && Number.isFinite(v)) continue;
+        if (typeof v === 'string' && v.length <= TEXT_LIMIT) continue;
+        return 'argument_invalide';
+      }
+      return null;
+  }
+}
+
+/** Operations whose functions in `velto` take one argument. */
+export function takesArgument(name: OperationName): boolean {
+  return OPERATIONS[name].arg !== 'none';
+}

@@ -1,0 +1,485 @@
+// Entry of the core process and its composition root.
+//
+//   startCore(settings, shell, modules?, host?) -> Promise<Core>
+//
+// builds and starts the whole core from a CoreSettings (app/settings.ts) and a Shell
+// (app/shell/port.ts): single-instance lock, crash guard, environment files, hardening,
+// exit paths, every bridge operation, then (once the shell is ready) the ready sequence that
+// repairs a stale proxy, starts the gateway, records the version and creates window and tray.
+// Production (app/velto.ts) calls it with settingsFromEnv(process.env) and the web shell; the
+// local service world calls it with its own settings. `modules` replaces the factories of the
+// other core modules (tests hand in fakes); `host` replaces the process hooks and the logs.
+// Core.ready resolves once the ready sequence has finished (or at once for a second instance).
+
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { appId, shortcutPath } from './app-id.js';
+import {
+  checkArgument,
+  OPERATION_NAMES,
+  type ExitVerdict,
+  type GeoResult,
+  type HistoryEntry,
+  type Ipv6Report,
+  type OperationName,
+  type ProxyPayload,
+  type ResultRecord,
+} from './bridge/index.js';
+import { createFatalHandler, errorText, guardStdio } from './crash-guard.js';
+import { charger } from './env-file.js';
+import { APP_NAME, type CoreSettings } from './settings.js';
+import type { Shell } from './shell/port.js';
+import { createDesk, type Desk, type DeskState } from './tray.js';
+
+// ---- what the core needs from the other modules (narrow, so each can be wired or faked) ----
+
+export interface GatewayPort {
+  start(): Promise<unknown>;
+  stop(): Promise<unknown>;
+  setKill(on: boolean): void;
+  setUpstream(upstream: Record<string, unknown> | null): void;
+  setProbing(on: boolean): void;
+  snapshot(): Record<string, unknown>;
+  /** Registers the reaction to a run of upstream failures outside a probe. */
+  onFailureRun(handler: () => void): void;
+}
+
+export interface ConnectionState extends DeskState {
+  cleaningUp: boolean;
+}
+
+export interface ConnectionPort {
+  state: ConnectionState;
+  setProxy(payload: ProxyPayload | null | undefined): Promise<ResultRecord | true>;
+  killSwitch(on: boolean): Promise<ResultRecord | true>;
+  /** Gives the machine back and stops the gateway; runs at most once. */
+  cleanup(): Promise<void>;
+  /** Synchronous registry restore for signals and process exit; never throws. */
+  emergencyRestore(): void;
+}
+
+export interface WindowsPort {
+  setBackupFile(path: string): void;
+  /** Truthy `restored` (or true) when a stale proxy setting was repaired. */
+  healStaleProxy(): Promise<unknown>;
+  setAutostart(on: boolean, command: string): Promise<boolean>;
+  deviceId(): string;
+}
+
+export interface ExitPort {
+  publicIp(): Promise<string>;
+  checkExit(): Promise<ExitVerdict>;
+  ipv6Leak(): Promise<Ipv6Report>;
+  ipGeo(): Promise<GeoResult | null>;
+}
+
+export interface UpdatesPort {
+  updateCheck(): Promise<ResultRecord>;
+  updateDownload(): Promise<ResultRecord>;
+  updateInstall(): Promise<ResultRecord>;
+  setInstallOnQuit(on: boolean): boolean;
+  updateHistory(): HistoryEntry[] | Promise<HistoryEntry[]>;
+  recordLaunch(): void | Promise<void>;
+  pruneUpdates(): string[] | Promise<string[]>;
+  /** The update half of the orderly shutdown (after the cleanup, before the exit). */
+  installAtQuit(): Promise<void>;
+  pendingVersion(): string | null | undefined;
+  knownVersion(): string;
+}
+
+export interface ModuleContext {
+  settings: CoreSettings;
+  shell: Shell;
+  desk: Desk;
+  state: ConnectionState;
+  gateway: GatewayPort | null;
+  windows: WindowsPort | null;
+  /** The connection's cleanup (for the update installation). */
+  cleanup(): Promise<void>;
+  log: CoreLog;
+}
+
+export interface CoreModules {
+  gateway?: (ctx: { settings: CoreSettings; log: CoreLog }) => GatewayPort;
+  windows?: (ctx: { settings: CoreSettings; log: CoreLog }) => WindowsPort;
+  connection?: (ctx: ModuleContext) => ConnectionPort;
+  exitChecks?: (ctx: ModuleContext) => ExitPort;
+  updates?: (ctx: ModuleContext) => UpdatesPort;
+}
+
+export interface CoreLog {
+  /** Standard output (the two informational start-up lines). */
+  out(...parts: unknown[]): void;
+  /** Standard error (every tagged line). */
+  err(...parts: unknown[]): void;
+}
+
+/** Process hooks; tests replace them so that a core runs inside a test worker. */
+export interface CoreHost {
+  on(event: 'SIGINT' | 'SIGTERM' | 'SIGHUP' | 'exit' | 'uncaughtException' | 'unhandledRejection', handler: (...args: any[]) => void): void;
+  log: CoreLog;
+  /** Steps of start-up as they run (tests read the order). */
+  step?(name: string): void;
+}
+
+export interface Core {
+  /** False for a second instance, which quit at once. */
+  primary: boolean;
+  settings: CoreSettings;
+  state: ConnectionState;
+  desk: Desk;
+  gateway: GatewayPort | null;
+  ready: Promise<void>;
+  /** The bridge handlers, by operation (already argument-checked). */
+  handlers: Map<OperationName, (arg: unknown) => Promise<unknown>>;
+}
+
+const defaultHost: CoreHost = {
+  on: (event, handler) => process.on(event as NodeJS.Signals, handler),
+  log: {
+    out: (...p) => console.log(...p),
+    err: (...p) => console.error(...p),
+  },
+};
+
+/** Failure of an operation whose module is not part of this build yet. */
+export class ModuleMissing extends Error {
+  constructor(module: string) {
+    super(`module ${module} indisponible`);
+    this.name = 'ModuleMissing';
+  }
+}
+
+/** Command Windows runs at log-on: the executable alone when installed, else runtime + entry. */
+export function autostartCommand(s: Pick<CoreSettings, 'isPackaged' | 'execPath' | 'entryPath'>): string {
+  const q = (p: string) => `"${p.replace(/"/g, '')}"`;
+  return s.isPackaged ? q(s.execPath) : `${q(s.execPath)} ${q(s.entryPath)}`;
+}
+
+/** Opens an http(s) link in the system browser; anything else is refused with a code. */
+export function openUrl(raw: unknown, open: (url: string) => void | Promise<void>): ResultRecord {
+  let url: URL;
+  try {
+    url = new URL(raw === undefined || raw === null ? '' : String(raw));
+  } catch {
+    return { ok: false, error: 'url_invalide' };
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, error: 'protocole_refuse' };
+  try {
+    Promise.resolve(open(url.href)).catch(() => {});
+  } catch {
+    // the browser's fate is not the page's concern
+  }
+  return { ok: true };
+}
+
+export async function startCore(
+  settings: CoreSettings,
+  shell: Shell,
+  modules: CoreModules = {},
+  host: CoreHost = defaultHost,
+): Promise<Core> {
+  const log = host.log;
+  const step = (name: string) => host.step?.(name);
+  const env = settings.env;
+
+  // 1. configuration: already resolved into the settings record
+  step('config');
+  const { api, gwPort } = settings;
+
+  // 2. one instance only; a second one quits before touching anything
+  step('lock');
+  const primary = await shell.requestSingleInstanceLock();
+  const state: ConnectionState = { connected: false, currentNode: null, quitting: false, cleaningUp: false };
+  const updatesView = { pendingVersion: () => updates?.pendingVersion() ?? null, knownVersion: () => updates?.knownVersion() ?? '' };
+  const deskState: DeskState = {
+    get connected() { return live().connected; },
+    get currentNode() { return live().currentNode; },
+    get quitting() { return live().quitting; },
+    set quitting(v: boolean) { live().quitting = v; },
+  };
+  const desk = createDesk({
+    shell,
+    state: deskState,
+    updates: updatesView,
+    iconPath: join(settings.appDir, 'build', 'icon.png'),
+    pagePath: join(settings.pageDir, 'index.html'),
+    log: (line) => log.err(line),
+  });
+  let updates: UpdatesPort | null = null;
+  let connection: ConnectionPort | null = null;
+  const live = (): ConnectionState => connection?.state ?? state;
+  if (!primary) {
+    shell.quit();
+    return { primary, settings, state, desk, gateway: null, ready: Promise.resolve(), handlers: new Map() };
+  }
+
+  // 3. a closed console must not bring the core down
+  step('stdio');
+  guardStdio();
+
+  // 4. crash guard
+  step('fatal');
+  const fatal = createFatalHandler(
+    (err) => shell.showErrorBox(APP_NAME, `Une erreur inattendue s'est produite.\n\n${errorText(err)}`),
+    (err) => log.err('[velto] exception non geree :', err),
+    () => join(shell.userDataPath(), 'erreurs.log'),
+  );
+  host.on('uncaughtException', (err: unknown) => void fatal(err));
+
+  // 5. .env of the application folder
+  step('env');
+  charger(join(settings.appDir, '.env'), undefined, undefined, undefined, env);
+
+  // 6. unhandled asynchronous failures: logged only
+  step('rejections');
+  host.on('unhandledRejection', (reason: unknown) => log.err('[velto] promesse rejetee sans gestionnaire :', reason));
+
+  // 7. the gateway, constructed but not listening
+  step('gateway');
+  const gateway = modules.gateway ? modules.gateway({ settings, log }) : null;
+  const windows = modules.windows ? modules.windows({ settings, log }) : null;
+  const cleanup = async (): Promise<void> => {
+    if (connection) return connection.cleanup();
+    // Without connection control there is no proxy to give back; still stop the gateway.
+    if (state.cleaningUp) return;
+    state.cleaningUp = true;
+    if (gateway) {
+      gateway.setKill(false);
+      gateway.setUpstream(null);
+      await gateway.stop();
+    }
+  };
+  const ctx: ModuleContext = { settings, shell, desk, state, gateway, windows, cleanup, log };
+  connection = modules.connection ? modules.connection(ctx) : null;
+  // Connection control owns the state once it exists; desk and bridge read it through live().
+  if (connection) ctx.state = connection.state;
+  const exitChecks = modules.exitChecks ? modules.exitChecks(ctx) : null;
+  updates = modules.updates ? modules.updates(ctx) : null;
+
+  // 8. every web content: no navigation, no new window, no embedded view
+  step('harden');
+  shell.onWebContentsCreated((contents) => {
+    contents.onWillNavigate((ev) => ev.preventDefault());
+    contents.setWindowOpenHandler((url) => {
+      if (/^https?:/i.test(url)) void Promise.resolve(shell.openExternal(url)).catch(() => {});
+      return 'deny';
+    });
+    contents.onWillAttachWebView((ev) => ev.preventDefault());
+  });
+
+  // 9. Windows application identity
+  step('app-id');
+  if (settings.isWindows) {
+    shell.setAppUserModelId(
+      appId({
+        isPackaged: settings.isPackaged,
+        execPath: settings.execPath,
+        shortcut: shortcutPath(env.APPDATA),
+        exists: existsSync,
+      }),
+    );
+  }
+
+  // 10. name (the user-data folder depends on it)
+  step('name');
+  shell.setName(APP_NAME);
+
+  // 11. second instances show this one; the ready sequence waits for the shell
+  step('second-instance');
+  shell.onSecondInstance(() => desk.showWin());
+  let readyDone!: () => void;
+  const ready = new Promise<void>((r) => (readyDone = r));
+  void shell.whenReady().then(async () => {
+    try {
+      await readySequence();
+    } finally {
+      readyDone();
+    }
+  });
+
+  // 12. every quit request runs the orderly shutdown once
+  step('quit-hook');
+  shell.onBeforeQuit((ev) => {
+    if (live().cleaningUp) return;
+    ev.preventDefault();
+    void (async () => {
+      try {
+        await cleanup();
+      } catch (err) {
+        log.err('[velto] nettoyage :', err);
+      }
+      try {
+        await updates?.installAtQuit();
+      } catch (err) {
+        log.err('[velto] installation a la sortie :', err);
+      }
+      shell.exit(0);
+    })();
+  });
+
+  // 13. signals and process exit: synchronous restore, never the orderly path
+  step('exit-paths');
+  const emergency = () => {
+    try {
+      connection?.emergencyRestore();
+    } catch {
+      // nothing may stop the exit
+    }
+  };
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    host.on(sig, () => {
+      emergency();
+      shell.exit(0);
+    });
+  }
+  host.on('exit', emergency);
+
+  // 14. the tray keeps the core alive when every window is closed
+  step('all-closed');
+  shell.onWindowAllClosed(() => {});
+
+  // 15. bridge operations and the gateway's failure signal
+  step('bridge');
+  const handlers = registerBridge();
+  gateway?.onFailureRun(() => desk.sendTray('rotate'));
+
+  async function readySequence(): Promise<void> {
+    const userData = shell.userDataPath();
+    step('ready:permissions');
+    shell.setPermissionRequestHandler(() => false);
+
+    step('ready:direct');
+    try {
+      await shell.setDirectConnections();
+    } catch (err) {
+      log.err('[session] mode direct refuse :', errorText(err));
+    }
+
+    step('ready:backup');
+    windows?.setBackupFile(join(userData, 'proxy-backup.txt'));
+
+    step('ready:ipapi');
+    charger(join(userData, 'ipapi.env'), undefined, undefined, undefined, env);
+
+    step('ready:geo-key');
+    if (!env.IPAPI_IS_KEY) log.err("[geo] aucune cle : localisation de l'adresse desactivee (voir README)");
+
+    step('ready:heal');
+    try {
+      if (!windows) throw new ModuleMissing('windows');
+      const healed = await windows.healStaleProxy();
+      const restored =
+        healed === true || (typeof healed === 'object' && healed !== null && (healed as { restored?: unknown }).restored === true);
+      if (restored) log.out('Proxy systeme restaure apres un arret brutal');
+    } catch (err) {
+      log.err('heal', err);
+    }
+
+    step('ready:gateway');
+    try {
+      if (!gateway) throw new ModuleMissing('gateway');
+      await gateway.start();
+    } catch (err) {
+      log.err('gateway', err);
+    }
+
+    step('ready:record');
+    try {
+      await updates?.recordLaunch();
+    } catch (err) {
+      log.err('historique de mise a jour', errorText(err));
+    }
+
+    step('ready:prune');
+    try {
+      const removed = (await updates?.pruneUpdates()) ?? [];
+      if (removed.length) log.out(`Paquets de mise a jour nettoyes : ${removed.join(', ')}`);
+    } catch (err) {
+      log.err('[velto] nettoyage des mises a jour :', err);
+    }
+
+    step('ready:window');
+    desk.createWindow();
+    step('ready:tray');
+    desk.createTray();
+  }
+
+  function need<T>(mod: T | null, name: string): T {
+    if (!mod) throw new ModuleMissing(name);
+    return mod;
+  }
+
+  function registerBridge(): Map<OperationName, (arg: unknown) => Promise<unknown>> {
+    const win = () => desk.window();
+    const table: { [N in OperationName]: (arg: any) => unknown } = {
+      apiBase: () => api,
+      gwPort: () => gwPort,
+      gwSocksPort: () => gwPort + 1,
+      deviceId: () => need(windows, 'windows').deviceId(),
+      minimize: () => void win()?.minimize(),
+      maximize: () => {
+        const w = win();
+        if (!w) return false;
+        if (w.isMaximized()) {
+          w.unmaximize();
+          return false;
+        }
+        w.maximize();
+        return true;
+      },
+      hide: () => void win()?.hide(),
+      close: () => void win()?.hide(),
+      openSite: () => void Promise.resolve(shell.openExternal(api)).catch(() => {}),
+      stats: () => need(gateway, 'gateway').snapshot(),
+      publicIp: () => need(exitChecks, 'exit-ip').publicIp(),
+      checkExit: async () => {
+        const checks = need(exitChecks, 'exit-ip');
+        // The probe's own failures must not start a change of address mid-check.
+        gateway?.setProbing(true);
+        try {
+          return await checks.checkExit();
+        } finally {
+          gateway?.setProbing(false);
+        }
+      },
+      ipv6Leak: () => need(exitChecks, 'exit-ip').ipv6Leak(),
+      ipGeo: async () => {
+        try {
+          return await need(exitChecks, 'ip-api').ipGeo();
+        } catch {
+          return null;
+        }
+      },
+      notify: (p: { title?: string | null; body?: string | null }) => {
+        desk.notify(p.title || APP_NAME, p.body || '');
+        return true;
+      },
+      autostart: (on: unknown) => need(windows, 'windows').setAutostart(Boolean(on), autostartCommand(settings)),
+      setProxy: (payload: ProxyPayload | null | undefined) => need(connection, 'connection').setProxy(payload),
+      killSwitch: (on: unknown) => need(connection, 'connection').killSwitch(Boolean(on)),
+      openUrl: (raw: unknown) => openUrl(raw, (u) => shell.openExternal(u)),
+      version: () => shell.version(),
+      updateCheck: () => need(updates, 'updates').updateCheck(),
+      updateDownload: () => need(updates, 'updates').updateDownload(),
+      updateInstall: () => need(updates, 'updates').updateInstall(),
+      setInstallOnQuit: (on: unknown) => need(updates, 'updates').setInstallOnQuit(Boolean(on)),
+      updateHistory: () => need(updates, 'updates').updateHistory(),
+    };
+    const map = new Map<OperationName, (arg: unknown) => Promise<unknown>>();
+    for (const name of OPERATION_NAMES) {
+      const fn = table[name];
+      const checked = async (arg: unknown) => {
+        // Checked again here so that every shell's transport gets the same edge.
+        const bad = checkArgument(name, arg);
+        if (bad) throw new Error(bad);
+        return fn(arg);
+      };
+      map.set(name, checked);
+      shell.bridge.handle(name, checked);
+    }
+    return map;
+  }
+
+  return { primary, settings, get state() { return live(); }, desk, gateway, ready, handlers };
+}

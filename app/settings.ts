@@ -1,0 +1,138 @@
+// Everything the core is configured with, in one record.
+//
+// Production builds it with `settingsFromEnv(process.env)`; tests and the local service world
+// build their own (usually `{ ...settingsFromEnv(env), ...overrides }`) and hand it to
+// `startCore` in app/main.ts. The record is read once at start and never changed afterwards.
+// Fields are stable: add new ones as optional.
+
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { resolve as resolveApi } from './api-endpoint.js';
+
+export const APP_NAME = 'Velto VPN';
+export const DEFAULT_GW_PORT = 18080;
+
+/** A probe target: an address alone, or an address with the exact status it must give. */
+export type ProbeTarget = string | { url: string; statut: number };
+
+/** Result of a Windows tool run (argument list, hidden window, time limit). */
+export interface RunResult {
+  ok: boolean;
+  code: number | null;
+  stdout: string;
+}
+
+/** Optional replacements of the Windows command runners (the in-memory Windows of the tests). */
+export interface WindowsRunners {
+  run?: (cmd: string, args: string[], opts?: { timeoutMs?: number }) => Promise<RunResult>;
+  runSync?: (cmd: string, args: string[], opts?: { timeoutMs?: number }) => RunResult;
+}
+
+export interface CoreSettings {
+  /** Service base address, already resolved (no trailing "/", no "/api"). */
+  api: string;
+  /** Gateway HTTP port; the SOCKS listener takes gwPort + 1. */
+  gwPort: number;
+  /** Loopback host and port of the page server; the page's origin must stay the same across runs. */
+  pageHost: string;
+  pagePort: number;
+  /** The three address-echo services, in order (JSON with `ip`, bare text, bare text at /ip). */
+  checkers: readonly string[];
+  /** The two probe targets, in order. */
+  probeTargets: readonly ProbeTarget[];
+  /** Address-echo service reachable over IPv4 and IPv6 (JSON with `ip`). */
+  ipv6Echo: string;
+  /** Geolocation service address. */
+  geoService: string;
+  /** Where the geolocation key comes from, read at each use (ipapi.env is loaded after start). */
+  geoKey: () => string;
+  /** Extra trusted TLS authorities (PEM) for the exit checks; the platform's list when absent. */
+  ca?: string;
+  /** Update channel base address (manifest under /downloads/). */
+  updateBase: string;
+  /** Publisher's Ed25519 key (base64 SubjectPublicKeyInfo); the client's pinned key when absent. */
+  updatePublicKey?: string;
+  /** Per-user data folder ("Velto VPN" under the application-data folder). */
+  userData: string;
+  /** Folder that holds the core's modules (.env, build/icon.png, renderer/ live beside them). */
+  appDir: string;
+  /** Folder the page is served from; appDir/renderer by default. */
+  pageDir: string;
+  /** Platform test: Windows-only operations run only when true. */
+  isWindows: boolean;
+  windowsRunners?: WindowsRunners;
+  /** Chromium-family browser for the app window; found on PATH when absent. */
+  browserPath?: string;
+  /** Headless: no window is opened and the launch address is printed instead. */
+  noWindow: boolean;
+  /** Installed client (its own executable) rather than a development tree. */
+  isPackaged: boolean;
+  /** Running executable and the core's entry module (autostart command, application identity). */
+  execPath: string;
+  entryPath: string;
+  /** Environment that configuration reads and environment files fill. */
+  env: NodeJS.ProcessEnv;
+}
+
+export const DEFAULT_CHECKERS: readonly string[] = [
+  'https://api.ipify.org/?format=json',
+  'https://checkip.amazonaws.com/',
+  'https://ifconfig.me/ip',
+];
+export const DEFAULT_PROBE_TARGETS: readonly ProbeTarget[] = [
+  { url: 'https://www.google.com/generate_204', statut: 204 },
+  { url: 'https://www.cloudflare.com/cdn-cgi/trace', statut: 200 },
+];
+export const DEFAULT_IPV6_ECHO = 'https://api64.ipify.org/?format=json';
+export const DEFAULT_GEO_SERVICE = 'https://api.ipapi.is/';
+
+/** GW_PORT: the value read as a number; zero or no number gives 18080. */
+export function gwPortFrom(raw: unknown): number {
+  const text = raw === undefined || raw === null ? '' : String(raw).trim();
+  const n = text === '' ? NaN : Number(text);
+  return Number.isNaN(n) || n === 0 ? DEFAULT_GW_PORT : n;
+}
+
+/** The per-user application-data folder joined with the application name. */
+export function userDataFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {
+  let base: string;
+  if (platform === 'win32') base = env.APPDATA || join(homedir(), 'AppData', 'Roaming');
+  else base = env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config');
+  return join(base, APP_NAME);
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** Production settings from an environment (variables not named here keep their defaults). */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = []): CoreSettings {
+  const gwPort = gwPortFrom(env.VELTO_GW_PORT);
+  const api = resolveApi(env.VELTO_API);
+  const pagePortRaw = Number(env.VELTO_PAGE_PORT);
+  const pagePort = Number.isInteger(pagePortRaw) && pagePortRaw > 0 && pagePortRaw < 65536 ? pagePortRaw : gwPort + 2;
+  const execPath = process.execPath;
+  // An installed client is its own executable; a development tree runs the generic runtime.
+  const isPackaged = !/^(node|nodejs|bun)(\.exe)?$/i.test(execPath.split(/[\\/]/).pop() ?? '');
+  return {
+    api,
+    gwPort,
+    pageHost: '127.0.0.1',
+    pagePort,
+    checkers: DEFAULT_CHECKERS,
+    probeTargets: DEFAULT_PROBE_TARGETS,
+    ipv6Echo: DEFAULT_IPV6_ECHO,
+    geoService: DEFAULT_GEO_SERVICE,
+    geoKey: () => env.IPAPI_IS_KEY ?? '',
+    updateBase: api,
+    userData: userDataFolder(env),
+    appDir: here,
+    pageDir: join(here, 'renderer'),
+    isWindows: process.platform === 'win32',
+    browserPath: env.VELTO_BROWSER || undefined,
+    noWindow: argv.includes('--no-window'),
+    isPackaged,
+    execPath,
+    entryPath: join(here, 'velto.js'),
+    env,
+  };
+}

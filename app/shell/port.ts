@@ -1,0 +1,110 @@
+// The shell port: everything the core needs from a desktop shell, and nothing else.
+// The core (app/main.ts and the modules it wires) only ever talks to a `Shell`; the web
+// shell (app/shell/web/) and a future Electron adapter are mappings of this interface.
+// Tests build their own Shell to observe start-up without any desktop.
+
+import type { BridgeEvent } from '../bridge/index.js';
+
+/** A cancellable event (a close request on the window, a quit request on the app). */
+export interface Cancellable {
+  preventDefault(): void;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  frame: boolean;
+  backgroundColor: string;
+  title: string;
+  icon: Buffer;
+  show: boolean;
+  /** The page file to load (index.html of the renderer folder). */
+  page: string;
+}
+
+export interface ShellWindow {
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  restore(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  /** Close request; goes through the close handlers, which may cancel it. */
+  close(): void;
+  onClose(handler: (ev: Cancellable) => void): void;
+  /** The page has painted: the window can be shown without a blank frame. */
+  onReadyToShow(handler: () => void): void;
+}
+
+export interface TrayMenuEntry {
+  type?: 'separator';
+  label?: string;
+  enabled?: boolean;
+  click?: () => void;
+}
+
+export interface ShellTray {
+  setToolTip(text: string): void;
+  setContextMenu(menu: TrayMenuEntry[]): void;
+  onClick(handler: () => void): void;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent: boolean;
+  icon?: Buffer;
+}
+
+/** Hooks on one web content (one page) created by the shell. */
+export interface WebContentsHooks {
+  /** Called before any navigation; preventDefault keeps the page where it is. */
+  onWillNavigate(handler: (ev: Cancellable, url: string) => void): void;
+  /** Called on a request to open a new window; answer 'deny' to refuse it. */
+  setWindowOpenHandler(handler: (url: string) => 'deny' | 'allow'): void;
+  /** Called when the page tries to attach an embedded web view. */
+  onWillAttachWebView(handler: (ev: Cancellable) => void): void;
+}
+
+/** Core side of the bridge: one handler per operation, and the two notifications. */
+export interface BridgeTransport {
+  handle(operation: string, handler: (arg: unknown) => unknown): void;
+  send(event: BridgeEvent, value: unknown): void;
+}
+
+export interface Shell {
+  /** True when this process holds the single-instance lock. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(handler: () => void): void;
+  /** Resolves once the shell can create windows. */
+  whenReady(): Promise<void>;
+  /** Quit request: runs the before-quit handlers, which may hold it. */
+  quit(): void;
+  onBeforeQuit(handler: (ev: Cancellable) => void): void;
+  onWindowAllClosed(handler: () => void): void;
+  /** Ends the process at once with this status. */
+  exit(code: number): void;
+  setName(name: string): void;
+  setAppUserModelId(id: string): void;
+  /** The per-user data folder (valid once the name is set). */
+  userDataPath(): string;
+  /** The running client's version as its package records it. */
+  version(): string;
+  createWindow(options: WindowOptions): ShellWindow;
+  createTray(image: Buffer): ShellTray;
+  notify(options: NotificationOptions): void;
+  showErrorBox(title: string, text: string): void;
+  openExternal(url: string): void | Promise<void>;
+  onWebContentsCreated(handler: (contents: WebContentsHooks) => void): void;
+  setPermissionRequestHandler(handler: (permission: string) => boolean): void;
+  /** Makes the page's default web context connect directly (no proxy). */
+  setDirectConnections(): Promise<void>;
+  bridge: BridgeTransport;
+}

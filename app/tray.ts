@@ -1,0 +1,208 @@
+// The window, the tray icon with its menu, and notifications, driven through the shell port.
+// Shell-agnostic: the web shell and any other shell get exactly the same behaviour.
+
+import { readFileSync } from 'node:fs';
+import type { BridgeEvent, TrayAction } from './bridge/index.js';
+import type { Shell, ShellTray, ShellWindow, TrayMenuEntry } from './shell/port.js';
+import { APP_NAME } from './settings.js';
+
+/** The core's current-server record, as far as the desk needs it. */
+export interface CurrentNode {
+  place?: unknown;
+  city?: unknown;
+  country?: unknown;
+  [field: string]: unknown;
+}
+
+/** State owned by connection control and updates, read here. */
+export interface DeskState {
+  connected: boolean;
+  currentNode: CurrentNode | null;
+  quitting: boolean;
+}
+export interface UpdateView {
+  /** Version of the verified package waiting to be installed, if any. */
+  pendingVersion(): string | null | undefined;
+  /** Version of the newer update the last check offered; empty when none. */
+  knownVersion(): string;
+}
+
+export const WINDOW_SETTINGS = {
+  width: 1120,
+  height: 740,
+  minWidth: 960,
+  minHeight: 660,
+  frame: false,
+  backgroundColor: '#070B14',
+  title: APP_NAME,
+  show: false,
+} as const;
+
+const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v)).trim();
+
+/** The menu's exit line: a place, never a host and port. */
+export function exitLabel(node: CurrentNode | null | undefined): string {
+  if (!node) return 'Aucun serveur';
+  const place = txt(node.place);
+  if (place) return place;
+  return txt(node.city) || txt(node.country) || 'Serveur connecte';
+}
+
+export function trayName(version: string): string {
+  return `${APP_NAME} ${version}`;
+}
+
+export interface MenuActions {
+  showWin(): void;
+  sendTray(action: TrayAction): void;
+  quit(): void;
+}
+
+export function trayMenu(state: DeskState, updates: UpdateView, actions: MenuActions): TrayMenuEntry[] {
+  const menu: TrayMenuEntry[] = [
+    { label: state.connected ? 'Protege' : 'Non connecte', enabled: false },
+    { label: exitLabel(state.currentNode), enabled: false },
+    { type: 'separator' },
+  ];
+  const pending = updates.pendingVersion();
+  const known = updates.knownVersion();
+  // A waiting package outranks a mere announcement; both only open the window.
+  if (pending) menu.push({ label: `Redemarrer pour installer ${pending}`, enabled: true, click: actions.showWin });
+  else if (known) menu.push({ label: `Mise a jour ${known} disponible`, enabled: true, click: actions.showWin });
+  menu.push(
+    { label: `Ouvrir ${APP_NAME}`, enabled: true, click: actions.showWin },
+    {
+      label: state.connected ? 'Deconnecter' : 'Se connecter',
+      enabled: true,
+      click: () => actions.sendTray(state.connected ? 'disconnect' : 'connect'),
+    },
+    { label: "Changer d'adresse", enabled: state.connected, click: () => actions.sendTray('rotate') },
+    { type: 'separator' },
+    { label: 'Quitter', enabled: true, click: actions.quit },
+  );
+  return menu;
+}
+
+export interface DeskOptions {
+  shell: Shell;
+  state: DeskState;
+  updates: UpdateView;
+  iconPath: string;
+  pagePath: string;
+  log?: (line: string) => void;
+  readFile?: (path: string) => Buffer;
+}
+
+export interface Desk {
+  icon(): Buffer;
+  createWindow(): ShellWindow;
+  createTray(): ShellTray;
+  showWin(): void;
+  window(): ShellWindow | null;
+  tray(): ShellTray | null;
+  /** Rebuilds the tray menu from the current state (no-op before the tray exists). */
+  rebuildMenu(): void;
+  setToolTip(text: string): void;
+  trayName(): string;
+  exitLabel(): string;
+  notify(title: string, body: string): void;
+  /** Sends a notification to the page; only while the window exists. */
+  send(event: BridgeEvent, value: unknown): void;
+  sendTray(action: TrayAction): void;
+}
+
+export function createDesk(opts: DeskOptions): Desk {
+  const { shell, state, updates } = opts;
+  const log = opts.log ?? ((line: string) => console.error(line));
+  const readFile = opts.readFile ?? ((p: string) => readFileSync(p));
+  let image: Buffer | null = null;
+  let win: ShellWindow | null = null;
+  let tray: ShellTray | null = null;
+
+  function icon(): Buffer {
+    if (image) return image;
+    try {
+      image = readFile(opts.iconPath);
+    } catch {
+      image = Buffer.alloc(0);
+    }
+    if (image.length === 0) {
+      log(`icone illisible (${opts.iconPath}) : lancez "npm run build" pour produire l'image de l'application`);
+    }
+    return image;
+  }
+
+  const alive = (): ShellWindow | null => (win && !win.isDestroyed() ? win : null);
+
+  function showWin(): void {
+    const w = alive();
+    if (!w) return;
+    // Showing a minimised window alone leaves it in the taskbar.
+    if (w.isMinimized()) w.restore();
+    w.show();
+    w.focus();
+  }
+
+  function send(event: BridgeEvent, value: unknown): void {
+    if (!alive()) return;
+    shell.bridge.send(event, value);
+  }
+  const sendTray = (action: TrayAction): void => send('tray', action);
+
+  const actions: MenuActions = {
+    showWin,
+    sendTray,
+    quit: () => {
+      state.quitting = true;
+      shell.quit();
+    },
+  };
+
+  const desk: Desk = {
+    icon,
+    showWin,
+    send,
+    sendTray,
+    window: alive,
+    tray: () => tray,
+    trayName: () => trayName(shell.version()),
+    exitLabel: () => exitLabel(state.currentNode),
+    createWindow() {
+      if (alive()) return win!;
+      const w = shell.createWindow({ ...WINDOW_SETTINGS, icon: icon(), page: opts.pagePath });
+      w.onClose((ev) => {
+        // Closing only hides: the client lives in the tray until a quit.
+        if (state.quitting) return;
+        ev.preventDefault();
+        w.hide();
+      });
+      w.onReadyToShow(() => w.show());
+      win = w;
+      return w;
+    },
+    createTray() {
+      if (tray) return tray;
+      const t = shell.createTray(icon());
+      t.setToolTip(trayName(shell.version()));
+      tray = t;
+      t.setContextMenu(trayMenu(state, updates, actions));
+      t.onClick(showWin);
+      return t;
+    },
+    rebuildMenu() {
+      if (tray) tray.setContextMenu(trayMenu(state, updates, actions));
+    },
+    setToolTip(text: string) {
+      if (tray) tray.setToolTip(text);
+    },
+    notify(title: string, body: string) {
+      try {
+        const img = icon();
+        shell.notify({ title, body, silent: true, ...(img.length ? { icon: img } : {}) });
+      } catch {
+        // a notification the system refuses is not the caller's problem
+      }
+    },
+  };
+  return desk;
+}
