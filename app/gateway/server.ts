@@ -1,0 +1,439 @@
+// The loopback gateway: HTTP proxy (plain requests and CONNECT) on `port`, SOCKS5 on `port` + 1.
+//   client → gateway (CONNECT or SOCKS5) → tunnel through the upstream → destination
+//   client → gateway (plain request) → upstream (HTTP proxy, or a tunnel through SOCKS) → destination
+import { EventEmitter } from 'node:events';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
+import { authValue, finishSock, type Upstream } from './common.js';
+import { blocked } from './blocked.js';
+import { openHttpProxySocket } from './http-connect.js';
+import { closeGracefully, endThenDestroy } from './relay.js';
+import { handleSocks } from './socks-listener.js';
+import { openTunnel } from './tunnel.js';
+
+export const DEFAULT_PORT = 18080;
+export const BIND_ADDRESS = '127.0.0.1';
+export const FAIL_STREAK_MAX = 3;
+
+const OFFLINE_TEXT = 'Velto VPN gateway offline';
+const CONNECT_502 = 'HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n';
+const CONNECT_400 = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n';
+const CONNECT_403 = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n';
+const CONNECT_200 = 'HTTP/1.1 200 Connection Established\r\n\r\n';
+// Body bytes held while the upstream connection opens; past this the client is paused.
+const HOLD_LIMIT = 256 * 1024;
+
+export interface GatewayStats {
+  bytesUp: number;
+  bytesDown: number;
+  opens: number;
+  fails: number;
+  active: number;
+}
+
+export type SnapshotUpstream = Omit<Upstream, 'password'> & { password?: string; hasAuth?: true };
+
+export interface GatewaySnapshot extends GatewayStats {
+  port: number;
+  socksPort: number;
+  kill: boolean;
+  upstream: SnapshotUpstream | null;
+  startedAt: number;
+  failStreak: number;
+}
+
+/** A server record as the service or the core hands it; only the upstream's fields are kept. */
+export type ServerInput = { readonly [field: string]: unknown };
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** Parses a CONNECT target read from the right; undefined when its port is not 1-65535. */
+export function connectTarget(target: string): { host: string; port: number } | undefined {
+  const i = target.lastIndexOf(':');
+  let host = i < 0 ? target : target.slice(0, i);
+  const portText = i < 0 ? '' : target.slice(i + 1);
+  if (host.startsWith('[')) host = host.slice(1);
+  if (host.endsWith(']')) host = host.slice(0, -1);
+  if (portText === '') return { host, port: 443 };
+  if (!/^\d{1,5}$/.test(portText)) return undefined;
+  const port = Number(portText);
+  return port >= 1 && port <= 65535 ? { host, port } : undefined;
+}
+
+/** The forwarded header lines, in the client's order, one line per field name. */
+export function forwardHeaders(rawHeaders: string[], host: string): string {
+  const order: string[] = [];
+  const values = new Map<string, string[]>();
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i].toLowerCase();
+    const list = values.get(name);
+    if (list) list.push(rawHeaders[i + 1]);
+    else {
+      values.set(name, [rawHeaders[i + 1]]);
+      order.push(name);
+    }
+  }
+  values.delete('proxy-connection');
+  values.delete('proxy-authorization');
+  values.set('host', [host]);
+  values.set('connection', ['close']);
+  if (!order.includes('host')) order.push('host');
+  if (!order.includes('connection')) order.push('connection');
+  let out = '';
+  for (const name of order) {
+    const list = values.get(name);
+    if (!list) continue;
+    out += `${name}: ${list.join(name === 'cookie' ? '; ' : ', ')}\r\n`;
+  }
+  return out;
+}
+
+export class VeltoGateway extends EventEmitter {
+  port: number;
+  socksPort: number;
+  upstream: Upstream | null = null;
+  kill = false;
+  stats: GatewayStats = { bytesUp: 0, bytesDown: 0, opens: 0, fails: 0, active: 0 };
+  server: Server | null = null;
+  socksServer: NetServer | null = null;
+  startedAt = 0;
+  failStreak = 0;
+  probing = false;
+
+  /** Every accepted client connection, so that stop can cut what is still open. */
+  private readonly conns = new Set<Socket>();
+  /** Client connections whose one plain request is being relayed raw. */
+  private readonly raw = new WeakSet<Socket>();
+
+  constructor(port?: number) {
+    super();
+    this.port = port || DEFAULT_PORT;
+    this.socksPort = this.port + 1;
+  }
+
+  setUpstream(server?: ServerInput | null): void {
+    this.upstream = server
+      ? {
+          host: text(server.host),
+          port: Number(server.port),
+          protocol: text(server.protocol) || 'http',
+          country: text(server.country),
+          id: text(server.id),
+          username: text(server.username),
+          password: text(server.password),
+        }
+      : null;
+    this.failStreak = 0;
+    this.emit('upstream', this.upstream);
+  }
+
+  setKill(on: boolean): void {
+    this.kill = !!on;
+  }
+
+  setProbing(on: boolean): void {
+    this.probing = !!on;
+  }
+
+  snapshot(): GatewaySnapshot {
+    let upstream: SnapshotUpstream | null = null;
+    if (this.upstream) {
+      const { password, ...rest } = this.upstream;
+      upstream = password ? { ...rest, hasAuth: true } : { ...rest, password };
+    }
+    const s = this.stats;
+    return {
+      bytesUp: s.bytesUp, bytesDown: s.bytesDown, opens: s.opens, fails: s.fails, active: s.active,
+      port: this.port, socksPort: this.socksPort, kill: this.kill, upstream,
+      startedAt: this.startedAt, failStreak: this.failStreak,
+    };
+  }
+
+  start(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const server = createHttpServer({
+        // A head must arrive in bounded time; a long upload must not be cut.
+        headersTimeout: 20_000,
+        requestTimeout: 0,
+        connectionsCheckingInterval: 5_000,
+        noDelay: true,
+      });
+      // Keep a half-closed client until its answer is out (a client may end after its request).
+      (server as unknown as { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
+      server.on('connection', (sock: Socket) => this.track(sock));
+      server.on('request', (req, res) => this.handleHttp(req, res));
+      server.on('connect', (req: IncomingMessage, sock: Socket, head: Buffer) => this.handleConnect(req, sock, head));
+      server.on('clientError', (err: NodeJS.ErrnoException, sock: Socket) => this.onClientError(err, sock));
+      const failed = (err: Error) => reject(err);
+      server.once('error', failed);
+      server.listen(this.port, BIND_ADDRESS, () => {
+        server.removeListener('error', failed);
+        server.on('error', () => {});
+        this.server = server;
+        this.socksPort = this.port + 1;
+        const socks = createNetServer({ noDelay: true }, (sock) => {
+          this.track(sock);
+          handleSocks(this, sock);
+        });
+        let done = false;
+        const up = (withSocks: boolean) => {
+          if (done) return;
+          done = true;
+          // Without its SOCKS port the gateway still serves HTTP; start never fails for it.
+          this.socksServer = withSocks ? socks : null;
+          this.startedAt = Date.now();
+          resolve(this.port);
+        };
+        socks.on('error', () => {
+          if (!done) socks.close();
+          up(false);
+        });
+        socks.listen(this.socksPort, BIND_ADDRESS, () => up(true));
+      });
+    });
+  }
+
+  /**
+   * Closes both listeners. Relays and requests still open are cut: the core has already given
+   * the machine back when it stops us, and waiting for a browser's idle tunnels could take forever.
+   */
+  async stop(): Promise<void> {
+    const servers = [this.server, this.socksServer].filter((s): s is Server | NetServer => !!s);
+    this.server = null;
+    this.socksServer = null;
+    const closed = servers.map((s) => new Promise<void>((r) => s.close(() => r())));
+    for (const sock of this.conns) finishSock(sock);
+    this.conns.clear();
+    await Promise.all(closed);
+  }
+
+  bumpFail(): void {
+    this.stats.fails++;
+    if (this.probing) return;
+    this.failStreak++;
+    if (this.failStreak >= FAIL_STREAK_MAX) {
+      this.failStreak = 0;
+      this.emit('fail', this.upstream);
+    }
+  }
+
+  blocked(host: string): boolean {
+    return blocked(host);
+  }
+
+  private track(sock: Socket): void {
+    sock.setNoDelay(true);
+    this.conns.add(sock);
+    sock.once('close', () => this.conns.delete(sock));
+  }
+
+  private onClientError(err: NodeJS.ErrnoException, sock: Socket): void {
+    // Bytes behind a raw-relayed request are not ours to answer; its answer ends the connection.
+    if (this.raw.has(sock) && String(err.code).startsWith('HPE_')) return;
+    if (!sock.writable || err.code === 'ECONNRESET') return finishSock(sock);
+    const status = err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large'
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    closeGracefully(sock, `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+
+  /** A plain proxy request, relayed raw over one new upstream connection. */
+  handleHttp(req: IncomingMessage, res: ServerResponse): void {
+    const client = req.socket;
+    if (this.raw.has(client)) {
+      // Pipelined behind a relayed request: unanswered, the connection closes after the first.
+      req.resume();
+      return;
+    }
+    const up = this.upstream;
+    if (this.kill || !up) {
+      res.writeHead(502, { 'content-type': 'text/plain' });
+      res.end(OFFLINE_TEXT);
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '');
+    } catch {
+      res.writeHead(400);
+      res.end();
+      return;
+    }
+    if (blocked(url.hostname)) {
+      res.writeHead(403);
+      res.end();
+      return;
+    }
+    const headers = forwardHeaders(req.rawHeaders, url.host);
+    const viaSocks = up.protocol.toLowerCase().includes('socks');
+    let head: string;
+    let opening: Promise<Socket>;
+    if (viaSocks) {
+      const host = url.hostname.replace(/^\[/, '').replace(/\]$/, '');
+      const port = url.port ? Number(url.port) : 80;
+      head = `${req.method} ${url.pathname || '/'}${url.search} HTTP/1.1\r\n${headers}\r\n`;
+      opening = openTunnel(up, host, port);
+    } else {
+      const auth = authValue(up);
+      head = `${req.method} ${req.url} HTTP/1.1\r\n${headers}` +
+        (auth ? `proxy-authorization: ${auth}\r\n` : '') + '\r\n';
+      opening = openHttpProxySocket(up);
+    }
+    this.raw.add(client);
+    const body = this.relayBody(req);
+    opening.then(
+      (upSock) => {
+        this.failStreak = 0;
+        if (client.destroyed) return finishSock(upSock);
+        body.attach(upSock, Buffer.from(head, 'latin1'));
+        this.relayAnswer(client, upSock);
+      },
+      () => {
+        this.bumpFail();
+        body.drop();
+        this.raw.delete(client);
+        if (!res.headersSent && !client.destroyed) {
+          res.writeHead(502, { connection: 'close' });
+          res.end();
+        }
+      },
+    );
+  }
+
+  /**
+   * Copies the request body to the upstream in the framing the forwarded head announces; until
+   * the upstream is ready it is held, and sent in the same write as the head.
+   */
+  relayBody(req: IncomingMessage): { attach(upSock: Socket, head: Buffer): void; drop(): void } {
+    // The HTTP parser hands us a chunked body decoded; the forwarded head still says chunked.
+    const chunked = /(^|,)\s*chunked\s*$/i.test(text(req.headers['transfer-encoding']));
+    const frame = (c: Buffer): Buffer =>
+      chunked ? Buffer.concat([Buffer.from(c.length.toString(16) + '\r\n'), c, Buffer.from('\r\n')]) : c;
+    const last = chunked ? Buffer.from('0\r\n\r\n') : null;
+    let held: Buffer[] = [];
+    let heldBytes = 0;
+    let ended = req.complete;
+    let target: Socket | null = null;
+    const onData = (c: Buffer) => {
+      if (!c.length) return;
+      const f = frame(c);
+      if (target) {
+        if (!target.destroyed && !target.write(f)) req.pause();
+        return;
+      }
+      held.push(f);
+      heldBytes += f.length;
+      if (heldBytes > HOLD_LIMIT) req.pause();
+    };
+    const onEnd = () => {
+      if (ended) return;
+      ended = true;
+      if (!last) return;
+      if (target) {
+        if (!target.destroyed) target.write(last);
+      } else held.push(last);
+    };
+    if (!ended) {
+      req.on('data', onData);
+      req.on('end', onEnd);
+    }
+    return {
+      attach(upSock, head) {
+        target = upSock;
+        upSock.write(held.length ? Buffer.concat([head, ...held]) : head);
+        held = [];
+        upSock.on('drain', () => req.resume());
+        req.resume();
+      },
+      drop() {
+        held = [];
+        req.removeListener('data', onData);
+        req.resume();
+      },
+    };
+  }
+
+  /** The upstream's answer, byte for byte, to the client; the upstream's end ends the client. */
+  private relayAnswer(client: Socket, upSock: Socket): void {
+    upSock.on('data', (c: Buffer) => {
+      if (!client.destroyed && !client.write(c)) upSock.pause();
+    });
+    client.on('drain', () => upSock.resume());
+    upSock.once('end', () => endThenDestroy(client));
+    upSock.once('error', () => finishSock(client));
+    upSock.once('close', () => {
+      if (!client.writableEnded) finishSock(client);
+    });
+    client.once('close', () => finishSock(upSock));
+    upSock.resume();
+  }
+
+  handleConnect(req: IncomingMessage, client: Socket, head: Buffer): void {
+    client.on('error', () => finishSock(client));
+    const up = this.upstream;
+    if (this.kill || !up) {
+      this.stats.fails++;
+      return closeGracefully(client, CONNECT_502);
+    }
+    const target = connectTarget(req.url ?? '');
+    if (!target) return closeGracefully(client, CONNECT_400);
+    if (blocked(target.host)) return this.refuseConnect(client);
+    openTunnel(up, target.host, target.port).then(
+      (tunnel) => {
+        this.failStreak = 0;
+        if (client.destroyed) return finishSock(tunnel);
+        client.write(CONNECT_200);
+        if (head.length) tunnel.write(head);
+        this.pipe(client, tunnel);
+      },
+      () => {
+        this.bumpFail();
+        closeGracefully(client, CONNECT_502);
+      },
+    );
+  }
+
+  refuseConnect(client: Socket): void {
+    closeGracefully(client, CONNECT_403);
+  }
+
+  /** Relays both ways until either side ends, errs or closes; then both go. */
+  pipe(client: Socket, tunnel: Socket): void {
+    const s = this.stats;
+    s.active++;
+    s.opens++;
+    let over = false;
+    const finish = (ended?: Socket) => {
+      if (over) return;
+      over = true;
+      s.active = Math.max(0, s.active - 1);
+      // The side that ended has nothing more to say; the other gets what is already queued.
+      if (ended) {
+        finishSock(ended);
+        endThenDestroy(ended === client ? tunnel : client);
+      } else {
+        finishSock(client);
+        finishSock(tunnel);
+      }
+    };
+    client.on('data', (c: Buffer) => {
+      s.bytesUp += c.length;
+      if (!tunnel.destroyed && !tunnel.write(c)) client.pause();
+    });
+    tunnel.on('data', (c: Buffer) => {
+      s.bytesDown += c.length;
+      if (!client.destroyed && !client.write(c)) tunnel.pause();
+    });
+    client.on('drain', () => tunnel.resume());
+    tunnel.on('drain', () => client.resume());
+    client.once('end', () => finish(client));
+    tunnel.once('end', () => finish(tunnel));
+    client.once('error', () => finish());
+    tunnel.once('error', () => finish());
+    client.once('close', () => finish());
+    tunnel.once('close', () => finish());
+    client.resume();
+    tunnel.resume();
+  }
+}
