@@ -478,17 +478,22 @@ export async function fuiteIpv6(options: OptionsFuite = {}): Promise<RapportIpv6
 
 /** Service addresses and trust for the exit checks; start-up fills it from its settings. */
 export interface ExitSettings {
+  /** Address-echo services, in order. */
   checkers?: readonly string[];
-  cibles?: ReadonlyArray<string | Cible>;
-  ipv6Url?: string;
+  /** Probe targets, in order. */
+  probeTargets?: ReadonlyArray<string | Cible>;
+  /** IPv4-and-IPv6 echo service of the leak check. */
+  ipv6Echo?: string;
+  /** Time of each phase of an attempt. */
   timeoutMs?: number;
+  /** Authorities accepted instead of the platform's list (test and local worlds). */
   ca?: Autorites;
 }
 
 export const EXIT_DEFAULTS = Object.freeze({
   checkers: CHECKERS,
-  cibles: CIBLES,
-  ipv6Url: FUITE_IPV6_URL,
+  probeTargets: CIBLES,
+  ipv6Echo: FUITE_IPV6_URL,
   timeoutMs: TIMEOUT_ESSAI,
 });
 
@@ -519,7 +524,7 @@ export async function checkExit(gateway: ProbingGateway, port: number, settings:
   try {
     return await sondeSortie({
       proxy: { host: GATEWAY_HOST, port },
-      cibles: settings.cibles,
+      cibles: settings.probeTargets,
       timeoutMs: settings.timeoutMs,
       ca: settings.ca,
     });
@@ -530,5 +535,5 @@ export async function checkExit(gateway: ProbingGateway, port: number, settings:
 
 /** `ipv6Leak`: what the world sees of this machine over IPv6, outside the gateway. */
 export function ipv6Leak(settings: ExitSettings = {}): Promise<RapportIpv6> {
-  return fuiteIpv6({ url: settings.ipv6Url, timeoutMs: settings.timeoutMs, ca: settings.ca });
+  return fuiteIpv6({ url: settings.ipv6Echo, timeoutMs: settings.timeoutMs, ca: settings.ca });
 }

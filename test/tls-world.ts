@@ -16,6 +16,8 @@ import https from 'node:https';
 import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { createTestAuthority, type IssuedCertificate, type TestAuthority } from '../tools/test-ca.js';
+import { VeltoGateway } from '../app/gateway/index.js';
+import { freePort } from '../tools/upstreams.js';
 
 export interface SeenRequest {
   method: string;
@@ -265,4 +267,23 @@ export async function createTlsWorld(): Promise<TlsWorld> {
       closers.clear();
     },
   };
+}
+
+/**
+ * A real gateway on a free loopback port (never the fixed 18080), started; destinations on
+ * 127.0.0.2 and above must be let through with VELTO_ALLOW_PRIVATE_NODES=1 by the caller.
+ */
+export async function startGateway(): Promise<{ gateway: VeltoGateway; port: number }> {
+  let last: unknown;
+  for (let i = 0; i < 5; i++) {
+    const port = await freePort('127.0.0.1');
+    const gateway = new VeltoGateway(port);
+    try {
+      await gateway.start();
+      return { gateway, port };
+    } catch (e) {
+      last = e;
+    }
+  }
+  throw last;
 }
