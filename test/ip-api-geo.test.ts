@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { VeltoGateway } from '../app/gateway/index.js';
+import { createExitChecks, createGeoCache, ipGeo, type GeoSettings } from '../app/ip-api.js';
+import { startMicrosocks, type RunningUpstream } from '../tools/upstreams.js';
+import { answers, createTlsWorld, startGateway, type GeoService, type Service, type TlsWorld } from './tls-world.js';
+
+const KEY = 'geo-KEY-98765';
+const EXIT = '127.0.0.5';
+const MACHINE = '127.0.0.1';
+
+let world: TlsWorld;
+let gateway: VeltoGateway;
+let port: number;
+let upstream: RunningUpstream;
+let echo: Service;
+let geo: GeoService;
+const previousAllow = process.env.VELTO_ALLOW_PRIVATE_NODES;
+
+beforeAll(async () => {
+  process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
+  world = await createTlsWorld();
+  ({ gateway, port } = await startGateway());
+  upstream = await startMicrosocks({ source: EXIT });
+  gateway.setUpstream({ ...upstream, id: 'u1', country: 'FR' });
+  echo = await world.service(answers.echoJson());
+  geo = await world.geo((b) => ({
+    body: JSON.stringify({
+      ip: b.q,
+      location: { country: 'France', country_code: 'FR', city: 'Lyon', latitude: 45.7 },
+      company: { name: 'Exit Hosting' },
+      is_proxy: true,
+      abuse: { email: 'abuse@example.test' },
+    }),
+  }));
+});
+
+afterAll(async () => {
+  await gateway?.stop();
+  await upstream?.stop();
+  await world?.close();
+  if (previousAllow === undefined) delete process.env.VELTO_ALLOW_PRIVATE_NODES;
+  else process.env.VELTO_ALLOW_PRIVATE_NODES = previousAllow;
+});
+
+function settings(over: Partial<GeoSettings> = {}): GeoSettings {
+  return { checkers: [echo.url('/?format=json')], geoService: geo.url, ca: world.ca, timeoutMs: 400, geoKey: () => KEY, ...over };
+}
+
+describe('ipGeo: the exit address, described', () => {
+  it('without a key: no result, and not one request leaves the core, not even the exit measurement', async () => {
+    const before = { echo: echo.requests.length, geo: geo.bodies.length, gw: gateway.snapshot() };
+    const log: string[] = [];
+    for (const s of [settings({ geoKey: () => '' }), settings({ geoKey: undefined })]) {
+      expect(await ipGeo(port, s, undefined, { env: {}, cache: createGeoCache(), log: (l) => log.push(l) })).toBeNull();
+    }
+    const after = gateway.snapshot();
+    expect(echo.requests.length).toBe(before.echo);
+    expect(geo.bodies.length).toBe(before.geo);
+    expect([after.opens, after.fails]).toEqual([before.gw.opens, before.gw.fails]);
+    expect(log).toEqual([]);
+  });
+
+  it('measures through the tunnel and hands the page only the summary and its source', async () => {
+    const log: string[] = [];
+    const checks = createExitChecks({ gateway, port, settings: settings(), deps: { cache: createGeoCache(), log: (l) => log.push(l) } });
+    const n = geo.bodies.length;
+    const r = await checks.ipGeo();
+    expect(r).toEqual({ ip: EXIT, country: 'France', countryCode: 'FR', city: 'Lyon', provider: 'Exit Hosting', via: 'tunnel' });
+    expect(geo.bodies.slice(n)).toEqual([{ q: EXIT, key: KEY }]);
+    expect(JSON.stringify(r)).not.toContain(KEY);
+    // Measured anew each time, described from the cache the second time.
+    expect(await checks.ipGeo()).toEqual(r);
+    expect(geo.bodies.length - n).toBe(1);
+    expect(log).toEqual([]);
+  });
+
+  it('when the exit could only be measured directly, via is "directe"', async () => {
+    gateway.setKill(true);
+    try {
+      const r = await ipGeo(port, settings(), undefined, { cache: createGeoCache(), log: () => {} });
+      expect(r).toMatchObject({ ip: MACHINE, via: 'directe' });
+    } finally {
+      gateway.setKill(false);
+    }
+  });
+
+  it('no exit address: no result and the geolocation service is not asked', async () => {
+    const mute = await world.service(answers.silent());
+    const n = geo.bodies.length;
+    expect(await ipGeo(port, settings({ checkers: [mute.url('/')], timeoutMs: 200 }), undefined, { cache: createGeoCache(), log: () => {} })).toBeNull();
+    expect(geo.bodies.length).toBe(n);
+  });
+
+  it.each([
+    ['a refused key that the service echoes', { status: 403, body: JSON.stringify({ error: `bad key ${KEY}` }) }],
+    ['a quota refusal', { status: 429, headers: { 'retry-after': '60' }, body: '{"error":"quota exceeded"}' }],
+    ['a server error', { status: 500, body: 'oops' }],
+    ['a 200 with an error_code', { status: 200, body: '{"error_code":"E1","error":"nope"}' }],
+  ])('%s: no result, nothing stored, a log line without the key', async (_n, reply) => {
+    const refusing = await world.geo(() => reply, { host: '127.0.0.4' });
+    const log: string[] = [];
+    const cache = createGeoCache();
+    const s = settings({ geoService: refusing.url });
+    for (let i = 0; i < 2; i++) expect(await ipGeo(port, s, undefined, { cache, log: (l) => log.push(l) })).toBeNull();
+    expect(refusing.bodies).toHaveLength(2);
+    expect(cache.size).toBe(0);
+    expect(log).toHaveLength(2);
+    for (const l of log) {
+      expect(l.startsWith('[ip-api] ')).toBe(true);
+      expect(l).not.toContain(KEY);
+    }
+    await refusing.close();
+  });
+
+  it('a geolocation service that stays silent is given up after its time-out', async () => {
+    const silent = await world.geo(() => ({ silent: true }), { host: '127.0.0.4' });
+    const started = Date.now();
+    const r = await ipGeo(port, settings({ geoService: silent.url, geoTimeoutMs: 300 }), undefined, { cache: createGeoCache(), log: () => {} });
+    expect(r).toBeNull();
+    expect(Date.now() - started).toBeLessThan(3000);
+    await silent.close();
+  });
+});
