@@ -27,6 +27,8 @@ import {
 } from './bridge/index.js';
 import { createFatalHandler, errorText, guardStdio } from './crash-guard.js';
 import { charger } from './env-file.js';
+import { VeltoGateway } from './gateway/index.js';
+import { createExitChecks } from './ip-api.js';
 import { APP_NAME, type CoreSettings } from './settings.js';
 import type { Shell } from './shell/port.js';
 import { createDesk, type Desk, type DeskState } from './tray.js';
@@ -142,18 +144,20 @@ const defaultHost: CoreHost = {
   },
 };
 
+/** Command Windows runs at log-on: the executable alone when installed, else runtime + entry. */
+function autostartCommand(s: Pick<CoreSettings, 'isPackaged' | 'execPath' | 'entryPath'>): string {
+  return s.isPackaged ? `"${s.execPath}"` : `"${s.execPath}" "${s.entryPath}"`;
+}
+
+// One guard per process, however many cores a test builds.
+let stdioGuarded = false;
+
 /** Failure of an operation whose module is not part of this build yet. */
 export class ModuleMissing extends Error {
   constructor(module: string) {
     super(`module ${module} indisponible`);
     this.name = 'ModuleMissing';
   }
-}
-
-/** Command Windows runs at log-on: the executable alone when installed, else runtime + entry. */
-export function autostartCommand(s: Pick<CoreSettings, 'isPackaged' | 'execPath' | 'entryPath'>): string {
-  const q = (p: string) => `"${p.replace(/"/g, '')}"`;
-  return s.isPackaged ? q(s.execPath) : `${q(s.execPath)} ${q(s.entryPath)}`;
 }
 
 /** Opens an http(s) link in the system browser; anything else is refused with a code. */
@@ -171,6 +175,43 @@ export function openUrl(raw: unknown, open: (url: string) => void | Promise<void
     // the browser's fate is not the page's concern
   }
   return { ok: true };
+}
+
+/**
+ * The real modules of this build, for production and the local service world. A module that
+ * is not part of the build yet is left out, and its bridge operations answer ModuleMissing.
+ */
+export async function defaultModules(): Promise<CoreModules> {
+  return {
+    gateway: ({ settings }) => gatewayPort(new VeltoGateway(settings.gwPort)),
+    exitChecks: ({ settings, gateway }) =>
+      createExitChecks({
+        gateway,
+        port: settings.gwPort,
+        settings: {
+          checkers: settings.checkers,
+          probeTargets: settings.probeTargets,
+          ipv6Echo: settings.ipv6Echo,
+          geoService: settings.geoService,
+          geoKey: settings.geoKey,
+          ...(settings.ca !== undefined ? { ca: settings.ca } : {}),
+        },
+      }),
+  };
+}
+
+/** The gateway as the core drives it. */
+export function gatewayPort(gw: VeltoGateway): GatewayPort & { gateway: VeltoGateway } {
+  return {
+    gateway: gw,
+    start: () => gw.start(),
+    stop: () => gw.stop(),
+    setKill: (on) => gw.setKill(on),
+    setUpstream: (u) => gw.setUpstream(u),
+    setProbing: (on) => gw.setProbing(on),
+    snapshot: () => gw.snapshot() as unknown as Record<string, unknown>,
+    onFailureRun: (handler) => void gw.on('fail', handler),
+  };
 }
 
 export async function startCore(
@@ -202,7 +243,7 @@ export async function startCore(
     shell,
     state: deskState,
     updates: updatesView,
-    iconPath: join(settings.appDir, 'build', 'icon.png'),
+    iconPath: settings.iconPath ?? join(settings.appDir, 'build', 'icon.png'),
     pagePath: join(settings.pageDir, 'index.html'),
     log: (line) => log.err(line),
   });
@@ -216,7 +257,10 @@ export async function startCore(
 
   // 3. a closed console must not bring the core down
   step('stdio');
-  guardStdio();
+  if (!stdioGuarded) {
+    stdioGuarded = true;
+    guardStdio();
+  }
 
   // 4. crash guard
   step('fatal');

@@ -5,6 +5,7 @@
 // `startCore` in app/main.ts. The record is read once at start and never changed afterwards.
 // Fields are stable: add new ones as optional.
 
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +58,8 @@ export interface CoreSettings {
   userData: string;
   /** Folder that holds the core's modules (.env, build/icon.png, renderer/ live beside them). */
   appDir: string;
+  /** The application image; appDir/build/icon.png by default. */
+  iconPath?: string;
   /** Folder the page is served from; appDir/renderer by default. */
   pageDir: string;
   /** Platform test: Windows-only operations run only when true. */
@@ -104,6 +107,13 @@ export function userDataFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platform
 
 const here = dirname(fileURLToPath(import.meta.url));
 
+// The compiled core (out/app) has no copy of the image; the source tree's is the same file.
+function iconFor(appDir: string): string {
+  const own = join(appDir, 'build', 'icon.png');
+  const source = join(appDir, '..', '..', 'app', 'build', 'icon.png');
+  return existsSync(own) || !existsSync(source) ? own : source;
+}
+
 /** Production settings from an environment (variables not named here keep their defaults). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = []): CoreSettings {
   const gwPort = gwPortFrom(env.VELTO_GW_PORT);
@@ -126,6 +136,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: read
     updateBase: api,
     userData: userDataFolder(env),
     appDir: here,
+    iconPath: iconFor(here),
     pageDir: join(here, 'renderer'),
     isWindows: process.platform === 'win32',
     browserPath: env.VELTO_BROWSER || undefined,

@@ -111,10 +111,9 @@ export const OPERATIONS = {
 
 export type Operations = typeof OPERATIONS;
 export type OperationName = keyof Operations;
-export type ArgOf<N extends OperationName> = NonNullable<Operations[N]['_arg']> extends never
-  ? void
-  : Operations[N] extends OpSpec<infer A, unknown> ? A : never;
-export type ResultOf<N extends OperationName> = Operations[N] extends OpSpec<unknown, infer R> ? R : never;
+/** Argument type of an operation (void for none). */
+export type ArgOf<N extends OperationName> = Exclude<Operations[N]['_arg'], undefined>;
+export type ResultOf<N extends OperationName> = Exclude<Operations[N]['_result'], undefined>;
 
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
 

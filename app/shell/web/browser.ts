@@ -1,0 +1,220 @@
+// The app window: a Chromium-family browser in app mode, with its own profile and no proxy,
+// controlled over its DevTools pipe (window state, focus, new windows, navigations).
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { findOnPath } from './which.js';
+import type { Readable, Writable } from 'node:stream';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'chrome'];
+
+/** The browser to use: the setting, else the first Chromium-family name on PATH. */
+export function findBrowser(setting: string | undefined, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (setting) return setting;
+  for (const name of CANDIDATES) {
+    const p = findOnPath(name, env);
+    if (p) return p;
+  }
+  return null;
+}
+
+const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
+
+/** Command-line flags of the app window. */
+export function browserArgs(address: string, profileDir: string, extra: readonly string[] = []): string[] {
+  const args = [
+    `--app=${address}`,
+    `--user-data-dir=${profileDir}`,
+    '--no-proxy-server',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    // Page permissions are refused for the whole run; notifications come from the core.
+    '--deny-permission-prompts',
+    '--window-size=1120,740',
+    '--remote-debugging-pipe',
+  ];
+  // The sandbox needs an unprivileged user; CI runs as root, users never do.
+  if (isRoot()) args.push('--no-sandbox');
+  return [...args, ...extra];
+}
+
+type CdpMessage = { id?: number; method?: string; params?: any; result?: any; error?: { message: string }; sessionId?: string };
+
+export interface BrowserHooks {
+  /** A page tried to open a new window at this address (already closed). */
+  onWindowOpen(url: string): void;
+  /** The browser is gone (window closed by the user, crash). */
+  onExit(): void;
+  /** A document load away from the page: true lets it through. */
+  allowNavigation?(url: string): boolean;
+}
+
+export interface AppBrowser {
+  readonly pid: number | undefined;
+  setState(state: 'minimized' | 'maximized' | 'normal'): Promise<void>;
+  focus(): Promise<void>;
+  kill(): void;
+}
+
+/** Starts the browser; null when it cannot be started. */
+export function launchBrowser(opts: {
+  executable: string;
+  address: string;
+  profileDir: string;
+  origin: string;
+  extraArgs?: readonly string[];
+  hooks: BrowserHooks;
+}): AppBrowser | null {
+  mkdirSync(opts.profileDir, { recursive: true });
+  let child: ChildProcess;
+  try {
+    child = spawn(opts.executable, browserArgs(opts.address, opts.profileDir, opts.extraArgs), {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      windowsHide: false,
+    });
+  } catch {
+    return null;
+  }
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  let gone = false;
+  let pageTarget: string | null = null;
+  const opened = new Set<string>();
+
+  const send = (method: string, params: object = {}, sessionId?: string): Promise<any> => {
+    if (gone) return Promise.reject(new Error('navigateur ferme'));
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
+    });
+  };
+
+  const finish = () => {
+    if (gone) return;
+    gone = true;
+    for (const p of pending.values()) p.reject(new Error('navigateur ferme'));
+    pending.clear();
+    opts.hooks.onExit();
+  };
+  child.on('exit', finish);
+  child.on('error', finish);
+  toBrowser.on('error', () => {});
+  fromBrowser.on('error', () => {});
+
+  const isOurs = (url: string) => url.startsWith(`${opts.origin}/`) || url === opts.origin;
+
+  function handleOpened(targetId: string, url: string): void {
+    if (!url || url === 'about:blank' || !opened.has(targetId)) return;
+    opened.delete(targetId);
+    send('Target.closeTarget', { targetId }).catch(() => {});
+    opts.hooks.onWindowOpen(url);
+  }
+
+  async function attachPage(targetId: string): Promise<void> {
+    pageTarget = targetId;
+    const { sessionId } = await send('Target.attachToTarget', { targetId, flatten: true });
+    // Every document load away from the page is refused: the application is one local page.
+    await send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }, sessionId);
+    await send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+  }
+
+  function onEvent(msg: CdpMessage): void {
+    const p = msg.params ?? {};
+    switch (msg.method) {
+      case 'Target.targetCreated': {
+        const info = p.targetInfo;
+        if (info?.type !== 'page') return;
+        if (info.openerId || (pageTarget && info.targetId !== pageTarget && !isOurs(info.url ?? ''))) {
+          opened.add(info.targetId);
+          handleOpened(info.targetId, info.url);
+        } else if (!pageTarget) {
+          attachPage(info.targetId).catch(() => {});
+        }
+        return;
+      }
+      case 'Target.targetInfoChanged':
+        handleOpened(p.targetInfo?.targetId, p.targetInfo?.url);
+        return;
+      case 'Fetch.requestPaused': {
+        const target = p.request?.url ?? '';
+        const allowed = isOurs(target) || (opts.hooks.allowNavigation?.(target) ?? false);
+        send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest',
+          allowed ? { requestId: p.requestId } : { requestId: p.requestId, errorReason: 'BlockedByClient' },
+          msg.sessionId).catch(() => {});
+        return;
+      }
+      case 'Target.targetDestroyed':
+        if (p.targetId === pageTarget) {
+          pageTarget = null;
+          // The app window was closed by the user: the browser goes with it.
+          setTimeout(() => child.kill(), 500).unref();
+        }
+        return;
+    }
+  }
+
+  let buf = '';
+  fromBrowser.setEncoding('utf8');
+  fromBrowser.on('data', (d: string) => {
+    buf += d;
+    let end: number;
+    while ((end = buf.indexOf('\0')) >= 0) {
+      const raw = buf.slice(0, end);
+      buf = buf.slice(end + 1);
+      let msg: CdpMessage;
+      try {
+        msg = JSON.parse(raw);
+      } catch {
+        continue;
+      }
+      if (msg.id !== undefined) {
+        const w = pending.get(msg.id);
+        if (!w) continue;
+        pending.delete(msg.id);
+        if (msg.error) w.reject(new Error(msg.error.message));
+        else w.resolve(msg.result);
+      } else onEvent(msg);
+    }
+  });
+
+  send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+
+  async function windowId(): Promise<number | null> {
+    if (!pageTarget) return null;
+    const r = await send('Browser.getWindowForTarget', { targetId: pageTarget });
+    return r?.windowId ?? null;
+  }
+
+  return {
+    get pid() {
+      return child.pid;
+    },
+    async setState(state) {
+      try {
+        const id = await windowId();
+        if (id === null) return;
+        // A window goes through "normal" between minimised and maximised.
+        if (state !== 'normal') await send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+        await send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: state } });
+      } catch {
+        // the model stays authoritative
+      }
+    },
+    async focus() {
+      try {
+        if (pageTarget) await send('Target.activateTarget', { targetId: pageTarget });
+      } catch {
+        // nothing to focus
+      }
+    },
+    kill() {
+      if (!gone) child.kill();
+    },
+  };
+}

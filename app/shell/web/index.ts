@@ -1,0 +1,416 @@
+// The web shell: the shell port mapped onto a loopback page server, a Chromium-family app
+// window, in-memory window and tray models, a local-socket instance lock and the desktop's
+// notifier. It holds no decision of its own: everything it does is a mapping of the port.
+
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type {
+  Cancellable,
+  NotificationOptions,
+  Shell,
+  ShellTray,
+  ShellWindow,
+  TrayMenuEntry,
+  WebContentsHooks,
+  WindowOptions,
+} from '../port.js';
+import { findBrowser, launchBrowser, type AppBrowser } from './browser.js';
+import { acquireLock, type ControlRequest, type InstanceLock } from './lock.js';
+import { createNotifier } from './notifier.js';
+import { createPageServer, type PageServer } from './server.js';
+
+export interface WebShellOptions {
+  userData: string;
+  appDir: string;
+  pageHost: string;
+  pagePort: number;
+  pageDir: string;
+  noWindow: boolean;
+  browserPath?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Extra browser flags (tests run it headless). */
+  browserArgs?: readonly string[];
+  /** Replaces the system browser opener (tests record instead). */
+  openExternal?: (url: string) => void;
+  /** Replaces the desktop notifier. */
+  notify?: (n: NotificationOptions) => void;
+  /** Replaces process.exit (a shell inside a test worker). */
+  exitProcess?: (code: number) => void;
+  /** Standard output lines (the launch address). */
+  out?: (line: string) => void;
+  err?: (line: string) => void;
+}
+
+export interface WebShell extends Shell {
+  server: PageServer;
+  windowModel(): WebWindow | null;
+  trayModel(): WebTray | null;
+  /** Serves a `velto tray` style control request (also reachable through the lock socket). */
+  control(req: ControlRequest): Promise<unknown>;
+  /** Closes the page server and releases the lock, without exiting the process. */
+  stop(): Promise<void>;
+}
+
+/** Version recorded in the client's package (the nearest package.json above the app folder). */
+export function packageVersion(appDir: string): string {
+  let dir = appDir;
+  for (let i = 0; i < 4; i++) {
+    try {
+      const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+      if (typeof pkg.version === 'string') return pkg.version;
+    } catch {
+      // look one folder up
+    }
+    dir = dirname(dir);
+  }
+  return '0.0.0';
+}
+
+function systemOpen(url: string): void {
+  const [cmd, args] =
+    process.platform === 'win32'
+      ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
+      : process.platform === 'darwin'
+        ? ['open', [url]]
+        : ['xdg-open', [url]];
+  try {
+    const child = spawn(cmd as string, args as string[], { detached: true, stdio: 'ignore', windowsHide: true });
+    child.on('error', () => {});
+    child.unref();
+  } catch {
+    // no system browser: nothing to open with
+  }
+}
+
+function cancellable(): Cancellable & { prevented: boolean } {
+  const ev = {
+    prevented: false,
+    preventDefault() {
+      ev.prevented = true;
+    },
+  };
+  return ev;
+}
+
+export class WebTray implements ShellTray {
+  tooltip = '';
+  menu: TrayMenuEntry[] = [];
+  /** Menu rebuilds seen (the core replaces the menu on every state change). */
+  rebuilds = 0;
+  private clicks: Array<() => void> = [];
+  constructor(readonly image: Buffer) {}
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(menu: TrayMenuEntry[]): void {
+    this.menu = menu;
+    this.rebuilds++;
+  }
+  onClick(handler: () => void): void {
+    this.clicks.push(handler);
+  }
+  click(): void {
+    for (const h of this.clicks) h();
+  }
+  /** The menu as plain data: what `velto tray` prints. */
+  view(): Array<{ label?: string; enabled?: boolean; separator?: boolean }> {
+    return this.menu.map((e) => (e.type === 'separator' ? { separator: true } : { label: e.label, enabled: e.enabled !== false }));
+  }
+  /** Picks an entry by label or index; only enabled entries act. */
+  pick(entry: unknown): boolean {
+    const item =
+      typeof entry === 'number' ? this.menu[entry] : this.menu.find((e) => e.type !== 'separator' && e.label === entry);
+    if (!item || item.type === 'separator' || item.enabled === false || !item.click) return false;
+    item.click();
+    return true;
+  }
+}
+
+export class WebWindow implements ShellWindow {
+  visible = false;
+  minimized = false;
+  maximized = false;
+  destroyed = false;
+  private closeHandlers: Array<(ev: Cancellable) => void> = [];
+  private readyHandlers: Array<() => void> = [];
+  constructor(
+    readonly options: WindowOptions,
+    private readonly real: {
+      ensure(): void;
+      state(s: 'minimized' | 'maximized' | 'normal'): void;
+      focus(): void;
+      kill(): void;
+      onDestroyed(): void;
+    },
+  ) {}
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.real.ensure();
+    if (!this.minimized) this.real.state(this.maximized ? 'maximized' : 'normal');
+  }
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    // A browser window cannot be hidden; minimised is the nearest it allows.
+    this.real.state('minimized');
+  }
+  focus(): void {
+    if (!this.destroyed) this.real.focus();
+  }
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.real.state('minimized');
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.real.state(this.maximized ? 'maximized' : 'normal');
+  }
+  maximize(): void {
+    if (this.destroyed) return;
+    this.maximized = true;
+    this.minimized = false;
+    this.real.state('maximized');
+  }
+  unmaximize(): void {
+    if (this.destroyed) return;
+    this.maximized = false;
+    this.real.state('normal');
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  /** A close request: handlers may cancel it (the core turns it into hiding). */
+  close(): void {
+    if (this.destroyed) return;
+    const ev = cancellable();
+    for (const h of this.closeHandlers) h(ev);
+    if (ev.prevented) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.real.kill();
+    this.real.onDestroyed();
+  }
+  onClose(handler: (ev: Cancellable) => void): void {
+    this.closeHandlers.push(handler);
+  }
+  onReadyToShow(handler: () => void): void {
+    this.readyHandlers.push(handler);
+  }
+  readyToShow(): void {
+    for (const h of this.readyHandlers) h();
+  }
+}
+
+export function createWebShell(opts: WebShellOptions): WebShell {
+  const env = opts.env ?? process.env;
+  const out = opts.out ?? ((line: string) => console.log(line));
+  const err = opts.err ?? ((line: string) => console.error(line));
+  const exitProcess = opts.exitProcess ?? ((code: number) => process.exit(code));
+  const openExternal = opts.openExternal ?? systemOpen;
+  const notify = opts.notify ?? createNotifier({ env, log: err });
+  const version = packageVersion(opts.appDir);
+
+  let win: WebWindow | null = null;
+  let tray: WebTray | null = null;
+  let browser: AppBrowser | null = null;
+  let lock: InstanceLock | null = null;
+  let readyToShowSent = false;
+  const secondInstance: Array<() => void> = [];
+  const beforeQuit: Array<(ev: Cancellable) => void> = [];
+  const allClosed: Array<() => void> = [];
+  const contentsHandlers: Array<(c: WebContentsHooks) => void> = [];
+  const openHandlers: Array<(url: string) => 'deny' | 'allow'> = [];
+  const navigateHandlers: Array<(ev: Cancellable, url: string) => void> = [];
+  let permissionHandler: (permission: string) => boolean = () => false;
+
+  const server = createPageServer({
+    host: opts.pageHost,
+    port: opts.pagePort,
+    pageDir: opts.pageDir,
+    onPageConnected: () => {
+      if (win && !readyToShowSent) {
+        readyToShowSent = true;
+        win.readyToShow();
+      }
+    },
+  });
+
+  function printAddress(): void {
+    out(`Velto VPN: ${server.launchAddress()}`);
+  }
+
+  function ensureBrowser(): void {
+    if (opts.noWindow) {
+      // Headless: a browser of the user's choice opens the printed address.
+      if (server.listeners() === 0) printAddress();
+      return;
+    }
+    if (browser) return;
+    const exe = findBrowser(opts.browserPath, env);
+    const address = server.launchAddress();
+    const started = exe
+      ? launchBrowser({
+          executable: exe,
+          address,
+          profileDir: join(opts.userData, 'browser-profile'),
+          origin: server.origin,
+          extraArgs: opts.browserArgs,
+          hooks: {
+            onWindowOpen: (url) => {
+              for (const h of openHandlers) h(url);
+            },
+            allowNavigation: (url) => {
+              const ev = cancellable();
+              for (const h of navigateHandlers) h(ev, url);
+              return !ev.prevented && navigateHandlers.length > 0;
+            },
+            onExit: () => {
+              browser = null;
+              // The user closed the browser window: a close request like any other.
+              if (win && !win.destroyed) {
+                win.close();
+                if (win && !win.destroyed) win.visible = false;
+              }
+            },
+          },
+        })
+      : null;
+    if (!started) {
+      err(`[velto] aucun navigateur Chromium trouve : ouvrez l'adresse ci-dessous`);
+      out(`Velto VPN: ${address}`);
+      return;
+    }
+    browser = started;
+  }
+
+  const shell: WebShell = {
+    server,
+    bridge: server,
+    windowModel: () => win,
+    trayModel: () => tray,
+    async requestSingleInstanceLock() {
+      lock = await acquireLock(opts.userData, (req) => shell.control(req));
+      return lock !== null;
+    },
+    onSecondInstance(handler) {
+      secondInstance.push(handler);
+    },
+    async whenReady() {
+      try {
+        await server.listen();
+      } catch (e) {
+        err(`[velto] serveur de page indisponible sur ${opts.pageHost}:${opts.pagePort} : ${(e as Error).message}`);
+      }
+    },
+    quit() {
+      const ev = cancellable();
+      for (const h of beforeQuit) h(ev);
+      if (!ev.prevented) shell.exit(0);
+    },
+    onBeforeQuit(handler) {
+      beforeQuit.push(handler);
+    },
+    onWindowAllClosed(handler) {
+      allClosed.push(handler);
+    },
+    exit(code) {
+      browser?.kill();
+      exitProcess(code);
+    },
+    setName() {},
+    setAppUserModelId() {},
+    userDataPath: () => opts.userData,
+    version: () => version,
+    createWindow(options) {
+      const w = new WebWindow(options, {
+        ensure: ensureBrowser,
+        state: (s) => void browser?.setState(s),
+        focus: () => void browser?.focus(),
+        kill: () => {
+          browser?.kill();
+          browser = null;
+        },
+        onDestroyed: () => {
+          if (win === w) win = null;
+          for (const h of allClosed) h();
+        },
+      });
+      win = w;
+      readyToShowSent = false;
+      const hooks: WebContentsHooks = {
+        onWillNavigate: (h) => navigateHandlers.push(h),
+        setWindowOpenHandler: (h) => openHandlers.push(h),
+        onWillAttachWebView: () => {
+          // the app window never offers embedded views
+        },
+      };
+      for (const h of contentsHandlers) h(hooks);
+      // A browser window appears as it starts; headless, the address is printed instead.
+      ensureBrowser();
+      return w;
+    },
+    createTray(image) {
+      tray = new WebTray(image);
+      return tray;
+    },
+    notify(n) {
+      notify(n);
+    },
+    showErrorBox(title, text) {
+      // No modal box without a desktop shell: the error goes where the user can find it.
+      err(`[velto] ${title} : ${text.replace(/\n+/g, ' ')}`);
+    },
+    openExternal(url) {
+      openExternal(url);
+    },
+    onWebContentsCreated(handler) {
+      contentsHandlers.push(handler);
+    },
+    setPermissionRequestHandler(handler) {
+      permissionHandler = handler;
+      void permissionHandler;
+    },
+    async setDirectConnections() {
+      // The app window always starts with --no-proxy-server.
+    },
+    async control(req) {
+      switch (req.cmd) {
+        case 'show':
+          for (const h of secondInstance) h();
+          return { ok: true };
+        case 'tray':
+          if (!tray) return { ok: false, error: 'pas_de_tray' };
+          return { ok: true, tooltip: tray.tooltip, menu: tray.view() };
+        case 'tray-click':
+          if (!tray) return { ok: false, error: 'pas_de_tray' };
+          return tray.pick(req.entry) ? { ok: true } : { ok: false, error: 'entree_indisponible' };
+        case 'tray-icon':
+          tray?.click();
+          return { ok: true };
+        default:
+          return { ok: false, error: 'commande_inconnue' };
+      }
+    },
+    async stop() {
+      browser?.kill();
+      browser = null;
+      await server.close();
+      await lock?.release();
+      lock = null;
+    },
+  };
+  return shell;
+}

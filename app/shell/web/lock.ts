@@ -1,0 +1,145 @@
+// Single-instance lock: a local socket (a named pipe on Windows) beside the user data.
+// The first instance listens on it; a later start connects, asks the first one to show its
+// window, and quits. The same socket carries the small `velto tray` commands.
+
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface ControlRequest {
+  cmd: string;
+  [field: string]: unknown;
+}
+export type ControlHandler = (req: ControlRequest) => unknown | Promise<unknown>;
+
+const MAX_LINE = 64 * 1024;
+
+/** Where the lock lives for a user-data folder. */
+export function lockPath(userData: string, platform: NodeJS.Platform = process.platform): string {
+  const tag = createHash('sha256').update(userData).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\velto-vpn-${tag}`;
+  const inFolder = join(userData, 'instance.sock');
+  // Socket paths are short on Unix (about 100 bytes); fall back to the temp folder.
+  return Buffer.byteLength(inFolder) < 100 ? inFolder : join(tmpdir(), `velto-vpn-${tag}.sock`);
+}
+
+/** Sends one request to the running instance; null when none answers. */
+export function sendControl(path: string, req: ControlRequest, timeoutMs = 3000): Promise<unknown | null> {
+  return new Promise((resolve) => {
+    let done = false;
+    let buf = '';
+    const finish = (v: unknown | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      sock.destroy();
+      resolve(v);
+    };
+    const sock: Socket = createConnection(path);
+    const timer = setTimeout(() => finish(null), timeoutMs);
+    sock.setEncoding('utf8');
+    sock.on('connect', () => sock.write(`${JSON.stringify(req)}\n`));
+    sock.on('data', (d: string) => {
+      buf += d;
+      const nl = buf.indexOf('\n');
+      if (nl < 0) return;
+      try {
+        finish(JSON.parse(buf.slice(0, nl)));
+      } catch {
+        finish(null);
+      }
+    });
+    sock.on('error', () => finish(null));
+    sock.on('close', () => finish(null));
+  });
+}
+
+export interface InstanceLock {
+  path: string;
+  release(): Promise<void>;
+}
+
+function listenOn(path: string, handler: ControlHandler): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((sock) => {
+      let buf = '';
+      sock.setEncoding('utf8');
+      sock.on('error', () => {});
+      sock.on('data', (d: string) => {
+        buf += d;
+        if (buf.length > MAX_LINE) {
+          sock.destroy();
+          return;
+        }
+        let nl: number;
+        while ((nl = buf.indexOf('\n')) >= 0) {
+          const line = buf.slice(0, nl);
+          buf = buf.slice(nl + 1);
+          let req: ControlRequest;
+          try {
+            req = JSON.parse(line);
+            if (typeof req !== 'object' || req === null || typeof req.cmd !== 'string') throw new Error('bad');
+          } catch {
+            sock.end(`${JSON.stringify({ ok: false, error: 'requete_invalide' })}\n`);
+            return;
+          }
+          Promise.resolve()
+            .then(() => handler(req))
+            .then(
+              (answer) => sock.end(`${JSON.stringify(answer ?? { ok: true })}\n`),
+              (err: unknown) => sock.end(`${JSON.stringify({ ok: false, error: String((err as Error)?.message ?? err) })}\n`),
+            );
+        }
+      });
+    });
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
+/**
+ * Takes the lock, or asks the instance that holds it to show its window.
+ * Gives the lock, or null when another instance runs.
+ */
+export async function acquireLock(userData: string, handler: ControlHandler): Promise<InstanceLock | null> {
+  const path = lockPath(userData);
+  if (process.platform !== 'win32') mkdirSync(userData, { recursive: true });
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const answer = await sendControl(path, { cmd: 'show' }, 2000);
+    if (answer !== null) return null;
+    // Nobody answered: a socket file left by a killed run is stale.
+    if (process.platform !== 'win32') {
+      try {
+        unlinkSync(path);
+      } catch {
+        // absent
+      }
+    }
+    try {
+      const server = await listenOn(path, handler);
+      if (process.platform !== 'win32') {
+        try {
+          chmodSync(path, 0o600);
+        } catch {
+          // the user-data folder is the user's own already
+        }
+      }
+      return {
+        path,
+        release: () =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+          }),
+      };
+    } catch (err) {
+      // Two starts racing: the other one won; ask it again.
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    }
+  }
+  return null;
+}

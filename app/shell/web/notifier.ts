@@ -1,0 +1,42 @@
+// Desktop notifications: the desktop's notifier when one is on PATH, else a log line.
+
+import { spawn } from 'node:child_process';
+import { writeFileSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { NotificationOptions } from '../port.js';
+import { findOnPath } from './which.js';
+
+export function createNotifier(opts: { env?: NodeJS.ProcessEnv; log?: (line: string) => void } = {}) {
+  const env = opts.env ?? process.env;
+  const log = opts.log ?? ((line: string) => console.error(line));
+  const tool = process.platform === 'linux' ? findOnPath('notify-send', env) : null;
+  let iconFile: string | null = null;
+  return function notify(n: NotificationOptions): void {
+    if (!tool) {
+      log(`[velto] notification : ${n.title} · ${n.body}`);
+      return;
+    }
+    const args = ['--app-name=Velto VPN'];
+    if (n.icon && n.icon.length) {
+      try {
+        if (!iconFile) {
+          iconFile = join(mkdtempSync(join(tmpdir(), 'velto-icon-')), 'icon.png');
+          writeFileSync(iconFile, n.icon);
+        }
+        args.push(`--icon=${iconFile}`);
+      } catch {
+        // without an image, then
+      }
+    }
+    // "--" keeps a title that begins with "-" from being read as an option.
+    args.push('--', n.title, n.body);
+    try {
+      const child = spawn(tool, args, { stdio: 'ignore', windowsHide: true });
+      child.on('error', () => log(`[velto] notification : ${n.title} · ${n.body}`));
+      child.unref();
+    } catch {
+      log(`[velto] notification : ${n.title} · ${n.body}`);
+    }
+  };
+}

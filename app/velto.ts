@@ -1,0 +1,82 @@
+#!/usr/bin/env node
+// The `velto` command.
+//   velto               the client, with its app window
+//   velto --no-window   headless: prints "Velto VPN: <address>" for a browser to open
+//   velto tray          prints the running instance's tray menu
+//   velto tray <entry>  picks an entry (its label, or its number as printed)
+//   velto tray icon     clicks the tray icon
+
+import { realpathSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { defaultModules, startCore } from './main.js';
+import { settingsFromEnv, userDataFolder } from './settings.js';
+import { createWebShell } from './shell/web/index.js';
+import { lockPath, sendControl } from './shell/web/lock.js';
+
+interface MenuView {
+  label?: string;
+  enabled?: boolean;
+  separator?: boolean;
+}
+
+export async function trayCommand(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const path = lockPath(userDataFolder(env));
+  const entry = args[0];
+  if (entry === undefined) {
+    const answer = (await sendControl(path, { cmd: 'tray' })) as { ok?: boolean; tooltip?: string; menu?: MenuView[]; error?: string } | null;
+    if (!answer) {
+      console.error("Velto VPN n'est pas lance.");
+      return 1;
+    }
+    if (!answer.ok || !answer.menu) {
+      console.error(`Menu indisponible (${answer.error ?? 'inconnu'}).`);
+      return 1;
+    }
+    console.log(answer.tooltip ?? '');
+    answer.menu.forEach((e, i) => {
+      if (e.separator) console.log('   ----');
+      else console.log(`${String(i).padStart(2)} ${e.enabled ? ' ' : '-'} ${e.label ?? ''}`);
+    });
+    return 0;
+  }
+  const req =
+    entry === 'icon' ? { cmd: 'tray-icon' } : { cmd: 'tray-click', entry: /^\d+$/.test(entry) ? Number(entry) : args.join(' ') };
+  const answer = (await sendControl(path, req)) as { ok?: boolean; error?: string } | null;
+  if (!answer) {
+    console.error("Velto VPN n'est pas lance.");
+    return 1;
+  }
+  if (!answer.ok) {
+    console.error(`Entree indisponible : ${entry}`);
+    return 1;
+  }
+  return 0;
+}
+
+export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
+  if (argv[0] === 'tray') {
+    process.exitCode = await trayCommand(argv.slice(1));
+    return;
+  }
+  const settings = settingsFromEnv(process.env, argv);
+  const shell = createWebShell({
+    userData: settings.userData,
+    appDir: settings.appDir,
+    pageHost: settings.pageHost,
+    pagePort: settings.pagePort,
+    pageDir: settings.pageDir,
+    noWindow: settings.noWindow,
+    browserPath: settings.browserPath,
+    env: settings.env,
+  });
+  await startCore(settings, shell, await defaultModules());
+}
+
+function isEntry(): boolean {
+  try {
+    return !!process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href;
+  } catch {
+    return false;
+  }
+}
+if (isEntry()) void main();
