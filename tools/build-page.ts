@@ -1,13 +1,157 @@
-// Copies the interface page's static files next to the compiled core, so that the
-// web shell serves them from out/app/renderer.
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
+// Builds the interface page into out/app/renderer: every published module becomes a
+// plain script that publishes it under its fixed global name (the page's content policy
+// allows only its own script files, loaded in the page's order), the bridge client and
+// the main script are bundled when present, and the static files are copied.
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import esbuild from 'esbuild';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const from = join(root, 'app', 'renderer');
-const to = join(root, 'out', 'app', 'renderer');
-mkdirSync(to, { recursive: true });
-for (const name of ['index.html', 'styles.css']) {
-  if (existsSync(join(from, name))) cpSync(join(from, name), join(to, name));
+export interface Published {
+  /** Source file under app/renderer. */
+  source: string;
+  /** Script written next to index.html. */
+  script: string;
+  /** The global the script publishes. */
+  global: string;
+  /** Published as the module's named export itself rather than as the module. */
+  exportName?: string;
+  /** Mostly data: written without layout whitespace. */
+  data?: boolean;
+}
+
+export const FLAGS_GLOBAL = 'VeltoFlags';
+
+export const PUBLISHED: readonly Published[] = [
+  { source: 'labels.ts', script: 'labels.js', global: 'VeltoLabels' },
+  { source: 'update-state.ts', script: 'update-state.js', global: 'VeltoUpdateState' },
+  { source: 'pick.ts', script: 'pick.js', global: 'VeltoPick' },
+  { source: 'worldmap.ts', script: 'worldmap.js', global: 'WORLDMAP', exportName: 'WORLDMAP', data: true },
+  { source: 'worldmap-geo.ts', script: 'worldmap-geo.js', global: 'VeltoWorldmapGeo' },
+  { source: 'worldmap-ui.ts', script: 'worldmap-ui.js', global: 'VeltoWorldmap' },
+  { source: 'verifier-sortie.ts', script: 'verifier-sortie.js', global: 'VeltoSortie' },
+  { source: 'flags.ts', script: 'flags.js', global: FLAGS_GLOBAL, data: true },
+];
+
+/** Scripts bundled as they are: they publish what they need themselves. */
+export const ENTRIES: readonly { source: string; script: string }[] = [
+  { source: 'velto.ts', script: 'velto.js' },
+  { source: 'app/main.ts', script: 'app.js' },
+];
+
+export function projectRoot(from = dirname(fileURLToPath(import.meta.url))): string {
+  let dir = from;
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const up = dirname(dir);
+    if (up === dir) throw new Error('package.json introuvable au-dessus de ' + from);
+    dir = up;
+  }
+}
+
+/**
+ * Percent-encodes only what a data address may not carry raw, so the SVG text stays
+ * near its own size (base64 would add a third). Double quotes become single ones when
+ * the picture has none, saving three bytes each.
+ */
+export function svgDataUrl(svg: string): string {
+  let compact = svg.replace(/>\s+</g, '><').replace(/\s+/g, ' ').trim();
+  if (!compact.includes("'")) compact = compact.replace(/"/g, "'");
+  const encoded = compact.replace(/[^A-Za-z0-9\-._~!$&'()*+,;=:@/? ]/g, (ch) =>
+    Array.from(new TextEncoder().encode(ch), (b) => '%' + b.toString(16).toUpperCase().padStart(2, '0')).join(''),
+  );
+  return 'data:image/svg+xml,' + encoded;
+}
+
+/**
+ * One picture per two-letter country code, from the flag-icons package (MIT). Its "xx"
+ * placeholder is left out: an unknown code shows as text instead of a crossed box.
+ */
+export function flagPictures(root = projectRoot()): Record<string, string> {
+  const dir = join(root, 'node_modules', 'flag-icons', 'flags', '4x3');
+  const out: Record<string, string> = {};
+  for (const name of readdirSync(dir).sort()) {
+    const m = /^([a-z]{2})\.svg$/.exec(name);
+    if (!m || m[1] === 'xx') continue;
+    out[m[1]!.toUpperCase()] = svgDataUrl(readFileSync(join(dir, name), 'utf8'));
+  }
+  return out;
+}
+
+export interface BuildOptions {
+  root?: string;
+  outDir?: string;
+}
+
+export interface BuildResult {
+  outDir: string;
+  /** Scripts written, in no particular order. */
+  written: string[];
+}
+
+export async function buildPage(opts: BuildOptions = {}): Promise<BuildResult> {
+  const root = opts.root ?? projectRoot();
+  const src = join(root, 'app', 'renderer');
+  const outDir = opts.outDir ?? join(root, 'out', 'app', 'renderer');
+  mkdirSync(outDir, { recursive: true });
+  const common = {
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    charset: 'utf8',
+    legalComments: 'none',
+    logLevel: 'silent',
+    absWorkingDir: root,
+  } as const;
+  const written: string[] = [];
+
+  for (const p of PUBLISHED) {
+    const file = join(src, p.source);
+    if (!existsSync(file)) continue;
+    const outfile = join(outDir, p.script);
+    const define = p.global === FLAGS_GLOBAL ? { VELTO_FLAG_PICTURES: JSON.stringify(flagPictures(root)) } : undefined;
+    if (p.exportName) {
+      const stem = './' + p.source.replace(/\.ts$/, '.js');
+      await esbuild.build({
+        ...common,
+        outfile,
+        define,
+        minifyWhitespace: p.data === true,
+        stdin: {
+          contents: `import { ${p.exportName} as value } from ${JSON.stringify(stem)};\nglobalThis[${JSON.stringify(p.global)}] = value;\n`,
+          resolveDir: src,
+          sourcefile: p.source.replace(/\.ts$/, '.entry.ts'),
+          loader: 'ts',
+        },
+      });
+    } else {
+      await esbuild.build({ ...common, entryPoints: [file], outfile, globalName: p.global, define, minifyWhitespace: p.data === true });
+    }
+    written.push(p.script);
+  }
+
+  for (const e of ENTRIES) {
+    const file = join(src, e.source);
+    if (!existsSync(file)) continue;
+    await esbuild.build({ ...common, entryPoints: [file], outfile: join(outDir, e.script) });
+    written.push(e.script);
+  }
+
+  for (const name of ['index.html', 'styles.css']) {
+    if (existsSync(join(src, name))) cpSync(join(src, name), join(outDir, name));
+  }
+  // The compiler's maps describe the module form these scripts replaced.
+  for (const script of written) rmSync(join(outDir, script + '.map'), { force: true });
+  const icon = join(root, 'app', 'build', 'icon.png');
+  if (existsSync(icon)) cpSync(icon, join(outDir, 'icon.png'));
+  return { outDir, written };
+}
+
+if (process.argv[1] && realpathSync(fileURLToPath(import.meta.url)) === realpathSync(process.argv[1])) {
+  const outDir = process.argv[2];
+  buildPage(outDir ? { outDir } : {}).catch((err: unknown) => {
+    process.stderr.write(`build-page: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  });
 }

@@ -1,0 +1,134 @@
+// Names, formats and escaping for the page: byte counts, durations, ages, country and
+// place names, flag badges. Used by the page's main script; no state, no DOM.
+import { plural } from './labels.js';
+
+function lire(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+function texte(v: unknown): string {
+  return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
+}
+
+export function fmtBytes(n: unknown): string {
+  const units = ['B', 'Ko', 'Mo', 'Go'];
+  let v = lire(n);
+  let i = 0;
+  while (v >= 1024 && i < units.length - 1) {
+    v /= 1024;
+    i++;
+  }
+  return `${v.toFixed(i === 0 ? 0 : 1)} ${units[i]}`;
+}
+
+export function fmtTime(ms: unknown): string {
+  const total = Math.max(0, Math.floor(lire(ms) / 1000));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  return [h, m, s].map((x) => String(x).padStart(2, '0')).join(':');
+}
+
+/** Age of a moment, for "last seen" style lines; `now` is injectable for tests. */
+export function ago(t: unknown, now: number = Date.now()): string {
+  const at = lire(t);
+  if (at === 0) return 'jamais';
+  // Math.round rounds halves up; the max also turns -0 into 0.
+  const s = Math.max(0, Math.round((now - at) / 1000));
+  if (s < 60) return 'il y a ' + plural(s, 'seconde');
+  if (s < 3600) return 'il y a ' + plural(Math.round(s / 60), 'minute');
+  return 'il y a ' + plural(Math.round(s / 3600), 'heure');
+}
+
+export function escapeHtml(s: unknown): string {
+  return texte(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+export const COUNTRIES: Readonly<Record<string, string>> = Object.freeze({
+  US: 'Etats-Unis', GB: 'Royaume-Uni', DE: 'Allemagne', FR: 'France',
+  NL: 'Pays-Bas', CA: 'Canada', JP: 'Japon', SG: 'Singapour',
+  AU: 'Australie', IN: 'Inde', BR: 'Bresil', IT: 'Italie',
+  ES: 'Espagne', PL: 'Pologne', SE: 'Suede', CH: 'Suisse',
+  AT: 'Autriche', BE: 'Belgique', CZ: 'Tchequie', RO: 'Roumanie',
+  UA: 'Ukraine', RU: 'Russie', TR: 'Turquie', KR: 'Coree',
+  HK: 'Hong Kong', TW: 'Taiwan', ID: 'Indonesie', VN: 'Vietnam',
+  TH: 'Thailande', MX: 'Mexique', AR: 'Argentine', ZA: 'Afrique du Sud',
+  IE: 'Irlande', PT: 'Portugal', NO: 'Norvege', DK: 'Danemark',
+  FI: 'Finlande', GR: 'Grece', HU: 'Hongrie', BG: 'Bulgarie',
+  CY: 'Chypre', INT: 'International', '??': 'International',
+});
+
+/** User-visible text carries no accents; the platform's names do ("Équateur"). */
+export function sansAccents(s: string): string {
+  return s.normalize('NFD').replace(/\p{M}/gu, '').replace(/\u2019/g, "'");
+}
+
+let regions: Intl.DisplayNames | null | undefined;
+let inconnue = '';
+
+function displayNames(): Intl.DisplayNames | null {
+  if (regions === undefined) {
+    try {
+      regions = new Intl.DisplayNames(['fr'], { type: 'region' });
+      inconnue = regions.of('ZZ') ?? '';
+    } catch {
+      regions = null;
+    }
+  }
+  return regions;
+}
+
+/**
+ * The platform's French name of a region code, without accents, or '' when the platform
+ * does not know it (it then answers the code itself or its name for "ZZ").
+ */
+export function platformRegionName(code: string): string {
+  const names = displayNames();
+  if (!names || code === '') return '';
+  let name: string | undefined;
+  try {
+    name = names.of(code);
+  } catch {
+    return '';
+  }
+  if (!name || name === code || name === inconnue) return '';
+  return sansAccents(name);
+}
+
+export function countryName(code: unknown): string {
+  const c = texte(code).trim().toUpperCase();
+  if (c === '') return 'International';
+  if (Object.hasOwn(COUNTRIES, c)) return COUNTRIES[c]!;
+  if (/^[A-Z]{2}$/.test(c)) return platformRegionName(c) || c;
+  return c;
+}
+
+export function placeName(code: unknown, city: unknown): string {
+  const name = countryName(code);
+  const c = texte(city).trim();
+  if (c !== '' && c.toLowerCase() !== name.toLowerCase()) return `${name} · ${c}`;
+  return name;
+}
+
+export type FlagPictures = Readonly<Record<string, string>>;
+
+function publishedFlags(): FlagPictures {
+  const g = globalThis as { VeltoFlags?: { FLAGS?: FlagPictures } };
+  return g.VeltoFlags?.FLAGS ?? {};
+}
+
+/** A flag badge as markup: the picture when the page ships one, else the code as text. */
+export function flagOf(code: unknown, pictures: FlagPictures = publishedFlags()): string {
+  const c = texte(code).toUpperCase().replace(/[^A-Z]/g, '');
+  const src = c !== '' && Object.hasOwn(pictures, c) ? pictures[c] : undefined;
+  if (typeof src === 'string' && src !== '') {
+    return `<img class="flag" src="${escapeHtml(src)}" alt="${c}" title="${c}">`;
+  }
+  if (c === '') return '<span class="flag flag-code">??</span>';
+  return `<span class="flag flag-code" title="${c}">${c}</span>`;
+}

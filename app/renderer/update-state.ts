@@ -1,0 +1,258 @@
+// What the update panel shows, decided from the raw update state the page keeps. Every
+// failure code of the update chain gets a phrase a user can read; a code this module
+// does not know is shown as it came rather than as a mute "error".
+
+export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
+export const CHECK_RETRY_MS = 15 * 60 * 1000;
+export const CHECK_MIN_GAP_MS = 30 * 60 * 1000;
+
+export const UPDATE_ERRORS: Readonly<Record<string, string>> = Object.freeze({
+  api_absente: "Le service de mise a jour n'est pas configure",
+  canal_non_publie: "Aucune mise a jour n'a encore ete publiee",
+  canal_statut_404: "Aucune mise a jour n'est publiee pour le moment",
+  canal_statut_500: "Le service n'a pas pu repondre",
+  canal_delai: 'Le service ne repond pas',
+  canal_refuse: 'Adresse de mise a jour refusee',
+  redirection_refusee: "La mise a jour a change d'adresse : installation refusee",
+  manifeste_illisible: 'La description de la mise a jour est illisible',
+  manifeste_trop_gros: 'La description de la mise a jour est anormalement longue',
+  version_invalide: 'Numero de version invalide',
+  version_courante_invalide: 'Version installee illisible',
+  nom_de_fichier_refuse: 'Nom de fichier refuse',
+  empreinte_invalide: 'La mise a jour annoncee est incomplete : installation refusee',
+  taille_invalide: 'Taille annoncee invalide',
+  taille_hors_borne: 'Le fichier annonce est trop gros',
+  taille_differente: 'Telechargement incomplet',
+  reprise_refusee: "Le service a refuse de reprendre le telechargement la ou il s'etait arrete",
+  fragment_illisible: 'Le fichier de telechargement partiel est illisible',
+  taille_depassee: 'Le fichier recu est plus gros que celui annonce',
+  taille_sur_disque_differente: 'Le fichier ecrit sur le disque est incomplet',
+  empreinte_differente: 'Le fichier recu ne correspond pas a celui annonce : installation refusee',
+  flux_interrompu: 'Telechargement interrompu',
+  aucun_paquet: "Aucun fichier n'a ete telecharge",
+  telechargement_impossible: 'Le telechargement de la mise a jour a echoue apres plusieurs essais',
+  signature_absente: "La mise a jour proposee n'a pas pu etre verifiee : installation refusee",
+  signature_invalide: 'La mise a jour proposee ne vient pas de Velto VPN : installation refusee',
+  cle_absente: 'Cette version du client ne sait pas verifier les mises a jour',
+  version_minimale_invalide: 'La mise a jour annoncee est mal formee',
+  version_minimale_incoherente: 'La mise a jour annoncee est incoherente',
+  canal_illisible: "Le service a repondu quelque chose d'illisible",
+  canal_injoignable: "Le service de mise a jour n'a pas pu etre joint",
+  deploiement_invalide: 'La part de deploiement annoncee est invalide',
+  paquet_absent: "La mise a jour annoncee n'est plus disponible sur le service",
+  paquet_different: 'La mise a jour publiee ne correspond plus a ce qui est annonce',
+  upstream_invalide: "Le serveur selectionne n'a pas pu etre utilise",
+});
+
+// Codes that carry a system code after them ("lancement_impossible:ENOENT").
+const PREFIXES: ReadonlyArray<[string, string]> = [
+  ['lancement_impossible', "L'installeur n'a pas pu etre lance"],
+  ['ecriture_impossible', 'Ecriture impossible sur le disque'],
+];
+
+function texte(v: unknown): string {
+  return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
+}
+
+/** A number, or a numeric text; NaN for anything else. */
+function nombre(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return Number.NaN;
+}
+
+function phraseDe(code: string): string | undefined {
+  if (Object.hasOwn(UPDATE_ERRORS, code)) return UPDATE_ERRORS[code];
+  for (const [prefix, phrase] of PREFIXES) if (code.startsWith(prefix)) return phrase;
+  return undefined;
+}
+
+export function errorText(code: unknown, detail?: unknown): string {
+  const c = texte(code).trim();
+  // Cut by characters, not code units, so a long detail never ends in half an emoji.
+  const d = Array.from(texte(detail).trim()).slice(0, 160).join('');
+  const phrase = phraseDe(c);
+  if (phrase !== undefined) return d ? `${phrase} (${d})` : phrase;
+  return c ? `Mise a jour impossible (${c})` : 'Mise a jour impossible';
+}
+
+export function versionLabel(version: unknown): string {
+  const v = texte(version).trim();
+  return v ? `Version ${v} installee` : 'Version installee inconnue';
+}
+
+const deux = (n: number) => String(n).padStart(2, '0');
+
+export function verifiedAtText(at: unknown): string {
+  const t = nombre(at);
+  if (!(t > 0)) return '';
+  const d = new Date(t);
+  if (Number.isNaN(d.getTime())) return '';
+  return ` Derniere verification : ${deux(d.getHours())}:${deux(d.getMinutes())}.`;
+}
+
+export interface KnownUpdate {
+  version?: unknown;
+  notes?: unknown;
+  mandatory?: unknown;
+}
+
+export interface UpdateView {
+  currentVersion?: unknown;
+  known?: KnownUpdate | null;
+  /** The downloaded version, as text or as a record with `version`. */
+  downloaded?: string | { version?: unknown } | null;
+  checking?: unknown;
+  downloading?: unknown;
+  progress?: { received?: unknown; total?: unknown } | null;
+  error?: unknown;
+  detail?: unknown;
+  withdrawn?: unknown;
+  silent?: unknown;
+  verified?: unknown;
+  verifiedAt?: unknown;
+  notified?: unknown;
+}
+
+export type Tone = 'info' | 'ok' | 'critique';
+
+export interface Presentation {
+  title: string;
+  sub: string;
+  action: string;
+  progress: number | null;
+  tone: Tone;
+  badge: string;
+}
+
+interface Known {
+  version: string;
+  notes: string;
+  mandatory: boolean;
+}
+
+// A known update without a version cannot be offered: it counts as none.
+function knownOf(v: UpdateView): Known | null {
+  const k = v.known;
+  if (!k || typeof k !== 'object') return null;
+  const version = texte(k.version).trim();
+  if (!version) return null;
+  return { version, notes: texte(k.notes).trim(), mandatory: k.mandatory === true };
+}
+
+function downloadedOf(v: UpdateView): string {
+  const d = v.downloaded;
+  if (d && typeof d === 'object') return texte(d.version).trim();
+  return texte(d).trim();
+}
+
+function vue(state: unknown): UpdateView {
+  return state && typeof state === 'object' ? (state as UpdateView) : {};
+}
+
+export function present(state: unknown): Presentation {
+  const v = vue(state);
+  const out: Presentation = { title: versionLabel(v.currentVersion), sub: '', action: '', progress: null, tone: 'info', badge: '' };
+  const known = knownOf(v);
+  const downloaded = downloadedOf(v);
+  const error = texte(v.error).trim();
+  const withdrawn = texte(v.withdrawn).trim();
+  const total = nombre(v.progress?.total);
+  const avecNotes = (s: string) => (known && known.notes ? `${s} ${known.notes}` : s);
+
+  if (error) {
+    out.sub = errorText(error, v.detail) + '.';
+  } else if (v.checking === true) {
+    out.sub = 'Verification en cours\u2026';
+  } else if (v.progress && typeof v.progress === 'object' && total > 0) {
+    const received = nombre(v.progress.received);
+    const raw = Math.round((Number.isFinite(received) ? received : 0) / total * 100);
+    const pct = Math.min(100, Math.max(0, Number.isFinite(raw) ? raw : 0));
+    out.sub = `Telechargement de la mise a jour\u2026 ${pct} %`;
+    out.progress = pct;
+  } else if (withdrawn) {
+    out.sub = `La version ${withdrawn} a ete retiree par l'editeur : elle ne sera pas installee.`;
+  } else if (v.downloading === true) {
+    out.sub = 'Telechargement de la mise a jour\u2026';
+    out.progress = 0;
+  } else if (downloaded) {
+    const atQuit = known && known.mandatory && known.version === downloaded ? " Elle s'installera a la prochaine fermeture." : '';
+    out.sub = `Version ${downloaded} telechargee et verifiee.${atQuit}`;
+    out.action = 'Installer maintenant';
+    out.tone = 'ok';
+  } else if (known && known.mandatory) {
+    out.sub = avecNotes(`La version ${known.version} est obligatoire : elle se telecharge sans attendre.`);
+    out.badge = 'Obligatoire';
+    out.tone = 'critique';
+    out.action = `Telecharger ${known.version}`;
+  } else if (known) {
+    out.sub = avecNotes(`La version ${known.version} est disponible.`);
+    out.action = 'Telecharger la mise a jour';
+  } else if (v.silent !== false && v.verified !== true) {
+    // Silent is the state at start, so a state without the field counts as silent.
+    out.sub = 'Verifiez si une version plus recente est disponible.';
+  } else {
+    out.sub = 'Vous avez la derniere version.' + verifiedAtText(v.verifiedAt);
+  }
+  return out;
+}
+
+export interface HistoryEntry {
+  version?: unknown;
+  at?: unknown;
+}
+
+export function historyLine(history: unknown, currentVersion: unknown): string {
+  const kept = (Array.isArray(history) ? history : []).filter(
+    (e): e is HistoryEntry => !!e && typeof e === 'object' && texte((e as HistoryEntry).version).trim() !== '',
+  );
+  const last = kept[kept.length - 1];
+  if (!last) return '';
+  const version = texte(last.version).trim();
+  const current = texte(currentVersion).trim();
+  let line = `Derniere version installee : ${version}`;
+  const at = nombre(last.at);
+  if (Number.isFinite(at) && at !== 0) {
+    const d = new Date(at);
+    if (!Number.isNaN(d.getTime())) line += ` le ${deux(d.getDate())}/${deux(d.getMonth() + 1)}/${String(d.getFullYear()).padStart(4, '0')}`;
+  }
+  if (version !== current) line += ` \u2014 version en place ${current || 'inconnue'}`;
+  if (kept.length > 1) line += ` (${kept.length} lancements enregistres)`;
+  return line;
+}
+
+export function updateWaiting(state: unknown): boolean {
+  const v = vue(state);
+  return downloadedOf(v) !== '' || knownOf(v) !== null;
+}
+
+export interface Announcement {
+  version: string;
+  title: string;
+  text: string;
+}
+
+export function announcement(state: unknown): Announcement | null {
+  const v = vue(state);
+  const known = knownOf(v);
+  // An obligatory version was already announced by the core; once per version, not per check.
+  if (!known || known.mandatory) return null;
+  if (texte(v.notified).trim() === known.version) return null;
+  if (texte(v.currentVersion).trim() === known.version) return null;
+  return {
+    version: known.version,
+    title: 'Velto VPN',
+    text: `La version ${known.version} est disponible : ouvrez Velto VPN pour la telecharger.`,
+  };
+}
+
+export function nextCheckDelay(answered: unknown): number {
+  return answered === true ? CHECK_EVERY_MS : CHECK_RETRY_MS;
+}
+
+export function checkDue(lastAttemptAt: unknown, now: unknown): boolean {
+  // Before start-up there is no clock: no check.
+  if (typeof now !== 'number' || !Number.isFinite(now)) return false;
+  const last = nombre(lastAttemptAt);
+  return now - (Number.isFinite(last) ? last : 0) >= CHECK_MIN_GAP_MS;
+}

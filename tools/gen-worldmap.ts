@@ -1,0 +1,194 @@
+// Builds app/renderer/worldmap.ts, the dotted world map's data record, from Natural
+// Earth's 1:110m land outlines as shipped by the world-atlas package. Run it again
+// after a dataset update; the same input always gives the same file.
+import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import topojson from 'topojson-client';
+import type { Topology, GeometryCollection } from 'topojson-specification';
+
+export const WM_W = 1000;
+export const WM_H = 500;
+export const PAS = 4;
+export const COUPE_Y = 400;
+export const RAYON_BORD = 1.5;
+
+export type Point = [number, number];
+/** Polygons of the land, each a list of closed rings, already in map units. */
+export type Outlines = Point[][][];
+
+export interface WorldmapRecord {
+  vb: [number, number];
+  pas: number;
+  rayonBord: number;
+  coupeY: number;
+  path: string;
+  points: Point[];
+}
+
+/** Walks up from this file to the folder holding package.json (works from tools/ and out/tools/). */
+export function projectRoot(from = dirname(fileURLToPath(import.meta.url))): string {
+  let dir = from;
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const up = dirname(dir);
+    if (up === dir) throw new Error('package.json introuvable au-dessus de ' + from);
+    dir = up;
+  }
+}
+
+export function projeter(lon: number, lat: number): Point {
+  return [((lon + 180) / 360) * WM_W, ((90 - lat) / 180) * WM_H];
+}
+
+/** Reads the land outlines and projects every vertex into the map frame. */
+export function lireContours(root = projectRoot()): Outlines {
+  const file = join(root, 'node_modules', 'world-atlas', 'land-110m.json');
+  const topo = JSON.parse(readFileSync(file, 'utf8')) as Topology<{ land: GeometryCollection }>;
+  const fc = topojson.feature(topo, topo.objects.land);
+  const polygons: Outlines = [];
+  for (const f of fc.features) {
+    const g = f.geometry;
+    const list = g.type === 'Polygon' ? [g.coordinates] : g.type === 'MultiPolygon' ? g.coordinates : [];
+    for (const poly of list) {
+      polygons.push(poly.map((ring) => ring.map(([lon, lat]) => projeter(lon!, lat!))));
+    }
+  }
+  return polygons;
+}
+
+function arrondi(v: number): number {
+  const r = Math.round(v * 10) / 10;
+  return r === 0 ? 0 : r;
+}
+
+/** The outlines as the page draws them: every coordinate at one decimal. */
+export function arrondir(outlines: Outlines): Outlines {
+  return outlines.map((poly) => poly.map((ring) => ring.map(([x, y]): Point => [arrondi(x), arrondi(y)])));
+}
+
+function num(v: number): string {
+  return String(arrondi(v));
+}
+
+export function cheminDe(outlines: Outlines): string {
+  let out = '';
+  for (const poly of outlines) {
+    for (const ring of poly) {
+      ring.forEach(([x, y], i) => {
+        out += (i === 0 ? 'M' : 'L') + num(x) + ' ' + num(y);
+      });
+      out += 'Z';
+    }
+  }
+  return out;
+}
+
+/** Even-odd crossing test over every ring, so holes (lakes) count as water. */
+export function dedans(x: number, y: number, outlines: Outlines): boolean {
+  let inside = false;
+  for (const poly of outlines) {
+    for (const ring of poly) {
+      for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+        const [xi, yi] = ring[i]!;
+        const [xj, yj] = ring[j]!;
+        if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+      }
+    }
+  }
+  return inside;
+}
+
+export function distanceSegment(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const len2 = dx * dx + dy * dy;
+  let t = len2 > 0 ? ((px - ax) * dx + (py - ay) * dy) / len2 : 0;
+  t = Math.max(0, Math.min(1, t));
+  const cx = ax + t * dx - px;
+  const cy = ay + t * dy - py;
+  return Math.sqrt(cx * cx + cy * cy);
+}
+
+/** Distance from a point to the nearest edge of the outlines (real segments, not vertices). */
+export function distanceCote(x: number, y: number, outlines: Outlines): number {
+  let best = Infinity;
+  for (const poly of outlines) {
+    for (const ring of poly) {
+      for (let i = 1; i < ring.length; i++) {
+        const [ax, ay] = ring[i - 1]!;
+        const [bx, by] = ring[i]!;
+        const d = distanceSegment(x, y, ax, ay, bx, by);
+        if (d < best) best = d;
+      }
+    }
+  }
+  return best;
+}
+
+export function grille(outlines: Outlines): Point[] {
+  const points: Point[] = [];
+  for (let y = 0; y <= COUPE_Y; y += PAS) {
+    for (let x = 0; x < WM_W; x += PAS) {
+      if (dedans(x, y, outlines) && distanceCote(x, y, outlines) >= RAYON_BORD) points.push([x, y]);
+    }
+  }
+  return points;
+}
+
+/**
+ * The grid is eroded against the rounded outlines, the very silhouette the page paints,
+ * so that no dot pokes out of the coast that is drawn.
+ */
+export function genererWorldmap(outlines: Outlines): WorldmapRecord {
+  const drawn = arrondir(outlines);
+  return { vb: [WM_W, WM_H], pas: PAS, rayonBord: RAYON_BORD, coupeY: COUPE_Y, path: cheminDe(drawn), points: grille(drawn) };
+}
+
+export function ecrireModule(rec: WorldmapRecord): string {
+  const rows = new Map<number, Point[]>();
+  for (const p of rec.points) {
+    const row = rows.get(p[1]) ?? [];
+    row.push(p);
+    rows.set(p[1], row);
+  }
+  const lines = [...rows.values()].map((row) => '    ' + row.map(([x, y]) => `[${x}, ${y}]`).join(', ') + ',');
+  return [
+    '// Generated by tools/gen-worldmap.ts from Natural Earth 1:110m land (world-atlas land-110m.json).',
+    '// Do not edit by hand: run `npm run gen:worldmap`.',
+    '',
+    'export interface WorldmapData {',
+    '  vb: [number, number];',
+    '  pas: number;',
+    '  rayonBord: number;',
+    '  coupeY: number;',
+    '  path: string;',
+    '  points: [number, number][];',
+    '}',
+    '',
+    'export const WORLDMAP: WorldmapData = {',
+    `  vb: [${rec.vb[0]}, ${rec.vb[1]}],`,
+    `  pas: ${rec.pas},`,
+    `  rayonBord: ${rec.rayonBord},`,
+    `  coupeY: ${rec.coupeY},`,
+    `  path: ${JSON.stringify(rec.path)},`,
+    '  points: [',
+    ...lines,
+    '  ],',
+    '};',
+    '',
+  ].join('\n');
+}
+
+export function cibleModule(root = projectRoot()): string {
+  return join(root, 'app', 'renderer', 'worldmap.ts');
+}
+
+function main(): void {
+  const root = projectRoot();
+  const rec = genererWorldmap(lireContours(root));
+  writeFileSync(cibleModule(root), ecrireModule(rec));
+  process.stdout.write(`worldmap: ${rec.points.length} points, chemin de ${rec.path.length} caracteres\n`);
+}
+
+if (process.argv[1] && realpathSync(fileURLToPath(import.meta.url)) === realpathSync(process.argv[1])) main();
