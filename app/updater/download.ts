@@ -1,0 +1,374 @@
+// The installer download: resumable, verified before it carries the installer's name.
+//
+// Files in `dir` for a manifest whose file is F: F (only ever a complete, verified package),
+// F.part (appended to only, so always a prefix of its package) and F.part.json, the companion
+// {"sha256","size","received"} that says which publication the fragment belongs to.
+// Accidents (cut, silence, 5xx) keep the fragment for the next attempt or call; disagreements
+// (wrong digest, too many bytes, redirection, refused resume, 4xx) leave nothing on disk.
+//
+// API:
+//   downloadInstaller(manifest, { url, dir?, maxBytes?, idleTimeoutMs?, attempts?, onProgress?, ca? })
+//     → DownloadResult (never throws for network, content or disk failures)
+//   transfert(manifest, attempt options) → one attempt from an offset
+//   readPartMeta(metaPath, partPath, manifest) → resume offset
+//   writePartMeta(metaPath, manifest, received)
+//   DEFAULT_ATTEMPTS, PART_META_EVERY, WRITE_SETTLE_MS
+
+import { createHash, timingSafeEqual, type Hash } from 'node:crypto';
+import { createWriteStream, mkdirSync, readFileSync, renameSync, statSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MAX_BYTES, normalizeManifest, sha256File, type UpdateManifest } from '../update-manifest.js';
+import { IDLE_TIMEOUT_MS, codeTransport, get, type ChannelResponse } from './channel.js';
+
+export const DEFAULT_ATTEMPTS = 3;
+export const PART_META_EVERY = 4 * 1024 * 1024;
+export const WRITE_SETTLE_MS = 2000;
+const HASH_BLOCK = 1024 * 1024;
+
+export interface DownloadProgress {
+  received: number;
+  total: number;
+  attempt: number;
+}
+
+export interface DownloadOptions {
+  url: string;
+  dir?: string;
+  maxBytes?: number;
+  idleTimeoutMs?: number;
+  attempts?: number;
+  onProgress?: (p: DownloadProgress) => void;
+  /** Replaces the platform's trusted authorities (tests and the local service world only). */
+  ca?: string | string[];
+}
+
+export interface DownloadResult {
+  ok: boolean;
+  path?: string;
+  size?: number;
+  sha256?: string;
+  resumedFrom?: number;
+  attempts?: number;
+  alreadyThere?: boolean;
+  error?: string;
+  received?: number;
+  expected?: string;
+  got?: string;
+}
+
+export interface TransfertOptions {
+  url: string;
+  partPath: string;
+  metaPath: string;
+  offset: number;
+  attempt: number;
+  maxBytes: number;
+  idleTimeoutMs: number;
+  onProgress?: (p: DownloadProgress) => void;
+  ca?: string | string[];
+}
+
+export type TransfertResult =
+  | { ok: true; sha256: string; received: number }
+  | { ok: false; error: string; received: number; hard: boolean };
+
+function remove(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    /* already gone, or locked: nothing more to do */
+  }
+}
+
+function sizeOnDisk(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+function errText(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) return String((err as Error).message) || 'erreur_inconnue';
+  return String(err);
+}
+
+export function readPartMeta(metaPath: string, partPath: string, manifest: UpdateManifest): number {
+  try {
+    const meta = JSON.parse(readFileSync(metaPath, 'utf8')) as Record<string, unknown>;
+    if (!meta || typeof meta !== 'object') return 0;
+    if (meta.sha256 !== manifest.sha256 || Number(meta.size) !== manifest.size) return 0;
+    const size = statSync(partPath).size;
+    return size > 0 && size < manifest.size ? size : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export function writePartMeta(metaPath: string, manifest: UpdateManifest, received: number): void {
+  try {
+    writeFileSync(metaPath, JSON.stringify({ sha256: manifest.sha256, size: manifest.size, received }));
+  } catch {
+    /* an unreadable companion only makes the next call start from zero */
+  }
+}
+
+const CONTENT_RANGE_RE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
+
+// The digest covers the whole file, so a resumed prefix is hashed before the tail arrives.
+async function hashPrefix(path: string, length: number, hash: Hash): Promise<void> {
+  const fh = await open(path, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(HASH_BLOCK);
+    let done = 0;
+    while (done < length) {
+      const { bytesRead } = await fh.read(buf, 0, Math.min(HASH_BLOCK, length - done), done);
+      if (bytesRead === 0) throw new Error('fragment_illisible');
+      hash.update(buf.subarray(0, bytesRead));
+      done += bytesRead;
+    }
+  } finally {
+    await fh.close();
+  }
+}
+
+/** One attempt from offset D. */
+export async function transfert(manifest: UpdateManifest, o: TransfertOptions): Promise<TransfertResult> {
+  const D = o.offset;
+  const dropFragment = () => {
+    remove(o.partPath);
+    remove(o.metaPath);
+  };
+  let res: ChannelResponse;
+  try {
+    res = await get(o.url, { timeoutMs: o.idleTimeoutMs, rangeFrom: D, ca: o.ca });
+  } catch (err) {
+    const { code } = codeTransport(err);
+    const status = /^canal_statut_(\d+)$/.exec(code);
+    const hard = code === 'canal_refuse' || code === 'redirection_refusee'
+      || (status !== null && Number(status[1]) >= 400 && Number(status[1]) <= 499);
+    if (hard) dropFragment();
+    return { ok: false, error: code, received: D, hard };
+  }
+  const body = res.body;
+
+  let start = 0;
+  if (res.status === 206) {
+    const m = CONTENT_RANGE_RE.exec(String(res.headers['content-range'] ?? '').trim());
+    if (!m || Number(m[1]) !== D) {
+      body.destroy();
+      dropFragment();
+      return { ok: false, error: 'reprise_refusee', received: D, hard: true };
+    }
+    start = D;
+  } else if (D > 0) {
+    // The range was ignored and the whole file comes: never join two pieces that do not follow.
+    dropFragment();
+  }
+
+  const hash = createHash('sha256');
+  if (start > 0) {
+    try {
+      await hashPrefix(o.partPath, start, hash);
+      // Bytes a late write left past the offset would sit between prefix and tail.
+      truncateSync(o.partPath, start);
+    } catch (err) {
+      body.destroy();
+      dropFragment();
+      return { ok: false, error: errText(err), received: 0, hard: true };
+    }
+  }
+
+  let received = start;
+  let mark = start + PART_META_EVERY;
+  writePartMeta(o.metaPath, manifest, start);
+  const out = createWriteStream(o.partPath, { flags: start > 0 ? 'a' : 'w' });
+  const total = manifest.size;
+  const bound = Math.min(total, o.maxBytes);
+
+  type Ending = { kind: 'done' } | { kind: 'soft'; error: string } | { kind: 'hard'; error: string };
+  const ending = await new Promise<Ending>((resolve) => {
+    let finished = false;
+    let bodyEnded = false;
+    const finish = (e: Ending) => {
+      if (finished) return;
+      finished = true;
+      resolve(e);
+    };
+    body.on('data', (chunk: Buffer) => {
+      if (finished) return;
+      received += chunk.length;
+      if (received > bound) {
+        // Decided before the destroy, whose own events would otherwise read as a cut.
+        finish({ kind: 'hard', error: 'taille_depassee' });
+        body.destroy();
+        return;
+      }
+      hash.update(chunk);
+      if (received >= mark) {
+        mark = received + PART_META_EVERY;
+        writePartMeta(o.metaPath, manifest, received);
+      }
+      o.onProgress?.({ received, total, attempt: o.attempt });
+      if (!out.write(chunk)) {
+        body.pause();
+        out.once('drain', () => body.resume());
+      }
+    });
+    body.on('end', () => {
+      bodyEnded = true;
+      out.end();
+    });
+    body.on('aborted', () => finish({ kind: 'soft', error: 'flux_interrompu' }));
+    body.on('error', (err: NodeJS.ErrnoException) => {
+      const text = errText(err);
+      const cut = text === 'canal_delai' || text === 'aborted' || err.code === 'ECONNRESET';
+      finish({ kind: 'soft', error: cut ? 'flux_interrompu' : text });
+    });
+    body.on('close', () => {
+      if (!bodyEnded) finish({ kind: 'soft', error: 'flux_interrompu' });
+    });
+    out.on('error', (err) => {
+      finish({ kind: 'hard', error: errText(err) });
+      body.destroy();
+    });
+    out.on('close', () => {
+      if (bodyEnded) finish({ kind: 'done' });
+    });
+  });
+
+  if (ending.kind === 'hard') {
+    body.destroy();
+    await closeQuietly(out, true);
+    dropFragment();
+    return { ok: false, error: ending.error, received, hard: true };
+  }
+  if (ending.kind === 'soft' || received !== total) {
+    const error = ending.kind === 'soft' ? ending.error : 'taille_differente';
+    body.destroy();
+    await closeQuietly(out, false);
+    const kept = sizeOnDisk(o.partPath);
+    // An empty fragment is worth nothing, and a full-size one cannot be resumed.
+    if (kept === 0 || kept >= total) {
+      dropFragment();
+      return { ok: false, error, received: 0, hard: false };
+    }
+    writePartMeta(o.metaPath, manifest, kept);
+    return { ok: false, error, received: kept, hard: false };
+  }
+  return { ok: true, sha256: hash.digest('hex'), received };
+}
+
+// Closes the partial file: after an accident it is ended, so that what was handed to it reaches
+// the disk (discarding it would shorten the fragment below the count); waits at most 2 s.
+function closeQuietly(out: ReturnType<typeof createWriteStream>, discard: boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (out.closed) return resolve();
+    const timer = setTimeout(() => {
+      out.destroy();
+      resolve();
+    }, WRITE_SETTLE_MS);
+    out.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    out.once('error', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    if (discard) out.destroy();
+    else out.end();
+  });
+}
+
+function sameDigest(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function systemCode(err: unknown): string {
+  const code = err && typeof err === 'object' ? (err as NodeJS.ErrnoException).code : undefined;
+  return code ? String(code) : errText(err);
+}
+
+export async function downloadInstaller(manifestIn: UpdateManifest, options: DownloadOptions): Promise<DownloadResult> {
+  // Re-checked here so that no caller can steer the file name out of the folder.
+  const n = normalizeManifest(manifestIn);
+  if (!n.ok) return { ok: false, error: n.error };
+  const manifest = n.manifest;
+  const dir = options.dir ?? join(tmpdir(), 'velto-vpn-update');
+  const maxBytes = options.maxBytes ?? MAX_BYTES;
+  const idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+  const attempts = Number.isInteger(options.attempts) && options.attempts! > 0 ? options.attempts! : DEFAULT_ATTEMPTS;
+  const finalPath = join(dir, manifest.file);
+  const partPath = finalPath + '.part';
+  const metaPath = partPath + '.json';
+
+  if (manifest.size > maxBytes) return { ok: false, error: 'taille_hors_borne' };
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (err) {
+    return { ok: false, error: 'ecriture_impossible:' + systemCode(err) };
+  }
+
+  try {
+    const st = statSync(finalPath);
+    if (st.isFile() && st.size === manifest.size && sha256File(finalPath) === manifest.sha256) {
+      return {
+        ok: true, path: finalPath, size: manifest.size, sha256: manifest.sha256,
+        resumedFrom: manifest.size, attempts: 0, alreadyThere: true,
+      };
+    }
+    // Corrupt, or another publication's: nothing may ever be installed from it.
+    if (st.isFile()) remove(finalPath);
+  } catch {
+    /* absent or not examinable: download it */
+  }
+
+  let offset = readPartMeta(metaPath, partPath, manifest);
+  let lastError = 'telechargement_impossible';
+  let lastReceived = offset;
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    const askedFrom = offset;
+    const r = await transfert(manifest, {
+      url: options.url, partPath, metaPath, offset, attempt, maxBytes, idleTimeoutMs,
+      onProgress: options.onProgress, ca: options.ca,
+    });
+    if (!r.ok) {
+      if (r.hard) return { ok: false, error: r.error, received: r.received };
+      lastError = r.error;
+      lastReceived = r.received;
+      // The attempt's count is what the fragment on disk holds (0 once it was dropped).
+      offset = r.received;
+      continue;
+    }
+    if (!sameDigest(r.sha256, manifest.sha256)) {
+      remove(partPath);
+      remove(metaPath);
+      return { ok: false, error: 'empreinte_differente', expected: manifest.sha256, got: r.sha256 };
+    }
+    try {
+      try {
+        unlinkSync(finalPath);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+      renameSync(partPath, finalPath);
+      remove(metaPath);
+    } catch (err) {
+      remove(partPath);
+      remove(metaPath);
+      return { ok: false, error: 'ecriture_impossible:' + systemCode(err) };
+    }
+    if (sizeOnDisk(finalPath) !== manifest.size) {
+      remove(finalPath);
+      return { ok: false, error: 'taille_sur_disque_differente' };
+    }
+    return { ok: true, path: finalPath, size: manifest.size, sha256: r.sha256, resumedFrom: askedFrom, attempts: attempt };
+  }
+  writePartMeta(metaPath, manifest, offset);
+  return { ok: false, error: lastError, received: lastReceived, resumedFrom: offset };
+}
