@@ -189,8 +189,12 @@ export function createPageServer(opts: PageServerOptions): PageServer {
     req.on('data', (c: Buffer) => {
       size += c.length;
       if (size > BODY_LIMIT) {
-        tooBig = true;
-        req.destroy();
+        if (!tooBig) {
+          tooBig = true;
+          res.setHeader('Connection', 'close');
+          json(res, 413, { error: 'corps_trop_long' });
+          req.pause();
+        }
         return;
       }
       chunks.push(c);

@@ -1,0 +1,205 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { checkArgument, OPERATION_NAMES } from '../app/bridge/index.js';
+import type { CoreModules } from '../app/main.js';
+import { cookieFrom, raw, startWebCore } from './fixtures/core-web.js';
+
+type Web = Awaited<ReturnType<typeof startWebCore>>;
+let w: Web;
+let cookie: string;
+const handlerCalls: string[] = [];
+
+const modules: CoreModules = {
+  windows: () => ({
+    setBackupFile() {},
+    async healStaleProxy() { return false; },
+    async setAutostart(on, cmd) { handlerCalls.push(`autostart:${on}:${cmd}`); return false; },
+    deviceId: () => 'dev_42bbb8ba',
+  }),
+};
+
+beforeAll(async () => {
+  w = await startWebCore({ modules });
+  const got = await cookieFrom(w.port, w.host, w.launch);
+  cookie = got.cookie;
+  expect(got.reply.status).toBe(303);
+  expect(got.reply.headers.location).toBe('/index.html');
+  const set = String(got.reply.headers['set-cookie']);
+  expect(set).toMatch(/HttpOnly/);
+  expect(set).toMatch(/SameSite=Strict/);
+});
+afterAll(async () => {
+  await w.shell.stop();
+});
+
+function call(name: string, body: unknown, headers: Record<string, string> = {}) {
+  return raw(w.port, 'POST', `/bridge/${name}`, {
+    Host: w.host,
+    Origin: w.origin,
+    Cookie: cookie,
+    'Content-Type': 'application/json',
+    ...headers,
+  }, typeof body === 'string' ? body : JSON.stringify(body));
+}
+const value = async (name: string, arg?: unknown) => {
+  const r = await call(name, arg === undefined ? {} : { arg });
+  expect(r.status, r.body).toBe(200);
+  return JSON.parse(r.body).value;
+};
+
+describe('bridge guard', () => {
+  it.each([
+    ['no cookie', { Cookie: '' }],
+    ['stale secret', { Cookie: 'velto_bridge=' + 'ab'.repeat(32) }],
+    ['secret of another length', { Cookie: 'velto_bridge=x' }],
+    ['foreign Origin', { Origin: 'https://evil.example' }],
+    ['null Origin', { Origin: 'null' }],
+    ['no Origin on a call', { Origin: '' }],
+    ['rebound Host name', { Host: 'evil.example:80' }],
+    ['localhost instead of the page origin', { Host: 'localhost' }],
+  ])('%s -> 403 and no handler runs', async (_n, headers) => {
+    const h = Object.fromEntries(Object.entries(headers).filter(([, v]) => v !== ''));
+    const base: Record<string, string> = { Host: w.host, Origin: w.origin, Cookie: cookie, 'Content-Type': 'application/json' };
+    for (const k of Object.keys(headers)) if ((headers as any)[k] === '') delete base[k];
+    const r = await raw(w.port, 'POST', '/bridge/autostart', { ...base, ...h }, JSON.stringify({ arg: true }));
+    expect(r.status).toBe(403);
+    expect(handlerCalls).toEqual([]);
+  });
+
+  it('the event stream is guarded too, and a launch code works once', async () => {
+    expect((await raw(w.port, 'GET', '/bridge/events', { Host: w.host })).status).toBe(403);
+    const again = await cookieFrom(w.port, w.host, w.launch);
+    expect(again.reply.status).toBe(403);
+    expect(again.cookie).toBe('');
+    expect((await raw(w.port, 'GET', '/launch', { Host: w.host })).status).toBe(403);
+  });
+
+  it.each([
+    ['unknown operation', 'eval', { arg: 'x' }],
+    ['prototype name', '__proto__', {}],
+    ['malformed JSON', 'autostart', '{"arg":'],
+    ['body not an object', 'autostart', '[true]'],
+    ['extra field', 'autostart', { arg: true, op: 'x' }],
+    ['flag given as text', 'autostart', { arg: 'yes' }],
+    ['argument to an operation without one', 'apiBase', { arg: 1 }],
+    ['notify without payload', 'notify', {}],
+    ['notify with a list', 'notify', { arg: ['t'] }],
+    ['notify title not text', 'notify', { arg: { title: 5 } }],
+    ['setProxy with a nested object', 'setProxy', { arg: { enable: true, host: { toString: 'x' } } }],
+    ['setProxy with an unknown field', 'setProxy', { arg: { enable: true, host: 'h', port: 1, via: 'x' } }],
+    ['openUrl with a number', 'openUrl', { arg: 5 }],
+  ])('%s -> 400 and no handler runs', async (_n, name, body) => {
+    const r = await call(name, body);
+    expect(r.status).toBe(400);
+    expect(JSON.parse(r.body).error).toBeTruthy();
+    expect(handlerCalls).toEqual([]);
+  });
+
+  it('after every refusal the core still answers', async () => {
+    expect(await value('apiBase')).toBe(w.settings.api);
+    const big = await call('openUrl', { arg: 'x'.repeat(300 * 1024) }).catch(() => ({ status: 0 }));
+    expect(big.status).toBe(413);
+    expect(await value('gwPort')).toBe(w.settings.gwPort);
+  });
+});
+
+describe('bridge operations', () => {
+  it('plain values and the window operations', async () => {
+    expect(await value('gwSocksPort')).toBe((await value('gwPort')) + 1);
+    expect(await value('version')).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(await value('deviceId')).toBe('dev_42bbb8ba');
+    expect(await value('maximize')).toBe(true);
+    expect(await value('maximize')).toBe(false);
+    expect(await value('minimize')).toBeNull();
+    await value('close');
+    expect(w.shell.windowModel()!.isVisible()).toBe(false);
+    expect(w.shell.windowModel()!.isDestroyed()).toBe(false);
+    await value('openSite');
+    expect(w.opened.at(-1)).toBe(w.settings.api);
+  });
+
+  it.each([
+    ['HTTPS://EXAMPLE.ORG/Path', { ok: true }, 'https://example.org/Path'],
+    ['http://127.0.0.2:8080/a?b=c', { ok: true }, 'http://127.0.0.2:8080/a?b=c'],
+    ['mailto:a@b.c', { ok: false, error: 'protocole_refuse' }, null],
+    ['file:///C:/Windows/System32/calc.exe', { ok: false, error: 'protocole_refuse' }, null],
+    ['ms-settings:network-proxy', { ok: false, error: 'protocole_refuse' }, null],
+    ['javascript:alert(1)', { ok: false, error: 'protocole_refuse' }, null],
+    ['example.org', { ok: false, error: 'url_invalide' }, null],
+    ['', { ok: false, error: 'url_invalide' }, null],
+    [undefined, { ok: false, error: 'url_invalide' }, null],
+  ])('openUrl %j', async (arg, result, opened) => {
+    const before = w.opened.length;
+    expect(await value('openUrl', arg)).toEqual(result);
+    expect(w.opened.slice(before)).toEqual(opened ? [opened] : []);
+  });
+
+  it('notify: empty payload gives the product title; always true', async () => {
+    expect(await value('notify', {})).toBe(true);
+    expect(await value('notify', { title: 'Connexion', body: 'Protege' })).toBe(true);
+    expect(w.notifications.slice(-2).map((n) => [n.title, n.body, n.silent])).toEqual([
+      ['Velto VPN', '', true],
+      ['Connexion', 'Protege', true],
+    ]);
+  });
+
+  it('autostart builds the development command; a missing module is a clear failure', async () => {
+    expect(await value('autostart', true)).toBe(false);
+    expect(handlerCalls.pop()).toBe(`autostart:true:"${w.settings.execPath}" "${w.settings.entryPath}"`);
+    const r = await call('updateCheck', {});
+    expect(r.status).toBe(500);
+    expect(JSON.parse(r.body).error).toBe('module updates indisponible');
+  });
+
+  it('notifications reach the page on the event stream, also while the window is hidden', async () => {
+    const frames: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: w.port, path: '/bridge/events', headers: { Host: w.host, Cookie: cookie } }, (res) => {
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-type']).toMatch(/text\/event-stream/);
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => {
+          frames.push(d);
+          if (frames.join('').includes('event: tray')) {
+            req.destroy();
+            resolve();
+          }
+        });
+        w.core.desk.window()!.hide();
+        w.core.desk.send('update-progress', { received: 5, total: 10, attempt: 1 });
+        w.core.desk.sendTray('rotate');
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    const all = frames.join('');
+    expect(all).toContain('event: update-progress\ndata: {"received":5,"total":10,"attempt":1}\n\n');
+    expect(all).toContain('event: tray\ndata: "rotate"\n\n');
+  });
+});
+
+describe('page server', () => {
+  it('serves the page with the content policy, and nothing outside its folder', async () => {
+    const page = await raw(w.port, 'GET', '/index.html', { Host: w.host });
+    expect(page.status).toBe(200);
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.headers['content-security-policy']).toContain("form-action 'none'");
+    for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt']) {
+      expect((await raw(w.port, 'GET', p, { Host: w.host })).status).toBe(404);
+    }
+    expect((await raw(w.port, 'GET', '/index.html', { Host: 'evil.example' })).status).toBe(403);
+  });
+});
+
+describe('operation table', () => {
+  it('holds every operation of velto, in order, and checks no-argument operations strictly', () => {
+    expect(OPERATION_NAMES).toEqual([
+      'apiBase', 'gwPort', 'gwSocksPort', 'deviceId', 'minimize', 'maximize', 'hide', 'close', 'openSite', 'stats',
+      'publicIp', 'checkExit', 'ipv6Leak', 'ipGeo', 'notify', 'autostart', 'setProxy', 'killSwitch', 'openUrl',
+      'version', 'updateCheck', 'updateDownload', 'updateInstall', 'setInstallOnQuit', 'updateHistory',
+    ]);
+    expect(checkArgument('setProxy', null)).toBeNull();
+    expect(checkArgument('setProxy', { enable: true, host: 'h', port: '1080', protocol: 'socks5', id: 7 })).toBeNull();
+    expect(checkArgument('killSwitch', 1)).not.toBeNull();
+  });
+});
