@@ -1,0 +1,77 @@
+// Drives a running client through its bridge exactly as the page does: the one-time launch
+// address is exchanged for the bridge cookie, then every call is POST /bridge/<operation> with
+// {"arg": value}, carrying the page's own Host and Origin. Used by the demo and the tests.
+
+import http from 'node:http';
+
+export interface BridgeClient {
+  origin: string;
+  /** The operation's value; fails with the handler's message on a 500, or the status otherwise. */
+  call<T = unknown>(operation: string, arg?: unknown): Promise<T>;
+  /** Raw answer, for tests of the guard. */
+  raw(operation: string, body: string, headers?: Record<string, string>): Promise<{ status: number; body: string }>;
+}
+
+function request(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: url.hostname, port: url.port, path: url.pathname + url.search, method, headers, timeout: 60_000 },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (b: Buffer) => chunks.push(b));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('bridge_delai')));
+    req.on('error', reject);
+    if (body !== undefined) req.write(body);
+    req.end();
+  });
+}
+
+/** Opens the bridge from a launch address ("http://127.0.0.1:<port>/launch?code=..."). */
+export async function openBridge(launchAddress: string): Promise<BridgeClient> {
+  const launch = new URL(launchAddress);
+  const origin = launch.origin;
+  const res = await request(launch, 'GET', {});
+  const set = res.headers['set-cookie']?.[0];
+  if (res.status !== 303 || !set) throw new Error(`lancement refuse (${res.status})`);
+  const cookie = set.split(';')[0]!;
+  const base = { cookie, origin, 'content-type': 'application/json' };
+
+  async function raw(operation: string, body: string, headers: Record<string, string> = {}) {
+    const r = await request(new URL(`/bridge/${operation}`, origin), 'POST', { ...base, ...headers }, body);
+    return { status: r.status, body: r.body };
+  }
+
+  return {
+    origin,
+    raw,
+    async call<T>(operation: string, arg?: unknown): Promise<T> {
+      const r = await raw(operation, JSON.stringify(arg === undefined ? {} : { arg }));
+      let parsed: { value?: unknown; error?: string } = {};
+      try {
+        parsed = JSON.parse(r.body);
+      } catch {
+        // reported below with the status
+      }
+      if (r.status !== 200) throw new Error(parsed.error ?? `bridge_statut_${r.status}`);
+      return parsed.value as T;
+    },
+  };
+}
+
+/** The `setProxy` payload the page builds from a server record of the service. */
+export function proxyPayload(node: Record<string, unknown>, place = ''): Record<string, unknown> {
+  const out: Record<string, unknown> = { enable: true, place };
+  for (const k of ['host', 'port', 'protocol', 'country', 'city', 'id', 'username', 'password']) {
+    if (node[k] !== undefined && node[k] !== null) out[k] = node[k];
+  }
+  return out;
+}

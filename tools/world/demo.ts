@@ -1,0 +1,113 @@
+// `npm run demo`: the local service world and the client built for it, on this machine.
+//   npm run demo                  the page in a Chromium app window; sign-in is approved on the
+//                                 world's local page (opened in the system browser)
+//   npm run demo -- --no-window   headless: prints "Velto VPN: <address>", sign-in approved
+//                                 automatically, so a script can drive the client by its bridge
+//   npm run demo -- --show-core   also applies a server through the bridge and shows the
+//                                 relay and the exit measured through the tunnel (done anyway
+//                                 while the page is not built)
+// The gateway ports follow VELTO_GW_PORT as in production. Ctrl+C stops everything.
+
+import { existsSync, realpathSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { packageVersion } from '../../app/shell/web/index.js';
+import { openBridge, proxyPayload } from './bridge-client.js';
+import { startWorldClient, type WorldClient } from './client.js';
+import { startWorld, type World } from './index.js';
+
+export interface DemoIo {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+interface ServiceReply {
+  ok?: boolean;
+  error?: string;
+  [k: string]: unknown;
+}
+
+async function service(world: World, token: string, path: string, body?: unknown): Promise<ServiceReply> {
+  const res = await fetch(world.settings.api + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', authorization: token ? `Bearer ${token}` : '' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return (await res.json()) as ServiceReply;
+}
+
+/** Device sign-in as the page makes it; the world approves it (automatically or on its page). */
+export async function signInToWorld(world: World, version: string, onCode?: (code: string, url: string) => void): Promise<string> {
+  const start = await service(world, '', '/api/auth/device/start', {});
+  if (!start.ok) throw new Error(`connexion impossible : ${start.error ?? 'inconnue'}`);
+  onCode?.(String(start.userCode), String(start.verificationUrl));
+  let interval = Math.max(2, Number(start.interval) || 5) * 1000;
+  for (;;) {
+    const r = await service(world, '', '/api/auth/device/poll', { handle: start.handle, device: 'windows-desktop', version, updateError: '' });
+    if (!r.ok) throw new Error(`connexion refusee : ${r.error ?? 'inconnue'}`);
+    if (r.status === 'slow_down') interval = Math.max(2, Number(r.interval) || 5) * 1000;
+    else if (r.status !== 'pending') return String(r.token);
+    await new Promise((res) => setTimeout(res, interval));
+  }
+}
+
+/** What the page will do once it exists: connect through the bridge and show the exit. */
+async function showCore(world: World, client: WorldClient, io: DemoIo): Promise<void> {
+  const bridge = await openBridge(client.shell.server.launchAddress());
+  const version = await bridge.call<string>('version');
+  const token = await signInToWorld(world, version);
+  io.out('Connexion au service local : ok');
+  const next = await service(world, token, '/api/client/next?mode=fastest&exclude=');
+  if (!next.ok) throw new Error(`aucun serveur : ${next.error ?? 'inconnue'}`);
+  const node = next.node as Record<string, unknown>;
+  io.out(`Serveur : ${node.id} (${node.protocol}, ${node.city}, ${node.country}), sortie attendue ${world.exitOf(String(node.id))}`);
+  const applied = await bridge.call<unknown>('setProxy', proxyPayload(node, `${node.city}, ${node.country}`));
+  io.out(`Serveur applique par le pont : ${JSON.stringify(applied)}`);
+  const verdict = await bridge.call<{ ok: boolean; cible: string; statut: number }>('checkExit');
+  io.out(`Sonde de sortie : ${verdict.ok ? `ok (${verdict.statut} de ${verdict.cible})` : 'refusee'}`);
+  const ip = await bridge.call<string>('publicIp');
+  io.out(`Adresse de sortie mesuree dans le tunnel : ${ip || 'aucune'}`);
+  const geo = await bridge.call<{ city?: string; country?: string; provider?: string; via?: string } | null>('ipGeo');
+  if (geo) io.out(`Localisation : ${geo.city}, ${geo.country} · ${geo.provider} (${geo.via})`);
+  const stats = await bridge.call<Record<string, unknown>>('stats');
+  io.out(`Passerelle : ${JSON.stringify({ port: stats.port, socksPort: stats.socksPort, bytesIn: stats.bytesIn, bytesOut: stats.bytesOut })}`);
+}
+
+export async function runDemo(argv: readonly string[], io: DemoIo = { out: console.log, err: console.error }): Promise<{ world: World; client: WorldClient }> {
+  const noWindow = argv.includes('--no-window');
+  const appDir = join(import.meta.dirname ?? '.', '..', '..', 'app');
+  const world = await startWorld({ autoApprove: noWindow, publishedVersion: packageVersion(appDir) });
+  io.out(`Monde local : service ${world.settings.api}, page d'autorisation ${world.settings.api}/device`);
+  for (const s of world.servers) io.out(`  serveur ${s.id} : ${s.protocol} ${s.host}:${s.port} (${s.city}, ${s.country}, ${s.latency} ms)`);
+  let client: WorldClient;
+  try {
+    client = await startWorldClient({ world, argv, shell: { out: io.out, err: io.err } });
+  } catch (err) {
+    await world.stop();
+    throw err;
+  }
+  io.out(`Passerelle : 127.0.0.1:${client.settings.gwPort} (SOCKS ${client.settings.gwPort + 1})`);
+  const pageBuilt = existsSync(join(client.settings.pageDir, 'index.html'));
+  if (argv.includes('--show-core') || !pageBuilt) {
+    try {
+      await showCore(world, client, io);
+    } catch (err) {
+      io.err(`[demo] ${(err as Error).message}`);
+    }
+  }
+  return { world, client };
+}
+
+function isEntry(): boolean {
+  try {
+    return !!process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href;
+  } catch {
+    return false;
+  }
+}
+if (isEntry()) {
+  runDemo(process.argv.slice(2)).catch((err: unknown) => {
+    console.error(`[demo] ${(err as Error)?.message ?? err}`);
+    process.exit(1);
+  });
+}
