@@ -159,6 +159,8 @@ export class VeltoGateway extends EventEmitter {
         requestTimeout: 0,
         connectionsCheckingInterval: 5_000,
         noDelay: true,
+        // A proxy request carries its destination in the target; HTTP/1.0-style heads are fine.
+        requireHostHeader: false,
       });
       // Keep a half-closed client until its answer is out (a client may end after its request).
       (server as unknown as { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
@@ -248,7 +250,7 @@ export class VeltoGateway extends EventEmitter {
     }
     const up = this.upstream;
     if (this.kill || !up) {
-      res.writeHead(502, { 'content-type': 'text/plain' });
+      res.writeHead(502, { 'content-type': 'text/plain', 'content-length': Buffer.byteLength(OFFLINE_TEXT) });
       res.end(OFFLINE_TEXT);
       return;
     }
@@ -256,12 +258,12 @@ export class VeltoGateway extends EventEmitter {
     try {
       url = new URL(req.url ?? '');
     } catch {
-      res.writeHead(400);
+      res.writeHead(400, { 'content-length': 0 });
       res.end();
       return;
     }
     if (blocked(url.hostname)) {
-      res.writeHead(403);
+      res.writeHead(403, { 'content-length': 0 });
       res.end();
       return;
     }
@@ -294,7 +296,7 @@ export class VeltoGateway extends EventEmitter {
         body.drop();
         this.raw.delete(client);
         if (!res.headersSent && !client.destroyed) {
-          res.writeHead(502, { connection: 'close' });
+          res.writeHead(502, { connection: 'close', 'content-length': 0 });
           res.end();
         }
       },

@@ -1,0 +1,371 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type AddressInfo } from 'node:net';
+import { VeltoGateway } from '../app/gateway/index.js';
+import {
+  deadPort, dial, echoDestination, httpUpstream, rawExchange, readAll, readBytes, relaySocks5, sleep, startGateway,
+} from './fixtures/gateway-fakes.js';
+
+process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
+
+let gw: VeltoGateway;
+let dest: Awaited<ReturnType<typeof echoDestination>>;
+let socks: Awaited<ReturnType<typeof relaySocks5>>;
+
+beforeAll(async () => {
+  gw = await startGateway();
+  dest = await echoDestination();
+  socks = await relaySocks5();
+});
+afterAll(async () => {
+  await gw.stop();
+  await dest.close();
+  await socks.close();
+});
+beforeEach(async () => {
+  // Relays of the previous test wind down first, so counters compare cleanly.
+  for (let i = 0; i < 100 && gw.stats.active > 0; i++) await sleep(10);
+  gw.setKill(false);
+  gw.setProbing(false);
+  gw.setUpstream(socks);
+});
+
+async function connectThrough(target: string, early = '') {
+  const s = await dial(gw.port);
+  s.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\n${early}`);
+  const head = (await readBytes(s, 39)).toString('latin1');
+  return { s, head };
+}
+
+describe('refusals on the HTTP listener', () => {
+  it('answers offline with no upstream or the kill switch on; CONNECT counts a failure, not the streak', async () => {
+    for (const setup of [() => gw.setUpstream(null), () => gw.setKill(true)]) {
+      setup();
+      const plain = await rawExchange(gw.port, 'GET http://127.0.0.2/ HTTP/1.1\r\nHost: 127.0.0.2\r\nConnection: close\r\n\r\n');
+      expect(plain.text).toMatch(/^HTTP\/1\.1 502 /);
+      expect(plain.text).toMatch(/content-type: text\/plain/i);
+      expect(plain.text.endsWith('Velto VPN gateway offline')).toBe(true);
+      const before = gw.snapshot();
+      const conn = await rawExchange(gw.port, `CONNECT 127.0.0.2:${dest.port} HTTP/1.1\r\n\r\n`);
+      expect(conn).toEqual({ text: 'HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n', ended: true });
+      expect(gw.snapshot().fails).toBe(before.fails + 1);
+      expect(gw.snapshot().failStreak).toBe(0);
+    }
+  });
+
+  it.each([
+    ['[::1]:443', 403], ['[0:0:0:0:0:0:0:1]:443', 403], ['[::ffff:7f00:1]:443', 403], ['localhost:443', 403],
+    ['127.0.0.1:443', 403], ['printer.local:443', 403], ['db.internal:5432', 403], ['[::]:80', 403],
+    ['127.1:80', 403], ['::1:443', 403],
+    ['127.0.0.2:0', 400], ['127.0.0.2:70000', 400], ['127.0.0.2:http', 400], ['127.0.0.2:-1', 400],
+    ['[::1]', 400], ['127.0.0.2:1e3', 400],
+  ])('CONNECT %s is refused with %i and counted nowhere', async (target, status) => {
+    const before = gw.snapshot();
+    const r = await rawExchange(gw.port, `CONNECT ${target} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    expect(r.text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(r.ended).toBe(true);
+    if (status === 403) expect(r.text).toBe('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+    const after = gw.snapshot();
+    expect([after.fails, after.failStreak, after.opens]).toEqual([before.fails, before.failStreak, before.opens]);
+    expect(socks.seen.some((q) => q.port === 443 && q.host.includes('1'))).toBe(false);
+  });
+
+  it('without VELTO_ALLOW_PRIVATE_NODES, 10.0.0.5 and mapped private addresses are refused too', async () => {
+    delete process.env.VELTO_ALLOW_PRIVATE_NODES;
+    try {
+      for (const t of ['10.0.0.5:443', '[::ffff:a00:5]:443', '100.64.0.1:443', '127.0.0.2:443']) {
+        expect((await rawExchange(gw.port, `CONNECT ${t} HTTP/1.1\r\n\r\n`)).text).toMatch(/^HTTP\/1\.1 403/);
+      }
+      expect((await rawExchange(gw.port, 'GET http://192.168.1.1/ HTTP/1.1\r\n\r\n', 1000)).text).toMatch(/^HTTP\/1\.1 403/);
+    } finally {
+      process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
+    }
+  });
+
+  it.each([
+    ['GET / HTTP/1.1\r\nHost: 127.0.0.2\r\n\r\n', 400],
+    ['GET 127.0.0.2/x HTTP/1.1\r\n\r\n', 400],
+    ['GET http://localhost:8080/ HTTP/1.1\r\n\r\n', 403],
+    ['GET http://[::1]/ HTTP/1.1\r\n\r\n', 403],
+    ['GET http://0x7f.1/ HTTP/1.1\r\n\r\n', 403],
+    ['GET ftp://localhost/f HTTP/1.1\r\n\r\n', 403],
+  ])('plain %j → %i with an empty body', async (head, status) => {
+    const r = await rawExchange(gw.port, head.replace(/\r\n\r\n$/, '\r\nConnection: close\r\n\r\n'));
+    expect(r.ended).toBe(true);
+    expect(r.text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(r.text).toMatch(/content-length: 0/i);
+  });
+
+  it('survives bad heads: oversized headers, garbage, half a head, silence', async () => {
+    const huge = `GET http://127.0.0.2/ HTTP/1.1\r\nX-Big: ${'a'.repeat(70_000)}\r\n\r\n`;
+    expect((await rawExchange(gw.port, huge)).text).toMatch(/^HTTP\/1\.1 431 /);
+    expect((await rawExchange(gw.port, '\x16\x03\x01garbage\r\n\r\n')).text).toMatch(/^HTTP\/1\.1 400 /);
+    const half = await dial(gw.port);
+    half.write('GET http://127.0.0.2/ HTTP/1.1\r\nHost: 12');
+    const silent = await dial(gw.port);
+    // Others are still served meanwhile.
+    const { s, head } = await connectThrough(`127.0.0.2:${dest.port}`);
+    expect(head).toBe('HTTP/1.1 200 Connection Established\r\n\r\n');
+    s.destroy();
+    half.destroy();
+    silent.destroy();
+  });
+});
+
+describe('CONNECT relays', () => {
+  it('relays both ways, delivers bytes sent behind the head first, and counts the relay', async () => {
+    const before = gw.snapshot();
+    const { s, head } = await connectThrough(`127.0.0.2:${dest.port}`, 'HELLO');
+    expect(head).toBe('HTTP/1.1 200 Connection Established\r\n\r\n');
+    expect((await readBytes(s, 5)).toString()).toBe('HELLO');
+    s.write('world');
+    expect((await readBytes(s, 5)).toString()).toBe('world');
+    const mid = gw.snapshot();
+    expect(mid.active).toBe(before.active + 1);
+    expect(mid.opens).toBe(before.opens + 1);
+    // Bytes that came with the head are written before the relay starts counting.
+    expect(mid.bytesUp - before.bytesUp).toBe(5);
+    expect(mid.bytesDown - before.bytesDown).toBe(10);
+    s.end();
+    await readAll(s);
+    await sleep(50);
+    expect(gw.snapshot().active).toBe(before.active);
+  });
+
+  it('goes to port 443 when the target has none', async () => {
+    const up = await httpUpstream('HTTP/1.1 200 OK\r\n\r\n');
+    gw.setUpstream(up);
+    const r = await rawExchange(gw.port, 'CONNECT example.test HTTP/1.1\r\n\r\n', 500);
+    expect(up.requests[0].toString()).toMatch(/^CONNECT example\.test:443 HTTP\/1\.1\r\n/);
+    expect(r.text.startsWith('HTTP/1.1 200 Connection Established')).toBe(true);
+    await up.close();
+  });
+
+  it('the end of input from the client closes the tunnel at once; an upstream that dies closes the client', async () => {
+    const { s } = await connectThrough(`127.0.0.2:${dest.port}`);
+    await sleep(20);
+    const server = [...dest.conns].at(-1)!;
+    const serverSide = readAll(server, 2000);
+    s.end();
+    expect((await serverSide).ended).toBe(true);
+    s.destroy();
+
+    const c = await connectThrough(`127.0.0.2:${dest.port}`);
+    await sleep(20);
+    const clientSide = readAll(c.s, 2000);
+    for (const conn of socks.conns) conn.destroy();
+    expect((await clientSide).ended).toBe(true);
+    await sleep(20);
+    expect(gw.snapshot().active).toBe(0);
+  });
+
+  it('a kill switch set during a relay leaves it running and refuses the next CONNECT', async () => {
+    const { s } = await connectThrough(`127.0.0.2:${dest.port}`);
+    gw.setKill(true);
+    s.write('still');
+    expect((await readBytes(s, 5)).toString()).toBe('still');
+    const next = await rawExchange(gw.port, `CONNECT 127.0.0.2:${dest.port} HTTP/1.1\r\n\r\n`);
+    expect(next.text).toMatch(/^HTTP\/1\.1 502 Bad Gateway/);
+    s.destroy();
+  });
+
+  it('pauses a fast destination while the client does not read', async () => {
+    const flood = createServer((sock) => {
+      sock.on('error', () => {});
+      const chunk = Buffer.alloc(64 * 1024, 7);
+      const push = () => { while (sock.write(chunk)) { /* fill */ } };
+      sock.on('drain', push);
+      push();
+    });
+    await new Promise<void>((r) => flood.listen(0, '127.0.0.2', r));
+    const before = gw.snapshot().bytesDown;
+    const { s } = await connectThrough(`127.0.0.2:${(flood.address() as AddressInfo).port}`);
+    s.pause();
+    await sleep(800);
+    // Only socket buffers fill up: far less than the tens of MB an unchecked relay would take in.
+    expect(gw.snapshot().bytesDown - before).toBeLessThan(16 * 1024 * 1024);
+    s.destroy();
+    flood.close();
+  });
+});
+
+describe('plain requests', () => {
+  it('forwards the head to an HTTP upstream without the client proxy fields, with its own credentials last', async () => {
+    const up = await httpUpstream();
+    gw.setUpstream({ ...up, username: 'u', password: 'p' });
+    const before = gw.snapshot();
+    const r = await rawExchange(gw.port,
+      'GET http://127.0.0.2:8080/a?b=1 HTTP/1.1\r\nHost: wrong\r\nConnection: keep-alive\r\n' +
+      'Proxy-Authorization: Basic Zm9vOmJhcg==\r\nProxy-Connection: keep-alive\r\nAccept: a\r\nAccept: b\r\n' +
+      'Cookie: x=1\r\nCookie: y=2\r\n\r\n');
+    expect(r.text).toBe('HTTP/1.1 200 OK\r\ncontent-length: 2\r\nconnection: close\r\n\r\nok');
+    expect(up.requests[0].toString('latin1')).toBe(
+      'GET http://127.0.0.2:8080/a?b=1 HTTP/1.1\r\nhost: 127.0.0.2:8080\r\nconnection: close\r\n' +
+      'accept: a, b\r\ncookie: x=1; y=2\r\nproxy-authorization: Basic dTpw\r\n\r\n');
+    const after = gw.snapshot();
+    expect([after.bytesUp, after.bytesDown, after.opens, after.active])
+      .toEqual([before.bytesUp, before.bytesDown, before.opens, before.active]);
+    await up.close();
+  });
+
+  it('adds host and connection after the client fields when it had none; default port left out', async () => {
+    const up = await httpUpstream();
+    gw.setUpstream(up);
+    await rawExchange(gw.port, 'GET http://example.test:80/ HTTP/1.0\r\nX-A: 1\r\n\r\n');
+    expect(up.requests[0].toString()).toBe('GET http://example.test:80/ HTTP/1.1\r\nx-a: 1\r\nhost: example.test\r\nconnection: close\r\n\r\n');
+    await up.close();
+  });
+
+  it('through a SOCKS upstream writes the origin form, and an IPv6 host goes as ATYP 04', async () => {
+    const upstream = await echoDestination();
+    const r = await rawExchange(gw.port, `GET http://127.0.0.2:${upstream.port}/p?q HTTP/1.1\r\nHost: x\r\n\r\n`, 500);
+    // The echo destination returns the forwarded head.
+    expect(r.text).toBe(`GET /p?q HTTP/1.1\r\nhost: 127.0.0.2:${upstream.port}\r\nconnection: close\r\n\r\n`);
+    await upstream.close();
+    const refusing = await relaySocks5({ refuse: true });
+    gw.setUpstream(refusing);
+    const v6 = await rawExchange(gw.port, 'GET http://[2606:4700::1111]/ HTTP/1.1\r\n\r\n');
+    expect(v6.text).toMatch(/^HTTP\/1\.1 502 /);
+    expect(refusing.seen).toEqual([{ atyp: 4, host: '26064700000000000000000000001111', port: 80 }]);
+    await refusing.close();
+  });
+
+  it('holds a body that arrives before the upstream is ready and keeps its framing (length and chunked)', async () => {
+    const upstream = await echoDestination();
+    const s = await dial(gw.port);
+    const all = readAll(s, 800);
+    s.write(`POST http://127.0.0.2:${upstream.port}/u HTTP/1.1\r\nContent-Length: 5\r\n\r\nhel`);
+    await sleep(30);
+    s.write('lo');
+    const got = (await all).data.toString();
+    expect(got).toBe(`POST /u HTTP/1.1\r\ncontent-length: 5\r\nhost: 127.0.0.2:${upstream.port}\r\nconnection: close\r\n\r\nhello`);
+    s.destroy();
+
+    const c = await dial(gw.port);
+    const all2 = readAll(c, 800);
+    c.write(`POST http://127.0.0.2:${upstream.port}/c HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n`);
+    await sleep(30);
+    c.write('2\r\nde\r\n0\r\n\r\n');
+    const got2 = (await all2).data.toString();
+    expect(got2.endsWith('\r\n\r\n3\r\nabc\r\n2\r\nde\r\n0\r\n\r\n')).toBe(true);
+    expect(got2).toContain('transfer-encoding: chunked\r\n');
+    c.destroy();
+    await upstream.close();
+  });
+
+  it('answers two pipelined requests without interleaving: the first, then the end', async () => {
+    const up = await httpUpstream('HTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\nfirst');
+    gw.setUpstream(up);
+    const r = await rawExchange(gw.port,
+      'GET http://127.0.0.2/1 HTTP/1.1\r\nHost: a\r\n\r\nGET http://127.0.0.2/2 HTTP/1.1\r\nHost: a\r\n\r\n');
+    expect(r).toEqual({ text: 'HTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\nfirst', ended: true });
+    expect(up.requests.length).toBe(1);
+    await up.close();
+  });
+
+  it('a client that ends right after its request still gets the whole answer', async () => {
+    const up = await httpUpstream();
+    gw.setUpstream(up);
+    const s = await dial(gw.port);
+    const all = readAll(s);
+    s.end('GET http://127.0.0.2/ HTTP/1.1\r\n\r\n');
+    expect((await all).data.toString()).toMatch(/\r\n\r\nok$/);
+    await up.close();
+  });
+});
+
+describe('failure streak and upstream record', () => {
+  async function failConnect() {
+    return rawExchange(gw.port, 'CONNECT 127.0.0.2:9 HTTP/1.1\r\n\r\n');
+  }
+
+  it('three failures in a row emit one "fail"; a success in between or probing emits none', async () => {
+    const dead = { host: '127.0.0.2', port: await deadPort(), protocol: 'socks5', id: 'n1' };
+    const events: unknown[] = [];
+    gw.on('fail', (u) => events.push(u));
+    gw.setUpstream(dead);
+    const f0 = gw.snapshot().fails;
+    for (let i = 0; i < 3; i++) expect((await failConnect()).text).toMatch(/^HTTP\/1\.1 502 Bad Gateway\r\nConnection: close/);
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({ id: 'n1', port: dead.port });
+    expect(gw.snapshot().failStreak).toBe(0);
+
+    await failConnect();
+    await rawExchange(gw.port, 'GET http://127.0.0.2/ HTTP/1.1\r\n\r\n'); // plain failures count too
+    gw.setUpstream(socks);
+    const { s } = await connectThrough(`127.0.0.2:${dest.port}`);
+    s.destroy();
+    expect(gw.snapshot().failStreak).toBe(0);
+    gw.setUpstream(dead);
+    await failConnect();
+    await failConnect();
+    expect(events).toHaveLength(1);
+
+    gw.setUpstream(dead);
+    gw.setProbing(true);
+    for (let i = 0; i < 3; i++) await failConnect();
+    expect(events).toHaveLength(1);
+    expect(gw.snapshot().failStreak).toBe(0);
+    expect(gw.snapshot().fails).toBe(f0 + 3 + 1 + 1 + 2 + 3);
+    gw.removeAllListeners('fail');
+  });
+
+  it('setUpstream keeps only the upstream fields, resets the streak and announces the record', async () => {
+    const seen: unknown[] = [];
+    gw.on('upstream', (u) => seen.push(u));
+    gw.setUpstream({ host: '127.0.0.2', port: await deadPort(), protocol: 'socks4' });
+    await failConnect();
+    expect(gw.failStreak).toBe(1);
+    gw.setUpstream(null);
+    expect(gw.failStreak).toBe(0);
+    gw.setUpstream({ host: 'h', port: '1080', id: 'x', country: 'FR', city: 'Paris', latency: 12, place: 'p', username: 'u', password: 's3' });
+    expect(seen[1]).toBeNull();
+    expect(gw.upstream).toEqual({ host: 'h', port: 1080, protocol: 'http', country: 'FR', id: 'x', username: 'u', password: 's3' });
+    const snap = gw.snapshot();
+    expect(snap.upstream).toEqual({ host: 'h', port: 1080, protocol: 'http', country: 'FR', id: 'x', username: 'u', hasAuth: true });
+    expect(JSON.stringify(snap)).not.toContain('s3');
+    gw.setUpstream({ host: 'h', port: 1 });
+    expect(gw.snapshot().upstream).toEqual({ host: 'h', port: 1, protocol: 'http', country: '', id: '', username: '', password: '' });
+    expect(Object.keys(gw.snapshot())).toEqual(
+      ['bytesUp', 'bytesDown', 'opens', 'fails', 'active', 'port', 'socksPort', 'kill', 'upstream', 'startedAt', 'failStreak']);
+    gw.removeAllListeners('upstream');
+  });
+});
+
+describe('start and stop', () => {
+  it('fails when the HTTP port is taken, carries on without the SOCKS port', async () => {
+    const taken = new VeltoGateway(gw.port);
+    await expect(taken.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const bport = (blocker.address() as AddressInfo).port;
+    const half = new VeltoGateway(bport - 1);
+    try {
+      await half.start();
+      expect(half.server).not.toBeNull();
+      expect(half.socksServer).toBeNull();
+    } catch {
+      // bport - 1 happened to be in use: nothing to learn from this run
+    }
+    await half.stop();
+    blocker.close();
+    expect(new VeltoGateway().port).toBe(18080);
+    expect(new VeltoGateway(0).socksPort).toBe(18081);
+  });
+
+  it('stop completes at once even with relays and idle clients open, and cuts them', async () => {
+    const g = await startGateway();
+    g.setUpstream(socks);
+    const s = await dial(g.port);
+    s.write(`CONNECT 127.0.0.2:${dest.port} HTTP/1.1\r\n\r\n`);
+    await readBytes(s, 39);
+    const idle = await dial(g.port);
+    const idleSocks = await dial(g.socksPort);
+    const ends = [readAll(s, 3000), readAll(idle, 3000), readAll(idleSocks, 3000)];
+    const t0 = Date.now();
+    await g.stop();
+    expect(Date.now() - t0).toBeLessThan(1000);
+    expect((await Promise.all(ends)).map((e) => e.ended)).toEqual([true, true, true]);
+    await expect(dial(g.port)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await new VeltoGateway(1).stop();
+  });
+});
