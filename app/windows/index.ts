@@ -1,0 +1,33 @@
+// The windows module: one instance per process, with the names the rest of the core uses.
+// Tests that need a fresh machine build their own with `createWindows`.
+
+import { createWindows } from './system.js';
+
+export { PROXY_KEY, OUR_BYPASS, BACKUP_HEADER, emptyBackup, parseRegValue, serializeBackup, parseBackup, isOurProxy, restoreCommands } from './proxy-backup.js';
+export type { BackupRecord } from './proxy-backup.js';
+export { ASYNC_LIMIT_MS, SYNC_LIMIT_MS, exec, execSync } from './runner.js';
+export type { RunResult, RunOptions, Runner, SyncRunner } from './runner.js';
+export { RUN_KEY, AUTOSTART_VALUE, GUARD_OFF_FAILED, GUARD_BACK_FAILED, WININET_SCRIPT, pacWarning, createWindows } from './system.js';
+export type { ApplyResult, GuardResult, WindowsOptions, WindowsSystem } from './system.js';
+export { deviceId, deviceIdOf, currentDevice } from './device-id.js';
+export type { DeviceFacts } from './device-id.js';
+export { autostartCommand } from './autostart.js';
+
+const system = createWindows();
+
+export const {
+  setBackupFile,
+  readSystemProxy,
+  backupCurrentProxy,
+  setSystemProxy,
+  healStaleProxy,
+  restoreProxySync,
+  refreshWinINet,
+  ipv6Guard,
+  setAutostart,
+  weApplied,
+  proxyBackup,
+  setRunner,
+  setSyncRunner,
+  setIsWindows,
+} = system;

@@ -1,0 +1,109 @@
+import { describe, it, expect } from 'vitest';
+import {
+  RUN_KEY,
+  autostartCommand,
+  createWindows,
+  deviceId,
+  deviceIdOf,
+  exec,
+  execSync,
+} from '../app/windows/index.js';
+import { FakeWindows } from './fake-windows.js';
+
+function machine(admin: boolean) {
+  const win = new FakeWindows({ admin, limitMs: 50 });
+  return { win, sys: createWindows({ run: win.run, runSync: win.runSync, isWindows: win.isWindows }) };
+}
+
+describe('Teredo guard', () => {
+  it.each([
+    [true, true, { ok: true }, 'disabled'],
+    [true, false, { ok: true }, 'default'],
+    [false, true, { ok: false, error: "le tunnel IPv6 (Teredo) n'a pas pu etre coupe : droits administrateur absents" }, 'default'],
+    [false, false, { ok: false, error: "le tunnel IPv6 (Teredo) n'a pas pu etre remis dans son etat d'origine" }, 'disabled'],
+  ])('admin %s, switching off %s', async (admin, on, want, teredo) => {
+    const { win, sys } = machine(admin);
+    win.teredo = on ? 'default' : 'disabled';
+    expect(await sys.ipv6Guard(on)).toEqual(want);
+    expect(win.teredo).toBe(teredo);
+  });
+
+  it('a netsh that hangs is a failed guard', async () => {
+    const { win, sys } = machine(true);
+    win.hang('teredo');
+    expect((await sys.ipv6Guard(true)).ok).toBe(false);
+  });
+});
+
+describe('autostart entry', () => {
+  it('on twice replaces the value; off without a value still answers true', async () => {
+    const { win, sys } = machine(false);
+    expect(await sys.setAutostart(true, '"C:\\old\\Velto VPN.exe"')).toBe(true);
+    expect(await sys.setAutostart(true, '"C:\\Program Files\\Velto VPN\\Velto VPN.exe"')).toBe(true);
+    expect(win.get('VeltoVPN', RUN_KEY)).toEqual({
+      name: 'VeltoVPN', type: 'REG_SZ', data: '"C:\\Program Files\\Velto VPN\\Velto VPN.exe"',
+    });
+    expect(await sys.setAutostart(false, '')).toBe(true);
+    expect(win.get('VeltoVPN', RUN_KEY)).toBeUndefined();
+    expect(await sys.setAutostart(false, '')).toBe(true);
+    expect(win.commands().at(-1)?.ok).toBe(false);
+  });
+
+  it('builds the log-on command for an installed client and for a development tree', () => {
+    expect(autostartCommand({ isPackaged: true, execPath: 'C:\\P\\Velto VPN.exe', entryPath: 'C:\\P\\x.js' })).toBe('"C:\\P\\Velto VPN.exe"');
+    expect(autostartCommand({ isPackaged: false, execPath: 'C:\\node\\node.exe', entryPath: 'D:\\src\\out\\app\\velto.js' })).toBe(
+      '"C:\\node\\node.exe" "D:\\src\\out\\app\\velto.js"',
+    );
+  });
+});
+
+describe('device identity', () => {
+  it.each([
+    ['HOST|win32|x64|user', 'dev_42bbb8ba'],
+    ['abc', 'dev_17862'],
+    ['', 'dev_0'],
+    // hashes to -2147483648 exactly
+    ['v5b7qu\u9ff0\u9ff8', 'dev_80000000'],
+    // by UTF-16 code units, not UTF-8 bytes: é is one unit (0xe9), not c3 a9
+    ['é', 'dev_e9'],
+    // a surrogate pair counts as two units: 0xd83d * 31 + 0xde00
+    ['😀', 'dev_1b0d63'],
+  ])('%j → %s', (text, want) => {
+    expect(deviceIdOf(text)).toBe(want);
+  });
+
+  it('joins host, platform, architecture and login name', () => {
+    expect(deviceId({ hostname: 'HOST', platform: 'win32', arch: 'x64', username: 'user' })).toBe('dev_42bbb8ba');
+    expect(deviceId()).toMatch(/^dev_[0-9a-f]{1,8}$/);
+    expect(deviceId()).toBe(deviceId());
+  });
+});
+
+describe('real command runners', () => {
+  const node = process.execPath;
+  const printArgs = 'process.stdout.write(JSON.stringify(process.argv.slice(1)))';
+
+  it('passes arguments untouched, with no shell in between', async () => {
+    const args = ['localhost;127.0.0.1;<local>', 'a b', '"q"', '$(echo x)', '|', '%PATH%'];
+    const r = await exec(node, ['-e', printArgs, ...args]);
+    expect(r).toEqual({ ok: true, code: 0, stdout: JSON.stringify(args) });
+    expect(execSync(node, ['-e', printArgs, ...args]).stdout).toBe(JSON.stringify(args));
+  });
+
+  it('answers failures instead of raising: exit status, missing program, time-out', async () => {
+    expect(await exec(node, ['-e', 'process.stdout.write("x"); process.exit(3)'])).toEqual({ ok: false, code: 3, stdout: 'x' });
+    expect(await exec('velto-no-such-program', [])).toMatchObject({ ok: false, code: 1 });
+    const t0 = Date.now();
+    const r = await exec(node, ['-e', 'setTimeout(() => {}, 20000)'], { timeoutMs: 300 });
+    expect(r.ok).toBe(false);
+    expect(Date.now() - t0).toBeLessThan(5000);
+  });
+
+  it('the synchronous runner raises on a failure, a missing program and a time-out', () => {
+    expect(() => execSync(node, ['-e', 'process.exit(2)'])).toThrow();
+    expect(() => execSync('velto-no-such-program', [])).toThrow();
+    const t0 = Date.now();
+    expect(() => execSync(node, ['-e', 'setTimeout(() => {}, 20000)'], { timeoutMs: 300 })).toThrow();
+    expect(Date.now() - t0).toBeLessThan(5000);
+  });
+});
