@@ -1,0 +1,123 @@
+import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OPERATION_NAMES } from '../app/bridge/index.js';
+import { gatewayPort, type CoreModules } from '../app/main.js';
+import { VeltoGateway } from '../app/gateway/index.js';
+import { freePort } from './fixtures/core-process.js';
+import { startWebCore } from './fixtures/core-web.js';
+
+let browser: Browser;
+let w: Awaited<ReturnType<typeof startWebCore>>;
+const seen: string[] = [];
+
+beforeAll(async () => {
+  const pageDir = mkdtempSync(join(tmpdir(), 'velto-page-'));
+  mkdirSync(pageDir, { recursive: true });
+  await build({ entryPoints: ['app/renderer/velto.ts'], bundle: true, format: 'iife', outfile: join(pageDir, 'velto.js'), logLevel: 'silent' });
+  copyFileSync('test/fixtures/core-page.html', join(pageDir, 'index.html'));
+  copyFileSync('test/fixtures/core-page.js', join(pageDir, 'core-page.js'));
+  const gwPort = await freePort(true);
+  const state = { connected: false, currentNode: null as any, quitting: false, cleaningUp: false };
+  // Every module is a stand-in that answers at once, except the gateway, which is real.
+  const modules: CoreModules = {
+    gateway: ({ settings }) => gatewayPort(new VeltoGateway(settings.gwPort)),
+    windows: () => ({ setBackupFile() {}, async healStaleProxy() { return false; }, async setAutostart(on) { seen.push(`autostart:${on}`); return false; }, deviceId: () => 'dev_1' }),
+    connection: ({ desk }) => ({
+      state,
+      async setProxy(p) { seen.push(`setProxy:${p?.host}`); state.connected = true; state.currentNode = p; desk.rebuildMenu(); return { ok: true, warnings: [] }; },
+      async killSwitch(on) { seen.push(`kill:${on}`); return true; },
+      async cleanup() {},
+      emergencyRestore() {},
+    }),
+    exitChecks: () => ({
+      async publicIp() { return '127.0.0.9'; },
+      async checkExit() { return { ok: true, cible: 'https://127.0.0.3/generate_204', statut: 204, ms: 3, essais: [] }; },
+      async ipv6Leak() { return { ipv6: '', fuite: false }; },
+      async ipGeo() { return null; },
+    }),
+    updates: () => ({
+      async updateCheck() { return { ok: true, update: false }; },
+      async updateDownload() { return { ok: true, update: false }; },
+      async updateInstall() { return { ok: false, error: 'aucun_paquet' }; },
+      setInstallOnQuit: (on) => on,
+      updateHistory: () => [{ version: '1.0.0', at: 1 }],
+      recordLaunch() {}, pruneUpdates: () => [], async installAtQuit() {},
+      pendingVersion: () => null, knownVersion: () => '',
+    }),
+  };
+  w = await startWebCore({ modules, pageDir, settings: { gwPort } });
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--no-proxy-server', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await w?.core.gateway?.stop();
+  await w?.shell.stop();
+});
+
+describe('the page in a real browser', () => {
+  it('calls every bridge operation through velto and receives both notifications', async () => {
+    const page = await browser.newPage();
+    const blocked: string[] = [];
+    page.on('console', (m) => { if (/Content Security Policy/i.test(m.text())) blocked.push(m.text()); });
+    await page.goto(w.launch);
+    expect(page.url()).toBe(`${w.origin}/index.html`);
+    await page.waitForFunction(() => (window as any).__results, null, { timeout: 15_000 });
+    const r = await page.evaluate(() => (window as any).__results);
+
+    // velto exposes the table's functions and the two listeners, nothing else
+    const keys = await page.evaluate(() => Object.keys((window as any).velto).sort());
+    expect(keys).toEqual([...OPERATION_NAMES, 'onTray', 'onUpdateProgress'].sort());
+    for (const name of OPERATION_NAMES) expect(r[name], name).toBeDefined();
+    expect(Object.entries(r).filter(([, v]: any) => v && v.error)).toEqual([]);
+
+    expect(r.apiBase.value).toBe(w.settings.api);
+    expect(r.gwSocksPort.value).toBe(r.gwPort.value + 1);
+    expect(r.maximize2).toEqual([true, false]);
+    expect(r.stats.value).toMatchObject({ port: w.settings.gwPort });
+    expect(r.stats.value).not.toHaveProperty('upstream.password');
+    expect(r.publicIp.value).toBe('127.0.0.9');
+    expect(r.checkExit.value.ok).toBe(true);
+    expect(r.ipGeo.value).toBeNull();
+    expect(r.notify.value).toBe(true);
+    expect(w.notifications.at(-1)).toMatchObject({ title: 'Velto VPN', body: 'depuis la page' });
+    expect(r.openUrl.value).toEqual({ ok: true });
+    expect(w.opened).toContain('https://example.org/');
+    expect(r.setProxy.value).toEqual({ ok: true, warnings: [] });
+    expect(r.updateInstall.value).toEqual({ ok: false, error: 'aucun_paquet' });
+    expect(r.setInstallOnQuit.value).toBe(true);
+    expect(r.version.value).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(seen).toEqual(['autostart:true', 'setProxy:127.0.0.2', 'kill:false']);
+    // the tray followed the connection
+    expect(w.shell.trayModel()!.view()[0]).toEqual({ label: 'Protege', enabled: false });
+
+    // The content policy holds: the inline script never ran.
+    expect(await page.evaluate(() => (window as any).__inline)).toBeUndefined();
+
+    // Notifications from the core, with the window hidden.
+    w.core.desk.window()!.hide();
+    w.core.desk.send('update-progress', { received: 512, total: 1024, attempt: 1 });
+    w.shell.trayModel()!.pick("Changer d'adresse");
+    w.shell.trayModel()!.pick('Deconnecter');
+    await page.waitForFunction(() => (window as any).__events.tray.length >= 2, null, { timeout: 10_000 });
+    const ev = await page.evaluate(() => (window as any).__events);
+    expect(ev.tray).toEqual(['rotate', 'disconnect']);
+    expect(ev.progress).toEqual([{ received: 512, total: 1024, attempt: 1 }]);
+
+    // A page (or anything else on the machine) without the cookie gets nothing.
+    const ctx2 = await browser.newContext();
+    const other = await ctx2.newPage();
+    await other.goto(`${w.origin}/index.html`);
+    await other.waitForFunction(() => (window as any).__results, null, { timeout: 15_000 });
+    const r2 = await other.evaluate(() => (window as any).__results);
+    expect(r2.apiBase.error).toBe('acces_refuse');
+    await ctx2.close();
+  });
+});
