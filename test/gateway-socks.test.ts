@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { VeltoGateway } from '../app/gateway/index.js';
+import {
+  deadPort, dial, echoDestination, hex, readAll, readBytes, relaySocks5, sleep, startGateway,
+} from './fixtures/gateway-fakes.js';
+
+process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
+
+let gw: VeltoGateway;
+let dest: Awaited<ReturnType<typeof echoDestination>>;
+let socks: Awaited<ReturnType<typeof relaySocks5>>;
+
+beforeAll(async () => {
+  gw = await startGateway();
+  dest = await echoDestination();
+  socks = await relaySocks5();
+});
+afterAll(async () => {
+  await gw.stop();
+  await dest.close();
+  await socks.close();
+});
+beforeEach(() => {
+  gw.setKill(false);
+  gw.setUpstream(socks);
+});
+
+const port2 = (p: number) => Buffer.from([p >> 8, p & 0xff]);
+const reply = (rep: number) => Buffer.from([5, rep, 0, 1, 0, 0, 0, 0, 0, 0]);
+const v4req = (port: number, cmd = 1) => Buffer.concat([Buffer.from([5, cmd, 0, 1, 127, 0, 0, 2]), port2(port)]);
+
+/** Sends `bytes`, returns everything answered until the gateway closes. */
+async function exchange(bytes: Buffer, timeoutMs = 3000) {
+  const s = await dial(gw.socksPort);
+  const all = readAll(s, timeoutMs);
+  s.write(bytes);
+  const r = await all;
+  s.destroy();
+  return r;
+}
+
+describe('SOCKS5 listener', () => {
+  it('answers 05 00 whatever methods are offered, then relays with early data delivered first', async () => {
+    const s = await dial(gw.socksPort);
+    s.write(hex('050102'));
+    expect(await readBytes(s, 2)).toEqual(hex('0500'));
+    // Request and first data in one write, as a client that does not wait would send them.
+    s.write(Buffer.concat([v4req(dest.port), Buffer.from('early')]));
+    expect(await readBytes(s, 10)).toEqual(reply(0));
+    s.write('-late');
+    expect((await readBytes(s, 10)).toString()).toBe('early-late');
+    expect(gw.snapshot().active).toBeGreaterThanOrEqual(1);
+    s.destroy();
+  });
+
+  it('reads a destination given in the name form (ATYP 03)', async () => {
+    const s = await dial(gw.socksPort);
+    const name = Buffer.from('127.0.0.2');
+    s.write(Buffer.concat([hex('0501 00'), hex('050100 03'), Buffer.from([name.length]), name, port2(dest.port)]));
+    expect(await readBytes(s, 12)).toEqual(Buffer.concat([hex('0500'), reply(0)]));
+    s.write('x');
+    expect((await readBytes(s, 1)).toString()).toBe('x');
+    expect(socks.seen.at(-1)).toEqual({ atyp: 1, host: '127.0.0.2', port: dest.port });
+    s.destroy();
+  });
+
+  it.each([
+    ['a SOCKS4 greeting', hex('0401 0050 7f000002 00')],
+    ['garbage', Buffer.from('GET / HTTP/1.1\r\n\r\n')],
+    ['a request of version 4 after the greeting', Buffer.concat([hex('050100'), hex('0401 0050 7f000002')])],
+    ['an unknown address type', Buffer.concat([hex('050100'), hex('05010009 7f000002 0050')])],
+  ])('closes without answer on %s', async (_name, bytes) => {
+    const r = await exchange(bytes);
+    expect(r.ended).toBe(true);
+    const greeted = bytes[0] === 5;
+    expect(r.data).toEqual(greeted ? hex('0500') : Buffer.alloc(0));
+  });
+
+  it('answers REP 07 to BIND and UDP ASSOCIATE, REP 02 to refused destinations, counting nothing', async () => {
+    const before = gw.snapshot();
+    const v6loop = Buffer.concat([hex('05010004'), Buffer.alloc(15), hex('01'), port2(443)]);
+    const v6mapped = Buffer.concat([hex('05010004'), Buffer.alloc(10), hex('ffff 7f000001'), port2(443)]);
+    const local = Buffer.concat([hex('05010003 09'), Buffer.from('localhost'), port2(80)]);
+    const cases: [Buffer, number][] = [
+      [v4req(dest.port, 2), 7], [v4req(dest.port, 3), 7],
+      [v6loop, 2], [v6mapped, 2], [local, 2],
+      [Buffer.concat([hex('050100 01 7f000001'), port2(dest.port)]), 2],
+    ];
+    for (const [req, rep] of cases) {
+      const r = await exchange(Buffer.concat([hex('050100'), req]));
+      expect(r.data).toEqual(Buffer.concat([hex('0500'), reply(rep)]));
+      expect(r.ended).toBe(true);
+    }
+    for (const setup of [() => gw.setUpstream(null), () => gw.setKill(true)]) {
+      setup();
+      const r = await exchange(Buffer.concat([hex('050100'), v4req(dest.port)]));
+      expect(r.data).toEqual(Buffer.concat([hex('0500'), reply(2)]));
+      gw.setKill(false);
+    }
+    const after = gw.snapshot();
+    expect([after.fails, after.opens]).toEqual([before.fails, before.opens]);
+  });
+
+  it('counts tunnel failures in the shared streak: REP 04, and three in a row emit "fail"', async () => {
+    const dead = { host: '127.0.0.2', port: await deadPort(), protocol: 'socks5' };
+    gw.setUpstream(dead);
+    const events: unknown[] = [];
+    gw.on('fail', (u) => events.push(u));
+    const viaHttp = await dial(gw.port);
+    const httpDone = readAll(viaHttp);
+    viaHttp.write('CONNECT 127.0.0.2:80 HTTP/1.1\r\n\r\n');
+    await httpDone;
+    expect(gw.failStreak).toBe(1);
+    for (let i = 0; i < 2; i++) {
+      const r = await exchange(Buffer.concat([hex('050100'), v4req(80)]));
+      expect(r.data).toEqual(Buffer.concat([hex('0500'), reply(4)]));
+    }
+    expect(events).toEqual([expect.objectContaining({ port: dead.port })]);
+    gw.removeAllListeners('fail');
+  });
+
+  it('survives truncated greetings and requests, and serves the next client', async () => {
+    for (const part of [hex('05'), hex('0502 00'), Buffer.concat([hex('050100'), hex('050100 03 20 61')])]) {
+      const s = await dial(gw.socksPort);
+      s.write(part);
+      await sleep(20);
+      s.end();
+      s.destroy();
+    }
+    const s = await dial(gw.socksPort);
+    s.write(Buffer.concat([hex('050100'), v4req(dest.port), Buffer.from('ok')]));
+    expect(await readBytes(s, 14)).toEqual(Buffer.concat([hex('0500'), reply(0), Buffer.from('ok')]));
+    s.destroy();
+  });
+
+  it('closes a SOCKS relay idle for 15 s, not an HTTP CONNECT relay idle as long', { timeout: 25_000 }, async () => {
+    const s = await dial(gw.socksPort);
+    s.write(Buffer.concat([hex('050100'), v4req(dest.port)]));
+    await readBytes(s, 12);
+    const h = await dial(gw.port);
+    h.write(`CONNECT 127.0.0.2:${dest.port} HTTP/1.1\r\n\r\n`);
+    await readBytes(h, 39);
+    const socksEnd = readAll(s, 17_000);
+    const t0 = Date.now();
+    const r = await socksEnd;
+    expect(r.ended).toBe(true);
+    expect(Date.now() - t0).toBeGreaterThan(14_000);
+    // The CONNECT relay, just as idle, still carries bytes.
+    h.write('alive');
+    expect((await readBytes(h, 5)).toString()).toBe('alive');
+    h.destroy();
+  });
+});
