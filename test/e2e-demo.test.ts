@@ -1,0 +1,64 @@
+// The demo as a user runs it headless: a real process that prints the launch address, answers
+// on its bridge and on the world's service, and leaves nothing running once terminated.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { freePort } from '../tools/upstreams.js';
+import { openBridge } from '../tools/world/bridge-client.js';
+
+function portOpen(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = connect({ host, port });
+    s.once('connect', () => (s.destroy(), resolve(true)));
+    s.once('error', () => resolve(false));
+    s.setTimeout(1000, () => (s.destroy(), resolve(false)));
+  });
+}
+
+describe('npm run demo -- --no-window', () => {
+  let child: ChildProcess | null = null;
+  afterAll(() => {
+    if (child?.pid && child.exitCode === null) process.kill(child.pid, 'SIGKILL');
+  });
+
+  it('prints the launch address, serves its bridge and the world, and stops whole on SIGTERM', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'velto-demo-'));
+    const gwPort = await freePort();
+    const pagePort = await freePort();
+    child = spawn(process.execPath, ['--import', 'tsx', 'tools/world/demo.ts', '--no-window'], {
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: home, VELTO_GW_PORT: String(gwPort), VELTO_PAGE_PORT: String(pagePort) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+    child.stderr!.on('data', (b: Buffer) => (err += b.toString()));
+    const exited = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)));
+
+    await expect.poll(() => /Velto VPN: (\S+)/.test(out), { timeout: 25_000, interval: 100 }).toBe(true);
+    const launch = /Velto VPN: (\S+)/.exec(out)![1]!;
+    const api = /service (http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1]!;
+    const servers = [...out.matchAll(/serveur \S+ : \S+ (127\.0\.0\.\d+):(\d+)/g)].map((m) => ({ host: m[1]!, port: Number(m[2]) }));
+    expect(servers.length).toBeGreaterThan(1);
+
+    const bridge = await openBridge(launch);
+    expect(await bridge.call('gwPort')).toBe(gwPort);
+    expect(await bridge.call('apiBase')).toBe(api);
+    expect(await portOpen('127.0.0.1', gwPort)).toBe(true);
+
+    // Headless sign-in is approved at once.
+    const post = async (path: string, body: unknown) =>
+      (await (await fetch(api + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<string, any>;
+    const start = await post('/api/auth/device/start', {});
+    const poll = await post('/api/auth/device/poll', { handle: start.handle, device: 'windows-desktop', version: '1.0.0', updateError: '' });
+    expect(poll.token, err).toBeTruthy();
+
+    process.kill(child.pid!, 'SIGTERM');
+    expect(await exited).toBe(0);
+    for (const s of servers) expect(await portOpen(s.host, s.port), `${s.host}:${s.port}`).toBe(false);
+    expect(await portOpen('127.0.0.1', gwPort)).toBe(false);
+  }, 60_000);
+});
