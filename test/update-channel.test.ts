@@ -72,7 +72,7 @@ describe('check decisions', () => {
     ['optional with rollout 0', { rollout: 0 }, '1.0.35', 'd', [true, false, false, false, true]],
     ['mandatory with rollout 0', { rollout: 0, mandatory: true }, '1.0.35', 'd', [true, true, true, false, false]],
     ['below minVersion with rollout 0', { rollout: 0, minVersion: '1.0.36' }, '1.0.35', 'd', [true, true, true, false, false]],
-    ['rollout 0 without a device', { rollout: 0 }, '1.0.35', '', [true, false, false, false, true]],
+    ['rollout 0 without a device', { rollout: 0 }, '1.0.35', '', [true, true, false, false, false]],
   ])('%s', async (_name, fields, running, device, want) => {
     publish(fields);
     expect(flags(await ask({ currentVersion: running, deviceId: device }))).toEqual(want);

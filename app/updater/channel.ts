@@ -271,7 +271,9 @@ export async function check(opts: CheckOptions): Promise<CheckResult> {
   const newer = cmp === 1;
   const withdrawn = newer && manifest.withdrawn;
   const mandatory = newer && !withdrawn && mustInstall(manifest, opts.currentVersion);
-  const eligible = mandatory || rolloutGate(manifest.rollout, opts.deviceId ?? '', manifest.version);
+  // Without a device identity the gate is open, even at a share of 0 (the download's re-check).
+  const device = String(opts.deviceId ?? '').trim();
+  const eligible = mandatory || !device || rolloutGate(manifest.rollout, device, manifest.version);
   return {
     ok: true,
     update: newer && !withdrawn && eligible,

@@ -1,0 +1,369 @@
+// Update handling in the core: asks the channel for the page, downloads and verifies into the
+// user-data folder, keeps the verified package that waits for a gesture, launches the installer
+// (on request, or at quit when chosen) with a launcher that relaunches the client, keeps the
+// history of the versions that ran, prunes installers that are no longer needed, and tells the
+// user through notifications and the tray's update line.
+//
+// Nothing installs without a gesture; a withdrawn version is never installed; the page never
+// supplies an address, a file name or a digest: everything comes from the verified manifest.
+//
+//   const updates = createUpdates({
+//     userData, apiBase, publicKey: PUBLIC_KEY_B64, version, deviceId, isWindows, execPath,
+//     spawn, now, rebuildTray, notify, sendProgress, cleanup, markQuitting, exit,
+//   });
+//
+// Bridge handlers: updateCheck(), updateDownload(), updateInstall(), setInstallOnQuit(flag),
+// updateHistory(). Start-up: recordLaunch() then pruneUpdates() (gives the names deleted).
+// Orderly shutdown, after its cleanup: installAtQuit(). Tray: trayUpdateLabel() gives the one
+// update line ('' for none). Also adoptPendingUpdate(manifest), launchInstaller(path), state(),
+// historyFile, updateDir.
+
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { sha256File, staleInstallers, type UpdateManifest } from './update-manifest.js';
+import { check, type CheckResult } from './updater/channel.js';
+import { downloadInstaller, type DownloadProgress, type DownloadResult } from './updater/download.js';
+
+export const NOTIFY_TITLE = 'Velto VPN';
+export const HISTORY_FILE = 'update-history.json';
+export const UPDATE_DIR = 'update';
+export const LAUNCHER_SCRIPT = 'launch-update.vbs';
+export const LAUNCHER_LOG = 'launch.log';
+export const HISTORY_MAX = 20;
+export const EXIT_DELAY_MS = 500;
+
+export const TEXTS = {
+  installed: (v: string) => `Version ${v} installee.`,
+  mandatory: (v: string) => `Mise a jour ${v} obligatoire : elle se telecharge toute seule.`,
+  withdrawn: (v: string) => `Mise a jour ${v} retiree : installation annulee.`,
+  downloaded: (v: string) => `Mise a jour ${v} telechargee et verifiee.`,
+  installing: (v: string) => `Installation de la version ${v} en cours\u2026`,
+  launchFailed: () => "La mise a jour n'a pas pu etre lancee.",
+  trayWaiting: (v: string) => `Redemarrer pour installer ${v}`,
+  trayKnown: (v: string) => `Mise a jour ${v} disponible`,
+};
+
+export type Spawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface HistoryEntry {
+  version: string;
+  at: number;
+}
+
+export interface PendingUpdate {
+  manifest: UpdateManifest;
+  path: string;
+}
+
+export interface UpdatesOptions {
+  /** Per-user data folder; holds update-history.json and the update folder. */
+  userData: string;
+  /** Service base address; the channel lives under /downloads/ on it. */
+  apiBase: string;
+  /** Publisher's key (base64 SPKI); the production entry passes PUBLIC_KEY_B64. */
+  publicKey: string;
+  /** Running version, as the installed package declares it. */
+  version: string;
+  /** Device identity for the rollout gate; a failure counts as none. */
+  deviceId: () => string | Promise<string>;
+  isWindows: boolean;
+  /** The client's running executable, relaunched by the launcher after installation. */
+  execPath: string;
+  spawn?: Spawner;
+  now?: () => number;
+  schedule?: (fn: () => void, ms: number) => void;
+  rebuildTray: () => void;
+  notify: (title: string, body: string) => void;
+  /** Progress of a download, for the page (the caller drops it when there is no window). */
+  sendProgress: (p: DownloadProgress) => void;
+  /** The core's cleanup: proxy given back, kill switch off, gateway stopped. */
+  cleanup: () => Promise<unknown> | unknown;
+  markQuitting: () => void;
+  exit: (code: number) => void;
+  log?: (line: string) => void;
+  /** Replaces the platform's trusted authorities (tests and the local service world only). */
+  ca?: string | string[];
+  feedTimeoutMs?: number;
+  idleTimeoutMs?: number;
+}
+
+export interface LaunchResult {
+  ok: boolean;
+  error?: string;
+}
+
+function systemCode(err: unknown): string {
+  const e = err as NodeJS.ErrnoException | undefined;
+  return e && typeof e === 'object' && e.code ? String(e.code) : String((e as Error | undefined)?.message ?? err);
+}
+
+/** The launcher script for the Windows Script Host, lines joined by CR LF. Quotes are removed first. */
+export function launcherScript(installerPath: string, clientExe: string): string {
+  const installer = installerPath.replace(/"/g, '');
+  const exe = clientExe.replace(/"/g, '');
+  return [
+    'Dim sh, fso',
+    'Set sh = CreateObject("WScript.Shell")',
+    'Set fso = CreateObject("Scripting.FileSystemObject")',
+    'Sub Journal(msg)',
+    '  On Error Resume Next',
+    '  Dim f',
+    `  Set f = fso.OpenTextFile(fso.BuildPath(fso.GetParentFolderName(WScript.ScriptFullName), "${LAUNCHER_LOG}"), 8, True)`,
+    '  f.WriteLine Now & " " & msg',
+    '  f.Close',
+    '  On Error GoTo 0',
+    'End Sub',
+    'Journal "attente 5s avant installation"',
+    'WScript.Sleep 5000',
+    'Journal "lancement installeur"',
+    'Dim code',
+    `code = sh.Run("""${installer}"" /S", 0, True)`,
+    'Journal "installeur termine code=" & code',
+    'Journal "relance client"',
+    `sh.Run """${exe}""", 1, False`,
+    'Journal "relance demandee"',
+    '',
+  ].join('\r\n');
+}
+
+// Resolves once the process really started (or failed to), without waiting for it to end.
+function started(child: ChildProcess): Promise<LaunchResult> {
+  return new Promise((resolve) => {
+    child.once('spawn', () => {
+      child.unref();
+      resolve({ ok: true });
+    });
+    child.once('error', (err) => resolve({ ok: false, error: 'lancement_impossible:' + systemCode(err) }));
+  });
+}
+
+export function createUpdates(o: UpdatesOptions) {
+  const spawn: Spawner = o.spawn ?? ((c, a, opts) => nodeSpawn(c, a, opts));
+  const now = o.now ?? Date.now;
+  const schedule = o.schedule ?? ((fn, ms) => void setTimeout(fn, ms));
+  const log = o.log ?? ((line: string) => console.error(line));
+  const historyFile = join(o.userData, HISTORY_FILE);
+  const updateDir = join(o.userData, UPDATE_DIR);
+
+  let pendingUpdate: PendingUpdate | null = null;
+  let updateKnown = '';
+  let installOnQuit = false;
+  let mandatoryNotified = '';
+  // Once a launch on request failed, the cleanup already ran: quitting must not try again.
+  let launchFailedOnRequest = false;
+  let downloading: Promise<Record<string, unknown>> | null = null;
+
+  const notify = (body: string) => {
+    try {
+      o.notify(NOTIFY_TITLE, body);
+    } catch {
+      /* a refused notification changes nothing */
+    }
+  };
+  const rebuild = () => {
+    try {
+      o.rebuildTray();
+    } catch {
+      /* the tray is cosmetic here */
+    }
+  };
+  const deviceId = async (): Promise<string> => {
+    try {
+      return String((await o.deviceId()) ?? '');
+    } catch {
+      return '';
+    }
+  };
+
+  function updateHistory(): HistoryEntry[] {
+    try {
+      const list = JSON.parse(readFileSync(historyFile, 'utf8')) as unknown;
+      return Array.isArray(list) ? (list as HistoryEntry[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  function recordLaunch(): void {
+    const list = updateHistory();
+    const last = list.length ? list[list.length - 1] : undefined;
+    if (last && typeof last === 'object' && last.version === o.version) return;
+    if (last !== undefined) notify(TEXTS.installed(o.version));
+    list.push({ version: o.version, at: now() });
+    try {
+      mkdirSync(o.userData, { recursive: true });
+      writeFileSync(historyFile, JSON.stringify(list.slice(-HISTORY_MAX), null, 2) + '\n');
+    } catch (err) {
+      log(`historique de mise a jour ${(err as Error).message}`);
+    }
+  }
+
+  function pruneUpdates(): string[] {
+    let names: string[];
+    try {
+      names = readdirSync(updateDir);
+    } catch {
+      return [];
+    }
+    const deleted: string[] = [];
+    for (const name of staleInstallers(names, o.version)) {
+      try {
+        unlinkSync(join(updateDir, name));
+        deleted.push(name);
+      } catch {
+        /* locked: tried again at the next start */
+      }
+    }
+    return deleted;
+  }
+
+  function adoptPendingUpdate(manifest: UpdateManifest): boolean {
+    const candidate = join(updateDir, manifest.file);
+    try {
+      const st = statSync(candidate);
+      if (!st.isFile() || st.size !== manifest.size) return false;
+      if (sha256File(candidate) !== manifest.sha256) return false;
+    } catch {
+      // Unreadable counts as not there: the download will fetch it again.
+      return false;
+    }
+    pendingUpdate = { manifest, path: candidate };
+    return true;
+  }
+
+  async function launchInstaller(installerPath: string): Promise<LaunchResult> {
+    try {
+      if (o.isWindows) {
+        const script = join(dirname(installerPath), LAUNCHER_SCRIPT);
+        // UTF-16 with its mark: the script host then reads non-ASCII folder names exactly.
+        writeFileSync(script, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(launcherScript(installerPath, o.execPath), 'utf16le')]));
+        return await started(spawn('wscript.exe', ['//Nologo', script], { detached: true, stdio: 'ignore', windowsHide: true }));
+      }
+      return await started(spawn(installerPath, [], { detached: true, stdio: 'ignore' }));
+    } catch (err) {
+      return { ok: false, error: 'lancement_impossible:' + systemCode(err) };
+    }
+  }
+
+  async function updateCheck(): Promise<CheckResult> {
+    const r = await check({
+      apiBase: o.apiBase, currentVersion: o.version, deviceId: await deviceId(),
+      publicKey: o.publicKey, ca: o.ca, timeoutMs: o.feedTimeoutMs,
+    });
+    if (!r.ok || !r.manifest) return r;
+    const version = r.manifest.version;
+    if (r.update) {
+      updateKnown = version;
+      if (!pendingUpdate) adoptPendingUpdate(r.manifest);
+      if (r.mandatory && mandatoryNotified !== version) {
+        mandatoryNotified = version;
+        notify(TEXTS.mandatory(version));
+      }
+    } else {
+      if (r.withdrawn && pendingUpdate && pendingUpdate.manifest.version === version) {
+        try {
+          unlinkSync(pendingUpdate.path);
+        } catch {
+          /* left for the pruning of a later start */
+        }
+        pendingUpdate = null;
+        notify(TEXTS.withdrawn(version));
+      }
+      updateKnown = '';
+    }
+    rebuild();
+    return r;
+  }
+
+  async function runDownload(): Promise<Record<string, unknown>> {
+    // Asked again at the click: a publication may have happened since the page's display.
+    const r = await check({ apiBase: o.apiBase, currentVersion: o.version, publicKey: o.publicKey, ca: o.ca, timeoutMs: o.feedTimeoutMs });
+    if (!r.ok) return { ...r };
+    if (!r.update || !r.manifest || !r.url) return { ok: true, update: false };
+    const manifest = r.manifest;
+    const d: DownloadResult = await downloadInstaller(manifest, {
+      url: r.url,
+      dir: updateDir,
+      ca: o.ca,
+      idleTimeoutMs: o.idleTimeoutMs,
+      onProgress: (p) => {
+        try {
+          o.sendProgress(p);
+        } catch {
+          /* the page may be gone */
+        }
+      },
+    });
+    if (!d.ok || !d.path) return { ...d };
+    pendingUpdate = { manifest, path: d.path };
+    notify(TEXTS.downloaded(manifest.version));
+    rebuild();
+    return { ok: true, update: true, version: manifest.version, notes: manifest.notes };
+  }
+
+  function updateDownload(): Promise<Record<string, unknown>> {
+    // A second call during a download joins it rather than writing the same partial file twice.
+    if (!downloading) downloading = runDownload().finally(() => { downloading = null; });
+    return downloading;
+  }
+
+  async function updateInstall(): Promise<Record<string, unknown>> {
+    const pending = pendingUpdate;
+    if (!pending) return { ok: false, error: 'aucun_paquet' };
+    try {
+      await o.cleanup();
+    } catch (err) {
+      // An installation is worth more than a proxy setting left behind.
+      log(`[velto] nettoyage avant installation : ${(err as Error)?.message ?? err}`);
+    }
+    const l = await launchInstaller(pending.path);
+    if (!l.ok) {
+      launchFailedOnRequest = true;
+      return { ...l };
+    }
+    notify(TEXTS.installing(pending.manifest.version));
+    o.markQuitting();
+    schedule(() => o.exit(0), EXIT_DELAY_MS);
+    return { ok: true, version: pending.manifest.version };
+  }
+
+  /** The update half of the orderly shutdown, run after its cleanup. */
+  async function installAtQuit(): Promise<LaunchResult | null> {
+    const pending = pendingUpdate;
+    if (!installOnQuit || !pending || launchFailedOnRequest) return null;
+    const l = await launchInstaller(pending.path);
+    notify(l.ok ? TEXTS.installing(pending.manifest.version) : TEXTS.launchFailed());
+    return l;
+  }
+
+  function setInstallOnQuit(flag: unknown): boolean {
+    installOnQuit = Boolean(flag);
+    return installOnQuit;
+  }
+
+  function trayUpdateLabel(): string {
+    if (pendingUpdate) return TEXTS.trayWaiting(pendingUpdate.manifest.version);
+    if (updateKnown) return TEXTS.trayKnown(updateKnown);
+    return '';
+  }
+
+  return {
+    historyFile,
+    updateDir,
+    updateCheck,
+    updateDownload,
+    updateInstall,
+    setInstallOnQuit,
+    updateHistory,
+    recordLaunch,
+    pruneUpdates,
+    adoptPendingUpdate,
+    launchInstaller,
+    installAtQuit,
+    trayUpdateLabel,
+    state: () => ({ pendingUpdate, updateKnown, installOnQuit, mandatoryNotified }),
+  };
+}
+
+export type Updates = ReturnType<typeof createUpdates>;
