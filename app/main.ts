@@ -29,6 +29,9 @@ import { createFatalHandler, errorText, guardStdio } from './crash-guard.js';
 import { charger } from './env-file.js';
 import { VeltoGateway } from './gateway/index.js';
 import { createExitChecks } from './ip-api.js';
+import { autostartCommand } from './windows/autostart.js';
+import { deviceId } from './windows/device-id.js';
+import { createWindows, type WindowsSystem } from './windows/system.js';
 import { APP_NAME, type CoreSettings } from './settings.js';
 import type { Shell } from './shell/port.js';
 import { createDesk, type Desk, type DeskState } from './tray.js';
@@ -144,11 +147,6 @@ const defaultHost: CoreHost = {
   },
 };
 
-/** Command Windows runs at log-on: the executable alone when installed, else runtime + entry. */
-function autostartCommand(s: Pick<CoreSettings, 'isPackaged' | 'execPath' | 'entryPath'>): string {
-  return s.isPackaged ? `"${s.execPath}"` : `"${s.execPath}" "${s.entryPath}"`;
-}
-
 // One guard per process, however many cores a test builds.
 let stdioGuarded = false;
 
@@ -184,6 +182,7 @@ export function openUrl(raw: unknown, open: (url: string) => void | Promise<void
 export async function defaultModules(): Promise<CoreModules> {
   return {
     gateway: ({ settings }) => gatewayPort(new VeltoGateway(settings.gwPort)),
+    windows: ({ settings, log }) => windowsPort(createWindows(windowsOptions(settings, log))),
     exitChecks: ({ settings, gateway }) =>
       createExitChecks({
         gateway,
@@ -197,6 +196,27 @@ export async function defaultModules(): Promise<CoreModules> {
           ...(settings.ca !== undefined ? { ca: settings.ca } : {}),
         },
       }),
+  };
+}
+
+/** One machine per core: the platform test and, in tests, the in-memory Windows' runners. */
+export function windowsOptions(settings: CoreSettings, log: CoreLog) {
+  const r = settings.windowsRunners;
+  return {
+    isWindows: () => settings.isWindows,
+    ...(r?.run ? { run: r.run } : {}),
+    ...(r?.runSync ? { runSync: r.runSync } : {}),
+    log: (line: string) => log.err(line),
+  };
+}
+
+export function windowsPort(sys: WindowsSystem): WindowsPort & { system: WindowsSystem } {
+  return {
+    system: sys,
+    setBackupFile: (p) => sys.setBackupFile(p),
+    healStaleProxy: () => sys.healStaleProxy(),
+    setAutostart: (on, command) => sys.setAutostart(on, command),
+    deviceId: () => deviceId(),
   };
 }
 
@@ -499,7 +519,7 @@ export async function startCore(
         desk.notify(p.title || APP_NAME, p.body || '');
         return true;
       },
-      autostart: (on: unknown) => need(windows, 'windows').setAutostart(Boolean(on), autostartCommand(settings)),
+      autostart: (on: unknown) => need(windows, 'windows').setAutostart(Boolean(on), autostartCommand({ isPackaged: settings.isPackaged, execPath: settings.execPath, entryPath: settings.entryPath })),
       setProxy: (payload: ProxyPayload | null | undefined) => need(connection, 'connection').setProxy(payload),
       killSwitch: (on: unknown) => need(connection, 'connection').killSwitch(Boolean(on)),
       openUrl: (raw: unknown) => openUrl(raw, (u) => shell.openExternal(u)),
