@@ -295,3 +295,23 @@ describe('world service', () => {
     expect(world.counters.heartbeats.at(-1)).toMatchObject({ connected: true, node: '127.0.0.11:1080', version: '1.0.0', token });
   });
 });
+
+describe('IPv6-capable echo', () => {
+  it.each([
+    [false, '127.0.0.1'],
+    [true, '::1'],
+  ])('with ipv6Leak %s the direct caller is seen as %s', async (ipv6Leak, seen) => {
+    const w = await startWorld({ servers: [], ipv6Leak });
+    try {
+      const { mkdtempSync, writeFileSync } = await import('node:fs');
+      const { join } = await import('node:path');
+      const { tmpdir } = await import('node:os');
+      const ca = join(mkdtempSync(join(tmpdir(), 'velto-world-v6-')), 'ca.pem');
+      writeFileSync(ca, w.ca);
+      const r = await curl(['--cacert', ca, w.settings.ipv6Echo]);
+      expect(JSON.parse(r.out)).toEqual({ ip: seen });
+    } finally {
+      await w.stop();
+    }
+  });
+});
