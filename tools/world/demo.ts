@@ -6,6 +6,9 @@
 //   npm run demo -- --show-core   also applies a server through the bridge and shows the
 //                                 relay and the exit measured through the tunnel (done anyway
 //                                 while the page is not built)
+//   npm run demo -- --publish 1.0.1 [--mandatory]
+//                                 the world's channel offers that version (signed with the
+//                                 world's key) instead of the client's own
 // The gateway ports follow VELTO_GW_PORT as in production. Ctrl+C stops everything.
 
 import { existsSync, realpathSync } from 'node:fs';
@@ -76,7 +79,18 @@ async function showCore(world: World, client: WorldClient, io: DemoIo): Promise<
 export async function runDemo(argv: readonly string[], io: DemoIo = { out: console.log, err: console.error }): Promise<{ world: World; client: WorldClient }> {
   const noWindow = argv.includes('--no-window');
   const appDir = join(import.meta.dirname ?? '.', '..', '..', 'app');
-  const world = await startWorld({ autoApprove: noWindow, publishedVersion: packageVersion(appDir) });
+  const at = argv.indexOf('--publish');
+  const offered = at >= 0 ? argv[at + 1] : undefined;
+  const world = await startWorld({ autoApprove: noWindow, ...(offered ? {} : { publishedVersion: packageVersion(appDir) }) });
+  if (offered) {
+    try {
+      const m = await world.controls.publish({ version: offered, mandatory: argv.includes('--mandatory') });
+      io.out(`Mise a jour publiee : ${m.version}${m.mandatory ? ' (obligatoire)' : ''}`);
+    } catch (err) {
+      await world.stop();
+      throw new Error(`publication refusee : ${(err as Error).message}`);
+    }
+  }
   io.out(`Monde local : service ${world.settings.api}, page d'autorisation ${world.settings.api}/device`);
   for (const s of world.servers) io.out(`  serveur ${s.id} : ${s.protocol} ${s.host}:${s.port} (${s.city}, ${s.country}, ${s.latency} ms)`);
   let client: WorldClient;
