@@ -1,0 +1,233 @@
+// The built page scripts in a real Chromium, in the page's order and under its content
+// policy: every published global is there with its operations, and nothing needed
+// evaluation of text or an inline script.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTENT_POLICY } from '../app/shell/web/policy.js';
+import { buildPage } from '../tools/build-page.js';
+
+const PAGE_ORDER = [
+  'velto.js',
+  'labels.js',
+  'update-state.js',
+  'pick.js',
+  'worldmap.js',
+  'worldmap-geo.js',
+  'verifier-sortie.js',
+  'flags.js',
+  'app.js',
+];
+
+// A page script of the test's own, to show what the policy refuses to any page script.
+const PROBE = `
+let refused = false;
+try { eval('1'); } catch (e) { refused = true; }
+window.probe = { evalRefused: refused };
+`;
+
+/** Refusals other than the bridge's: the bridge is not served here, and the policy lets the page reach it on 127.0.0.1. */
+const notBridge = (seen: string[]) => seen.filter((v) => !/^connect-src \S+\/bridge\//.test(v));
+
+const MODULE_SCRIPT = /\/(labels|update-state|pick|worldmap|worldmap-geo|verifier-sortie|flags)\.js/;
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
+
+let dir = '';
+let server: Server;
+let base = '';
+let browser: Browser;
+let page: Page;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'velto-page-'));
+  await buildPage({ outDir: dir });
+  server = createServer((req, res) => {
+    const name = (req.url ?? '/').split('?')[0]!.replace(/^\/+/, '') || 'index.html';
+    if (name === 'probe.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript', 'Content-Security-Policy': CONTENT_POLICY });
+      res.end(PROBE);
+      return;
+    }
+    if (!/^[a-z0-9.-]+$/.test(name)) {
+      res.writeHead(404).end();
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = readFileSync(join(dir, name));
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[extname(name)] ?? 'application/octet-stream', 'Content-Security-Policy': CONTENT_POLICY });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve));
+  base = `http://127.0.0.2:${(server.address() as AddressInfo).port}/`;
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--no-proxy-server',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  page = await browser.newPage();
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspSeen: string[] }).cspSeen = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  page.on('pageerror', (e) => errors.push(`${e.message}\n${e.stack ?? ''}`));
+  await page.goto(base + 'index.html', { waitUntil: 'load' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((r) => server?.close(r));
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the page frame', () => {
+  it('declares the served content policy and loads the scripts in the page order', () => {
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html);
+    expect(meta?.[1]).toBe(CONTENT_POLICY);
+    expect([...html.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1])).toEqual(PAGE_ORDER);
+    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)/);
+    expect(html).toMatch(/<title>Velto VPN<\/title>/);
+  });
+
+  it('runs every script without an error or a policy refusal', async () => {
+    // The bridge client and the main script meet no core here; their own tests cover them.
+    expect(errors.filter((e) => MODULE_SCRIPT.test(e))).toEqual([]);
+    expect(notBridge(await page.evaluate(() => (window as unknown as { cspSeen: string[] }).cspSeen))).toEqual([]);
+    expect(await page.title()).toBe('Velto VPN');
+  });
+
+  it('refuses an inline script and evaluation of text, so the check above means something', async () => {
+    const r = await page.evaluate(async () => {
+      const w = window as unknown as { inlineRan?: boolean; probe?: { evalRefused: boolean }; cspSeen: string[] };
+      const inline = document.createElement('script');
+      inline.textContent = 'window.inlineRan = true';
+      document.body.append(inline);
+      const probe = document.createElement('script');
+      probe.src = 'probe.js';
+      await new Promise((res) => {
+        probe.onload = res;
+        probe.onerror = res;
+        document.body.append(probe);
+      });
+      return { inline: w.inlineRan === true, probe: w.probe, seen: w.cspSeen.map((v) => v.split(' ')[1]) };
+    });
+    expect(r.inline).toBe(false);
+    expect(r.probe).toEqual({ evalRefused: true });
+    expect(r.seen).toContain('inline');
+  });
+});
+
+describe('published globals', () => {
+  const API: Record<string, string[]> = {
+    VeltoLabels: ['plural', 'serverCount', 'countryLabel', 'rotationLabel'],
+    VeltoUpdateState: [
+      'errorText',
+      'versionLabel',
+      'present',
+      'historyLine',
+      'verifiedAtText',
+      'updateWaiting',
+      'announcement',
+      'nextCheckDelay',
+      'checkDue',
+    ],
+    VeltoPick: ['nextQuery', 'rotatingFor', 'countryChoices', 'failureAction', 'movedOutOfCountry'],
+    VeltoWorldmapGeo: ['taillePoint', 'centreAccroche', 'palierLatence', 'couleurLatence', 'teinte', 'oyDe', 'paysSousPoint', 'nomPays', 'latencesParPays'],
+    VeltoSortie: ['sortieAcceptable', 'autreAdresse', 'motifDuRefus'],
+    VeltoFlags: ['flagPicture'],
+  };
+
+  it('finds every module with its operations and constants', async () => {
+    const found = await page.evaluate((names) => {
+      const g = window as unknown as Record<string, Record<string, unknown>>;
+      const out: Record<string, string[]> = {};
+      for (const n of names) out[n] = g[n] ? Object.keys(g[n]).filter((k) => typeof g[n]![k] === 'function') : [];
+      return out;
+    }, Object.keys(API));
+    for (const [name, ops] of Object.entries(API)) expect(found[name], name).toEqual(expect.arrayContaining(ops));
+
+    const consts = await page.evaluate(() => {
+      const w = window as unknown as Record<string, Record<string, unknown>>;
+      const geo = w.VeltoWorldmapGeo!;
+      const up = w.VeltoUpdateState!;
+      return {
+        geo: [geo.WM_W, geo.WM_H, geo.PAS, geo.COUPE_Y, geo.RAYON_BORD, geo.RAYON_ACCROCHE, geo.COULEUR_INCONNUE],
+        centres: Object.keys(geo.CENTRES as object).length,
+        paliers: (geo.PALIERS as { id: string }[]).map((p) => p.id),
+        up: [up.CHECK_EVERY_MS, up.CHECK_RETRY_MS, up.CHECK_MIN_GAP_MS, Object.keys(up.UPDATE_ERRORS as object).length],
+        essais: w.VeltoSortie!.ESSAIS_MAXIMUM,
+        map: { vb: w.WORLDMAP!.vb, points: (w.WORLDMAP!.points as unknown[]).length, path: (w.WORLDMAP!.path as string).slice(0, 9) },
+        velto: typeof (window as unknown as { velto?: { version?: unknown } }).velto?.version,
+      };
+    });
+    expect(consts).toEqual({
+      geo: [1000, 500, 4, 400, 1.5, 18, 'rgb(139, 151, 179)'],
+      centres: 64,
+      paliers: ['excellent', 'correct', 'lent', 'degrade'],
+      up: [21_600_000, 900_000, 1_800_000, 35],
+      essais: 3,
+      map: { vb: [1000, 500], points: 6007, path: 'M334.5 47' },
+      velto: 'function',
+    });
+  });
+
+  it('answers in the page as in Node, with the browser\'s own region names', async () => {
+    const r = await page.evaluate(() => {
+      const w = window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>> & { WORLDMAP: { points: unknown } };
+      return {
+        rotation: w.VeltoLabels!.rotationLabel!(90),
+        query: w.VeltoPick!.nextQuery!({ country: 'fr', rotating: true, currentNodeId: 'a7' }),
+        motif: w.VeltoSortie!.motifDuRefus!({ ok: false, essais: [{ statut: 302 }] }),
+        sub: (w.VeltoUpdateState!.present!({ checking: true }) as { sub: string }).sub,
+        nom: [w.VeltoWorldmapGeo!.nomPays!('EC'), w.VeltoWorldmapGeo!.nomPays!('ci'), w.VeltoWorldmapGeo!.nomPays!('ZZ')],
+        fr: w.VeltoWorldmapGeo!.centreAccroche!('FR', w.WORLDMAP.points),
+      };
+    });
+    expect(r.rotation).toBe('Toutes les 2 minutes');
+    expect(r.query).toBe('country=FR&mode=rotate&exclude=a7');
+    expect(r.motif).toBe('redirection 302');
+    expect(r.sub).toBe('Verification en cours\u2026');
+    expect(r.nom).toEqual(['Equateur', "Cote d'Ivoire", 'ZZ']);
+    expect(Array.isArray(r.fr)).toBe(true);
+  });
+
+  it('ships a flag picture for each two-letter code that the browser draws under the policy', async () => {
+    const r = await page.evaluate(async () => {
+      const flags = (window as unknown as { VeltoFlags: { FLAGS: Record<string, string> } }).VeltoFlags.FLAGS;
+      const broken: string[] = [];
+      await Promise.all(
+        Object.entries(flags).map(async ([code, src]) => {
+          const img = new Image();
+          img.src = src;
+          try {
+            await img.decode();
+            if (!(img.naturalWidth > 0)) broken.push(code);
+          } catch {
+            broken.push(code);
+          }
+        }),
+      );
+      return { count: Object.keys(flags).length, broken, fr: flags.FR?.startsWith('data:image/svg+xml,') };
+    });
+    expect(r.broken).toEqual([]);
+    expect(r.count).toBeGreaterThan(240);
+    expect(r.fr).toBe(true);
+  });
+});
