@@ -1,0 +1,324 @@
+// Connection control in the core: connect, disconnect, kill switch, cleanup and the emergency
+// restore, shell-agnostic. Everything it touches comes in as arguments (the gateway, the
+// windows module's operations, the tray, the geolocation cache, a log), so it runs in tests
+// against an in-memory Windows and a real or fake gateway.
+//
+// Every switch fails closed: on connect the gateway has its upstream before the system points
+// at it; on disconnect the gateway drops it before the user's setting comes back, so a request
+// arriving in between is refused rather than sent direct.
+
+import type { ProxyPayload, ResultRecord } from './bridge/index.js';
+
+export const PROTOCOLES_AMONT = ['http', 'https', 'socks4', 'socks5'] as const;
+/** Port 9 on the loopback: nothing listens there, so whatever follows the system proxy fails at once. */
+export const KILL_PROXY_ADDR = '127.0.0.1:9';
+export const SYSTEM_BYPASS = 'localhost;127.0.0.1;<local>';
+export const HOST_MAX = 255;
+
+export function localProxyAddr(gwPort: number): string {
+  return `127.0.0.1:${gwPort}`;
+}
+
+/** The current server, from the payload's own values; the place label is the page's. */
+export interface CurrentNode {
+  host: string;
+  port: number | string;
+  protocol?: string;
+  country?: string;
+  city?: string;
+  place?: string;
+  id?: string | number;
+  username?: string;
+  password?: string;
+  [field: string]: unknown;
+}
+
+export interface ConnectionState {
+  connected: boolean;
+  currentNode: CurrentNode | null;
+  cleaningUp: boolean;
+  quitting: boolean;
+}
+
+export interface GuardOutcome {
+  ok: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+/** What connection control needs from the gateway. */
+export interface GatewayControl {
+  setUpstream(node: CurrentNode | null): void;
+  setKill(on: boolean): void;
+  setProbing(on: boolean): void;
+  stop(): Promise<unknown>;
+  /** The gateway's own event source ("fail" after three upstream failures outside a probe)... */
+  on?(event: 'fail', listener: (...args: any[]) => void): unknown;
+  /** ...or a port that offers the same signal as a registration. */
+  onFailureRun?(handler: () => void): void;
+}
+
+/** What connection control needs from the windows module. */
+export interface SystemControl {
+  setSystemProxy(enable: boolean, server?: string, bypass?: string): Promise<ResultRecord | true | { ok: boolean; warnings: string[] }>;
+  restoreProxySync(): boolean;
+  ipv6Guard(on: boolean): Promise<GuardOutcome>;
+}
+
+/** The tray as far as connection control drives it; each is a no-op before the tray exists. */
+export interface TrayHooks {
+  setToolTip(text: string): void;
+  rebuildMenu(): void;
+  trayName(): string;
+  exitLabel(node?: CurrentNode | null): string;
+  /** When given, tells whether the tray exists yet. */
+  tray?(): unknown;
+}
+
+export interface GeoCacheHooks {
+  /** Fails when the geolocation key is not configured. */
+  requireApiKey(): unknown;
+  cacheFlush(): void;
+}
+
+export interface Cancellable {
+  preventDefault(): void;
+}
+
+export interface ConnectionDeps {
+  gateway: GatewayControl | null;
+  windows: SystemControl;
+  gwPort: number;
+  tray?: TrayHooks | null;
+  geo?: GeoCacheHooks | null;
+  /** Sends the tray action "rotate" to the page (when the window exists). Given → the gateway's failure run is watched. */
+  rotate?: () => void;
+  /** Standard error line. */
+  log?: (line: string) => void;
+  /** Orderly shutdown: the update half after the cleanup, then the process exit. */
+  installAtQuit?: () => Promise<unknown> | unknown;
+  exit?: (code: number) => void;
+  /** A state record to own (the start-up's), else a fresh one. */
+  state?: ConnectionState;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A server the page may hand over: the check keeps a hostile page from choosing where traffic goes. */
+export function upstreamValide(payload: unknown): boolean {
+  if (!isRecord(payload)) return false;
+  const host = (payload.host === undefined || payload.host === null ? '' : String(payload.host)).trim();
+  if (host === '' || host.length > HOST_MAX) return false;
+  if (/[\s"'`<>\\/]/.test(host)) return false;
+  const rawPort = payload.port;
+  if (typeof rawPort !== 'number' && typeof rawPort !== 'string') return false;
+  const port = typeof rawPort === 'string' && rawPort.trim() === '' ? NaN : Number(rawPort);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return false;
+  const protocol = payload.protocol === undefined || payload.protocol === null || payload.protocol === '' ? 'http' : String(payload.protocol);
+  return (PROTOCOLES_AMONT as readonly string[]).includes(protocol);
+}
+
+/** A guard that failed does not fail the connection: its sentence becomes a warning. */
+export function avecGardeIPv6(result: unknown, guard: GuardOutcome | null | undefined): any {
+  if (!guard || guard.ok !== false) return result;
+  const text = guard.error || 'garde IPv6 non posee';
+  if (isRecord(result)) {
+    const own = Array.isArray(result.warnings) ? (result.warnings as unknown[]) : [];
+    return { ...result, warnings: [...own, text] };
+  }
+  return { ok: true, warnings: [text] };
+}
+
+const NODE_FIELDS = ['host', 'port', 'protocol', 'country', 'city', 'place', 'id', 'username', 'password'] as const;
+
+function nodeFrom(payload: ProxyPayload): CurrentNode {
+  const node: Record<string, unknown> = {};
+  for (const f of NODE_FIELDS) if (payload[f] !== undefined) node[f] = payload[f];
+  return node as CurrentNode;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createConnection(deps: ConnectionDeps) {
+  const { gateway, windows, gwPort } = deps;
+  const log = deps.log ?? ((line: string) => console.error(line));
+  const state: ConnectionState = deps.state ?? { connected: false, currentNode: null, cleaningUp: false, quitting: false };
+  state.connected ??= false;
+  state.currentNode ??= null;
+  state.cleaningUp ??= false;
+  state.quitting ??= false;
+
+  const trayExists = (): boolean => !!deps.tray && (deps.tray.tray ? !!deps.tray.tray() : true);
+
+  function geoCache(disconnect: boolean): void {
+    if (!deps.geo) return;
+    try {
+      deps.geo.requireApiKey();
+      if (disconnect) deps.geo.cacheFlush();
+    } catch (err) {
+      log(`[ip-api] cache invalidation error: ${message(err)}`);
+    }
+  }
+
+  async function guard(on: boolean): Promise<GuardOutcome> {
+    try {
+      return await windows.ipv6Guard(on);
+    } catch {
+      return { ok: false };
+    }
+  }
+
+  /** Always the guard first, then the proxy. */
+  async function applySystem(enable: boolean, kill = false): Promise<ResultRecord | true> {
+    if (!kill && !enable) {
+      await guard(false); // once disconnected, a guard left on changes nothing the user can act on
+      try {
+        return (await windows.setSystemProxy(false)) as true;
+      } catch (err) {
+        log(`[velto] restauration du proxy systeme : ${message(err)}`);
+        return true;
+      }
+    }
+    const g = await guard(true);
+    let proxy: unknown;
+    try {
+      proxy = await windows.setSystemProxy(true, kill ? KILL_PROXY_ADDR : localProxyAddr(gwPort), SYSTEM_BYPASS);
+    } catch (err) {
+      // never announce protection that the registry does not carry
+      log(`[velto] proxy systeme : ${message(err)}`);
+      proxy = { ok: false, warnings: [] };
+    }
+    return avecGardeIPv6(proxy, g);
+  }
+
+  function dropServer(): void {
+    state.connected = false;
+    state.currentNode = null;
+    gateway?.setKill(false);
+    gateway?.setUpstream(null);
+    if (trayExists()) {
+      deps.tray!.setToolTip(deps.tray!.trayName());
+      deps.tray!.rebuildMenu();
+    }
+  }
+
+  async function setProxy(payload: ProxyPayload | null | undefined): Promise<ResultRecord | true> {
+    const disconnect = !isRecord(payload) || !payload.enable;
+    geoCache(disconnect);
+    if (disconnect) {
+      dropServer();
+      return applySystem(false);
+    }
+    if (!upstreamValide(payload)) {
+      // The system setting stays as it was: a proxy that pointed at the gateway keeps doing so,
+      // and the gateway, now without an upstream, refuses everything.
+      dropServer();
+      return { ok: false, error: 'upstream_invalide' };
+    }
+    const node = nodeFrom(payload);
+    state.currentNode = node;
+    gateway?.setKill(false);
+    gateway?.setUpstream(node);
+    state.connected = true;
+    if (trayExists()) {
+      deps.tray!.setToolTip(`${deps.tray!.trayName()} · ${deps.tray!.exitLabel(node)}`);
+      deps.tray!.rebuildMenu();
+    }
+    return applySystem(true);
+  }
+
+  async function killSwitch(on: boolean): Promise<ResultRecord | true> {
+    if (on) {
+      gateway?.setKill(true);
+      state.connected = false;
+      // tooltip and current server stay: the exit line still names the last place
+      if (trayExists()) deps.tray!.rebuildMenu();
+      return applySystem(false, true);
+    }
+    gateway?.setKill(false);
+    return applySystem(false);
+  }
+
+  /** The exit probe runs with the gateway marked as probing, cleared whatever the outcome. */
+  async function checkExit<T>(probe: () => Promise<T>): Promise<T> {
+    gateway?.setProbing(true);
+    try {
+      return await probe();
+    } finally {
+      gateway?.setProbing(false);
+    }
+  }
+
+  async function cleanup(): Promise<void> {
+    if (state.cleaningUp) return;
+    state.cleaningUp = true; // before the first wait: a second caller returns at once
+    try {
+      await applySystem(false);
+    } catch (err) {
+      log(`[velto] nettoyage : ${message(err)}`);
+    }
+    gateway?.setKill(false);
+    gateway?.setUpstream(null);
+    try {
+      await gateway?.stop();
+    } catch (err) {
+      log(`gateway ${message(err)}`);
+    }
+  }
+
+  /** Orderly shutdown on a quit request, whatever its source. */
+  function quitRequest(ev: Cancellable): void {
+    if (state.cleaningUp) return;
+    ev.preventDefault();
+    void (async () => {
+      await cleanup();
+      try {
+        await deps.installAtQuit?.();
+      } catch (err) {
+        log(`[velto] installation a la sortie : ${message(err)}`);
+      }
+      deps.exit?.(0);
+    })();
+  }
+
+  function emergencyRestore(): void {
+    try {
+      windows.restoreProxySync();
+    } catch {
+      // nothing may stop an exit path
+    }
+  }
+
+  if (deps.rotate && gateway) {
+    const rotate = deps.rotate;
+    const onFail = () => {
+      try {
+        rotate();
+      } catch (err) {
+        log(`[velto] changement d'adresse : ${message(err)}`);
+      }
+    };
+    if (typeof gateway.on === 'function') gateway.on('fail', onFail);
+    else gateway.onFailureRun?.(onFail);
+  }
+
+  return {
+    state,
+    setProxy,
+    killSwitch,
+    applySystem,
+    checkExit,
+    cleanup,
+    quitRequest,
+    emergencyRestore,
+    markQuitting(): void {
+      state.quitting = true;
+    },
+  };
+}
+
+export type Connection = ReturnType<typeof createConnection>;

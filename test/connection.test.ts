@@ -1,0 +1,325 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { avecGardeIPv6, createConnection, type CurrentNode, type GatewayControl } from '../app/connection.js';
+import { createWindows, GUARD_OFF_FAILED, OUR_BYPASS } from '../app/windows/index.js';
+import { exitLabel, trayMenu, trayName } from '../app/tray.js';
+import { FakeWindows, type FakeWindowsOptions } from './fake-windows.js';
+
+const GW_PORT = 18080;
+const GW = `127.0.0.1:${GW_PORT}`;
+const USER = { ProxyEnable: 1, ProxyServer: 'corp.example:3128', ProxyOverride: '*.corp;<local>' };
+const PARIS = { enable: true, host: '203.0.113.7', port: 1080, protocol: 'socks5', country: 'FR', city: 'Paris', place: 'France · Paris', id: 'n1' };
+
+class RecordingGateway extends EventEmitter implements GatewayControl {
+  upstream: CurrentNode | null = null;
+  kill = false;
+  probing = false;
+  stops = 0;
+  constructor(private readonly timeline: string[]) {
+    super();
+  }
+  setUpstream(node: CurrentNode | null) {
+    this.upstream = node ? { ...node } : null;
+    this.timeline.push(node ? `gateway upstream ${node.host}` : 'gateway upstream none');
+  }
+  setKill(on: boolean) {
+    this.kill = on;
+    this.timeline.push(`gateway kill ${on}`);
+  }
+  setProbing(on: boolean) {
+    this.probing = on;
+  }
+  async stop() {
+    this.stops++;
+    await new Promise((r) => setTimeout(r, 20));
+    this.timeline.push('gateway stopped');
+  }
+}
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velto-conn-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function world(opts: FakeWindowsOptions & { key?: boolean; windows?: boolean } = {}) {
+  const timeline: string[] = [];
+  const win = new FakeWindows({ proxy: USER, limitMs: 50, ...opts });
+  const sys = createWindows({
+    run: (cmd, args, o) => {
+      timeline.push(cmd === 'reg' ? `reg ${args[0]}${args[0] === 'add' ? ' ' + args[3] : ''}` : cmd === 'netsh' ? `netsh ${args.at(-1)}` : cmd);
+      return win.run(cmd, args, o);
+    },
+    runSync: win.runSync,
+    isWindows: () => opts.windows ?? true,
+    log: () => {},
+  });
+  sys.setBackupFile(join(dir, 'proxy-backup.txt'));
+  const gateway = new RecordingGateway(timeline);
+  const logs: string[] = [];
+  const tips: string[] = [];
+  let rebuilds = 0;
+  let flushes = 0;
+  const rotations: number[] = [];
+  const ctl = createConnection({
+    gateway,
+    windows: sys,
+    gwPort: GW_PORT,
+    tray: {
+      setToolTip: (t) => tips.push(t),
+      rebuildMenu: () => void rebuilds++,
+      trayName: () => trayName('1.2.3'),
+      exitLabel: () => exitLabel(ctl.state.currentNode),
+    },
+    geo: {
+      requireApiKey: () => {
+        if (!opts.key) throw new Error('IPAPI_IS_KEY is not configured — add it to .env');
+        return 'k';
+      },
+      cacheFlush: () => void flushes++,
+    },
+    rotate: () => rotations.push(Date.now()),
+    log: (l) => logs.push(l),
+  });
+  return { win, sys, gateway, ctl, timeline, logs, tips, rotations, flushes: () => flushes, rebuilds: () => rebuilds };
+}
+
+describe('server validation', () => {
+  const bad: [string, Record<string, unknown>][] = [
+    ['host empty', { host: '  ' }],
+    ['host absent', { host: undefined }],
+    ['host of 256 characters', { host: 'a'.repeat(256) }],
+    ['host with a blank', { host: 'evil host' }],
+    ['host with a tab', { host: 'evil\thost' }],
+    ['host with a double quote', { host: 'a"b' }],
+    ["host with a quote", { host: "a'b" }],
+    ['host with a backquote', { host: 'a`b' }],
+    ['host with <', { host: 'a<b' }],
+    ['host with >', { host: 'a>b' }],
+    ['host with a backslash', { host: 'a\\b' }],
+    ['host with a slash', { host: 'a/b' }],
+    ['port 0', { port: 0 }],
+    ['port 65536', { port: 65536 }],
+    ['port 1.5', { port: 1.5 }],
+    ['port in letters', { port: 'http' }],
+    ['port empty', { port: '' }],
+    ['port missing', { port: undefined }],
+    ['protocol in capitals', { protocol: 'SOCKS5' }],
+    ['protocol unknown', { protocol: 'ftp' }],
+  ];
+  it.each(bad)('%s → upstream_invalide, gateway emptied, system untouched', async (_n, change) => {
+    const w = world({ admin: true });
+    await w.ctl.setProxy(PARIS);
+    w.win.clearCommands();
+    expect(await w.ctl.setProxy({ ...PARIS, ...change } as never)).toEqual({ ok: false, error: 'upstream_invalide' });
+    expect(w.gateway.upstream).toBeNull();
+    expect(w.ctl.state).toMatchObject({ connected: false, currentNode: null });
+    // the system still points at the gateway, which now refuses everything
+    expect(w.win.commands()).toEqual([]);
+    expect(w.win.proxy().ProxyServer).toBe(GW);
+    expect(w.win.teredo).toBe('disabled');
+  });
+
+  it.each([
+    ['a host of 255 characters', { host: 'a'.repeat(255) }],
+    ['a port as decimal text', { port: '8080' }],
+    ['no protocol', { protocol: undefined }],
+    ['every protocol', { protocol: 'https' }],
+    ['socks4', { protocol: 'socks4' }],
+    ['an IPv6 address', { host: '2001:db8::1' }],
+  ])('accepts %s', async (_n, change) => {
+    const w = world();
+    const { enable: _e, ...node } = { ...PARIS, ...change };
+    const r = await w.ctl.setProxy({ ...PARIS, ...change } as never);
+    expect(r).toMatchObject({ ok: true });
+    expect(w.gateway.upstream).toEqual(node);
+    expect(w.ctl.state.connected).toBe(true);
+  });
+});
+
+describe('connect and disconnect', () => {
+  it('fails closed in both directions and gives the user their setting back', async () => {
+    const w = world({ admin: true });
+    const creds = { ...PARIS, username: 'u', password: 's3cret' };
+    expect(await w.ctl.setProxy(creds)).toEqual({ ok: true, warnings: [] });
+    // the gateway holds the server, credentials included, before the system points at it
+    expect(w.gateway.upstream).toEqual({ host: '203.0.113.7', port: 1080, protocol: 'socks5', country: 'FR', city: 'Paris', place: 'France · Paris', id: 'n1', username: 'u', password: 's3cret' });
+    expect(w.timeline.slice(0, 5)).toEqual(['gateway kill false', 'gateway upstream 203.0.113.7', 'netsh disabled', 'reg query', 'reg add ProxyEnable']);
+    expect(w.win.proxy()).toEqual({ ProxyEnable: 1, ProxyServer: GW, ProxyOverride: OUR_BYPASS });
+    expect(w.win.teredo).toBe('disabled');
+    expect(w.tips.at(-1)).toBe('Velto VPN 1.2.3 · France · Paris');
+
+    w.timeline.length = 0;
+    expect(await w.ctl.setProxy({ enable: false })).toBe(true);
+    expect(w.timeline.slice(0, 4)).toEqual(['gateway kill false', 'gateway upstream none', 'netsh default', 'reg add ProxyEnable']);
+    expect(w.win.proxy()).toEqual(USER);
+    expect(w.win.teredo).toBe('default');
+    expect(w.ctl.state).toMatchObject({ connected: false, currentNode: null });
+    expect(w.tips.at(-1)).toBe('Velto VPN 1.2.3');
+    expect(w.rebuilds()).toBe(2);
+  });
+
+  it('a change of address replaces the upstream without reading the registry again', async () => {
+    const w = world();
+    await w.ctl.setProxy(PARIS);
+    w.win.clearCommands();
+    await w.ctl.setProxy({ ...PARIS, host: '198.51.100.9', id: 'n2', place: 'Allemagne' });
+    expect(w.gateway.upstream?.host).toBe('198.51.100.9');
+    expect(w.win.commands().some((c) => c.args[0] === 'query')).toBe(false);
+    await w.ctl.setProxy(null);
+    expect(w.win.proxy()).toEqual(USER);
+  });
+
+  it('a disconnect when never connected resets Teredo and leaves the proxy alone', async () => {
+    const w = world({ admin: true });
+    w.win.teredo = 'disabled';
+    expect(await w.ctl.setProxy(undefined)).toBe(true);
+    expect(w.win.commands().map((c) => `${c.cmd} ${c.args.join(' ')}`)).toEqual(['netsh interface teredo set state default']);
+    expect(w.win.teredo).toBe('default');
+  });
+
+  it.each([
+    ['a guard without administrator rights', {}, [GUARD_OFF_FAILED]],
+    ['a PAC script as well', { AutoConfigURL: 'http://wpad/p.pac' }, [
+      'un proxy automatique (PAC) est configure dans Windows (http://wpad/p.pac) : il peut passer avant Velto VPN',
+      GUARD_OFF_FAILED,
+    ]],
+  ])('%s keeps ok and carries the sentences as warnings', async (_n, extra, warnings) => {
+    const w = world({ admin: false, proxy: { ...USER, ...extra } });
+    expect(await w.ctl.setProxy(PARIS)).toEqual({ ok: true, warnings });
+  });
+
+  it('a failed registry write is never announced as protection', async () => {
+    const w = world({ admin: true });
+    w.win.fail('ProxyServer');
+    expect(await w.ctl.setProxy(PARIS)).toEqual({ ok: false, warnings: [] });
+  });
+
+  it('off Windows a connect answers true', async () => {
+    const w = world({ windows: false });
+    expect(await w.ctl.setProxy(PARIS)).toBe(true);
+    expect(w.gateway.upstream?.host).toBe(PARIS.host);
+    expect(w.win.commands()).toEqual([]);
+  });
+
+  it.each([
+    ['key set, disconnect', true, { enable: false }, 1, 0],
+    ['key set, connect', true, PARIS, 0, 0],
+    ['no key, connect', false, PARIS, 0, 1],
+    ['no key, disconnect', false, null, 0, 1],
+  ])('geolocation cache: %s', async (_n, key, payload, flushes, lines) => {
+    const w = world({ key });
+    await w.ctl.setProxy(payload as never);
+    expect(w.flushes()).toBe(flushes);
+    expect(w.logs.filter((l) => l === '[ip-api] cache invalidation error: IPAPI_IS_KEY is not configured — add it to .env')).toHaveLength(lines);
+  });
+});
+
+describe('kill switch', () => {
+  it('engaged while connected points at the dead port and keeps the last place', async () => {
+    const w = world({ admin: true });
+    await w.ctl.setProxy(PARIS);
+    const tip = w.tips.at(-1);
+    const r = await w.ctl.killSwitch(true);
+    expect(r).toEqual({ ok: true, warnings: [] });
+    expect(w.win.proxy().ProxyServer).toBe('127.0.0.1:9');
+    expect(w.gateway.kill).toBe(true);
+    expect(w.gateway.upstream?.host).toBe(PARIS.host);
+    expect(w.ctl.state.connected).toBe(false);
+    expect(w.ctl.state.currentNode?.place).toBe('France · Paris');
+    expect(w.tips.at(-1)).toBe(tip);
+    const menu = trayMenu(w.ctl.state, { pendingVersion: () => null, knownVersion: () => '' }, {
+      showWin: () => {}, sendTray: () => {}, quit: () => {},
+    });
+    expect(menu.slice(0, 2).map((e) => e.label)).toEqual(['Non connecte', 'France · Paris']);
+    expect(menu.find((e) => e.label === "Changer d'adresse")?.enabled).toBe(false);
+
+    expect(await w.ctl.killSwitch(false)).toBe(true);
+    expect(w.gateway.kill).toBe(false);
+    expect(w.win.proxy()).toEqual(USER);
+    expect(w.ctl.state.currentNode?.place).toBe('France · Paris');
+  });
+
+  it('ends with the next setProxy, whatever its branch', async () => {
+    for (const next of [PARIS, { enable: false }, { ...PARIS, port: 0 }]) {
+      const w = world();
+      await w.ctl.killSwitch(true);
+      await w.ctl.setProxy(next as never);
+      expect(w.gateway.kill).toBe(false);
+    }
+  });
+});
+
+it.each([
+  ['no guard result', { ok: true, warnings: ['a'] }, undefined, { ok: true, warnings: ['a'] }],
+  ['a guard that held', { ok: true, warnings: [] }, { ok: true }, { ok: true, warnings: [] }],
+  ['a skipped guard', true, { ok: true, skipped: 'hors Windows' }, true],
+  ['a failed guard on a record', { ok: false, warnings: ['a'] }, { ok: false, error: 'e' }, { ok: false, warnings: ['a', 'e'] }],
+  ['a failed guard without a sentence', { ok: true, warnings: 'x' }, { ok: false }, { ok: true, warnings: ['garde IPv6 non posee'] }],
+  ['a failed guard on true', true, { ok: false, error: 'e' }, { ok: true, warnings: ['e'] }],
+])('avecGardeIPv6 with %s', (_n, result, guard, want) => {
+  expect(avecGardeIPv6(result, guard as never)).toEqual(want);
+});
+
+describe('cleanup and shutdown', () => {
+  it('two quit requests in quick succession run one cleanup, then exit 0', async () => {
+    const w = world({ admin: true });
+    await w.ctl.setProxy(PARIS);
+    const exits: number[] = [];
+    const order: string[] = [];
+    const ctl = createConnection({
+      gateway: w.gateway,
+      windows: w.sys,
+      gwPort: GW_PORT,
+      state: w.ctl.state,
+      installAtQuit: () => void order.push('install'),
+      exit: (c) => {
+        order.push('exit');
+        exits.push(c);
+      },
+    });
+    const held = [0, 0];
+    ctl.quitRequest({ preventDefault: () => held[0]++ });
+    ctl.quitRequest({ preventDefault: () => held[1]++ });
+    expect(held).toEqual([1, 0]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(w.gateway.stops).toBe(1);
+    expect(exits).toEqual([0]);
+    expect(order).toEqual(['install', 'exit']);
+    expect(w.win.proxy()).toEqual(USER);
+    expect(w.win.teredo).toBe('default');
+    expect(w.gateway).toMatchObject({ upstream: null, kill: false });
+    // the process-exit restore after an orderly shutdown finds nothing to do
+    w.win.clearCommands();
+    ctl.emergencyRestore();
+    expect(w.win.commands()).toEqual([]);
+  });
+
+  it('concurrent cleanups give the machine back once', async () => {
+    const w = world({ admin: true });
+    await w.ctl.setProxy(PARIS);
+    w.win.clearCommands();
+    await Promise.all([w.ctl.cleanup(), w.ctl.cleanup(), w.ctl.cleanup()]);
+    expect(w.gateway.stops).toBe(1);
+    expect(w.win.commands().filter((c) => c.args[0] === 'add')).toHaveLength(3);
+    expect(w.ctl.state.cleaningUp).toBe(true);
+  });
+
+  it('the emergency restore runs synchronously and swallows failures', async () => {
+    const w = world({ admin: true });
+    await w.ctl.setProxy(PARIS);
+    w.ctl.emergencyRestore();
+    expect(w.win.proxy()).toEqual(USER);
+    expect(w.win.teredo).toBe('disabled');
+    expect(w.gateway.stops).toBe(0);
+    const throwing = createConnection({
+      gateway: null,
+      gwPort: GW_PORT,
+      windows: { ...w.sys, restoreProxySync: () => { throw new Error('boom'); } },
+    });
+    expect(() => throwing.emergencyRestore()).not.toThrow();
+  });
+});
