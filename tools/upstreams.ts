@@ -12,7 +12,9 @@
  *
  * Options: `host` is the listen address (default 127.0.0.1); `port` 0 or absent picks a free
  * port; `source` is the address the proxy connects out from (microsocks -b, danted `external:`,
- * tinyproxy `Bind`), so a destination can tell which proxy reached it.
+ * tinyproxy `Bind`), so a destination can tell which proxy reached it; `hosts` maps names to
+ * loopback addresses for that proxy alone (it runs in its own mount namespace with its own
+ * /etc/hosts, so it resolves e.g. "dest.velto.test" to 127.0.0.2 while the machine does not).
  *
  * Each resolves, once the port really accepts TCP connections, to a RunningUpstream:
  * { protocol, host, port, username?, password?, pid, stop() }. The record's first five fields
@@ -33,6 +35,7 @@ export interface UpstreamOptions {
   source?: string;
   username?: string;
   password?: string;
+  hosts?: Record<string, string>;
 }
 
 export interface RunningUpstream {
@@ -92,11 +95,23 @@ interface Launch {
   username?: string;
   password?: string;
   dir?: string;
+  hosts?: Record<string, string>;
 }
 
 async function launch(l: Launch): Promise<RunningUpstream> {
   installExitHook();
-  const child: ChildProcess = spawn(l.cmd, l.args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  let cmd = l.cmd;
+  let args = l.args;
+  if (l.hosts && Object.keys(l.hosts).length) {
+    l.dir ??= mkdtempSync(join(tmpdir(), 'velto-upstream-'));
+    const file = join(l.dir, 'hosts');
+    const lines = ['127.0.0.1 localhost', ...Object.entries(l.hosts).map(([name, ip]) => `${ip} ${name}`)];
+    writeFileSync(file, lines.join('\n') + '\n');
+    // unshare and sh both exec, so the pid stays the proxy's own.
+    args = ['-m', 'sh', '-c', 'mount --bind "$0" /etc/hosts && exec "$@"', file, cmd, ...args];
+    cmd = 'unshare';
+  }
+  const child: ChildProcess = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let errTail = '';
   child.stderr?.on('data', (b: Buffer) => { errTail = (errTail + b.toString('utf8')).slice(-2000); });
   let exited = child.exitCode !== null;
@@ -170,7 +185,7 @@ export function startMicrosocks(opts: UpstreamOptions = {}): Promise<RunningUpst
     const args = ['-i', host, '-p', String(port)];
     if (opts.source) args.push('-b', opts.source);
     if (opts.username !== undefined) args.push('-u', opts.username, '-P', opts.password ?? '');
-    return { cmd: 'microsocks', args, protocol: 'socks5', host, port,
+    return { cmd: 'microsocks', args, protocol: 'socks5', host, port, hosts: opts.hosts,
       username: opts.username, password: opts.username !== undefined ? opts.password ?? '' : undefined };
   });
 }
@@ -199,7 +214,7 @@ export function startDante(
       '',
     ].join('\n'));
     return { cmd: 'danted', args: ['-f', conf, '-p', join(dir, 'danted.pid'), '-N', '1'],
-      protocol, host, port, dir };
+      protocol, host, port, dir, hosts: opts.hosts };
   });
 }
 
@@ -220,7 +235,7 @@ export function startTinyproxy(opts: UpstreamOptions = {}): Promise<RunningUpstr
     if (opts.source) lines.push(`Bind ${opts.source}`);
     if (opts.username !== undefined) lines.push(`BasicAuth ${opts.username} ${opts.password ?? ''}`);
     writeFileSync(conf, lines.join('\n') + '\n');
-    return { cmd: 'tinyproxy', args: ['-d', '-c', conf], protocol: 'http', host, port, dir,
+    return { cmd: 'tinyproxy', args: ['-d', '-c', conf], protocol: 'http', host, port, dir, hosts: opts.hosts,
       username: opts.username, password: opts.username !== undefined ? opts.password ?? '' : undefined };
   });
 }

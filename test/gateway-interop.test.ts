@@ -1,0 +1,139 @@
+// The gateway between real clients (curl) and real upstream proxies from Debian's packages.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttp, type Server } from 'node:http';
+import { createServer as createHttps } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { VeltoGateway } from '../app/gateway/index.js';
+import { createTestAuthority } from '../tools/test-ca.js';
+import {
+  startDante, startMicrosocks, startTinyproxy, type RunningUpstream, type UpstreamOptions,
+} from '../tools/upstreams.js';
+import { startGateway } from './fixtures/gateway-fakes.js';
+
+process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
+const run = promisify(execFile);
+const NAME = 'dest.velto.test';
+const hosts = { [NAME]: '127.0.0.2' };
+const BIG = Buffer.alloc(4 * 1024 * 1024);
+for (let i = 0; i < BIG.length; i++) BIG[i] = (i * 7 + (i >> 13)) & 0xff;
+const BIG_SHA = createHash('sha256').update(BIG).digest('hex');
+
+const handler = (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => {
+  if (req.url === '/big') {
+    res.writeHead(200, { 'content-length': BIG.length });
+    res.end(BIG);
+    return;
+  }
+  res.end(`ok ${req.url} from ${req.socket.remoteAddress} host ${req.headers.host}`);
+};
+
+let gw: VeltoGateway;
+let plainPort: number;
+let tlsPort: number;
+let caFile: string;
+let dir: string;
+const servers: Server[] = [];
+const upstreams = new Map<string, RunningUpstream>();
+
+const kinds: Record<string, [(o: UpstreamOptions) => Promise<RunningUpstream>, UpstreamOptions]> = {
+  microsocks: [startMicrosocks, { source: '127.0.0.21' }],
+  'microsocks -u/-P': [startMicrosocks, { source: '127.0.0.22', username: 'velto', password: 'p@ss wörd' }],
+  'danted socks5': [(o) => startDante({ ...o, protocol: 'socks5' }), { source: '127.0.0.23' }],
+  'danted socks4': [(o) => startDante({ ...o, protocol: 'socks4' }), { source: '127.0.0.24' }],
+  tinyproxy: [startTinyproxy, { source: '127.0.0.25' }],
+  'tinyproxy BasicAuth': [startTinyproxy, { source: '127.0.0.26', username: 'velto', password: 's3cret' }],
+};
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'velto-interop-'));
+  const ca = await createTestAuthority();
+  const cert = await ca.issue([NAME, '127.0.0.2']);
+  caFile = join(dir, 'ca.pem');
+  writeFileSync(caFile, ca.caPem);
+  const plain = createHttp(handler);
+  const tls = createHttps({ key: cert.keyPem, cert: cert.certPem }, handler);
+  for (const s of [plain, tls]) {
+    servers.push(s);
+    await new Promise<void>((r) => s.listen(0, '127.0.0.2', r));
+  }
+  plainPort = (plain.address() as AddressInfo).port;
+  tlsPort = (tls.address() as AddressInfo).port;
+  gw = await startGateway();
+  await Promise.all(Object.entries(kinds).map(async ([k, [start, opts]]) => {
+    upstreams.set(k, await start({ ...opts, hosts }));
+  }));
+}, 30_000);
+
+afterAll(async () => {
+  await gw?.stop();
+  await Promise.all([...upstreams.values()].map((u) => u.stop()));
+  for (const s of servers) s.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function curl(args: string[]): Promise<{ out: string; code: number; status: string }> {
+  try {
+    const r = await run('curl', ['-sS', '-m', '10', '-w', '\n%{http_code}', ...args], { maxBuffer: 16 << 20 });
+    const i = r.stdout.lastIndexOf('\n');
+    return { out: r.stdout.slice(0, i), code: 0, status: r.stdout.slice(i + 1) };
+  } catch (e) {
+    const err = e as { code?: number; stdout?: string };
+    return { out: err.stdout ?? '', code: err.code ?? -1, status: '' };
+  }
+}
+
+const modes = {
+  'CONNECT on the HTTP port': () => ['-p', '-x', `http://127.0.0.1:${gw.port}`],
+  'plain request on the HTTP port': () => ['-x', `http://127.0.0.1:${gw.port}`],
+  'SOCKS5 port, name resolved upstream': () => ['-x', `socks5h://127.0.0.1:${gw.socksPort}`],
+};
+const matrix = Object.keys(kinds).flatMap((k) => Object.keys(modes).map((m) => [k, m] as const));
+
+describe('curl → gateway → real upstream → destination', () => {
+  it.each(matrix)('%s, %s', async (kind, mode) => {
+    const up = upstreams.get(kind)!;
+    gw.setUpstream(up);
+    // danted speaks SOCKS4 without the 4a name form: give it the address.
+    const host = kind === 'danted socks4' ? '127.0.0.2' : NAME;
+    const r = await curl([...modes[mode as keyof typeof modes](), `http://${host}:${plainPort}/p?q=1`]);
+    expect(r.code).toBe(0);
+    expect(r.status).toBe('200');
+    expect(r.out).toBe(`ok /p?q=1 from ${kinds[kind][1].source} host ${host}:${plainPort}`);
+  });
+
+  it.each(['microsocks -u/-P', 'danted socks5', 'tinyproxy BasicAuth'])(
+    'TLS through CONNECT via %s: a 4 MiB download arrives intact', async (kind) => {
+      gw.setUpstream(upstreams.get(kind)!);
+      const r = await run('sh', ['-c',
+        `curl -sS -m 20 --cacert "$0" -p -x "$1" "$2" | sha256sum`, caFile,
+        `http://127.0.0.1:${gw.port}`, `https://${NAME}:${tlsPort}/big`]);
+      expect(r.stdout.split(' ')[0]).toBe(BIG_SHA);
+    });
+
+  it('a real upstream refusing our credentials gives 502 on CONNECT and REP 04 on SOCKS, counted as failures', async () => {
+    for (const kind of ['microsocks -u/-P', 'tinyproxy BasicAuth']) {
+      const up = upstreams.get(kind)!;
+      gw.setUpstream({ ...up, password: 'wrong' });
+      const before = gw.snapshot().fails;
+      const viaConnect = await curl(['-p', '-x', `http://127.0.0.1:${gw.port}`, `http://${NAME}:${plainPort}/`]);
+      expect(viaConnect.code, kind).toBe(56);
+      const viaSocks = await curl(['-x', `socks5h://127.0.0.1:${gw.socksPort}`, `http://${NAME}:${plainPort}/`]);
+      expect(viaSocks.code, kind).toBe(97);
+      expect(gw.snapshot().fails).toBe(before + 2);
+    }
+  });
+
+  it('the gateway refuses the machine itself before any upstream sees it', async () => {
+    gw.setUpstream(upstreams.get('microsocks')!);
+    const r = await curl(['-x', `http://127.0.0.1:${gw.port}`, 'http://localhost:1/']);
+    expect(r.status).toBe('403');
+    const s = await curl(['-x', `socks5h://127.0.0.1:${gw.socksPort}`, 'http://[::1]:1/']);
+    expect(s.code).toBe(97);
+  });
+});
