@@ -55,6 +55,8 @@ export interface BrowserHooks {
 export interface AppBrowser {
   readonly pid: number | undefined;
   setState(state: 'minimized' | 'maximized' | 'normal'): Promise<void>;
+  /** The real window's state as the browser reports it, or null. */
+  state(): Promise<string | null>;
   focus(): Promise<void>;
   kill(): void;
 }
@@ -204,6 +206,16 @@ export function launchBrowser(opts: {
         await send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: state } });
       } catch {
         // the model stays authoritative
+      }
+    },
+    async state() {
+      try {
+        const id = await windowId();
+        if (id === null) return null;
+        const r = await send('Browser.getWindowBounds', { windowId: id });
+        return r?.bounds?.windowState ?? null;
+      } catch {
+        return null;
       }
     },
     async focus() {

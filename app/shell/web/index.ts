@@ -48,6 +48,10 @@ export interface WebShell extends Shell {
   trayModel(): WebTray | null;
   /** Serves a `velto tray` style control request (also reachable through the lock socket). */
   control(req: ControlRequest): Promise<unknown>;
+  /** The app window's state as the browser reports it (null without a browser). */
+  browserState(): Promise<string | null>;
+  /** Process id of the app window's browser, when one runs. */
+  browserPid(): number | undefined;
   /** Closes the page server and releases the lock, without exiting the process. */
   stop(): Promise<void>;
 }
@@ -300,6 +304,8 @@ export function createWebShell(opts: WebShellOptions): WebShell {
     server,
     bridge: server,
     windowModel: () => win,
+    browserState: async () => (browser ? browser.state() : null),
+    browserPid: () => browser?.pid,
     trayModel: () => tray,
     async requestSingleInstanceLock() {
       lock = await acquireLock(opts.userData, (req) => shell.control(req));

@@ -1,0 +1,86 @@
+import { copyFileSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startCore } from '../app/main.js';
+import { settingsFromEnv } from '../app/settings.js';
+import { browserArgs } from '../app/shell/web/browser.js';
+import { createWebShell, type WebShell } from '../app/shell/web/index.js';
+import { createTestHost } from './fixtures/core-shell.js';
+
+const until = async (what: () => boolean | Promise<boolean>, ms = 15_000) => {
+  const end = Date.now() + ms;
+  while (!(await what())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+
+let shell: WebShell | null = null;
+afterAll(async () => {
+  await shell?.stop();
+});
+
+describe('app window flags', () => {
+  it('own profile, no proxy, no background networking; no sandbox only as root', () => {
+    const a = browserArgs('http://127.0.0.1:1/launch?code=x', '/p');
+    expect(a.slice(0, 8)).toEqual([
+      '--app=http://127.0.0.1:1/launch?code=x', '--user-data-dir=/p', '--no-proxy-server', '--no-first-run',
+      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic',
+    ]);
+    expect(a.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+  });
+});
+
+describe('the app window in a real Chromium', () => {
+  it('opens on a one-time code, obeys the window operations, refuses new windows and navigation, and comes back after a close', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velto-win-'));
+    const pageDir = join(dir, 'page');
+    await build({ entryPoints: ['app/renderer/velto.ts'], bundle: true, format: 'iife', outfile: join(pageDir, 'velto.js'), logLevel: 'silent' });
+    copyFileSync('test/fixtures/core-window.html', join(pageDir, 'index.html'));
+    copyFileSync('test/fixtures/core-window.js', join(pageDir, 'core-window.js'));
+    const opened: string[] = [];
+    const out: string[] = [];
+    const settings = { ...settingsFromEnv({}), userData: join(dir, 'data'), pageDir, pagePort: 0, noWindow: false, env: {}, iconPath: 'app/build/icon.png' };
+    shell = createWebShell({
+      userData: settings.userData, appDir: settings.appDir, pageHost: '127.0.0.1', pagePort: 0, pageDir,
+      noWindow: false, browserPath: '/usr/bin/chromium', browserArgs: ['--headless=new', '--disable-popup-blocking'],
+      openExternal: (u) => opened.push(u), notify: () => {}, exitProcess: () => {}, out: (l) => out.push(l), err: () => {},
+    });
+    const s = shell;
+    const core = await startCore(settings, s, {}, createTestHost().host);
+    await core.ready;
+    // The page exchanged the code from --app for the cookie: its event stream is open.
+    await until(() => s.server.listeners() === 1);
+    const win = s.windowModel()!;
+    await until(() => win.isVisible());
+    expect(out).toEqual([]);
+    const firstPid = s.browserPid();
+
+    const maximize = core.handlers.get('maximize')!;
+    expect(await maximize(undefined)).toBe(true);
+    await until(async () => (await s.browserState()) === 'maximized');
+    expect(await maximize(undefined)).toBe(false);
+    await until(async () => (await s.browserState()) === 'normal');
+
+    core.desk.sendTray('connect');
+    await until(() => opened.length === 1);
+    expect(opened).toEqual(['https://127.0.0.2:9/ouvert']);
+    core.desk.sendTray('rotate');
+    core.desk.sendTray('disconnect');
+    await new Promise((r) => setTimeout(r, 800));
+    expect(opened).toEqual(['https://127.0.0.2:9/ouvert']);
+    // The page is still the one that listened: no navigation happened.
+    expect(s.server.listeners()).toBe(1);
+
+    // The user closes the browser window: hidden, not gone; the tray brings it back.
+    process.kill(firstPid!, 'SIGTERM');
+    await until(() => s.browserPid() === undefined);
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    s.trayModel()!.click();
+    await until(() => s.server.listeners() === 1 && s.browserPid() !== undefined);
+    expect(s.browserPid()).not.toBe(firstPid);
+  });
+});
