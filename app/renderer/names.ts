@@ -64,8 +64,8 @@ export const COUNTRIES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** User-visible text carries no accents; the platform's names do ("Équateur"). */
-export function sansAccents(s: string): string {
-  return s.normalize('NFD').replace(/\p{M}/gu, '').replace(/\u2019/g, "'");
+export function sansAccents(s: unknown): string {
+  return texte(s).normalize('NFD').replace(/\p{M}/gu, '').replace(/\u2019/g, "'");
 }
 
 let regions: Intl.DisplayNames | null | undefined;
@@ -87,9 +87,9 @@ function displayNames(): Intl.DisplayNames | null {
  * The platform's French name of a region code, without accents, or '' when the platform
  * does not know it (it then answers the code itself or its name for "ZZ").
  */
-export function platformRegionName(code: string): string {
+export function platformRegionName(code: unknown): string {
   const names = displayNames();
-  if (!names || code === '') return '';
+  if (!names || typeof code !== 'string' || code === '') return '';
   let name: string | undefined;
   try {
     name = names.of(code);
