@@ -28,13 +28,16 @@ import {
 import { createFatalHandler, errorText, guardStdio } from './crash-guard.js';
 import { charger } from './env-file.js';
 import { VeltoGateway } from './gateway/index.js';
-import { createExitChecks } from './ip-api.js';
+import { createConnection, type CurrentNode as ConnectionNode } from './connection.js';
+import { cacheFlush, createExitChecks, requireApiKey } from './ip-api.js';
+import { PUBLIC_KEY_B64 } from './update-manifest.js';
+import { createUpdates } from './updates.js';
 import { autostartCommand } from './windows/autostart.js';
 import { deviceId } from './windows/device-id.js';
 import { createWindows, type WindowsSystem } from './windows/system.js';
 import { APP_NAME, type CoreSettings } from './settings.js';
 import type { Shell } from './shell/port.js';
-import { createDesk, type Desk, type DeskState } from './tray.js';
+import { createDesk, exitLabel, type Desk, type DeskState } from './tray.js';
 
 // ---- what the core needs from the other modules (narrow, so each can be wired or faked) ----
 
@@ -183,6 +186,70 @@ export async function defaultModules(): Promise<CoreModules> {
   return {
     gateway: ({ settings }) => gatewayPort(new VeltoGateway(settings.gwPort)),
     windows: ({ settings, log }) => windowsPort(createWindows(windowsOptions(settings, log))),
+    connection: ({ settings, gateway, windows, desk, state, log }) => {
+      const system = (windows as (WindowsPort & { system?: WindowsSystem }) | null)?.system;
+      if (!system) throw new ModuleMissing('windows');
+      return createConnection({
+        gateway: gateway && {
+          setUpstream: (node) => gateway.setUpstream(node),
+          setKill: (on) => gateway.setKill(on),
+          setProbing: (on) => gateway.setProbing(on),
+          stop: () => gateway.stop(),
+        },
+        windows: {
+          setSystemProxy: (enable, server, bypass) => system.setSystemProxy(enable, server, bypass),
+          restoreProxySync: () => system.restoreProxySync(),
+          ipv6Guard: async (on) => ({ ...(await system.ipv6Guard(on)) }),
+        },
+        gwPort: settings.gwPort,
+        tray: {
+          setToolTip: (t) => desk.setToolTip(t),
+          rebuildMenu: () => desk.rebuildMenu(),
+          trayName: () => desk.trayName(),
+          exitLabel: (node) => exitLabel(node === undefined ? state.currentNode : node),
+          tray: () => desk.tray(),
+        },
+        geo: { requireApiKey: () => requireApiKey({ IPAPI_IS_KEY: settings.geoKey() }), cacheFlush },
+        log: (line) => log.err(line),
+        // The start-up's record: the desk and the quit hook read the same one.
+        state: state as ConnectionState & { currentNode: ConnectionNode | null },
+      }) as ConnectionPort;
+    },
+    updates: ({ settings, shell, desk, state, windows, cleanup, log }) => {
+      const u = createUpdates({
+        userData: settings.userData,
+        apiBase: settings.updateBase,
+        publicKey: settings.updatePublicKey ?? PUBLIC_KEY_B64,
+        version: shell.version(),
+        deviceId: () => windows?.deviceId() ?? '',
+        isWindows: settings.isWindows,
+        execPath: settings.execPath,
+        rebuildTray: () => desk.rebuildMenu(),
+        notify: (title, body) => desk.notify(title, body),
+        sendProgress: (p) => desk.send('update-progress', p),
+        cleanup,
+        markQuitting: () => {
+          state.quitting = true;
+        },
+        exit: (code) => shell.exit(code),
+        log: (line) => log.err(line),
+        ...(settings.ca !== undefined ? { ca: settings.ca } : {}),
+      });
+      return {
+        updateCheck: () => u.updateCheck() as Promise<ResultRecord>,
+        updateDownload: () => u.updateDownload() as Promise<ResultRecord>,
+        updateInstall: () => u.updateInstall() as Promise<ResultRecord>,
+        setInstallOnQuit: (on) => u.setInstallOnQuit(on),
+        updateHistory: () => u.updateHistory() as HistoryEntry[],
+        recordLaunch: () => u.recordLaunch(),
+        pruneUpdates: () => u.pruneUpdates(),
+        installAtQuit: async () => {
+          await u.installAtQuit();
+        },
+        pendingVersion: () => u.state().pendingUpdate?.manifest.version ?? null,
+        knownVersion: () => u.state().updateKnown,
+      };
+    },
     exitChecks: ({ settings, gateway }) =>
       createExitChecks({
         gateway,
