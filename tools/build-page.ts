@@ -78,6 +78,10 @@ export function flagPictures(root = projectRoot()): Record<string, string> {
   return out;
 }
 
+function flagLicence(root: string): string {
+  return readFileSync(join(root, 'node_modules', 'flag-icons', 'LICENSE'), 'utf8').replace(/\*\//g, '* /');
+}
+
 export interface BuildOptions {
   root?: string;
   outDir?: string;
@@ -110,7 +114,10 @@ export async function buildPage(opts: BuildOptions = {}): Promise<BuildResult> {
     const file = join(src, p.source);
     if (!existsSync(file)) continue;
     const outfile = join(outDir, p.script);
-    const define = p.global === FLAGS_GLOBAL ? { VELTO_FLAG_PICTURES: JSON.stringify(flagPictures(root)) } : undefined;
+    const isFlags = p.global === FLAGS_GLOBAL;
+    const define = isFlags ? { VELTO_FLAG_PICTURES: JSON.stringify(flagPictures(root)) } : undefined;
+    // The pictures travel with their licence, as the MIT terms ask.
+    const banner = isFlags ? { js: `/* Flag pictures from flag-icons.\n${flagLicence(root)}*/` } : undefined;
     if (p.exportName) {
       const stem = './' + p.source.replace(/\.ts$/, '.js');
       await esbuild.build({
@@ -126,7 +133,7 @@ export async function buildPage(opts: BuildOptions = {}): Promise<BuildResult> {
         },
       });
     } else {
-      await esbuild.build({ ...common, entryPoints: [file], outfile, globalName: p.global, define, minifyWhitespace: p.data === true });
+      await esbuild.build({ ...common, entryPoints: [file], outfile, globalName: p.global, define, banner, minifyWhitespace: p.data === true });
     }
     written.push(p.script);
   }
