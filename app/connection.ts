@@ -43,7 +43,7 @@ export interface ConnectionState {
 export interface GuardOutcome {
   ok: boolean;
   error?: string;
-  [field: string]: unknown;
+  skipped?: string;
 }
 
 /** What connection control needs from the gateway. */
@@ -99,7 +99,7 @@ export interface ConnectionDeps {
   installAtQuit?: () => Promise<unknown> | unknown;
   exit?: (code: number) => void;
   /** A state record to own (the start-up's), else a fresh one. */
-  state?: ConnectionState;
+  state?: { connected: boolean; currentNode: object | null; cleaningUp: boolean; quitting: boolean };
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -146,7 +146,7 @@ function message(err: unknown): string {
 export function createConnection(deps: ConnectionDeps) {
   const { gateway, windows, gwPort } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
-  const state: ConnectionState = deps.state ?? { connected: false, currentNode: null, cleaningUp: false, quitting: false };
+  const state: ConnectionState = (deps.state as ConnectionState | undefined) ?? { connected: false, currentNode: null, cleaningUp: false, quitting: false };
   state.connected ??= false;
   state.currentNode ??= null;
   state.cleaningUp ??= false;

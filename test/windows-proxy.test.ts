@@ -112,6 +112,13 @@ describe('apply and restore', () => {
     expect(sys.weApplied()).toBe(true);
     // the refresh and the machine-wide import follow every change
     expect(win.commands().map((c) => c.cmd)).toEqual(['reg', 'reg', 'reg', 'reg', 'powershell', 'netsh']);
+    const [ps, netsh] = win.commands().slice(4);
+    expect(ps!.args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
+    const script = ps!.args[3]!;
+    expect(script).toMatch(/wininet\.dll[\s\S]*InternetSetOption[\s\S]*VeltoWinINet/);
+    expect(script.indexOf('Zero, 39,')).toBeGreaterThan(0);
+    expect(script.indexOf('Zero, 39,')).toBeLessThan(script.indexOf('Zero, 37,'));
+    expect(netsh!.args).toEqual(['winhttp', 'import', 'proxy', 'source=ie']);
     expect(await sys.setSystemProxy(false)).toBe(true);
     expect(win.proxy()).toEqual(user);
     expect(sys.weApplied()).toBe(false);
