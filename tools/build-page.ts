@@ -155,7 +155,15 @@ export async function buildPage(opts: BuildOptions = {}): Promise<BuildResult> {
   return { outDir, written };
 }
 
-if (process.argv[1] && realpathSync(fileURLToPath(import.meta.url)) === realpathSync(process.argv[1])) {
+function isMain(): boolean {
+  try {
+    return !!process.argv[1] && realpathSync(fileURLToPath(import.meta.url)) === realpathSync(process.argv[1]);
+  } catch {
+    return false;
+  }
+}
+
+if (isMain()) {
   const outDir = process.argv[2];
   buildPage(outDir ? { outDir } : {}).catch((err: unknown) => {
     process.stderr.write(`build-page: ${err instanceof Error ? err.message : String(err)}\n`);

@@ -191,4 +191,12 @@ function main(): void {
   process.stdout.write(`worldmap: ${rec.points.length} points, chemin de ${rec.path.length} caracteres\n`);
 }
 
-if (process.argv[1] && realpathSync(fileURLToPath(import.meta.url)) === realpathSync(process.argv[1])) main();
+function isMain(): boolean {
+  try {
+    return !!process.argv[1] && realpathSync(fileURLToPath(import.meta.url)) === realpathSync(process.argv[1]);
+  } catch {
+    return false;
+  }
+}
+
+if (isMain()) main();
