@@ -6,15 +6,19 @@
  *   startDante({ protocol?: 'socks5' | 'socks4', host?, port?, source? }) danted: one port that
  *                                       speaks SOCKS4 and 5 (no 4a host names); `protocol` only
  *                                       names the record
- *   startTinyproxy({ host?, port?, source?, username?, password? })    HTTP CONNECT and plain,
- *                                                                       BasicAuth when given
+ *   startTinyproxy({ host?, port?, source?, username?, password?, chain? })
+ *                                       HTTP CONNECT and plain, BasicAuth when given
+ *   startPrivoxy({ host?, port?, chain? })  HTTP CONNECT and plain, any destination port
  *   stopAllUpstreams()                                                  stops every one still running
  *
  * Options: `host` is the listen address (default 127.0.0.1); `port` 0 or absent picks a free
  * port; `source` is the address the proxy connects out from (microsocks -b, danted `external:`,
  * tinyproxy `Bind`), so a destination can tell which proxy reached it; `hosts` maps names to
  * loopback addresses for that proxy alone (it runs in its own mount namespace with its own
- * /etc/hosts, so it resolves e.g. "dest.velto.test" to 127.0.0.2 while the machine does not).
+ * /etc/hosts, so it resolves e.g. "dest.velto.test" to 127.0.0.2 while the machine does not);
+ * `chain` makes tinyproxy or privoxy forward through another proxy ({ protocol: "socks5" |
+ * "socks4" | "http", host, port, username?, password? }; privoxy takes credentials for SOCKS5
+ * only), as a peer of the gateway in benchmarks.
  *
  * Each resolves, once the port really accepts TCP connections, to a RunningUpstream:
  * { protocol, host, port, username?, password?, pid, stop() }. The record's first five fields
@@ -36,6 +40,15 @@ export interface UpstreamOptions {
   username?: string;
   password?: string;
   hosts?: Record<string, string>;
+  chain?: ChainTo;
+}
+
+export interface ChainTo {
+  protocol: string;
+  host: string;
+  port: number;
+  username?: string;
+  password?: string;
 }
 
 export interface RunningUpstream {
@@ -234,9 +247,44 @@ export function startTinyproxy(opts: UpstreamOptions = {}): Promise<RunningUpstr
     if (process.getuid?.() === 0) lines.push('User nobody', 'Group nogroup');
     if (opts.source) lines.push(`Bind ${opts.source}`);
     if (opts.username !== undefined) lines.push(`BasicAuth ${opts.username} ${opts.password ?? ''}`);
+    if (opts.chain) {
+      const c = opts.chain;
+      const cred = c.username ? `${c.username}:${c.password ?? ''}@` : '';
+      lines.push(`Upstream ${c.protocol.toLowerCase().startsWith('socks4') ? 'socks4' : c.protocol.toLowerCase()} ${cred}${c.host}:${c.port}`);
+    }
     writeFileSync(conf, lines.join('\n') + '\n');
     return { cmd: 'tinyproxy', args: ['-d', '-c', conf], protocol: 'http', host, port, dir, hosts: opts.hosts,
       username: opts.username, password: opts.username !== undefined ? opts.password ?? '' : undefined };
+  });
+}
+
+export function startPrivoxy(opts: UpstreamOptions = {}): Promise<RunningUpstream> {
+  const host = opts.host ?? '127.0.0.1';
+  return withRetry(opts, (port) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velto-privoxy-'));
+    // Without this action privoxy only tunnels to port 443.
+    writeFileSync(join(dir, 'all.action'), '{ +limit-connect{1-} }\n/\n');
+    const lines = [
+      `confdir ${dir}`,
+      'actionsfile all.action',
+      `listen-address ${host}:${port}`,
+      'max-client-connections 8192',
+      'keep-alive-timeout 5',
+      'socket-timeout 300',
+      'enable-remote-toggle 0',
+      'enable-edit-actions 0',
+    ];
+    if (opts.chain) {
+      const c = opts.chain;
+      const p = c.protocol.toLowerCase();
+      const cred = c.username ? `${c.username}:${c.password ?? ''}@` : '';
+      if (p.startsWith('socks4')) lines.push(`forward-socks4a / ${c.host}:${c.port} .`);
+      else if (p.includes('socks')) lines.push(`forward-socks5 / ${cred}${c.host}:${c.port} .`);
+      else lines.push(`forward / ${c.host}:${c.port}`);
+    }
+    const conf = join(dir, 'config');
+    writeFileSync(conf, lines.join('\n') + '\n');
+    return { cmd: 'privoxy', args: ['--no-daemon', conf], protocol: 'http', host, port, dir, hosts: opts.hosts };
   });
 }
 
