@@ -121,12 +121,12 @@ export function upstreamValide(payload: unknown): boolean {
 }
 
 /** A guard that failed does not fail the connection: its sentence becomes a warning. */
-export function avecGardeIPv6(result: unknown, guard: GuardOutcome | null | undefined): any {
-  if (!guard || guard.ok !== false) return result;
+export function avecGardeIPv6(result: unknown, guard: GuardOutcome | null | undefined): ResultRecord | true {
+  if (!guard || guard.ok !== false) return result as ResultRecord | true;
   const text = guard.error || 'garde IPv6 non posee';
   if (isRecord(result)) {
-    const own = Array.isArray(result.warnings) ? (result.warnings as unknown[]) : [];
-    return { ...result, warnings: [...own, text] };
+    const own = Array.isArray(result.warnings) ? (result.warnings as string[]) : [];
+    return { ...(result as ResultRecord), warnings: [...own, text] };
   }
   return { ok: true, warnings: [text] };
 }
