@@ -1,0 +1,37 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createNotifier } from '../app/shell/web/notifier.js';
+
+const until = async (what: () => boolean, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!what()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe.runIf(process.platform === 'linux')('desktop notifier', () => {
+  it('runs the notifier on PATH with an argument list (a title like an option stays a title)', async () => {
+    const bin = mkdtempSync(join(tmpdir(), 'velto-notify-'));
+    const record = join(bin, 'args.txt');
+    writeFileSync(join(bin, 'notify-send'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${record}"; done\n`);
+    chmodSync(join(bin, 'notify-send'), 0o755);
+    const lines: string[] = [];
+    const notify = createNotifier({ env: { PATH: bin }, log: (l) => lines.push(l) });
+    notify({ title: '--help; rm -rf ~', body: 'Mise a jour 1.2.4 telechargee et verifiee.', silent: true, icon: readFileSync('app/build/icon.png') });
+    await until(() => existsSync(record) && readFileSync(record, 'utf8').split('\n').length >= 6);
+    const args = readFileSync(record, 'utf8').trim().split('\n');
+    expect(args[0]).toBe('--app-name=Velto VPN');
+    expect(args[1]).toMatch(/^--icon=.*icon\.png$/);
+    expect(args.slice(2)).toEqual(['--', '--help; rm -rf ~', 'Mise a jour 1.2.4 telechargee et verifiee.']);
+    expect(lines).toEqual([]);
+  });
+
+  it('without a notifier, a log line', () => {
+    const lines: string[] = [];
+    createNotifier({ env: { PATH: mkdtempSync(join(tmpdir(), 'velto-empty-')) }, log: (l) => lines.push(l) })({ title: 'Velto VPN', body: 'Protege', silent: true });
+    expect(lines).toEqual(['[velto] notification : Velto VPN · Protege']);
+  });
+});
