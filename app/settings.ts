@@ -119,7 +119,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: read
   const gwPort = gwPortFrom(env.VELTO_GW_PORT);
   const api = resolveApi(env.VELTO_API);
   const pagePortRaw = Number(env.VELTO_PAGE_PORT);
-  const pagePort = Number.isInteger(pagePortRaw) && pagePortRaw > 0 && pagePortRaw < 65536 ? pagePortRaw : gwPort + 2;
+  const usable = (n: number) => Number.isInteger(n) && n > 0 && n < 65536;
+  // Next to the gateway's two ports, so the page's origin (and its storage) stays put across runs.
+  const pagePort = usable(pagePortRaw) ? pagePortRaw : usable(gwPort + 2) ? gwPort + 2 : DEFAULT_GW_PORT + 2;
   const execPath = process.execPath;
   // An installed client is its own executable; a development tree runs the generic runtime.
   const isPackaged = !/^(node|nodejs|bun)(\.exe)?$/i.test(execPath.split(/[\\/]/).pop() ?? '');

@@ -41,6 +41,16 @@ describe('configuration', () => {
     expect(s.gwPort).toBe(port);
   });
 
+  it.each([
+    [{}, 18082],
+    [{ VELTO_GW_PORT: '19090' }, 19092],
+    [{ VELTO_GW_PORT: '70000' }, 18082],
+    [{ VELTO_GW_PORT: '19090', VELTO_PAGE_PORT: '5173' }, 5173],
+    [{ VELTO_PAGE_PORT: 'x' }, 18082],
+  ])('page port for %j is %d', (env, port) => {
+    expect(settingsFromEnv(env as NodeJS.ProcessEnv).pagePort).toBe(port);
+  });
+
   it('user-data folder: APPDATA on Windows, XDG_CONFIG_HOME or ~/.config elsewhere', () => {
     expect(userDataFolder({ APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32')).toMatch(/Roaming.Velto VPN$/);
     expect(userDataFolder({ XDG_CONFIG_HOME: '/x/cfg' }, 'linux')).toBe('/x/cfg/Velto VPN');
@@ -262,6 +272,17 @@ describe('exit paths', () => {
     expect(tail.filter((c) => c === 'cleanup:start')).toHaveLength(1);
     expect(tail.filter((c) => c.startsWith('exit:'))).toEqual(['exit:0', 'exit:0']);
     expect(tail.indexOf('installAtQuit')).toBeGreaterThan(tail.indexOf('cleanup:end'));
+  });
+
+  it('a run of upstream failures sends "rotate" to the page, only once the window exists', async () => {
+    const { t, core, f } = await boot();
+    f.failRun();
+    expect(t.sent).toEqual([]);
+    expect(await t.call('maximize')).toBe(false);
+    t.fireReady();
+    await core.ready;
+    f.failRun();
+    expect(t.sent).toEqual([['tray', 'rotate']]);
   });
 
   it('closing the window hides it unless quitting; a second instance restores, shows and focuses', async () => {
