@@ -1,0 +1,108 @@
+// End to end: the client core built for the world, driven through its real bridge as the page
+// drives it, on an in-memory Windows whose user has a company proxy of their own. It connects
+// through a world server, measures the exit in the tunnel, probes it, rotates to a server with
+// another exit, engages the kill switch (traffic refused) and disconnects, and the user's proxy
+// setting is back exactly as it was.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ouvrirTunnel } from '../app/exit-ip.js';
+import { freePort } from '../tools/upstreams.js';
+import { openBridge, proxyPayload, type BridgeClient } from '../tools/world/bridge-client.js';
+import { startWorldClient, type WorldClient } from '../tools/world/client.js';
+import { signInToWorld } from '../tools/world/demo.js';
+import { startWorld, type World } from '../tools/world/index.js';
+import { FakeWindows } from './fake-windows.js';
+
+const USER_PROXY = { ProxyEnable: 1, ProxyServer: 'proxy.corp.example:3128', ProxyOverride: '*.corp.example;<local>' };
+
+describe('client core against the world', () => {
+  let world: World;
+  let client: WorldClient;
+  let bridge: BridgeClient;
+  let win: FakeWindows;
+  let token: string;
+  let gwPort: number;
+  const logs: string[] = [];
+
+  beforeAll(async () => {
+    world = await startWorld({ autoApprove: true });
+    win = new FakeWindows({ proxy: USER_PROXY });
+    gwPort = await freePort();
+    client = await startWorldClient({
+      world,
+      settings: {
+        userData: mkdtempSync(join(tmpdir(), 'velto-e2e-')),
+        gwPort,
+        pagePort: await freePort(),
+        noWindow: true,
+        isWindows: true,
+        windowsRunners: win.runners(),
+      },
+      shell: { exitProcess: () => {}, openExternal: () => {}, notify: () => {}, out: () => {}, err: (l) => logs.push(l) },
+      host: { on: () => {}, log: { out: (...p) => logs.push(p.join(' ')), err: (...p) => logs.push(p.join(' ')) } },
+    });
+    bridge = await openBridge(client.shell.server.launchAddress());
+    token = await signInToWorld(world, await bridge.call<string>('version'));
+  }, 60_000);
+
+  afterAll(async () => {
+    try {
+      client?.shell.quit();
+      await new Promise((r) => setTimeout(r, 300));
+      await client?.shell.stop();
+    } finally {
+      await world?.stop();
+    }
+  });
+
+  const next = async (query: string) => {
+    const res = await fetch(`${world.settings.api}/api/client/next?${query}`, { headers: { authorization: `Bearer ${token}` } });
+    const body = (await res.json()) as { ok: boolean; node: Record<string, unknown> };
+    expect(body.ok).toBe(true);
+    return body.node;
+  };
+  const registry = () => win.proxy();
+
+  it('connects, measures and probes the exit, rotates, engages the kill switch and gives the machine back', async () => {
+    // Connect to the fastest server.
+    const first = await next('mode=fastest&exclude=');
+    const applied = await bridge.call<{ ok: boolean }>('setProxy', proxyPayload(first, 'France, Paris'));
+    expect(applied.ok, JSON.stringify(applied)).toBe(true);
+    expect(registry()).toMatchObject({ ProxyEnable: 1, ProxyServer: `127.0.0.1:${gwPort}` });
+
+    const verdict = await bridge.call<{ ok: boolean; statut: number; essais: unknown[] }>('checkExit');
+    expect(verdict).toMatchObject({ ok: true, statut: 204 });
+    expect(verdict.essais).toHaveLength(1);
+    const exit1 = world.exitOf(String(first.id));
+    expect(await bridge.call('publicIp')).toBe(exit1);
+    expect(await bridge.call('ipGeo')).toMatchObject({ ip: exit1, via: 'tunnel', countryCode: 'FR', city: 'Paris' });
+
+    // Change address: the service hands out another server, with an exit of its own.
+    const second = await next(`country=DE&mode=rotate&exclude=${encodeURIComponent(String(first.id))}`);
+    expect(second.id).not.toBe(first.id);
+    expect((await bridge.call<{ ok: boolean }>('setProxy', proxyPayload(second, String(second.city)))).ok).toBe(true);
+    const exit2 = await bridge.call<string>('publicIp');
+    expect(exit2).toBe(world.exitOf(String(second.id)));
+    expect(exit2).not.toBe(exit1);
+    expect((await bridge.call<{ ok: boolean }>('checkExit')).ok).toBe(true);
+
+    // Kill switch: the system points at a dead port and the gateway refuses everything.
+    expect((await bridge.call<{ ok: boolean }>('killSwitch', true)).ok).toBe(true);
+    expect(registry()).toMatchObject({ ProxyEnable: 1, ProxyServer: '127.0.0.1:9' });
+    const echo = new URL(world.settings.checkers[0]!);
+    await expect(ouvrirTunnel({ host: '127.0.0.1', port: gwPort }, echo.hostname, Number(echo.port), 2000)).rejects.toThrow(/tunnel_refuse/);
+    expect((await bridge.call<{ ok: boolean }>('checkExit')).ok).toBe(false);
+    const echoesBefore = world.counters.destinations.echoes.filter((e) => e.address !== '127.0.0.1').length;
+    // Refused in the gateway, so the only answer left is the direct one: the machine's own.
+    expect(await bridge.call('publicIp')).toBe('127.0.0.1');
+    expect(world.counters.destinations.echoes.filter((e) => e.address !== '127.0.0.1').length).toBe(echoesBefore);
+
+    // Disconnect: the user's own setting, exactly.
+    expect(await bridge.call('setProxy', { enable: false })).toBe(true);
+    expect(registry()).toEqual(USER_PROXY);
+    const snap = await bridge.call<Record<string, unknown>>('stats');
+    expect(JSON.stringify(snap)).not.toContain(String(second.password ?? '\u0000'));
+  });
+});
