@@ -26,6 +26,9 @@ export const DEFAULT_ATTEMPTS = 3;
 export const PART_META_EVERY = 4 * 1024 * 1024;
 export const WRITE_SETTLE_MS = 2000;
 const HASH_BLOCK = 1024 * 1024;
+// Chunks are gathered into blocks of this size before they go to the file: TLS hands over
+// 16 KiB records, and one file write per record costs more than the transfer itself.
+const WRITE_BLOCK = 1024 * 1024;
 
 export interface DownloadProgress {
   received: number;
@@ -184,7 +187,22 @@ export async function transfert(manifest: UpdateManifest, o: TransfertOptions): 
   let received = start;
   let mark = start + PART_META_EVERY;
   writePartMeta(o.metaPath, manifest, start);
-  const out = createWriteStream(o.partPath, { flags: start > 0 ? 'a' : 'w' });
+  const out = createWriteStream(o.partPath, { flags: start > 0 ? 'a' : 'w', highWaterMark: 4 * WRITE_BLOCK });
+  // Blocks come back to this list once written, so memory stays a few blocks whatever the size.
+  const spare: Buffer[] = [];
+  let block: Buffer = Buffer.allocUnsafe(WRITE_BLOCK);
+  let fill = 0;
+  let waiting = false;
+  // Hashes the gathered bytes and hands them to the file; false when the file asks to wait.
+  const flush = (): boolean => {
+    if (fill === 0) return true;
+    const written = block;
+    const full = fill === WRITE_BLOCK ? block : block.subarray(0, fill);
+    block = spare.pop() ?? Buffer.allocUnsafe(WRITE_BLOCK);
+    fill = 0;
+    hash.update(full);
+    return out.write(full, () => void spare.push(written));
+  };
   const total = manifest.size;
   const bound = Math.min(total, o.maxBytes);
 
@@ -206,19 +224,29 @@ export async function transfert(manifest: UpdateManifest, o: TransfertOptions): 
         body.destroy();
         return;
       }
-      hash.update(chunk);
       if (received >= mark) {
         mark = received + PART_META_EVERY;
         writePartMeta(o.metaPath, manifest, received);
       }
       o.onProgress?.({ received, total, attempt: o.attempt });
-      if (!out.write(chunk)) {
-        body.pause();
-        out.once('drain', () => body.resume());
+      for (let off = 0; off < chunk.length; ) {
+        const n = Math.min(WRITE_BLOCK - fill, chunk.length - off);
+        chunk.copy(block, fill, off, off + n);
+        fill += n;
+        off += n;
+        if (fill === WRITE_BLOCK && !flush() && !waiting) {
+          waiting = true;
+          body.pause();
+          out.once('drain', () => {
+            waiting = false;
+            body.resume();
+          });
+        }
       }
     });
     body.on('end', () => {
       bodyEnded = true;
+      flush();
       out.end();
     });
     body.on('aborted', () => finish({ kind: 'soft', error: 'flux_interrompu' }));
@@ -248,6 +276,8 @@ export async function transfert(manifest: UpdateManifest, o: TransfertOptions): 
   if (ending.kind === 'soft' || received !== total) {
     const error = ending.kind === 'soft' ? ending.error : 'taille_differente';
     body.destroy();
+    // What was received and counted goes to the disk, so the fragment matches the count.
+    if (!out.destroyed) flush();
     await closeQuietly(out, false);
     const kept = sizeOnDisk(o.partPath);
     // An empty fragment is worth nothing, and a full-size one cannot be resumed.
