@@ -24,11 +24,11 @@ describe('npm run demo -- --no-window', () => {
     if (child?.pid && child.exitCode === null) process.kill(child.pid, 'SIGKILL');
   });
 
-  it('prints the launch address, serves its bridge and the world, and stops whole on SIGTERM', async () => {
+  it('prints the launch address, serves its bridge and the world, shows the core relaying, and stops whole on SIGTERM', async () => {
     const home = mkdtempSync(join(tmpdir(), 'velto-demo-'));
     const gwPort = await freePort();
     const pagePort = await freePort();
-    child = spawn(process.execPath, ['--import', 'tsx', 'tools/world/demo.ts', '--no-window'], {
+    child = spawn(process.execPath, ['--import', 'tsx', 'tools/world/demo.ts', '--no-window', '--show-core'], {
       env: { ...process.env, HOME: home, XDG_CONFIG_HOME: home, VELTO_GW_PORT: String(gwPort), VELTO_PAGE_PORT: String(pagePort) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -55,6 +55,12 @@ describe('npm run demo -- --no-window', () => {
     const start = await post('/api/auth/device/start', {});
     const poll = await post('/api/auth/device/poll', { handle: start.handle, device: 'windows-desktop', version: '1.0.0', updateError: '' });
     expect(poll.token, err).toBeTruthy();
+
+    // The core at work before any page: a server applied by the bridge, the exit measured in the tunnel.
+    await expect.poll(() => out, { timeout: 25_000, interval: 100 }).toMatch(/Trafic relaye par la passerelle : [1-9]/);
+    const expected = /sortie attendue (127\.0\.0\.\d+)/.exec(out)![1]!;
+    expect(out).toContain(`Adresse de sortie mesuree dans le tunnel : ${expected}`);
+    expect(out).toMatch(/Sonde de sortie : ok \(204 /);
 
     process.kill(child.pid!, 'SIGTERM');
     expect(await exited).toBe(0);

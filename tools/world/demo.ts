@@ -73,7 +73,7 @@ async function showCore(world: World, client: WorldClient, io: DemoIo): Promise<
   const geo = await bridge.call<{ city?: string; country?: string; provider?: string; via?: string } | null>('ipGeo');
   if (geo) io.out(`Localisation : ${geo.city}, ${geo.country} · ${geo.provider} (${geo.via})`);
   const stats = await bridge.call<Record<string, unknown>>('stats');
-  io.out(`Passerelle : ${JSON.stringify({ port: stats.port, socksPort: stats.socksPort, bytesIn: stats.bytesIn, bytesOut: stats.bytesOut })}`);
+  io.out(`Trafic relaye par la passerelle : ${stats.opens} connexions, ${stats.bytesUp} octets envoyes, ${stats.bytesDown} recus`);
 }
 
 export async function runDemo(argv: readonly string[], io: DemoIo = { out: console.log, err: console.error }): Promise<{ world: World; client: WorldClient }> {
