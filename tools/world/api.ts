@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { chooseNext, type ServerPool, type ServerRecord } from './servers.js';
+import { keep } from './records.js';
 import type { UpdateChannel } from './updates.js';
 
 export interface Account {
@@ -208,7 +209,7 @@ export async function startApi(o: ApiOptions): Promise<ApiService> {
       return ok({ handle: s.handle, verificationUrl: `${base}/device`, userCode: s.userCode, interval: s.interval, expiresIn: o.codeLifetime });
     }
     if (path === '/api/auth/device/poll' && method === 'POST') {
-      polls.push(body);
+      keep(polls, body);
       const s = typeof body.handle === 'string' ? signIns.get(body.handle) : undefined;
       if (!s) return fail('connexion_refusee');
       const t = now();
@@ -273,12 +274,12 @@ export async function startApi(o: ApiOptions): Promise<ApiService> {
       return ok({ countries });
     }
     if (post && path === '/api/client/heartbeat') {
-      heartbeats.push({ at: now(), token, connected: body.connected, node: body.node, version: body.version, updateError: body.updateError });
+      keep(heartbeats, { at: now(), token, connected: body.connected, node: body.node, version: body.version, updateError: body.updateError });
       return ok();
     }
     if (post && path === '/api/client/report') {
       const id = body.id === undefined || body.id === null ? '' : String(body.id);
-      reports.push(id);
+      keep(reports, id);
       const w = o.servers.byId(id);
       if (w && w.inService) {
         w.inService = false;
@@ -411,7 +412,7 @@ export async function startApi(o: ApiOptions): Promise<ApiService> {
       }
     }
     const status = reply.status ?? 200;
-    calls.push({ method, path, query: url.search.slice(1), authorization: req.headers.authorization, body, status });
+    keep(calls, { method, path, query: url.search.slice(1), authorization: req.headers.authorization, body, status });
     const out = JSON.stringify(reply.body);
     res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(out), 'cache-control': 'no-store' });
     res.end(out);

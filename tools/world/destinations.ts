@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { TestAuthority } from '../test-ca.js';
 import type { WorldServer } from './servers.js';
+import { keep } from './records.js';
 
 export interface Place {
   country: string;
@@ -126,7 +127,7 @@ export async function startDestinations(o: DestinationOptions): Promise<Destinat
   const echo = (service: number, json: boolean) =>
     withFaults((_req, res, from) => {
       counters.echo++;
-      counters.echoes.push({ service, address: from });
+      keep(counters.echoes, { service, address: from });
       if (json) send(res, 200, JSON.stringify({ ip: from }), 'application/json');
       else send(res, 200, from + '\n');
     });
@@ -185,7 +186,7 @@ export async function startDestinations(o: DestinationOptions): Promise<Destinat
           return send(res, 403, JSON.stringify({ error: 'Invalid API key', error_code: 'invalid_key' }), 'application/json');
         }
         const q = typeof body.q === 'string' ? body.q.trim() : '';
-        counters.geoQueries.push(q);
+        keep(counters.geoQueries, q);
         const w = o.exitOf(q);
         const place: Place | null = w
           ? {
