@@ -154,11 +154,21 @@ async function main(): Promise<void> {
     const url = `https://${HOST}:${port}/downloads/${file}`;
     const manifest = (normalizeManifest({ version: '9.0.0', file, sha256: sha, size: SIZE }) as { manifest: UpdateManifest }).manifest;
 
-    // 2. Download against curl.
+    // 2. Download against curl, with a bare Node client that discards the body as a third
+    //    column: it shows what the platform's TLS receive alone costs on this machine.
     let bestCurl = Infinity;
     let bestDl = Infinity;
+    let bestBare = Infinity;
     let rssGrowth = 0;
     for (let i = 0; i < rounds; i++) {
+      const [tBare] = await timed(() => new Promise<void>((resolve, reject) => {
+        https.get(url, { ca: ca.caPem, agent: false }, (res) => {
+          res.on('data', () => undefined);
+          res.on('end', resolve);
+          res.on('error', reject);
+        }).on('error', reject);
+      }));
+      bestBare = Math.min(bestBare, tBare);
       const curlOut = join(work, `curl-${i}.bin`);
       const [tCurl] = await timed(() => run('curl', ['-sS', '--fail', '--cacert', caPath, '-o', curlOut, url]));
       if (statSync(curlOut).size !== SIZE) throw new Error('curl size');
@@ -187,6 +197,7 @@ async function main(): Promise<void> {
     const dlRatio = bestCurl / bestDl;
     console.log(`downloadInstaller 80 MB: ${bestDl.toFixed(0)} ms (${mb(SIZE, bestDl)}); curl ${bestCurl.toFixed(0)} ms (${mb(SIZE, bestCurl)})`);
     console.log(`  speed ratio downloadInstaller / curl = ${dlRatio.toFixed(2)} (target >= 0.80) ${dlRatio >= 0.8 ? 'OK' : 'BELOW'}`);
+    console.log(`  reference: bare Node TLS receive, body discarded: ${bestBare.toFixed(0)} ms; ratio bare / curl = ${(bestCurl / bestBare).toFixed(2)}; downloadInstaller / bare = ${(bestBare / bestDl).toFixed(2)}`);
     console.log(`  RSS growth during download (worst round) = ${(rssGrowth / MiB).toFixed(1)} MiB (target < 32) ${rssGrowth < 32 * MiB ? 'OK' : 'ABOVE'}`);
 
     // 3. Resume after a cut at 70 MB of 78.

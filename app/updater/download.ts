@@ -187,7 +187,7 @@ export async function transfert(manifest: UpdateManifest, o: TransfertOptions): 
   let received = start;
   let mark = start + PART_META_EVERY;
   writePartMeta(o.metaPath, manifest, start);
-  const out = createWriteStream(o.partPath, { flags: start > 0 ? 'a' : 'w', highWaterMark: 4 * WRITE_BLOCK });
+  const out = createWriteStream(o.partPath, { flags: start > 0 ? 'a' : 'w', highWaterMark: 2 * WRITE_BLOCK });
   // Blocks come back to this list once written, so memory stays a few blocks whatever the size.
   const spare: Buffer[] = [];
   let block: Buffer = Buffer.allocUnsafe(WRITE_BLOCK);
