@@ -42,4 +42,19 @@ describe('sign-in approval page', () => {
       await page.close();
     }
   });
+
+  it('answers a page of another loopback origin that calls with JSON and a bearer token', async () => {
+    const page = await browser.newPage();
+    try {
+      const api = new URL(world.settings.api);
+      await page.goto(`http://localhost:${api.port}/`);
+      const reply = await page.evaluate(async (base) => {
+        const r = await fetch(base + '/api/client/account', { headers: { 'content-type': 'application/json', authorization: 'Bearer nope' } });
+        return { status: r.status, body: await r.json() };
+      }, world.settings.api);
+      expect(reply).toMatchObject({ status: 401, body: { ok: false } });
+    } finally {
+      await page.close();
+    }
+  });
 });
