@@ -207,6 +207,14 @@ describe('downloadInstaller', () => {
     expect(readPartMeta(meta(), part(), manifest)).toBe(900_000);
   });
 
+  it('a resumed answer that breaks at once keeps the fragment whole', async () => {
+    leaveFragment(900_000);
+    ch.plan(PATH, { cutAt: 900_000 });
+    const r = await fetch({ attempts: 1 });
+    expect(r).toEqual({ ok: false, error: 'flux_interrompu', received: 900_000, resumedFrom: 900_000 });
+    expect(readFileSync(part()).equals(DATA.subarray(0, 900_000))).toBe(true);
+  });
+
   it('a cut before any byte leaves no empty fragment', async () => {
     ch.plan(PATH, { cutAt: 0 });
     const r = await fetch({ attempts: 1 });

@@ -156,6 +156,10 @@ export async function transfert(manifest: UpdateManifest, o: TransfertOptions): 
     return { ok: false, error: code, received: D, hard };
   }
   const body = res.body;
+  // Until the reader below is attached, a failure of the body is only noted (never thrown).
+  let early = false;
+  const noteEarly = () => void (early = true);
+  body.on('error', noteEarly);
 
   let start = 0;
   if (res.status === 206) {
@@ -183,6 +187,13 @@ export async function transfert(manifest: UpdateManifest, o: TransfertOptions): 
       return { ok: false, error: errText(err), received: 0, hard: true };
     }
   }
+
+  if (early || body.destroyed) {
+    // The connection broke while the prefix was read back; the fragment itself is intact.
+    body.destroy();
+    return { ok: false, error: 'flux_interrompu', received: start, hard: false };
+  }
+  body.off('error', noteEarly);
 
   let received = start;
   let mark = start + PART_META_EVERY;
