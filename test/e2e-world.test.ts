@@ -105,4 +105,41 @@ describe('client core against the world', () => {
     const snap = await bridge.call<Record<string, unknown>>('stats');
     expect(JSON.stringify(snap)).not.toContain(String(second.password ?? '\u0000'));
   });
+
+  it('sees a redirecting exit in the probe, and a dead server ends in a rotate request and a report', async () => {
+    const events: Array<[string, unknown]> = [];
+    const stopEvents = await bridge.events((name, value) => events.push([name, value]));
+    const node = await next('country=NL&mode=fastest&exclude=');
+    const id = String(node.id);
+    try {
+      expect((await bridge.call<{ ok: boolean }>('setProxy', proxyPayload(node, 'Pays-Bas, Amsterdam'))).ok).toBe(true);
+      await world.controls.fault(id, 'redirect');
+      const verdict = await bridge.call<{ ok: boolean; essais: Array<{ statut: number }> }>('checkExit');
+      expect(verdict.ok).toBe(false);
+      expect(verdict.essais.map((e) => e.statut)).toEqual([302, 302]);
+
+      // The server dies: the user's traffic fails through it until the core asks for another address.
+      await world.controls.fault(id, 'die');
+      expect(await bridge.call('publicIp')).toBe('127.0.0.1');
+      expect(await bridge.call('publicIp')).toBe('127.0.0.1');
+      await expect.poll(() => events.some(([n, v]) => n === 'tray' && v === 'rotate'), { timeout: 5000 }).toBe(true);
+
+      // What the page does then: report it and take another one.
+      await fetch(`${world.settings.api}/api/client/report`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ id }),
+      });
+      const other = await next(`country=NL&mode=rotate&exclude=${encodeURIComponent(id)}`);
+      expect(other.id).not.toBe(id);
+      expect((await bridge.call<{ ok: boolean }>('setProxy', proxyPayload(other, String(other.city)))).ok).toBe(true);
+      expect(await bridge.call('publicIp')).toBe(world.exitOf(String(other.id)));
+    } finally {
+      stopEvents();
+      await world.controls.heal(id);
+      world.controls.setInService(id, true);
+      await bridge.call('setProxy', { enable: false });
+    }
+    expect(registry()).toEqual(USER_PROXY);
+  });
 });

@@ -8,6 +8,8 @@ export interface BridgeClient {
   origin: string;
   /** The operation's value; fails with the handler's message on a 500, or the status otherwise. */
   call<T = unknown>(operation: string, arg?: unknown): Promise<T>;
+  /** Listens to the notifications ("update-progress", "tray"); gives the function that stops. */
+  events(onEvent: (name: string, value: unknown) => void): Promise<() => void>;
   /** Raw answer, for tests of the guard. */
   raw(operation: string, body: string, headers?: Record<string, string>): Promise<{ status: number; body: string }>;
 }
@@ -50,9 +52,51 @@ export async function openBridge(launchAddress: string): Promise<BridgeClient> {
     return { status: r.status, body: r.body };
   }
 
+  function events(onEvent: (name: string, value: unknown) => void): Promise<() => void> {
+    return new Promise((resolve, reject) => {
+      const u = new URL('/bridge/events', origin);
+      const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, headers: { cookie } }, (res) => {
+        if (res.statusCode !== 200) {
+          res.resume();
+          reject(new Error(`evenements refuses (${res.statusCode})`));
+          return;
+        }
+        res.setEncoding('utf8');
+        let buf = '';
+        res.on('data', (d: string) => {
+          buf += d;
+          let end: number;
+          while ((end = buf.indexOf('\n\n')) >= 0) {
+            const block = buf.slice(0, end);
+            buf = buf.slice(end + 2);
+            let name = 'message';
+            const data: string[] = [];
+            for (const line of block.split('\n')) {
+              if (line.startsWith('event:')) name = line.slice(6).trim();
+              else if (line.startsWith('data:')) data.push(line.slice(5).trimStart());
+            }
+            if (!data.length) continue;
+            let value: unknown = data.join('\n');
+            try {
+              value = JSON.parse(value as string);
+            } catch {
+              // kept as text
+            }
+            onEvent(name, value);
+          }
+        });
+        res.on('error', () => {});
+        resolve(() => req.destroy());
+      });
+      req.on('error', (e) => reject(e));
+      req.end();
+    });
+  }
+
   return {
     origin,
     raw,
+    events,
     async call<T>(operation: string, arg?: unknown): Promise<T> {
       const r = await raw(operation, JSON.stringify(arg === undefined ? {} : { arg }));
       let parsed: { value?: unknown; error?: string } = {};
