@@ -136,6 +136,8 @@ const NODE_FIELDS = ['host', 'port', 'protocol', 'country', 'city', 'place', 'id
 function nodeFrom(payload: ProxyPayload): CurrentNode {
   const node: Record<string, unknown> = {};
   for (const f of NODE_FIELDS) if (payload[f] !== undefined) node[f] = payload[f];
+  // The host that passed the check is the trimmed one; padding would make every dial fail.
+  node.host = String(payload.host).trim();
   return node as CurrentNode;
 }
 
@@ -172,8 +174,17 @@ export function createConnection(deps: ConnectionDeps) {
     }
   }
 
+  // Guard and proxy switches run one after another in call order: a slow Teredo switch must
+  // not let a later call's proxy change overtake an earlier one and leave the wrong setting.
+  let systemQueue: Promise<unknown> = Promise.resolve();
+  function applySystem(enable: boolean, kill = false): Promise<ResultRecord | true> {
+    const next = systemQueue.then(() => applySystemNow(enable, kill));
+    systemQueue = next.catch(() => undefined);
+    return next;
+  }
+
   /** Always the guard first, then the proxy. */
-  async function applySystem(enable: boolean, kill = false): Promise<ResultRecord | true> {
+  async function applySystemNow(enable: boolean, kill: boolean): Promise<ResultRecord | true> {
     if (!kill && !enable) {
       await guard(false); // once disconnected, a guard left on changes nothing the user can act on
       try {

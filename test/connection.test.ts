@@ -130,9 +130,10 @@ describe('server validation', () => {
     ['every protocol', { protocol: 'https' }],
     ['socks4', { protocol: 'socks4' }],
     ['an IPv6 address', { host: '2001:db8::1' }],
+    ['a padded host, handed on trimmed', { host: ' 203.0.113.8\t' }],
   ])('accepts %s', async (_n, change) => {
     const w = world();
-    const { enable: _e, ...node } = { ...PARIS, ...change };
+    const { enable: _e, ...node } = { ...PARIS, ...change, host: change.host?.trim() ?? PARIS.host };
     const r = await w.ctl.setProxy({ ...PARIS, ...change } as never);
     expect(r).toMatchObject({ ok: true });
     expect(w.gateway.upstream).toEqual(node);
@@ -215,6 +216,22 @@ describe('connect and disconnect', () => {
     await w.ctl.setProxy(payload as never);
     expect(w.flushes()).toBe(flushes);
     expect(w.logs.filter((l) => l === '[ip-api] cache invalidation error: IPAPI_IS_KEY is not configured — add it to .env')).toHaveLength(lines);
+  });
+});
+
+// A slow Teredo switch must not let a later call's proxy change overtake an earlier one.
+describe('overlapping switches', () => {
+  it.each([
+    ['connect then disconnect', (w: ReturnType<typeof world>) => [w.ctl.setProxy(PARIS), w.ctl.setProxy({ enable: false })], USER, 'default'],
+    ['kill switch on then off', (w: ReturnType<typeof world>) => [w.ctl.killSwitch(true), w.ctl.killSwitch(false)], USER, 'default'],
+    ['disconnect then connect', (w: ReturnType<typeof world>) => [w.ctl.setProxy(null), w.ctl.setProxy(PARIS)], { ProxyEnable: 1, ProxyServer: GW, ProxyOverride: OUR_BYPASS }, 'disabled'],
+  ])('%s leaves the machine as the last call wants it', async (_n, calls, proxy, teredo) => {
+    const w = world({ admin: true });
+    w.win.hang('teredo set state', { times: 1 });
+    await Promise.all(calls(w));
+    expect(w.win.proxy()).toEqual(proxy);
+    // the hung first switch failed; only the second reached Teredo
+    expect(w.win.teredo).toBe(teredo);
   });
 });
 
