@@ -26,8 +26,8 @@ export const DEFAULT_ATTEMPTS = 3;
 export const PART_META_EVERY = 4 * 1024 * 1024;
 export const WRITE_SETTLE_MS = 2000;
 const HASH_BLOCK = 1024 * 1024;
-// Chunks are gathered into blocks of this size before they go to the file: TLS hands over
-// 16 KiB records, and one file write per record costs more than the transfer itself.
+// Chunks are gathered into blocks of this size before they are hashed and written: TLS hands
+// over 16 KiB records, and one file write per record would mean thousands of small writes.
 const WRITE_BLOCK = 1024 * 1024;
 
 export interface DownloadProgress {
