@@ -28,7 +28,7 @@ import {
 import { createFatalHandler, errorText, guardStdio } from './crash-guard.js';
 import { charger } from './env-file.js';
 import { VeltoGateway } from './gateway/index.js';
-import { createConnection, type CurrentNode as ConnectionNode } from './connection.js';
+import { createConnection, type CurrentNode as ConnectionNode, type SystemControl } from './connection.js';
 import { cacheFlush, createExitChecks, requireApiKey } from './ip-api.js';
 import { PUBLIC_KEY_B64 } from './update-manifest.js';
 import { createUpdates } from './updates.js';
@@ -36,7 +36,7 @@ import { autostartCommand } from './windows/autostart.js';
 import { deviceId } from './windows/device-id.js';
 import { createWindows, type WindowsSystem } from './windows/system.js';
 import { APP_NAME, type CoreSettings } from './settings.js';
-import type { Shell } from './shell/port.js';
+import type { Cancellable, Shell } from './shell/port.js';
 import { createDesk, exitLabel, type Desk, type DeskState } from './tray.js';
 
 // ---- what the core needs from the other modules (narrow, so each can be wired or faked) ----
@@ -56,12 +56,17 @@ export interface ConnectionState extends DeskState {
   cleaningUp: boolean;
 }
 
+/** Connection control (app/connection.ts): the one home of connect, cleanup, quit and restore. */
 export interface ConnectionPort {
   state: ConnectionState;
   setProxy(payload: ProxyPayload | null | undefined): Promise<ResultRecord | true>;
   killSwitch(on: boolean): Promise<ResultRecord | true>;
+  /** Runs the exit probe with the gateway marked as probing, cleared whatever the outcome. */
+  checkExit<T>(probe: () => Promise<T>): Promise<T>;
   /** Gives the machine back and stops the gateway; runs at most once. */
   cleanup(): Promise<void>;
+  /** Orderly shutdown on a quit request: holds it, cleans up once, installs at quit, exits 0. */
+  quitRequest(ev: Cancellable): void;
   /** Synchronous registry restore for signals and process exit; never throws. */
   emergencyRestore(): void;
 }
@@ -104,6 +109,11 @@ export interface ModuleContext {
   windows: WindowsPort | null;
   /** The connection's cleanup (for the update installation). */
   cleanup(): Promise<void>;
+  /** Sends the tray action "rotate" to the page (the gateway's failure run). */
+  rotate(): void;
+  /** The update half of the orderly shutdown (after the cleanup, before the exit). */
+  installAtQuit(): Promise<void>;
+  exit(code: number): void;
   log: CoreLog;
 }
 
@@ -186,34 +196,10 @@ export async function defaultModules(): Promise<CoreModules> {
   return {
     gateway: ({ settings }) => gatewayPort(new VeltoGateway(settings.gwPort)),
     windows: ({ settings, log }) => windowsPort(createWindows(windowsOptions(settings, log))),
-    connection: ({ settings, gateway, windows, desk, state, log }) => {
-      const system = (windows as (WindowsPort & { system?: WindowsSystem }) | null)?.system;
+    connection: (ctx) => {
+      const system = (ctx.windows as (WindowsPort & { system?: WindowsSystem }) | null)?.system;
       if (!system) throw new ModuleMissing('windows');
-      return createConnection({
-        gateway: gateway && {
-          setUpstream: (node) => gateway.setUpstream(node),
-          setKill: (on) => gateway.setKill(on),
-          setProbing: (on) => gateway.setProbing(on),
-          stop: () => gateway.stop(),
-        },
-        windows: {
-          setSystemProxy: (enable, server, bypass) => system.setSystemProxy(enable, server, bypass),
-          restoreProxySync: () => system.restoreProxySync(),
-          ipv6Guard: async (on) => ({ ...(await system.ipv6Guard(on)) }),
-        },
-        gwPort: settings.gwPort,
-        tray: {
-          setToolTip: (t) => desk.setToolTip(t),
-          rebuildMenu: () => desk.rebuildMenu(),
-          trayName: () => desk.trayName(),
-          exitLabel: (node) => exitLabel(node === undefined ? state.currentNode : node),
-          tray: () => desk.tray(),
-        },
-        geo: { requireApiKey: () => requireApiKey({ IPAPI_IS_KEY: settings.geoKey() }), cacheFlush },
-        log: (line) => log.err(line),
-        // The start-up's record: the desk and the quit hook read the same one.
-        state: state as ConnectionState & { currentNode: ConnectionNode | null },
-      }) as ConnectionPort;
+      return connectionModule(ctx, system);
     },
     updates: ({ settings, shell, desk, state, windows, cleanup, log }) => {
       const u = createUpdates({
@@ -264,6 +250,40 @@ export async function defaultModules(): Promise<CoreModules> {
         },
       }),
   };
+}
+
+/** Connection control wired to the core: its gateway, tray, geolocation cache, page and exit. */
+export function connectionModule(ctx: ModuleContext, system: SystemControl): ConnectionPort {
+  const { settings, gateway, desk, state, log } = ctx;
+  return createConnection({
+    gateway: gateway && {
+      setUpstream: (node) => gateway.setUpstream(node),
+      setKill: (on) => gateway.setKill(on),
+      setProbing: (on) => gateway.setProbing(on),
+      stop: () => gateway.stop(),
+      onFailureRun: (handler) => gateway.onFailureRun(handler),
+    },
+    windows: {
+      setSystemProxy: (enable, server, bypass) => system.setSystemProxy(enable, server, bypass),
+      restoreProxySync: () => system.restoreProxySync(),
+      ipv6Guard: async (on) => ({ ...(await system.ipv6Guard(on)) }),
+    },
+    gwPort: settings.gwPort,
+    tray: {
+      setToolTip: (t) => desk.setToolTip(t),
+      rebuildMenu: () => desk.rebuildMenu(),
+      trayName: () => desk.trayName(),
+      exitLabel: (node) => exitLabel(node === undefined ? state.currentNode : node),
+      tray: () => desk.tray(),
+    },
+    geo: { requireApiKey: () => requireApiKey({ IPAPI_IS_KEY: settings.geoKey() }), cacheFlush },
+    rotate: () => ctx.rotate(),
+    installAtQuit: () => ctx.installAtQuit(),
+    exit: (code) => ctx.exit(code),
+    log: (line) => log.err(line),
+    // The start-up's record: the desk and the quit hook read the same one.
+    state: state as ConnectionState & { currentNode: ConnectionNode | null },
+  }) as ConnectionPort;
 }
 
 /** One machine per core: the platform test and, in tests, the in-memory Windows' runners. */
@@ -370,18 +390,16 @@ export async function startCore(
   step('gateway');
   const gateway = modules.gateway ? modules.gateway({ settings, log }) : null;
   const windows = modules.windows ? modules.windows({ settings, log }) : null;
-  const cleanup = async (): Promise<void> => {
-    if (connection) return connection.cleanup();
-    // Without connection control there is no proxy to give back; still stop the gateway.
-    if (state.cleaningUp) return;
-    state.cleaningUp = true;
-    if (gateway) {
-      gateway.setKill(false);
-      gateway.setUpstream(null);
-      await gateway.stop();
-    }
+  // Connection control owns cleanup, quit and restore; without it there is nothing to give back.
+  const cleanup = async (): Promise<void> => connection?.cleanup();
+  const ctx: ModuleContext = {
+    settings, shell, desk, state, gateway, windows, cleanup, log,
+    rotate: () => desk.sendTray('rotate'),
+    installAtQuit: async () => {
+      await updates?.installAtQuit();
+    },
+    exit: (code) => shell.exit(code),
   };
-  const ctx: ModuleContext = { settings, shell, desk, state, gateway, windows, cleanup, log };
   connection = modules.connection ? modules.connection(ctx) : null;
   // Connection control owns the state once it exists; desk and bridge read it through live().
   if (connection) ctx.state = connection.state;
@@ -431,23 +449,7 @@ export async function startCore(
 
   // 12. every quit request runs the orderly shutdown once
   step('quit-hook');
-  shell.onBeforeQuit((ev) => {
-    if (live().cleaningUp) return;
-    ev.preventDefault();
-    void (async () => {
-      try {
-        await cleanup();
-      } catch (err) {
-        log.err('[velto] nettoyage :', err);
-      }
-      try {
-        await updates?.installAtQuit();
-      } catch (err) {
-        log.err('[velto] installation a la sortie :', err);
-      }
-      shell.exit(0);
-    })();
-  });
+  shell.onBeforeQuit((ev) => connection?.quitRequest(ev));
 
   // 13. signals and process exit: synchronous restore, never the orderly path
   step('exit-paths');
@@ -472,8 +474,8 @@ export async function startCore(
 
   // 15. bridge operations and the gateway's failure signal
   step('bridge');
+  // The gateway's failure run reaches the page through connection control (ctx.rotate).
   const handlers = registerBridge();
-  gateway?.onFailureRun(() => desk.sendTray('rotate'));
 
   async function readySequence(): Promise<void> {
     const userData = shell.userDataPath();
@@ -564,15 +566,9 @@ export async function startCore(
       openSite: () => void Promise.resolve(shell.openExternal(api)).catch(() => {}),
       stats: () => need(gateway, 'gateway').snapshot(),
       publicIp: () => need(exitChecks, 'exit-ip').publicIp(),
-      checkExit: async () => {
+      checkExit: () => {
         const checks = need(exitChecks, 'exit-ip');
-        // The probe's own failures must not start a change of address mid-check.
-        gateway?.setProbing(true);
-        try {
-          return await checks.checkExit();
-        } finally {
-          gateway?.setProbing(false);
-        }
+        return connection ? connection.checkExit(() => checks.checkExit()) : checks.checkExit();
       },
       ipv6Leak: () => need(exitChecks, 'exit-ip').ipv6Leak(),
       ipGeo: async () => {

@@ -30,7 +30,9 @@ beforeAll(async () => {
       state,
       async setProxy(p) { seen.push(`setProxy:${p?.host}`); state.connected = true; state.currentNode = p; desk.rebuildMenu(); return { ok: true, warnings: [] }; },
       async killSwitch(on) { seen.push(`kill:${on}`); return true; },
+      checkExit: (probe) => probe(),
       async cleanup() {},
+      quitRequest() {},
       emergencyRestore() {},
     }),
     exitChecks: () => ({

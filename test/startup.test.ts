@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_API, resolve } from '../app/api-endpoint.js';
 import { appId, PACKAGED_ID, shortcutPath } from '../app/app-id.js';
-import { startCore, type ConnectionPort, type CoreModules } from '../app/main.js';
+import { connectionModule, startCore, type CoreModules } from '../app/main.js';
 import { gwPortFrom, settingsFromEnv, userDataFolder, type CoreSettings } from '../app/settings.js';
 import { createTestHost, createTestShell } from './fixtures/core-shell.js';
 
@@ -83,23 +83,21 @@ function testSettings(over: Partial<CoreSettings> = {}): CoreSettings {
   };
 }
 
-/** Fake modules that write into the shell's call log, so one list shows the whole order. */
-function fakeModules(calls: string[], opts: { heal?: unknown; gatewayFails?: boolean; prune?: string[] } = {}) {
+/**
+ * Fake modules that write into the shell's call log, so one list shows the whole order.
+ * Connection control is the real one, on a fake system, so quit and restore take its path.
+ */
+function fakeModules(calls: string[], opts: { heal?: unknown; gatewayFails?: boolean; prune?: string[]; probeFails?: boolean } = {}) {
   const rec = (name: string) => calls.push(name);
-  const connState = { connected: false, currentNode: null, quitting: false, cleaningUp: false };
   let failRun: (() => void) | null = null;
-  const conn: ConnectionPort = {
-    state: connState,
-    async setProxy() { rec('setProxy'); return true; },
-    async killSwitch() { return true; },
-    async cleanup() {
-      if (connState.cleaningUp) return;
-      connState.cleaningUp = true;
-      rec('cleanup:start');
+  const system = {
+    async ipv6Guard(on: boolean) { rec(`teredo:${on}`); return { ok: true }; },
+    async setSystemProxy(enable: boolean) {
+      rec(`proxy:${enable}`);
       await new Promise((r) => setTimeout(r, 20));
-      rec('cleanup:end');
+      return true as const;
     },
-    emergencyRestore() { rec('emergencyRestore'); },
+    restoreProxySync() { rec('emergencyRestore'); return true; },
   };
   const modules: CoreModules = {
     gateway: () => {
@@ -118,7 +116,17 @@ function fakeModules(calls: string[], opts: { heal?: unknown; gatewayFails?: boo
       async setAutostart(on, cmd) { rec(`autostart:${on}:${cmd}`); return false; },
       deviceId: () => 'dev_1',
     }),
-    connection: () => conn,
+    connection: (ctx) => connectionModule(ctx, system),
+    exitChecks: () => ({
+      async publicIp() { return ''; },
+      async checkExit() {
+        rec('probe');
+        if (opts.probeFails) throw new Error('probe broke');
+        return { ok: true, cible: 'https://127.0.0.3/', statut: 204, ms: 1, essais: [] };
+      },
+      async ipv6Leak() { return { ipv6: '', fuite: false }; },
+      async ipGeo() { return null; },
+    }),
     updates: () => ({
       async updateCheck() { return { ok: true }; },
       async updateDownload() { return { ok: true }; },
@@ -132,7 +140,7 @@ function fakeModules(calls: string[], opts: { heal?: unknown; gatewayFails?: boo
       knownVersion: () => '',
     }),
   };
-  return { modules, conn, failRun: () => failRun?.() };
+  return { modules, failRun: () => failRun?.() };
 }
 
 async function boot(opts: Parameters<typeof fakeModules>[1] & { lock?: boolean; settings?: Partial<CoreSettings>; directRefused?: Error } = {}) {
@@ -250,7 +258,8 @@ describe('exit paths', () => {
     const { t, h } = await boot();
     h.fire(sig);
     expect(t.calls.slice(-2)).toEqual(['emergencyRestore', 'exit:0']);
-    expect(t.calls).not.toContain('cleanup:start');
+    expect(t.calls).not.toContain('proxy:false');
+    expect(t.calls).not.toContain('teredo:false');
     expect(t.calls).not.toContain('gateway:stop');
   });
 
@@ -269,9 +278,10 @@ describe('exit paths', () => {
     t.shell.quit();
     await new Promise((r) => setTimeout(r, 60));
     const tail = t.calls.slice(t.calls.indexOf('quit'));
-    expect(tail.filter((c) => c === 'cleanup:start')).toHaveLength(1);
+    // one cleanup: Teredo back, the user's proxy back, the gateway stopped; then install, then exit
+    expect(tail.filter((c) => !c.startsWith('exit:') && c !== 'quit')).toEqual(['teredo:false', 'proxy:false', 'gateway:stop', 'installAtQuit']);
     expect(tail.filter((c) => c.startsWith('exit:'))).toEqual(['exit:0', 'exit:0']);
-    expect(tail.indexOf('installAtQuit')).toBeGreaterThan(tail.indexOf('cleanup:end'));
+    expect(tail.at(-1)).toBe('exit:0');
   });
 
   it('a run of upstream failures sends "rotate" to the page, only once the window exists', async () => {
@@ -283,6 +293,34 @@ describe('exit paths', () => {
     await core.ready;
     f.failRun();
     expect(t.sent).toEqual([['tray', 'rotate']]);
+  });
+
+  it.each([
+    ['a verdict', false],
+    ['a failing probe', true],
+  ])('checkExit with %s: the gateway is marked probing for exactly the probe', async (_n, probeFails) => {
+    const { t } = await boot({ probeFails });
+    const before = t.calls.length;
+    const r = t.call('checkExit');
+    if (probeFails) await expect(r).rejects.toThrow('probe broke');
+    else expect(await r).toMatchObject({ ok: true, statut: 204 });
+    expect(t.calls.slice(before)).toEqual(['probing:true', 'probe', 'probing:false']);
+  });
+
+  it('the tray follows connect, kill switch and disconnect', async () => {
+    const { t, core } = await boot();
+    t.fireReady();
+    await core.ready;
+    await t.call('setProxy', { enable: true, host: '127.0.0.2', port: 1080, protocol: 'socks5', country: 'FR', city: 'Paris', place: 'France · Paris', id: 'n1' });
+    expect(t.tray()!.tooltip).toBe('Velto VPN 1.2.3 · France · Paris');
+    expect(t.tray()!.labels().slice(0, 2)).toEqual(['Protege (off)', 'France · Paris (off)']);
+    await t.call('killSwitch', true);
+    expect(t.tray()!.tooltip).toBe('Velto VPN 1.2.3 · France · Paris');
+    expect(t.tray()!.labels()).toContain("Changer d'adresse (off)");
+    expect(t.tray()!.labels().slice(0, 2)).toEqual(['Non connecte (off)', 'France · Paris (off)']);
+    await t.call('setProxy', { enable: false });
+    expect(t.tray()!.tooltip).toBe('Velto VPN 1.2.3');
+    expect(t.tray()!.labels().slice(0, 2)).toEqual(['Non connecte (off)', 'Aucun serveur (off)']);
   });
 
   it('closing the window hides it unless quitting; a second instance restores, shows and focuses', async () => {
