@@ -18,6 +18,7 @@ const PAGE_ORDER = [
   'pick.js',
   'worldmap.js',
   'worldmap-geo.js',
+  'worldmap-ui.js',
   'verifier-sortie.js',
   'flags.js',
   'app.js',
@@ -33,11 +34,12 @@ window.probe = { evalRefused: refused };
 /** Refusals other than the bridge's: the bridge is not served here, and the policy lets the page reach it on 127.0.0.1. */
 const notBridge = (seen: string[]) => seen.filter((v) => !/^connect-src \S+\/bridge\//.test(v));
 
-const MODULE_SCRIPT = /\/(labels|update-state|pick|worldmap|worldmap-geo|verifier-sortie|flags)\.js/;
+const MODULE_SCRIPT = /\/(labels|update-state|pick|worldmap|worldmap-geo|worldmap-ui|verifier-sortie|flags)\.js/;
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
 
 let dir = '';
+let written: string[] = [];
 let server: Server;
 let base = '';
 let browser: Browser;
@@ -46,7 +48,7 @@ const errors: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velto-page-'));
-  await buildPage({ outDir: dir });
+  ({ written } = await buildPage({ outDir: dir }));
   server = createServer((req, res) => {
     const name = (req.url ?? '/').split('?')[0]!.replace(/^\/+/, '') || 'index.html';
     if (name === 'probe.js') {
@@ -162,6 +164,14 @@ describe('published globals', () => {
       return out;
     }, Object.keys(API));
     for (const [name, ops] of Object.entries(API)) expect(found[name], name).toEqual(expect.arrayContaining(ops));
+    // The map drawing lands in its own time; once built, it must publish itself in its place.
+    if (written.includes('worldmap-ui.js')) {
+      const ui = await page.evaluate(() => {
+        const m = (window as unknown as { VeltoWorldmap?: Record<string, unknown> }).VeltoWorldmap;
+        return m ? Object.keys(m).filter((k) => typeof m[k] === 'function') : [];
+      });
+      expect(ui).toEqual(expect.arrayContaining(['update', 'init']));
+    }
 
     const consts = await page.evaluate(() => {
       const w = window as unknown as Record<string, Record<string, unknown>>;
