@@ -38,6 +38,9 @@ export const WINDOW_SETTINGS = {
   show: false,
 } as const;
 
+/** The tray shows the application image at 16 × 16. */
+export const TRAY_ICON_SIZE = 16;
+
 const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v)).trim();
 
 /** The menu's exit line: a place, never a host and port. */
@@ -182,7 +185,7 @@ export function createDesk(opts: DeskOptions): Desk {
     },
     createTray() {
       if (tray) return tray;
-      const t = shell.createTray(icon());
+      const t = shell.createTray(icon(), TRAY_ICON_SIZE);
       t.setToolTip(trayName(shell.version()));
       tray = t;
       t.setContextMenu(trayMenu(state, updates, actions));

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { checkArgument, OPERATION_NAMES } from '../app/bridge/index.js';
 import type { CoreModules } from '../app/main.js';
@@ -184,6 +185,9 @@ describe('page server', () => {
     expect(page.status).toBe(200);
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
     expect(page.headers['content-security-policy']).toContain("form-action 'none'");
+    // the header is the policy the real page declares, word for word
+    const declared = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(readFileSync('app/renderer/index.html', 'utf8'));
+    expect(page.headers['content-security-policy']).toBe(declared?.[1]);
     for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt']) {
       expect((await raw(w.port, 'GET', p, { Host: w.host })).status).toBe(404);
     }

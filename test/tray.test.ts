@@ -101,6 +101,8 @@ describe('application image and notifications', () => {
     expect(img.subarray(1, 4).toString('ascii')).toBe('PNG');
     desk.notify('A', '');
     expect(t.notifications[0]!.icon).toBe(img);
+    desk.createTray();
+    expect([t.tray()!.image, t.tray()!.size]).toEqual([img, 16]);
     t.shell.notify = () => { throw new Error('refused'); };
     expect(() => desk.notify('A', 'B')).not.toThrow();
   });

@@ -98,7 +98,8 @@ export interface Shell {
   /** The running client's version as its package records it. */
   version(): string;
   createWindow(options: WindowOptions): ShellWindow;
-  createTray(image: Buffer): ShellTray;
+  /** The tray icon: the shell shows `image` reduced to `size` × `size` pixels. */
+  createTray(image: Buffer, size: number): ShellTray;
   notify(options: NotificationOptions): void;
   showErrorBox(title: string, text: string): void;
   openExternal(url: string): void | Promise<void>;

@@ -103,7 +103,11 @@ export class WebTray implements ShellTray {
   /** Menu rebuilds seen (the core replaces the menu on every state change). */
   rebuilds = 0;
   private clicks: Array<() => void> = [];
-  constructor(readonly image: Buffer) {}
+  constructor(
+    readonly image: Buffer,
+    /** Edge in pixels at which a desktop tray would draw the image. */
+    readonly size: number,
+  ) {}
   setToolTip(text: string): void {
     this.tooltip = text;
   }
@@ -368,8 +372,8 @@ export function createWebShell(opts: WebShellOptions): WebShell {
       ensureBrowser();
       return w;
     },
-    createTray(image) {
-      tray = new WebTray(image);
+    createTray(image, size) {
+      tray = new WebTray(image, size);
       return tray;
     },
     notify(n) {
