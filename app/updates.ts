@@ -153,6 +153,7 @@ export function createUpdates(o: UpdatesOptions) {
   // Once a launch on request failed, the cleanup already ran: quitting must not try again.
   let launchFailedOnRequest = false;
   let downloading: Promise<Record<string, unknown>> | null = null;
+  let installing: Promise<Record<string, unknown>> | null = null;
 
   const notify = (body: string) => {
     try {
@@ -308,7 +309,18 @@ export function createUpdates(o: UpdatesOptions) {
     return downloading;
   }
 
-  async function updateInstall(): Promise<Record<string, unknown>> {
+  function updateInstall(): Promise<Record<string, unknown>> {
+    // A second click while the first launch runs, or after it, must not start a second installer.
+    if (!installing) {
+      installing = runInstall().then((r) => {
+        if (r.ok !== true) installing = null;
+        return r;
+      });
+    }
+    return installing;
+  }
+
+  async function runInstall(): Promise<Record<string, unknown>> {
     const pending = pendingUpdate;
     if (!pending) return { ok: false, error: 'aucun_paquet' };
     try {

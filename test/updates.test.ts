@@ -308,6 +308,18 @@ describe('installation', () => {
     expect(fx.exits).toEqual([0]);
   });
 
+  it('a double click starts one launcher', async () => {
+    const holder = { spawned: [] as { cmd: string; args: readonly string[]; opts: unknown }[] };
+    const { u, fx } = core({ spawn: fakeSpawn(holder) });
+    await u.updateDownload();
+    const [a, b] = await Promise.all([u.updateInstall(), u.updateInstall()]);
+    expect(a).toEqual({ ok: true, version: '1.0.36' });
+    expect(b).toEqual(a);
+    expect(await u.updateInstall()).toEqual(a);
+    expect(holder.spawned).toHaveLength(1);
+    expect(fx.scheduled).toHaveLength(1);
+  });
+
   it('a failed launch leaves the core running, cleaned up, and quitting does not try again', async () => {
     const { u, fx } = core({ spawn: fakeSpawn({ spawned: [] }, 'ENOENT') });
     await u.updateDownload();
