@@ -151,7 +151,14 @@ export async function buildPage(opts: BuildOptions = {}): Promise<BuildResult> {
   // The compiler's maps describe the module form these scripts replaced.
   for (const script of written) rmSync(join(outDir, script + '.map'), { force: true });
   const icon = join(root, 'app', 'build', 'icon.png');
-  if (existsSync(icon)) cpSync(icon, join(outDir, 'icon.png'));
+  if (existsSync(icon)) {
+    cpSync(icon, join(outDir, 'icon.png'));
+    // The compiled core reads its window and tray image from its own build folder.
+    if (!opts.outDir) {
+      mkdirSync(join(root, 'out', 'app', 'build'), { recursive: true });
+      cpSync(icon, join(root, 'out', 'app', 'build', 'icon.png'));
+    }
+  }
   return { outDir, written };
 }
 
