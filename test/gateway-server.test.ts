@@ -131,6 +131,20 @@ describe('CONNECT relays', () => {
     expect(gw.snapshot().active).toBe(before.active);
   });
 
+  it('passes on bytes an upstream sent in the same read as its answer, before later ones', async () => {
+    const { fakeUpstream, hex } = await import('./fixtures/gateway-fakes.js');
+    const up = await fakeUpstream([
+      { expect: hex('050100'), reply: hex('0500') },
+      { expect: hex('050100 01 7f000002 01bb'), reply: Buffer.concat([hex('05000001 00000000 0000'), Buffer.from('first')]) },
+    ], { after: Buffer.from('-second') });
+    gw.setUpstream({ host: up.host, port: up.port, protocol: 'socks5' });
+    const s = await dial(gw.port);
+    s.write('CONNECT 127.0.0.2:443 HTTP/1.1\r\n\r\n');
+    expect((await readBytes(s, 39 + 12)).toString()).toBe('HTTP/1.1 200 Connection Established\r\n\r\nfirst-second');
+    s.destroy();
+    await up.close();
+  });
+
   it('goes to port 443 when the target has none', async () => {
     const up = await httpUpstream('HTTP/1.1 200 OK\r\n\r\n');
     gw.setUpstream(up);

@@ -57,21 +57,59 @@ export interface Handshake {
   feed(buf: Buffer, sock: Socket): Step;
 }
 
+// Relayed upstream connections read into one large shared slab: a bulk tunnel then costs a
+// few big reads instead of one 64 KiB read (and allocation) after another. Each chunk is
+// copied out before the callback returns, so sockets can share the slab safely.
+const SLAB = Buffer.allocUnsafe(1 << 20);
+
+type Receiver = (chunk: Buffer) => void;
+const slabReaders = new WeakMap<Socket, (fn: Receiver) => void>();
+
+/**
+ * For a tunnel opened in slab mode: routes its chunks to `fn` (bytes that came behind the
+ * handshake first). Undefined for an ordinary socket, which is read through 'data' events.
+ */
+export function takeSlabReader(sock: Socket): ((fn: Receiver) => void) | undefined {
+  const set = slabReaders.get(sock);
+  slabReaders.delete(sock);
+  return set;
+}
+
 /**
  * The frame of every attempt: connect, one timer for the whole exchange, one gathered buffer,
  * settle once. On success the socket is handed over paused, with any bytes that came behind
- * the answer put back for its first reader.
+ * the answer put back for its first reader. With `slab`, the socket reads into the shared
+ * slab and its chunks come through `takeSlabReader` instead of 'data' events.
  */
 export function runAttempt(
   up: UpstreamLike,
   timeoutCode: string,
   hs: Handshake,
   timeoutMs = UPSTREAM_TIMEOUT,
+  slab = false,
 ): Promise<Socket> {
   return new Promise((resolve, reject) => {
     let settled = false;
     let buf: Buffer = Buffer.alloc(0);
-    const sock = connect({ host: up.host, port: Number(up.port) });
+    let receiver: Receiver | null = null;
+    let early: Buffer[] = [];
+    const sock = slab
+      ? connect({
+          host: up.host,
+          port: Number(up.port),
+          onread: {
+            buffer: SLAB,
+            callback: (n: number, from: Uint8Array) => {
+              const chunk = Buffer.allocUnsafe(n);
+              chunk.set(from.subarray(0, n));
+              if (!settled) onData(chunk);
+              else if (receiver) receiver(chunk);
+              else early.push(chunk);
+              return true;
+            },
+          },
+        })
+      : connect({ host: up.host, port: Number(up.port) });
     sock.setNoDelay(true);
     const fail = (err: Error) => {
       if (settled) return;
@@ -103,7 +141,15 @@ export function runAttempt(
         sock.pause();
         sock.removeListener('data', onData);
         const rest = buf.subarray(step.done);
-        if (rest.length) sock.unshift(rest);
+        if (slab) {
+          if (rest.length) early.push(Buffer.from(rest));
+          slabReaders.set(sock, (fn) => {
+            receiver = fn;
+            const first = early;
+            early = [];
+            for (const c of first) fn(c);
+          });
+        } else if (rest.length) sock.unshift(rest);
         return resolve(sock);
       }
     };
@@ -121,7 +167,7 @@ export function runAttempt(
         fail(e instanceof Error ? e : new Error(String(e)));
       }
     });
-    sock.on('data', onData);
+    if (!slab) sock.on('data', onData);
   });
 }
 

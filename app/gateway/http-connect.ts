@@ -9,7 +9,7 @@ const END = Buffer.from('\r\n\r\n');
 // An answer head this long is not a proxy's; stop gathering rather than fill memory.
 const MAX_HEAD = 64 * 1024;
 
-export function connectHttpProxy(up: UpstreamLike, host: string, port: number): Promise<Socket> {
+export function connectHttpProxy(up: UpstreamLike, host: string, port: number, slab = false): Promise<Socket> {
   const auth = authValue(up);
   const a = autorite(host, port);
   const head =
@@ -28,7 +28,7 @@ export function connectHttpProxy(up: UpstreamLike, host: string, port: number): 
       if (!/^HTTP\/1\.\d 200/i.test(status)) return { fail: 'http_connect_fail' };
       return { done: end + 4 };
     },
-  });
+  }, UPSTREAM_TIMEOUT, slab);
 }
 
 /** A plain connection to the HTTP upstream itself, once TCP is up. */

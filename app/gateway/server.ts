@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
-import { authValue, finishSock, type Upstream } from './common.js';
+import { authValue, finishSock, takeSlabReader, type Upstream } from './common.js';
 import { blocked } from './blocked.js';
 import { openHttpProxySocket } from './http-connect.js';
 import { closeGracefully, endThenDestroy } from './relay.js';
@@ -381,7 +381,7 @@ export class VeltoGateway extends EventEmitter {
     const target = connectTarget(req.url ?? '');
     if (!target) return closeGracefully(client, CONNECT_400);
     if (blocked(target.host)) return this.refuseConnect(client);
-    openTunnel(up, target.host, target.port).then(
+    openTunnel(up, target.host, target.port, true).then(
       (tunnel) => {
         this.failStreak = 0;
         if (client.destroyed) return finishSock(tunnel);
@@ -423,10 +423,13 @@ export class VeltoGateway extends EventEmitter {
       s.bytesUp += c.length;
       if (!tunnel.destroyed && !tunnel.write(c)) client.pause();
     });
-    tunnel.on('data', (c: Buffer) => {
+    const down = (c: Buffer) => {
       s.bytesDown += c.length;
       if (!client.destroyed && !client.write(c)) tunnel.pause();
-    });
+    };
+    const slab = takeSlabReader(tunnel);
+    if (slab) slab(down);
+    else tunnel.on('data', down);
     client.on('drain', () => tunnel.resume());
     tunnel.on('drain', () => client.resume());
     client.once('end', () => finish(client));

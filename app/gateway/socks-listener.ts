@@ -90,7 +90,7 @@ function connectRequest(gw: SocksHost, sock: Socket, cmd: number, host: string, 
   if (cmd !== 1) return closeGracefully(sock, answer(REP_BAD_COMMAND));
   const up = gw.upstream;
   if (gw.kill || !up || blocked(host)) return closeGracefully(sock, answer(REP_NOT_ALLOWED));
-  openTunnel(up, host, port).then(
+  openTunnel(up, host, port, true).then(
     (tunnel) => {
       gw.failStreak = 0;
       if (sock.destroyed) return finishSock(tunnel);

@@ -1,5 +1,5 @@
 // client → gateway → upstream (SOCKS4, or 4a for names and IPv6 text) → destination
-import { runAttempt, UpstreamError, validPort, type UpstreamLike } from './common.js';
+import { runAttempt, UPSTREAM_TIMEOUT, UpstreamError, validPort, type UpstreamLike } from './common.js';
 import { isDottedIPv4 } from './ipv6.js';
 import type { Socket } from 'node:net';
 
@@ -15,7 +15,7 @@ export function socks4Request(host: string, port: number): Buffer | undefined {
   return Buffer.concat([head, Buffer.from([0, 0, 0, 1, 0]), name, Buffer.from([0])]);
 }
 
-export function connectSocks4(up: UpstreamLike, host: string, port: number): Promise<Socket> {
+export function connectSocks4(up: UpstreamLike, host: string, port: number, slab = false): Promise<Socket> {
   const request = socks4Request(host, port);
   if (!request) return Promise.reject(new UpstreamError('socks_refused'));
   return runAttempt(up, 'socks_timeout', {
@@ -27,5 +27,5 @@ export function connectSocks4(up: UpstreamLike, host: string, port: number): Pro
       if (buf[0] === 0 && buf[1] === 0x5a) return { done: 8 };
       return { fail: buf[1] === 0x5c || buf[1] === 0x5d ? 'proxy_auth' : 'socks_refused' };
     },
-  });
+  }, UPSTREAM_TIMEOUT, slab);
 }

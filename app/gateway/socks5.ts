@@ -1,5 +1,5 @@
 // client → gateway → upstream (SOCKS5, RFC 1928 + RFC 1929 credentials) → destination
-import { runAttempt, UpstreamError, validPort, type UpstreamLike } from './common.js';
+import { runAttempt, UPSTREAM_TIMEOUT, UpstreamError, validPort, type UpstreamLike } from './common.js';
 import { isDottedIPv4, octetsIPv6 } from './ipv6.js';
 import type { Socket } from 'node:net';
 
@@ -27,7 +27,7 @@ export function socks5Request(host: string, port: number): Buffer | undefined {
   return out;
 }
 
-export function connectSocks5(up: UpstreamLike, host: string, port: number): Promise<Socket> {
+export function connectSocks5(up: UpstreamLike, host: string, port: number, slab = false): Promise<Socket> {
   const request = socks5Request(host, port);
   // A destination SOCKS5 cannot write fails before the upstream is even contacted.
   if (!request) return Promise.reject(new UpstreamError('socks_refused'));
@@ -75,5 +75,5 @@ export function connectSocks5(up: UpstreamLike, host: string, port: number): Pro
       }
       return buf.length < len ? { more: true } : { done: len };
     },
-  });
+  }, UPSTREAM_TIMEOUT, slab);
 }

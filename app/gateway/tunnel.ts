@@ -8,16 +8,18 @@ import { connectSocks5 } from './socks5.js';
 /**
  * A stream to host:port through the upstream. It is handed over paused: attach a reader and
  * resume it (pipe does); bytes that came behind the handshake are its first bytes.
+ * `slab` is the gateway's own relay mode (see takeSlabReader).
  */
 export function openTunnel(
   up: UpstreamLike | null | undefined,
   host: string,
   port: number,
+  slab = false,
 ): Promise<Socket> {
   if (!up) return Promise.reject(new UpstreamError('no_upstream'));
   // "socks4" also contains "socks": test it first.
   const p = String(up.protocol || 'http').toLowerCase();
-  if (p.startsWith('socks4')) return connectSocks4(up, host, port);
-  if (p.includes('socks')) return connectSocks5(up, host, port);
-  return connectHttpProxy(up, host, port);
+  if (p.startsWith('socks4')) return connectSocks4(up, host, port, slab);
+  if (p.includes('socks')) return connectSocks5(up, host, port, slab);
+  return connectHttpProxy(up, host, port, slab);
 }
