@@ -333,7 +333,7 @@ export async function startCore(
 
   // 1. configuration: already resolved into the settings record
   step('config');
-  const { api, gwPort } = settings;
+  const { api: API, gwPort: GW_PORT } = settings;
 
   // 2. one instance only; a second one quits before touching anything
   step('lock');
@@ -420,14 +420,13 @@ export async function startCore(
   // 9. Windows application identity
   step('app-id');
   if (settings.isWindows) {
-    shell.setAppUserModelId(
-      appId({
-        isPackaged: settings.isPackaged,
-        execPath: settings.execPath,
-        shortcut: shortcutPath(env.APPDATA),
-        exists: existsSync,
-      }),
-    );
+    const APP_ID = appId({
+      isPackaged: settings.isPackaged,
+      execPath: settings.execPath,
+      shortcut: shortcutPath(env.APPDATA),
+      exists: existsSync,
+    });
+    shell.setAppUserModelId(APP_ID);
   }
 
   // 10. name (the user-data folder depends on it)
@@ -546,9 +545,9 @@ export async function startCore(
   function registerBridge(): Map<OperationName, (arg: unknown) => Promise<unknown>> {
     const win = () => desk.window();
     const table: { [N in OperationName]: (arg: any) => unknown } = {
-      apiBase: () => api,
-      gwPort: () => gwPort,
-      gwSocksPort: () => gwPort + 1,
+      apiBase: () => API,
+      gwPort: () => GW_PORT,
+      gwSocksPort: () => GW_PORT + 1,
       deviceId: () => need(windows, 'windows').deviceId(),
       minimize: () => void win()?.minimize(),
       maximize: () => {
@@ -563,7 +562,7 @@ export async function startCore(
       },
       hide: () => void win()?.hide(),
       close: () => void win()?.hide(),
-      openSite: () => void Promise.resolve(shell.openExternal(api)).catch(() => {}),
+      openSite: () => void Promise.resolve(shell.openExternal(API)).catch(() => {}),
       stats: () => need(gateway, 'gateway').snapshot(),
       publicIp: () => need(exitChecks, 'exit-ip').publicIp(),
       checkExit: () => {

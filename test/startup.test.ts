@@ -323,7 +323,7 @@ describe('exit paths', () => {
     expect(t.tray()!.labels().slice(0, 2)).toEqual(['Non connecte (off)', 'Aucun serveur (off)']);
   });
 
-  it('closing the window hides it unless quitting; a second instance restores, shows and focuses', async () => {
+  it('closing the window hides it unless quitting; a second instance and a tray click restore, show and focus', async () => {
     const { t, core } = await boot();
     t.fireReady();
     await core.ready;
@@ -334,6 +334,9 @@ describe('exit paths', () => {
     w.minimized = true;
     t.secondInstance();
     expect(w.calls.slice(1)).toEqual(['restore', 'show', 'focus']);
+    w.minimize();
+    t.tray()!.clicks.forEach((c) => c());
+    expect(w.calls.slice(4)).toEqual(['minimize', 'restore', 'show', 'focus']);
     core.state.quitting = true;
     w.close();
     expect(w.destroyed).toBe(true);
