@@ -186,6 +186,25 @@ describe('exit address through the gateway', () => {
     );
   });
 
+  it('a proxy whose answer head never ends is refused once it passes 8192 bytes, not held open', async () => {
+    const chatty = net.createServer((c) => {
+      c.on('error', () => {});
+      c.write('HTTP/1.1 200 Connection established\r\n');
+      const t = setInterval(() => (c.destroyed ? clearInterval(t) : c.write(`X-Pad: ${'a'.repeat(1000)}\r\n`)), 10);
+      c.once('close', () => clearInterval(t));
+    });
+    await new Promise<void>((r) => chatty.listen(0, '127.0.0.2', () => r()));
+    const chattyPort = (chatty.address() as net.AddressInfo).port;
+    try {
+      // Bytes keep arriving, so the idle time-out alone would never fire.
+      await expect(ouvrirTunnel({ host: '127.0.0.2', port: chattyPort }, '127.0.0.3', 443, SHORT)).rejects.toThrow(
+        /^tunnel_refuse:/,
+      );
+    } finally {
+      await new Promise((r) => chatty.close(r));
+    }
+  });
+
   it('publicIp answers the exit address through the gateway, and the empty text when nobody answers', async () => {
     const svc = await world.service(answers.echoJson());
     expect(await publicIp(gateway, port, { checkers: [svc.url('/')], timeoutMs: SHORT, ca: world.ca })).toBe(EXIT);

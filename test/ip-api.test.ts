@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CACHE_MAX_ENTRIES,
@@ -87,6 +89,7 @@ describe('lookupIp against a local geolocation service', () => {
     ['5xx that is not JSON', { status: 503, body: '<html>down</html>' }, { message: 'HTTP 503', status: 503 }],
     ['200 with an error_code', { status: 200, body: '{"error":"quota","error_code":7}' }, { message: 'quota', errorCode: 7 }],
     ['200 with an error_code and no text', { status: 200, body: '{"error_code":"Q"}' }, { message: 'error_code Q', errorCode: 'Q' }],
+    ['200 over 1 MiB', { status: 200, body: JSON.stringify({ ip: '192.0.2.1', pad: 'x'.repeat(1_100_000) }) }, { message: 'ipapi_reponse_trop_longue' }],
   ];
   it.each(failures)('%s fails with what the service said', async (_n, reply, expected) => {
     const geo = await world.geo(() => reply);
@@ -119,8 +122,26 @@ describe('lookupIp against a local geolocation service', () => {
     expect(geo.bodies).toHaveLength(0);
   });
 
-  it('plain HTTP is refused for a service off the machine, before any connection', async () => {
+  it('plain HTTP is refused for a service off the machine, before any connection, and allowed on loopback', async () => {
     await expect(lookupIp('192.0.2.1', KEY, { url: 'http://192.0.2.10/' })).rejects.toThrow('ipapi_adresse_non_securisee');
+    await expect(lookupIp('192.0.2.1', KEY, { url: 'ftp://127.0.0.3/' })).rejects.toThrow('ipapi_adresse_non_securisee');
+    const bodies: string[] = [];
+    const local = http.createServer((req, res) => {
+      let b = '';
+      req.on('data', (c: Buffer) => (b += c));
+      req.on('end', () => {
+        bodies.push(b);
+        res.end(JSON.stringify({ ip: '192.0.2.1', country_code: 'FR' }));
+      });
+    });
+    await new Promise<void>((r) => local.listen(0, '127.0.0.6', () => r()));
+    try {
+      const n = await lookupIp('192.0.2.1', KEY, { url: `http://127.0.0.6:${(local.address() as AddressInfo).port}/` });
+      expect(resumer(n).countryCode).toBe('FR');
+      expect(bodies.map((b) => JSON.parse(b))).toEqual([{ q: '192.0.2.1', key: KEY }]);
+    } finally {
+      await new Promise((r) => local.close(r));
+    }
   });
 });
 
