@@ -7,6 +7,7 @@
  *
  *   npm run bench:gateway            full run
  *   npm run bench:gateway -- --quick smaller counts, for a look
+ *   npm run bench:gateway -- --only=throughput,setup,plain,idle   some sections only
  *
  * Prints min and median over repeated runs, the ratio to the upstream used directly where one
  * exists, and each target with its verdict.
@@ -311,6 +312,8 @@ function target(ok: boolean, text: string) {
 
 async function main(): Promise<void> {
   const quick = process.argv.includes('--quick');
+  const onlyArg = process.argv.find((a) => a.startsWith('--only='));
+  const only = new Set(onlyArg ? onlyArg.slice(7).split(',') : ['throughput', 'setup', 'plain', 'idle']);
   const REPS = quick ? 2 : 3;
   // Setup and plain-request runs are long; two of each still give a min and a median.
   const REPS_SHORT = 2;
@@ -354,7 +357,7 @@ async function main(): Promise<void> {
     `${SETUPS} tunnels per setup run; all on loopback, destinations on ${DEST}`);
 
   // -------- throughput
-  for (const set of sets) {
+  for (const set of only.has('throughput') ? sets : []) {
     const chains = [set.direct, set.gw, set.gwSocks, ...set.peers];
     const res = new Map<string, { mbps: number[]; cpu: number[] }>();
     for (let r = 0; r < REPS; r++) {
@@ -384,11 +387,11 @@ async function main(): Promise<void> {
         `gateway CPU per GiB via ${set.name} ${dir}: ${fmt(gwCpu)} s (<= 0.6, best peer ${fmt(peerCpu)} s)`);
     }
   }
-  flush('CONNECT tunnel throughput (MB/s) and relay CPU (s per GiB)',
+  if (only.has('throughput')) flush('CONNECT tunnel throughput (MB/s) and relay CPU (s per GiB)',
     ['upstream', 'chain', 'min', 'median', 'x direct', 'cpu min', 'cpu median']);
 
   // -------- setup latency
-  for (const set of sets) {
+  for (const set of only.has('setup') ? sets : []) {
     const chains = [set.direct, set.gw, set.gwSocks, ...set.peers];
     const res = new Map<string, { p50: number[]; p99: number[] }>();
     for (let r = 0; r < REPS_SHORT; r++) {
@@ -413,12 +416,12 @@ async function main(): Promise<void> {
       target(a50 <= 0.2 && a99 <= 1.5, `setup via ${set.name}, ${name}: p50 +${fmt(a50)} ms (<= 0.2), p99 +${fmt(a99)} ms (<= 1.5)`);
     }
   }
-  flush(`Tunnel setup latency (ms, ${SETUPS} sequential tunnels, client speaks first)`,
+  if (only.has('setup')) flush(`Tunnel setup latency (ms, ${SETUPS} sequential tunnels, client speaks first)`,
     ['upstream', 'chain', 'p50 min', 'p50 med', 'p50 +direct', 'p99 min', 'p99 med', 'p99 +direct']);
 
   // -------- plain requests
   const url = `http://${DEST}:${ports.http}/`;
-  for (const set of sets.filter((s) => s.name !== 'microsocks -u/-P')) {
+  for (const set of only.has('plain') ? sets.filter((s) => s.name !== 'microsocks -u/-P') : []) {
     const chains = [set.gw, ...set.peers];
     const res = new Map<string, { rate: number[]; p50: number[]; p99: number[]; errors: number }>();
     for (let r = 0; r < REPS_SHORT; r++) {
@@ -452,63 +455,66 @@ async function main(): Promise<void> {
       }
     }
   }
-  flush('Plain requests through the HTTP port (new connection each)',
+  if (only.has('plain')) flush('Plain requests through the HTTP port (new connection each)',
     ['upstream', 'chain', 'req/s min', 'req/s med', 'p50 ms', 'p99 ms', 'errors']);
 
   // -------- idle tunnels, from freshly started processes
-  const idleUp = await startMicrosocks();
-  const idleHop: Hop = { protocol: 'socks5', host: idleUp.host, port: idleUp.port };
-  const gport = await freePair();
-  const fresh = await startGatewayProcess(gport, idleHop);
-  children.push(fresh);
-  const freshTiny = await startTinyproxy({ chain: idleHop });
-  const freshPriv = await startPrivoxy({ chain: idleHop });
-  const idleChains: Chain[] = [
-    { name: 'gateway', hop: { protocol: 'http', host: '127.0.0.1', port: gport }, pid: fresh.pid },
-    { name: 'tinyproxy', hop: { protocol: 'http', host: freshTiny.host, port: freshTiny.port }, pid: freshTiny.pid },
-    { name: 'privoxy', hop: { protocol: 'http', host: freshPriv.host, port: freshPriv.port }, pid: freshPriv.pid },
-  ];
-  await sleep(500);
-  for (const c of idleChains) {
-    const pid = c.pid!;
-    const rss0 = rssKiB(pid);
-    const fd0 = fdCount(pid);
-    const held: Socket[] = [];
-    let failed = 0;
-    let opened = 0;
-    const at: Record<number, { rss: number; fds: number }> = {};
-    for (const n of IDLE) {
-      failed += await openIdle(c.hop, ports.echo, n - opened, held);
-      opened = n;
+  if (only.has('idle')) await idleSection();
+  async function idleSection() {
+    const idleUp = await startMicrosocks();
+    const idleHop: Hop = { protocol: 'socks5', host: idleUp.host, port: idleUp.port };
+    const gport = await freePair();
+    const fresh = await startGatewayProcess(gport, idleHop);
+    children.push(fresh);
+    const freshTiny = await startTinyproxy({ chain: idleHop });
+    const freshPriv = await startPrivoxy({ chain: idleHop });
+    const idleChains: Chain[] = [
+      { name: 'gateway', hop: { protocol: 'http', host: '127.0.0.1', port: gport }, pid: fresh.pid },
+      { name: 'tinyproxy', hop: { protocol: 'http', host: freshTiny.host, port: freshTiny.port }, pid: freshTiny.pid },
+      { name: 'privoxy', hop: { protocol: 'http', host: freshPriv.host, port: freshPriv.port }, pid: freshPriv.pid },
+    ];
+    await sleep(500);
+    for (const c of idleChains) {
+      const pid = c.pid!;
+      const rss0 = rssKiB(pid);
+      const fd0 = fdCount(pid);
+      const held: Socket[] = [];
+      let failed = 0;
+      let opened = 0;
+      const at: Record<number, { rss: number; fds: number }> = {};
+      for (const n of IDLE) {
+        failed += await openIdle(c.hop, ports.echo, n - opened, held);
+        opened = n;
+        await sleep(300);
+        at[n] = { rss: rssKiB(pid), fds: fdCount(pid) };
+      }
+      for (const s of held) s.destroy();
+      const t0 = performance.now();
+      let fdBack = NaN;
+      while (performance.now() - t0 < 5000) {
+        if (fdCount(pid) <= fd0) { fdBack = performance.now() - t0; break; }
+        await sleep(20);
+      }
       await sleep(300);
-      at[n] = { rss: rssKiB(pid), fds: fdCount(pid) };
-    }
-    for (const s of held) s.destroy();
-    const t0 = performance.now();
-    let fdBack = NaN;
-    while (performance.now() - t0 < 5000) {
-      if (fdCount(pid) <= fd0) { fdBack = performance.now() - t0; break; }
-      await sleep(20);
-    }
-    await sleep(300);
-    const last = IDLE[IDLE.length - 1];
-    const per = (at[last].rss - rss0) / last;
-    row(c.name, `${held.length - 0} held, ${failed} failed`, rss0, at[IDLE[0]].rss, at[last].rss,
-      (at[IDLE[0]].rss - rss0) / IDLE[0], per, fd0, at[last].fds, fdCount(pid), fdBack);
-    if (c.name === 'gateway') {
-      target(failed === 0 && held.length === last && per <= 16 && fdBack <= 1000,
-        `${last} idle tunnels: ${held.length} held, ${fmt(per)} KiB RSS each (<= 16), fds back in ${fmt(fdBack)} ms (<= 1000)`);
-    }
+      const last = IDLE[IDLE.length - 1];
+      const per = (at[last].rss - rss0) / last;
+      row(c.name, `${held.length - 0} held, ${failed} failed`, rss0, at[IDLE[0]].rss, at[last].rss,
+        (at[IDLE[0]].rss - rss0) / IDLE[0], per, fd0, at[last].fds, fdCount(pid), fdBack);
+      if (c.name === 'gateway') {
+        target(failed === 0 && held.length === last && per <= 16 && fdBack <= 1000,
+          `${last} idle tunnels: ${held.length} held, ${fmt(per)} KiB RSS each (<= 16), fds back in ${fmt(fdBack)} ms (<= 1000)`);
+      }
   }
   flush(`Idle tunnels (through microsocks; RSS in KiB)`,
     ['process', 'tunnels', 'rss base', `rss @${IDLE[0]}`, `rss @${IDLE[1]}`, `KiB/t @${IDLE[0]}`, `KiB/t @${IDLE[1]}`,
       'fds base', `fds @${IDLE[1]}`, 'fds after', 'back ms']);
+  await idleUp.stop();
+  }
 
   console.log('\n## Targets');
   for (const v of verdicts) console.log(v);
 
   for (const c of children) c.kill('SIGTERM');
-  await idleUp.stop();
   await stopAllUpstreams();
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { echoDestination, readBytes, dial } from './fixtures/gateway-fakes.js';
 import { relaySocks5 } from './fixtures/gateway-fakes.js';
 
@@ -20,20 +20,15 @@ function launch(args: string[]) {
 }
 
 async function freePair(): Promise<number> {
-  for (;;) {
-    const s = createServer();
-    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-    const port = (s.address() as AddressInfo).port;
+  const free = (port: number) => new Promise<boolean>((r) => {
     const t = createServer();
-    const ok = await new Promise<boolean>((r) => {
-      t.once('error', () => r(false));
-      t.listen(port + 1, '127.0.0.1', () => r(true));
-    });
-    await new Promise<void>((r) => s.close(() => r()));
-    if (ok) {
-      await new Promise<void>((r) => t.close(() => r()));
-      return port;
-    }
+    t.once('error', () => r(false));
+    t.listen(port, '127.0.0.1', () => t.close(() => r(true)));
+  });
+  // Below the ephemeral range, so that busy outgoing connections do not hold these ports.
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    if ((await free(port)) && (await free(port + 1))) return port;
   }
 }
 

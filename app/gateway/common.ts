@@ -61,6 +61,7 @@ export interface Handshake {
 // few big reads instead of one 64 KiB read (and allocation) after another. Each chunk is
 // copied out before the callback returns, so sockets can share the slab safely.
 const SLAB = Buffer.allocUnsafe(1 << 20);
+const EMPTY = Buffer.alloc(0);
 
 type Receiver = (chunk: Buffer) => void;
 const slabReaders = new WeakMap<Socket, (fn: Receiver) => void>();
@@ -90,7 +91,7 @@ export function runAttempt(
 ): Promise<Socket> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    let buf: Buffer = Buffer.alloc(0);
+    let buf: Buffer = EMPTY;
     let receiver: Receiver | null = null;
     let early: Buffer[] = [];
     const sock = slab
@@ -140,7 +141,10 @@ export function runAttempt(
         clearTimeout(timer);
         sock.pause();
         sock.removeListener('data', onData);
+        sock.removeListener('close', onClose);
         const rest = buf.subarray(step.done);
+        // An idle tunnel should not keep its handshake bytes alive.
+        buf = EMPTY;
         if (slab) {
           if (rest.length) early.push(Buffer.from(rest));
           slabReaders.set(sock, (fn) => {
@@ -158,7 +162,8 @@ export function runAttempt(
       if (!settled) fail(err);
       else finishSock(sock);
     });
-    sock.once('close', () => fail(new Error('upstream_closed')));
+    const onClose = () => fail(new Error('upstream_closed'));
+    sock.once('close', onClose);
     sock.once('connect', () => {
       if (settled) return;
       try {
