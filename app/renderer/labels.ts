@@ -1,15 +1,6 @@
 // Every phrase of the page that holds a number is made here, so that each reads the
 // same wherever it appears. Plain text out: the caller escapes it when it goes into markup.
-
-/** Reads a number the way the service or the storage may send it: a number or a numeric text. */
-function lire(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-}
+import { lire } from './read-number.js';
 
 export function plural(n: unknown, word: unknown): string {
   const v = lire(n);

@@ -1,15 +1,7 @@
 // Names, formats and escaping for the page: byte counts, durations, ages, country and
 // place names, flag badges. Used by the page's main script; no state, no DOM.
+import { lire } from './read-number.js';
 import { plural } from './labels.js';
-
-function lire(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-}
 
 function texte(v: unknown): string {
   return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);

@@ -1,5 +1,6 @@
 // What the page asks the service for: the service chooses the server, the page only
 // states what it wants (always with an explicit mode, never relying on a default).
+import { lire } from './read-number.js';
 
 export type Gesture = 'connect' | 'fastest' | 'rotate';
 
@@ -13,15 +14,6 @@ export interface QueryInput {
 function code(v: unknown): string {
   const c = typeof v === 'string' ? v.toUpperCase() : '';
   return /^[A-Z]{2}$/.test(c) ? c : '';
-}
-
-function lire(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
 }
 
 export function nextQuery(input: QueryInput | null | undefined = {}): string {
