@@ -98,6 +98,7 @@ export function runAttempt(
       ? connect({
           host: up.host,
           port: Number(up.port),
+          noDelay: true,
           onread: {
             buffer: SLAB,
             callback: (n: number, from: Uint8Array) => {
@@ -110,8 +111,7 @@ export function runAttempt(
             },
           },
         })
-      : connect({ host: up.host, port: Number(up.port) });
-    sock.setNoDelay(true);
+      : connect({ host: up.host, port: Number(up.port), noDelay: true });
     const fail = (err: Error) => {
       if (settled) return;
       settled = true;
@@ -139,7 +139,8 @@ export function runAttempt(
         }
         settled = true;
         clearTimeout(timer);
-        sock.pause();
+        // A slab socket keeps reading: what comes before its receiver is set waits in `early`.
+        if (!slab) sock.pause();
         sock.removeListener('data', onData);
         sock.removeListener('close', onClose);
         const rest = buf.subarray(step.done);

@@ -35,8 +35,7 @@ export function connectHttpProxy(up: UpstreamLike, host: string, port: number, s
 export function openHttpProxySocket(up: UpstreamLike, timeoutMs = UPSTREAM_TIMEOUT): Promise<Socket> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    const sock = connect({ host: up.host, port: Number(up.port) });
-    sock.setNoDelay(true);
+    const sock = connect({ host: up.host, port: Number(up.port), noDelay: true });
     const timer = setTimeout(() => {
       if (settled) return;
       settled = true;

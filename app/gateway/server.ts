@@ -226,7 +226,7 @@ export class VeltoGateway extends EventEmitter {
   }
 
   private track(sock: Socket): void {
-    sock.setNoDelay(true);
+    // Both listeners already set TCP_NODELAY on accept.
     this.conns.add(sock);
     sock.once('close', () => this.conns.delete(sock));
   }

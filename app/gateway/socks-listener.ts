@@ -33,7 +33,6 @@ function v6Text(b: Buffer): string {
 }
 
 export function handleSocks(gw: SocksHost, sock: Socket): void {
-  sock.setNoDelay(true);
   sock.setTimeout(SOCKS_IDLE_MS, () => finishSock(sock));
   sock.on('error', () => finishSock(sock));
   let buf: Buffer = Buffer.alloc(0);
