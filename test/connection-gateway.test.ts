@@ -4,26 +4,14 @@ import { createServer, connect, type Server } from 'node:net';
 import { createConnection } from '../app/connection.js';
 import { VeltoGateway } from '../app/gateway/index.js';
 import { createWindows } from '../app/windows/index.js';
+import { freePorts } from './fixtures/ports.js';
 import { freePort, startMicrosocks, stopAllUpstreams, type RunningUpstream } from '../tools/upstreams.js';
 import { FakeWindows } from './fake-windows.js';
 
 process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
 
 /** Two free neighbouring ports for the HTTP and SOCKS listeners. */
-async function gatewayPort(): Promise<number> {
-  for (;;) {
-    const p = await freePort();
-    const probe = createServer();
-    const ok = await new Promise<boolean>((res) => {
-      probe.once('error', () => res(false));
-      probe.listen(p + 1, '127.0.0.1', () => res(true));
-    });
-    if (ok) {
-      await new Promise((r) => probe.close(r));
-      return p;
-    }
-  }
-}
+const gatewayPort = () => freePorts(2);
 
 /** One CONNECT through the gateway; the status line it answers. */
 function connectThrough(port: number, target: string): Promise<string> {

@@ -17,7 +17,7 @@ import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { createTestAuthority, type IssuedCertificate, type TestAuthority } from '../tools/test-ca.js';
 import { VeltoGateway } from '../app/gateway/index.js';
-import { freePort } from '../tools/upstreams.js';
+import { freePorts } from './fixtures/ports.js';
 
 export interface SeenRequest {
   method: string;
@@ -276,7 +276,7 @@ export async function createTlsWorld(): Promise<TlsWorld> {
 export async function startGateway(): Promise<{ gateway: VeltoGateway; port: number }> {
   let last: unknown;
   for (let i = 0; i < 5; i++) {
-    const port = await freePort('127.0.0.1');
+    const port = await freePorts(2);
     const gateway = new VeltoGateway(port);
     try {
       await gateway.start();
