@@ -86,6 +86,11 @@ function serveWorker(ports: DestPorts): void {
 }
 
 async function serveMain(ports: DestPorts, workers: number): Promise<void> {
+  // The benchmark gone, its destinations go too.
+  process.on('disconnect', () => {
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill();
+    process.exit(0);
+  });
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   cluster.setupPrimary({ exec: self, args: ['serve-worker', JSON.stringify(ports)] });
   let ready = 0;
@@ -331,6 +336,8 @@ async function main(): Promise<void> {
   await new Promise<void>((r) => dest.once('message', () => r()));
 
   const children: ChildProcess[] = [dest];
+  // However the run ends, leave no process of ours behind.
+  process.on('exit', () => { for (const c of children) c.kill('SIGKILL'); });
   const upstreams: [string, RunningUpstream][] = [
     ['danted socks5', await startDante({ protocol: 'socks5' })],
     ['microsocks', await startMicrosocks()],
