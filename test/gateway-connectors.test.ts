@@ -162,7 +162,7 @@ describe('upstream handshakes, byte for byte', () => {
     }
   });
 
-  it('refuses destinations SOCKS cannot write before connecting, and fails with no upstream', async () => {
+  it('refuses destinations an upstream protocol cannot carry before connecting, and fails with no upstream', async () => {
     const up = await fakeUpstream([]);
     const cases: [string, string, number][] = [
       ['socks5', 'a'.repeat(256), 80], ['socks5', '127.0.0.2', 0], ['socks5', '127.0.0.2', 70000],
@@ -172,6 +172,11 @@ describe('upstream handshakes, byte for byte', () => {
       await expect(openTunnel({ host: up.host, port: up.port, protocol }, host, port)).rejects.toThrow('socks_refused');
     }
     await expect(openTunnel(null, 'example.test', 80)).rejects.toThrow('no_upstream');
+    await expect(openTunnel({ host: '', port: up.port, protocol: 'socks5' }, 'example.test', 80)).rejects.toThrow('no_upstream');
+    await expect(openHttpProxySocket({ host: '', port: up.port })).rejects.toThrow('no_upstream');
+    // A name carrying CR LF must not become lines of our request to an HTTP upstream.
+    await expect(openTunnel({ host: up.host, port: up.port, protocol: 'http', username: 'u', password: 'p' },
+      'x.test:80 HTTP/1.1\r\nX-Injected: 1\r\n\r\nGET http://x.test/', 80)).rejects.toThrow('http_connect_fail');
     await sleep(20);
     expect(up.received).toEqual([]);
     await up.close();

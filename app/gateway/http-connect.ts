@@ -9,7 +9,14 @@ const END = Buffer.from('\r\n\r\n');
 // An answer head this long is not a proxy's; stop gathering rather than fill memory.
 const MAX_HEAD = 64 * 1024;
 
+// A destination from a SOCKS client is raw bytes: CR, LF or a space in it would let that client
+// write its own lines into our request to the upstream (with our credentials behind them).
+const UNSAFE_IN_HEAD = /[\x00-\x20\x7f]/;
+
 export function connectHttpProxy(up: UpstreamLike, host: string, port: number, slab = false): Promise<Socket> {
+  if (UNSAFE_IN_HEAD.test(host) || !Number.isInteger(port)) {
+    return Promise.reject(new UpstreamError('http_connect_fail'));
+  }
   const auth = authValue(up);
   const a = autorite(host, port);
   const head =
@@ -33,6 +40,8 @@ export function connectHttpProxy(up: UpstreamLike, host: string, port: number, s
 
 /** A plain connection to the HTTP upstream itself, once TCP is up. */
 export function openHttpProxySocket(up: UpstreamLike, timeoutMs = UPSTREAM_TIMEOUT): Promise<Socket> {
+  // An empty host would make the socket layer connect to this machine.
+  if (!up.host) return Promise.reject(new UpstreamError('no_upstream'));
   return new Promise((resolve, reject) => {
     let settled = false;
     const sock = connect({ host: up.host, port: Number(up.port), noDelay: true });

@@ -16,7 +16,8 @@ export function openTunnel(
   port: number,
   slab = false,
 ): Promise<Socket> {
-  if (!up) return Promise.reject(new UpstreamError('no_upstream'));
+  // An empty host would make the socket layer connect to this machine.
+  if (!up || !up.host) return Promise.reject(new UpstreamError('no_upstream'));
   // "socks4" also contains "socks": test it first.
   const p = String(up.protocol || 'http').toLowerCase();
   if (p.startsWith('socks4')) return connectSocks4(up, host, port, slab);
