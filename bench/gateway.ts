@@ -338,6 +338,7 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [dest];
   // However the run ends, leave no process of ours behind.
   process.on('exit', () => { for (const c of children) c.kill('SIGKILL'); });
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => process.exit(130));
   const upstreams: [string, RunningUpstream][] = [
     ['danted socks5', await startDante({ protocol: 'socks5' })],
     ['microsocks', await startMicrosocks()],
