@@ -160,6 +160,37 @@ async function main(): Promise<void> {
     let bestDl = Infinity;
     let bestBare = Infinity;
     let rssGrowth = 0;
+    const curlOnce = async (i: number) => {
+      const curlOut = join(work, `curl-${i}.bin`);
+      const [tCurl] = await timed(() => run('curl', ['-sS', '--fail', '--cacert', caPath, '-o', curlOut, url]));
+      if (statSync(curlOut).size !== SIZE) throw new Error('curl size');
+      rmSync(curlOut);
+      bestCurl = Math.min(bestCurl, tCurl);
+    };
+    const dlOnce = async (i: number) => {
+      const dir = join(work, `dl-${i}`);
+      global.gc?.();
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      let chunks = 0;
+      const [tDl, r] = await timed(() =>
+        downloadInstaller(manifest, {
+          url, dir, ca: ca.caPem,
+          // Sampled every 64 chunks (about 1 MiB, the download's block size): reading the RSS
+          // costs a system call, and sampling every 16 chunks took some 10 ms of the download's
+          // own thread, which the curl side does not pay.
+          onProgress: () => {
+            if (++chunks % 64) return;
+            const rss = process.memoryUsage.rss();
+            if (rss > peak) peak = rss;
+          },
+        }));
+      if (!r.ok) throw new Error(`download failed: ${r.error}`);
+      peak = Math.max(peak, process.memoryUsage.rss());
+      rmSync(dir, { recursive: true, force: true });
+      bestDl = Math.min(bestDl, tDl);
+      rssGrowth = Math.max(rssGrowth, peak - before);
+    };
     for (let i = 0; i < rounds; i++) {
       const [tBare] = await timed(() => new Promise<void>((resolve, reject) => {
         https.get(url, { ca: ca.caPem, agent: false }, (res) => {
@@ -169,30 +200,15 @@ async function main(): Promise<void> {
         }).on('error', reject);
       }));
       bestBare = Math.min(bestBare, tBare);
-      const curlOut = join(work, `curl-${i}.bin`);
-      const [tCurl] = await timed(() => run('curl', ['-sS', '--fail', '--cacert', caPath, '-o', curlOut, url]));
-      if (statSync(curlOut).size !== SIZE) throw new Error('curl size');
-      rmSync(curlOut);
-      const dir = join(work, `dl-${i}`);
-      global.gc?.();
-      const before = process.memoryUsage().rss;
-      let peak = before;
-      let chunks = 0;
-      const [tDl, r] = await timed(() =>
-        downloadInstaller(manifest, {
-          url, dir, ca: ca.caPem,
-          // Sampled every 16 chunks (about 256 KiB): reading the RSS costs a system call.
-          onProgress: () => {
-            if (++chunks % 16) return;
-            const rss = process.memoryUsage.rss();
-            if (rss > peak) peak = rss;
-          },
-        }));
-      if (!r.ok) throw new Error(`download failed: ${r.error}`);
-      rmSync(dir, { recursive: true, force: true });
-      bestCurl = Math.min(bestCurl, tCurl);
-      bestDl = Math.min(bestDl, tDl);
-      rssGrowth = Math.max(rssGrowth, peak - before);
+      // Both write 80 MB and delete it afterwards, and the deletion weighs on whatever runs
+      // next: the order alternates so that neither side always follows the other's clean-up.
+      if (i % 2 === 0) {
+        await curlOnce(i);
+        await dlOnce(i);
+      } else {
+        await dlOnce(i);
+        await curlOnce(i);
+      }
     }
     const dlRatio = bestCurl / bestDl;
     console.log(`downloadInstaller 80 MB: ${bestDl.toFixed(0)} ms (${mb(SIZE, bestDl)}); curl ${bestCurl.toFixed(0)} ms (${mb(SIZE, bestCurl)})`);

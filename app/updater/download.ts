@@ -14,21 +14,25 @@
 //   writePartMeta(metaPath, manifest, received)
 //   DEFAULT_ATTEMPTS, PART_META_EVERY, WRITE_SETTLE_MS
 
-import { createHash, timingSafeEqual, type Hash } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import { createWriteStream, mkdirSync, readFileSync, renameSync, statSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { MAX_BYTES, normalizeManifest, sha256File, type UpdateManifest } from '../update-manifest.js';
 import { IDLE_TIMEOUT_MS, codeTransport, get, type ChannelResponse } from './channel.js';
+import { OffThreadSha256 } from './hash-worker.js';
 
 export const DEFAULT_ATTEMPTS = 3;
 export const PART_META_EVERY = 4 * 1024 * 1024;
 export const WRITE_SETTLE_MS = 2000;
-const HASH_BLOCK = 1024 * 1024;
 // Chunks are gathered into blocks of this size before they are hashed and written: TLS hands
 // over 16 KiB records, and one file write per record would mean thousands of small writes.
 const WRITE_BLOCK = 1024 * 1024;
+// Blocks handed to the file and the hashing thread and not yet back; past this the body waits.
+// Eight covers most of the hashing thread's start-up at loopback speed; the body then waits.
+const MAX_IN_FLIGHT = 8;
 
 export interface DownloadProgress {
   received: number;
@@ -71,6 +75,8 @@ export interface TransfertOptions {
   idleTimeoutMs: number;
   onProgress?: (p: DownloadProgress) => void;
   ca?: string | string[];
+  /** The call's hashing thread, started once for all its attempts; else one of its own. */
+  hasher?: OffThreadSha256;
 }
 
 export type TransfertResult =
@@ -118,24 +124,35 @@ export function writePartMeta(metaPath: string, manifest: UpdateManifest, receiv
   }
 }
 
-const CONTENT_RANGE_RE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
+// The companion written every PART_META_EVERY while the body streams, off the event loop: a
+// synchronous write there costs more than the bytes it describes. One write at a time, the
+// latest count next; settle() waits for the last one, so no late write can follow a deletion.
+class CompanionWriter {
+  private busy: Promise<void> | null = null;
+  private next: number | null = null;
 
-// The digest covers the whole file, so a resumed prefix is hashed before the tail arrives.
-async function hashPrefix(path: string, length: number, hash: Hash): Promise<void> {
-  const fh = await open(path, 'r');
-  try {
-    const buf = Buffer.allocUnsafe(HASH_BLOCK);
-    let done = 0;
-    while (done < length) {
-      const { bytesRead } = await fh.read(buf, 0, Math.min(HASH_BLOCK, length - done), done);
-      if (bytesRead === 0) throw new Error('fragment_illisible');
-      hash.update(buf.subarray(0, bytesRead));
-      done += bytesRead;
+  constructor(private readonly metaPath: string, private readonly manifest: UpdateManifest) {}
+
+  write(received: number): void {
+    if (this.busy) {
+      this.next = received;
+      return;
     }
-  } finally {
-    await fh.close();
+    const text = JSON.stringify({ sha256: this.manifest.sha256, size: this.manifest.size, received });
+    this.busy = writeFile(this.metaPath, text).catch(() => undefined).then(() => {
+      this.busy = null;
+      const n = this.next;
+      this.next = null;
+      if (n !== null) this.write(n);
+    });
+  }
+
+  async settle(): Promise<void> {
+    while (this.busy) await this.busy;
   }
 }
+
+const CONTENT_RANGE_RE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
 
 /** One attempt from offset D. */
 export async function transfert(manifest: UpdateManifest, o: TransfertOptions): Promise<TransfertResult> {
@@ -158,8 +175,7 @@ export async function transfert(manifest: UpdateManifest, o: TransfertOptions): 
   const body = res.body;
   // Until the reader below is attached, a failure of the body is only noted (never thrown).
   let early = false;
-  const noteEarly = () => void (early = true);
-  body.on('error', noteEarly);
+  body.on('error', () => void (early = true));
 
   let start = 0;
   if (res.status === 206) {
@@ -175,10 +191,23 @@ export async function transfert(manifest: UpdateManifest, o: TransfertOptions): 
     dropFragment();
   }
 
-  const hash = createHash('sha256');
+  const own = o.hasher ? null : new OffThreadSha256();
+  const hash = o.hasher ?? own!;
+  hash.reset();
+  try {
+    return await receive(manifest, o, body, start, hash, dropFragment, () => early);
+  } finally {
+    own?.close();
+  }
+}
+
+async function receive(
+  manifest: UpdateManifest, o: TransfertOptions, body: Readable, start: number,
+  hash: OffThreadSha256, dropFragment: () => void, early: () => boolean,
+): Promise<TransfertResult> {
   if (start > 0) {
     try {
-      await hashPrefix(o.partPath, start, hash);
+      await hash.prefix(o.partPath, start);
       // Bytes a late write left past the offset would sit between prefix and tail.
       truncateSync(o.partPath, start);
     } catch (err) {
@@ -188,31 +217,43 @@ export async function transfert(manifest: UpdateManifest, o: TransfertOptions): 
     }
   }
 
-  if (early || body.destroyed) {
+  if (early() || body.destroyed) {
     // The connection broke while the prefix was read back; the fragment itself is intact.
     body.destroy();
     return { ok: false, error: 'flux_interrompu', received: start, hard: false };
   }
-  body.off('error', noteEarly);
 
   let received = start;
   let mark = start + PART_META_EVERY;
   writePartMeta(o.metaPath, manifest, start);
-  const out = createWriteStream(o.partPath, { flags: start > 0 ? 'a' : 'w', highWaterMark: 2 * WRITE_BLOCK });
-  // Blocks come back to this list once written, so memory stays a few blocks whatever the size.
+  const companion = new CompanionWriter(o.metaPath, manifest);
+  const out = createWriteStream(o.partPath, { flags: start > 0 ? 'a' : 'w' });
+  // Each block goes to the file and to the hashing thread at once, and comes back to this list
+  // once both are done with it, so memory stays a few blocks whatever the size.
   const spare: Buffer[] = [];
-  let block: Buffer = Buffer.allocUnsafe(WRITE_BLOCK);
+  let block: Buffer = newBlock();
   let fill = 0;
-  let waiting = false;
-  // Hashes the gathered bytes and hands them to the file; false when the file asks to wait.
-  const flush = (): boolean => {
-    if (fill === 0) return true;
+  let inFlight = 0;
+  let paused = false;
+  const release = (b: Buffer) => {
+    spare.push(b);
+    inFlight--;
+    if (paused && inFlight < MAX_IN_FLIGHT) {
+      paused = false;
+      body.resume();
+    }
+  };
+  const flush = (): void => {
+    if (fill === 0) return;
     const written = block;
-    const full = fill === WRITE_BLOCK ? block : block.subarray(0, fill);
-    block = spare.pop() ?? Buffer.allocUnsafe(WRITE_BLOCK);
+    const length = fill;
+    block = spare.pop() ?? newBlock();
     fill = 0;
-    hash.update(full);
-    return out.write(full, () => void spare.push(written));
+    inFlight++;
+    let pending = 2;
+    const done = () => void (--pending === 0 && release(written));
+    hash.update(written, length, done);
+    out.write(length === WRITE_BLOCK ? written : written.subarray(0, length), done);
   };
   const total = manifest.size;
   const bound = Math.min(total, o.maxBytes);
@@ -226,6 +267,10 @@ export async function transfert(manifest: UpdateManifest, o: TransfertOptions): 
       finished = true;
       resolve(e);
     };
+    hash.onFailure((err) => {
+      finish({ kind: 'hard', error: errText(err) });
+      body.destroy();
+    });
     body.on('data', (chunk: Buffer) => {
       if (finished) return;
       received += chunk.length;
@@ -237,7 +282,7 @@ export async function transfert(manifest: UpdateManifest, o: TransfertOptions): 
       }
       if (received >= mark) {
         mark = received + PART_META_EVERY;
-        writePartMeta(o.metaPath, manifest, received);
+        companion.write(received);
       }
       o.onProgress?.({ received, total, attempt: o.attempt });
       for (let off = 0; off < chunk.length; ) {
@@ -245,14 +290,11 @@ export async function transfert(manifest: UpdateManifest, o: TransfertOptions): 
         chunk.copy(block, fill, off, off + n);
         fill += n;
         off += n;
-        if (fill === WRITE_BLOCK && !flush() && !waiting) {
-          waiting = true;
-          body.pause();
-          out.once('drain', () => {
-            waiting = false;
-            body.resume();
-          });
-        }
+        if (fill === WRITE_BLOCK) flush();
+      }
+      if (inFlight >= MAX_IN_FLIGHT && !paused) {
+        paused = true;
+        body.pause();
       }
     });
     body.on('end', () => {
@@ -277,6 +319,7 @@ export async function transfert(manifest: UpdateManifest, o: TransfertOptions): 
       if (bodyEnded) finish({ kind: 'done' });
     });
   });
+  await companion.settle();
 
   if (ending.kind === 'hard') {
     body.destroy();
@@ -299,7 +342,19 @@ export async function transfert(manifest: UpdateManifest, o: TransfertOptions): 
     writePartMeta(o.metaPath, manifest, kept);
     return { ok: false, error, received: kept, hard: false };
   }
-  return { ok: true, sha256: hash.digest('hex'), received };
+  let sha256: string;
+  try {
+    sha256 = await hash.digest();
+  } catch (err) {
+    dropFragment();
+    return { ok: false, error: errText(err), received, hard: true };
+  }
+  return { ok: true, sha256, received };
+}
+
+function newBlock(): Buffer {
+  // Shared memory, so the hashing thread reads the block where it lies instead of a copy.
+  return Buffer.from(new SharedArrayBuffer(WRITE_BLOCK));
 }
 
 // Closes the partial file: after an accident it is ended, so that what was handed to it reaches
@@ -349,6 +404,30 @@ export async function downloadInstaller(manifestIn: UpdateManifest, options: Dow
   const metaPath = partPath + '.json';
 
   if (manifest.size > maxBytes) return { ok: false, error: 'taille_hors_borne' };
+  // Started before the disk checks and the connection, so that the thread is up when the
+  // first bytes arrive (it takes some 40 ms to start).
+  const hasher = new OffThreadSha256();
+  try {
+    return await download(manifest, options, { dir, maxBytes, idleTimeoutMs, attempts, finalPath, partPath, metaPath }, hasher);
+  } finally {
+    hasher.close();
+  }
+}
+
+interface Paths {
+  dir: string;
+  maxBytes: number;
+  idleTimeoutMs: number;
+  attempts: number;
+  finalPath: string;
+  partPath: string;
+  metaPath: string;
+}
+
+async function download(
+  manifest: UpdateManifest, options: DownloadOptions, p: Paths, hasher: OffThreadSha256,
+): Promise<DownloadResult> {
+  const { dir, maxBytes, idleTimeoutMs, attempts, finalPath, partPath, metaPath } = p;
   try {
     mkdirSync(dir, { recursive: true });
   } catch (err) {
@@ -376,7 +455,7 @@ export async function downloadInstaller(manifestIn: UpdateManifest, options: Dow
     const askedFrom = offset;
     const r = await transfert(manifest, {
       url: options.url, partPath, metaPath, offset, attempt, maxBytes, idleTimeoutMs,
-      onProgress: options.onProgress, ca: options.ca,
+      onProgress: options.onProgress, ca: options.ca, hasher,
     });
     if (!r.ok) {
       if (r.hard) return { ok: false, error: r.error, received: r.received };
