@@ -80,6 +80,13 @@ function asText(v: unknown): string {
   return '';
 }
 
+// A cut that lands just after a space would leave it at the end, and normalising again would
+// trim it: the record would then not be stable, and a signer who signs the draft would make a
+// payload that no client, which verifies the normalised record, ever computes.
+function cut(text: string, max: number): string {
+  return text.length > max ? trim(text.slice(0, max)) : text;
+}
+
 function isAbsent(v: unknown): boolean {
   return v === undefined || v === null || (typeof v === 'string' && trim(v) === '');
 }
@@ -156,10 +163,10 @@ export function normalizeManifest(raw: unknown): NormalizeResult {
       file,
       sha256,
       size,
-      notes: trim(asText(m.notes).replace(WS_RUN_RE, ' ')).slice(0, NOTES_MAX),
+      notes: cut(trim(asText(m.notes).replace(WS_RUN_RE, ' ')), NOTES_MAX),
       mandatory: m.mandatory === true,
       minVersion,
-      publishedAt: trim(asText(m.publishedAt)).slice(0, PUBLISHED_AT_MAX),
+      publishedAt: cut(trim(asText(m.publishedAt)), PUBLISHED_AT_MAX),
       rollout,
       withdrawn: m.withdrawn === true,
     },

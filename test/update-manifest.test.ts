@@ -116,6 +116,16 @@ describe('normalizeManifest', () => {
     expect(ok({ ...base, notes: 0, publishedAt: false })).toMatchObject({ notes: '', publishedAt: '' });
     expect(ok({ ...base, mandatory: true, withdrawn: true })).toMatchObject({ mandatory: true, withdrawn: true });
   });
+
+  it('is stable when a cut lands just after a space, and a draft signed as such verifies', () => {
+    const draft = { ...base, notes: 'a'.repeat(299) + ' bcd', publishedAt: 'x'.repeat(39) + '   y' };
+    const once = (normalizeManifest(draft) as { manifest: UpdateManifest }).manifest;
+    expect(once.notes).toBe('a'.repeat(299));
+    expect(once.publishedAt).toBe('x'.repeat(39));
+    expect(normalizeManifest(once)).toEqual({ ok: true, manifest: once });
+    // Signed on the draft itself, served as the draft: the client verifies the normalised record.
+    expect(readManifest(JSON.stringify(signed(draft)), { publicKey: keys.publicKeyB64 }).ok).toBe(true);
+  });
 });
 
 describe('canonical payload', () => {
