@@ -20,8 +20,9 @@ function portOpen(host: string, port: number): Promise<boolean> {
 
 describe('npm run demo -- --no-window', () => {
   let child: ChildProcess | null = null;
+  const children: ChildProcess[] = [];
   afterAll(() => {
-    if (child?.pid && child.exitCode === null) process.kill(child.pid, 'SIGKILL');
+    for (const c of children) if (c.pid && c.exitCode === null) process.kill(c.pid, 'SIGKILL');
   });
 
   it('prints the launch address, serves its bridge and the world, shows the core relaying, and stops whole on SIGTERM', async () => {
@@ -32,6 +33,7 @@ describe('npm run demo -- --no-window', () => {
       env: { ...process.env, HOME: home, XDG_CONFIG_HOME: home, VELTO_GW_PORT: String(gwPort), VELTO_PAGE_PORT: String(pagePort) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    children.push(child);
     let out = '';
     let err = '';
     child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
@@ -66,5 +68,35 @@ describe('npm run demo -- --no-window', () => {
     expect(await exited).toBe(0);
     for (const s of servers) expect(await portOpen(s.host, s.port), `${s.host}:${s.port}`).toBe(false);
     expect(await portOpen('127.0.0.1', gwPort)).toBe(false);
+  }, 60_000);
+
+  it('without a display, runs headless and says so instead of waiting behind a window that cannot open', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'velto-demo-'));
+    const c = spawn(process.execPath, ['--import', 'tsx', 'tools/world/demo.ts'], {
+      env: {
+        ...process.env,
+        DISPLAY: '',
+        WAYLAND_DISPLAY: '',
+        HOME: home,
+        XDG_CONFIG_HOME: home,
+        VELTO_GW_PORT: String(await freePort()),
+        VELTO_PAGE_PORT: String(await freePort()),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(c);
+    let out = '';
+    let err = '';
+    c.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+    c.stderr!.on('data', (b: Buffer) => (err += b.toString()));
+    const exited = new Promise<number | null>((resolve) => c.once('exit', (code) => resolve(code)));
+
+    await expect.poll(() => out, { timeout: 25_000, interval: 100 }).toMatch(/Velto VPN: http:\/\/127\.0\.0\.1:\d+\/launch\?code=/);
+    expect(err).toContain("pas d'affichage graphique");
+    // No page script yet: the demo shows the core at work without being asked, sign-in approved at once.
+    await expect.poll(() => out, { timeout: 25_000, interval: 100 }).toMatch(/Trafic relaye par la passerelle : [1-9]/);
+    expect(out).not.toContain('Connexion en attente');
+    process.kill(c.pid!, 'SIGTERM');
+    expect(await exited).toBe(0);
   }, 60_000);
 });

@@ -276,9 +276,14 @@ describe('world service', () => {
   });
 
   it('counts panel impressions and clicks, filters panels by country, and records heartbeats', async () => {
+    // The default campaigns link to a page that really answers.
+    const campaign = (await call('GET', '/api/client/panels?country=&slot=side&limit=1')).body.panels[0];
+    expect((await fetch(campaign.url)).status).toBe(200);
+
     world.controls.setPanels([
       { id: 'p1', slot: 'top', title: 'Un', cta: 'Go', url: 'https://127.0.0.9/a', clickUrl: 'https://127.0.0.9/b' },
       { id: 'p2', slot: 'side', title: 'Deux', countries: ['DE'] },
+      { id: '50%off', slot: 'side', title: 'Trois', countries: ['IT'] },
     ]);
     expect((await call('GET', '/api/client/panels?country=&slot=top&limit=1')).body.panels).toEqual([
       { id: 'p1', title: 'Un', cta: 'Go', url: 'https://127.0.0.9/a' },
@@ -290,6 +295,9 @@ describe('world service', () => {
     expect((await call('POST', '/api/client/panels/p2/click', {})).body).toEqual({ ok: true });
     expect(world.counters.impressions.get('p1')).toBe(1);
     expect(world.counters.clicks.get('p1')).toBe(1);
+    // The page inserts the id unchanged, so a stray "%" reaches the service as it is.
+    expect((await call('POST', '/api/client/panels/50%off/impression', {})).body).toEqual({ ok: true });
+    expect(world.counters.impressions.get('50%off')).toBe(1);
 
     await call('POST', '/api/client/heartbeat', { connected: true, node: '127.0.0.11:1080', version: '1.0.0', updateError: '' });
     expect(world.counters.heartbeats.at(-1)).toMatchObject({ connected: true, node: '127.0.0.11:1080', version: '1.0.0', token });

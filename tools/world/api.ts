@@ -35,6 +35,13 @@ export interface Threat {
   at: number;
 }
 
+export interface SecurityFigures {
+  checked: number;
+  burnedSubnets: number;
+  canary: boolean;
+  destroyed: number;
+}
+
 export interface DeviceSignIn {
   handle: string;
   userCode: string;
@@ -61,7 +68,7 @@ export interface ApiOptions {
   /** Lifetime of a sign-in code, in seconds. */
   codeLifetime: number;
   googleEnabled: boolean;
-  security: { checked: number; burnedSubnets: number; canary: boolean; destroyed: number };
+  security: SecurityFigures;
   now?: () => number;
 }
 
@@ -126,6 +133,15 @@ function userCode(): string {
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A path segment as the page wrote it; a stray "%" (the id is inserted unchanged) stays as is. */
+function decodePart(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
 }
 
 function readBody(req: IncomingMessage): Promise<{ text: string; tooBig: boolean }> {
@@ -320,7 +336,7 @@ export async function startApi(o: ApiOptions): Promise<ApiService> {
     }
     const m = /^\/api\/client\/panels\/([^/]+)\/(impression|click)$/.exec(path);
     if (post && m) {
-      const id = decodeURIComponent(m[1]!);
+      const id = decodePart(m[1]!);
       const panel = state.panels.find((p) => p.id === id);
       if (!panel) return fail('panneau_inconnu', 404);
       const counts = m[2] === 'click' ? clicks : impressions;
@@ -372,7 +388,7 @@ export async function startApi(o: ApiOptions): Promise<ApiService> {
         return devicePage(res, done ? (form.get('decision') === 'deny' ? 'Connexion refusee.' : 'Appareil autorise. Vous pouvez revenir a l\'application.') : 'Code inconnu ou expire.');
       }
     }
-    if (path === '/' || path === '/partenaire') {
+    if (path === '/' || path === '/pro' || path === '/partenaire') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end('<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Velto VPN (monde local)</title></head><body><h1>Velto VPN</h1><p>Service local de developpement.</p></body></html>');
       return;

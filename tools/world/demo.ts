@@ -9,6 +9,8 @@
 //   npm run demo -- --publish 1.0.1 [--mandatory]
 //                                 the world's channel offers that version (signed with the
 //                                 world's key) instead of the client's own
+// Without a graphical display (Linux with neither DISPLAY nor WAYLAND_DISPLAY) the demo runs as
+// with --no-window and says so, rather than waiting behind a window that cannot open.
 // The gateway ports follow VELTO_GW_PORT as in production. Ctrl+C stops everything.
 
 import { existsSync, realpathSync } from 'node:fs';
@@ -58,7 +60,9 @@ export async function signInToWorld(world: World, version: string, onCode?: (cod
 async function showCore(world: World, client: WorldClient, io: DemoIo): Promise<void> {
   const bridge = await openBridge(client.shell.server.launchAddress());
   const version = await bridge.call<string>('version');
-  const token = await signInToWorld(world, version);
+  const token = await signInToWorld(world, version, (code, url) => {
+    if (!world.api.state.autoApprove) io.out(`Connexion en attente : autorisez le code ${code} sur ${url}?code=${encodeURIComponent(code)}`);
+  });
   io.out('Connexion au service local : ok');
   const next = await service(world, token, '/api/client/next?mode=fastest&exclude=');
   if (!next.ok) throw new Error(`aucun serveur : ${next.error ?? 'inconnue'}`);
@@ -76,11 +80,27 @@ async function showCore(world: World, client: WorldClient, io: DemoIo): Promise<
   io.out(`Trafic relaye par la passerelle : ${stats.opens} connexions, ${stats.bytesUp} octets envoyes, ${stats.bytesDown} recus`);
 }
 
-export async function runDemo(argv: readonly string[], io: DemoIo = { out: console.log, err: console.error }): Promise<{ world: World; client: WorldClient }> {
+/** Whether a window can open here: Windows and macOS always have a desktop; elsewhere X11 or Wayland. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export async function runDemo(
+  argvIn: readonly string[],
+  io: DemoIo = { out: console.log, err: console.error },
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ world: World; client: WorldClient }> {
+  let argv = [...argvIn];
+  if (!argv.includes('--no-window') && !hasDisplay(env)) {
+    io.err("[demo] pas d'affichage graphique (ni DISPLAY ni WAYLAND_DISPLAY) : demo lancee sans fenetre, comme avec --no-window");
+    argv = [...argv, '--no-window'];
+  }
   const noWindow = argv.includes('--no-window');
   const appDir = join(import.meta.dirname ?? '.', '..', '..', 'app');
   const at = argv.indexOf('--publish');
   const offered = at >= 0 ? argv[at + 1] : undefined;
+  if (at >= 0 && (!offered || offered.startsWith('--'))) throw new Error('--publish attend une version, par exemple --publish 1.0.1');
   const world = await startWorld({ autoApprove: noWindow, ...(offered ? {} : { publishedVersion: packageVersion(appDir) }) });
   if (offered) {
     try {
@@ -95,13 +115,14 @@ export async function runDemo(argv: readonly string[], io: DemoIo = { out: conso
   for (const s of world.servers) io.out(`  serveur ${s.id} : ${s.protocol} ${s.host}:${s.port} (${s.city}, ${s.country}, ${s.latency} ms)`);
   let client: WorldClient;
   try {
-    client = await startWorldClient({ world, argv, shell: { out: io.out, err: io.err } });
+    client = await startWorldClient({ world, argv, env, shell: { out: io.out, err: io.err } });
   } catch (err) {
     await world.stop();
     throw err;
   }
   io.out(`Passerelle : 127.0.0.1:${client.settings.gwPort} (SOCKS ${client.settings.gwPort + 1})`);
-  const pageBuilt = existsSync(join(client.settings.pageDir, 'index.html'));
+  // The page's markup exists before its main script does; only the script makes it a page.
+  const pageBuilt = existsSync(join(client.settings.pageDir, 'app.js'));
   if (argv.includes('--show-core') || !pageBuilt) {
     try {
       await showCore(world, client, io);

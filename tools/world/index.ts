@@ -20,12 +20,12 @@ import { randomBytes } from 'node:crypto';
 import type { CoreSettings } from '../../app/settings.js';
 import { generateKeys, signRecord, type KeyPair } from '../publisher.js';
 import { createTestAuthority, type TestAuthority } from '../test-ca.js';
-import { startApi, type Account, type ApiService, type Panel, type Threat } from './api.js';
+import { startApi, type Account, type ApiService, type Panel, type SecurityFigures, type Threat } from './api.js';
 import { startDestinations, type Destinations, type Place } from './destinations.js';
 import { DEFAULT_SERVERS, startServers, type Fault, type ServerPool, type ServerRecord, type ServerSpec } from './servers.js';
 import { createUpdateChannel, type PublishedManifest, type PublishOptions, type UpdateChannel } from './updates.js';
 
-export type { Fault, ServerSpec, ServerRecord, PublishOptions, Panel, Account, Threat };
+export type { Fault, ServerSpec, ServerRecord, PublishOptions, Panel, Account, Threat, SecurityFigures };
 
 export interface WorldOptions {
   /** API port; a free one when absent or 0. */
@@ -75,6 +75,8 @@ export interface World {
     setRotationSeconds(n: number): void;
     setKillSwitchDefault(on: boolean): void;
     setThreat(t: Threat | null): void;
+    /** Figures of the security reply (`destroyed` also grows with each report). */
+    setSecurity(figures: Partial<SecurityFigures>): void;
     setPanels(panels: Panel[]): void;
     setAccount(a: Partial<Account>): void;
     fault(serverId: string, fault: Fault): Promise<void>;
@@ -106,10 +108,11 @@ export interface World {
 
 export const DEFAULT_HOME: Place = { country: 'France', countryCode: 'FR', city: 'Lyon', region: 'Auvergne-Rhone-Alpes', provider: 'Fournisseur du domicile' };
 
-export function defaultPanels(): Panel[] {
+/** Panels whose links lead to the world's own pages, so that a click opens something real. */
+export function defaultPanels(base: string): Panel[] {
   return [
-    { id: 'world-top-1', slot: 'top', title: 'Velto Pro', body: 'Toutes les adresses, sans limite.', cta: 'Decouvrir', url: 'https://127.0.0.9/pro' },
-    { id: 'world-side-1', slot: 'side', title: 'Partenaire local', body: 'Une offre du monde de developpement.', cta: 'Voir', url: 'https://127.0.0.9/partenaire' },
+    { id: 'world-top-1', slot: 'top', title: 'Velto Pro', body: 'Toutes les adresses, sans limite.', cta: 'Decouvrir', url: `${base}/pro` },
+    { id: 'world-side-1', slot: 'side', title: 'Partenaire local', body: 'Une offre du monde de developpement.', cta: 'Voir', url: `${base}/partenaire` },
   ];
 }
 
@@ -145,7 +148,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       servers: pool,
       updates,
       account: { email: 'demo@velto.test', name: 'Camille Martin', plan: 'pro', closable: true, ...options.account },
-      panels: options.panels ?? defaultPanels(),
+      panels: options.panels ?? [],
       rotationSeconds: options.rotationSeconds ?? 300,
       killSwitchDefault: options.killSwitchDefault ?? true,
       autoApprove: options.autoApprove ?? false,
@@ -155,6 +158,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       security: { checked: 0, burnedSubnets: 0, canary: true, destroyed: 0 },
     });
     stops.push(() => api.stop());
+    if (!options.panels) api.state.panels = defaultPanels(api.url);
 
     const settings: WorldSettings = {
       api: api.url,
@@ -193,6 +197,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         setRotationSeconds: (n) => void (s.rotationSeconds = n),
         setKillSwitchDefault: (on) => void (s.killSwitchDefault = on),
         setThreat: (t) => void (s.lastThreat = t),
+        setSecurity: (f) => void Object.assign(s.security, f),
         setPanels: (p) => void (s.panels = p.map((x) => ({ ...x }))),
         setAccount: (a) => void (s.account = { ...s.account, ...a }),
         fault: (id, f) => pool.fault(id, f),

@@ -5,6 +5,7 @@
 
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { keep } from './records.js';
 
 export interface PublishOptions {
   version: string;
@@ -102,7 +103,7 @@ export function createUpdateChannel(sign: ManifestSigner): UpdateChannel {
     let from = 0;
     if (range) {
       from = Number(range[1]);
-      counters.ranges.push(from);
+      keep(counters.ranges, from);
       if (from >= bytes.length) {
         res.writeHead(416, { 'content-range': `bytes */${bytes.length}`, 'content-length': 0 });
         res.end();
@@ -152,7 +153,12 @@ export function createUpdateChannel(sign: ManifestSigner): UpdateChannel {
         res.end();
         return true;
       }
-      const name = decodeURIComponent(path.slice('/downloads/'.length));
+      let name = path.slice('/downloads/'.length);
+      try {
+        name = decodeURIComponent(name);
+      } catch {
+        // not one of ours: answered 404 below
+      }
       if (name === 'latest.json') {
         counters.manifest++;
         if (!manifest) {
