@@ -70,13 +70,17 @@ describe('npm run demo -- --no-window', () => {
     expect(await portOpen('127.0.0.1', gwPort)).toBe(false);
   }, 60_000);
 
-  it('without a display, runs headless and says so instead of waiting behind a window that cannot open', async () => {
+  // No display: headless with sign-in approved at once. A display that does not answer: the
+  // browser quits at start, the demo says so, prints an address and waits for the user's approval.
+  it.each([
+    ['no display at all', { DISPLAY: '', WAYLAND_DISPLAY: '' }, "pas d'affichage graphique", false],
+    ['a display that does not answer', { DISPLAY: ':987', WAYLAND_DISPLAY: '' }, "la fenetre n'a pas pu s'ouvrir", true],
+  ])('with %s, says so and prints a launch address instead of waiting behind a window that cannot open', async (_name, display, message, approveOnPage) => {
     const home = mkdtempSync(join(tmpdir(), 'velto-demo-'));
     const c = spawn(process.execPath, ['--import', 'tsx', 'tools/world/demo.ts'], {
       env: {
         ...process.env,
-        DISPLAY: '',
-        WAYLAND_DISPLAY: '',
+        ...display,
         HOME: home,
         XDG_CONFIG_HOME: home,
         VELTO_GW_PORT: String(await freePort()),
@@ -92,10 +96,18 @@ describe('npm run demo -- --no-window', () => {
     const exited = new Promise<number | null>((resolve) => c.once('exit', (code) => resolve(code)));
 
     await expect.poll(() => out, { timeout: 25_000, interval: 100 }).toMatch(/Velto VPN: http:\/\/127\.0\.0\.1:\d+\/launch\?code=/);
-    expect(err).toContain("pas d'affichage graphique");
-    // No page script yet: the demo shows the core at work without being asked, sign-in approved at once.
+    await expect.poll(() => err, { timeout: 10_000, interval: 100 }).toContain(message);
+    if (approveOnPage) {
+      // The page script is not built yet, so the demo signs in itself: the user approves its code.
+      await expect.poll(() => out, { timeout: 10_000, interval: 100 }).toMatch(/autorisez le code \S+ sur http:\S+\/device\?code=/);
+      const [, code, page] = /autorisez le code (\S+) sur (http:\S+\/device)/.exec(out)!;
+      const form = new URLSearchParams({ code: code!, decision: 'approve' });
+      expect(await (await fetch(page!, { method: 'POST', body: form })).text()).toContain('Appareil autorise');
+    } else {
+      expect(out).not.toContain('autorisez le code');
+    }
+    // Until the page script exists the demo shows the core at work without being asked.
     await expect.poll(() => out, { timeout: 25_000, interval: 100 }).toMatch(/Trafic relaye par la passerelle : [1-9]/);
-    expect(out).not.toContain('Connexion en attente');
     process.kill(c.pid!, 'SIGTERM');
     expect(await exited).toBe(0);
   }, 60_000);

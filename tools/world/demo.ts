@@ -86,6 +86,23 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/**
+ * A browser that quits at once (a display that is set but does not answer) would leave the demo
+ * running with nothing to see: say so and print an address that a browser elsewhere can open.
+ */
+function watchWindow(client: WorldClient, io: DemoIo, withinMs = 5000): void {
+  if (client.shell.browserPid() === undefined) return; // none found: the shell printed the address
+  const since = Date.now();
+  const timer = setInterval(() => {
+    if (client.shell.browserPid() === undefined) {
+      clearInterval(timer);
+      io.err("[demo] la fenetre n'a pas pu s'ouvrir (le navigateur s'est arrete au demarrage) : ouvrez l'adresse ci-dessous dans un navigateur");
+      io.out(`Velto VPN: ${client.shell.server.launchAddress()}`);
+    } else if (Date.now() - since >= withinMs) clearInterval(timer);
+  }, 200);
+  timer.unref();
+}
+
 export async function runDemo(
   argvIn: readonly string[],
   io: DemoIo = { out: console.log, err: console.error },
@@ -121,6 +138,7 @@ export async function runDemo(
     throw err;
   }
   io.out(`Passerelle : 127.0.0.1:${client.settings.gwPort} (SOCKS ${client.settings.gwPort + 1})`);
+  if (!noWindow) watchWindow(client, io);
   // The page's markup exists before its main script does; only the script makes it a page.
   const pageBuilt = existsSync(join(client.settings.pageDir, 'app.js'));
   if (argv.includes('--show-core') || !pageBuilt) {
