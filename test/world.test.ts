@@ -199,6 +199,8 @@ describe('world service', () => {
       for (const id of ['fr-par-1', 'de-fra-1', 'nl-ams-1', 'us-nyc-1']) world.controls.setInService(id, false);
       expect((await call('GET', '/api/client/next?mode=rotate&exclude=')).status).toBe(404);
       expect((await call('GET', '/api/client/next?mode=rotate&exclude=')).body).toEqual({ ok: false, error: 'no_node' });
+      expect((await call('GET', '/api/client/nodes?limit=400')).body).toEqual({ ok: true, nodes: [], rotationSeconds: 600 });
+      expect((await call('GET', '/api/client/countries')).body).toEqual({ ok: true, countries: [] });
     } finally {
       for (const s of world.servers) world.controls.setInService(s.id, true);
     }

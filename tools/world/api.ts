@@ -278,7 +278,8 @@ export async function startApi(o: ApiOptions): Promise<ApiService> {
         .slice(0, limit)
         .map((w) => nodeRecord(w.record));
       const best = chooseNext(o.servers.servers, { mode: 'fastest', exclude: '' });
-      return ok({ nodes: list, best: best ? nodeRecord(best.record) : null, rotationSeconds: state.rotationSeconds });
+      // Nothing to serve: no `best` at all, which the page reads as none.
+      return ok({ nodes: list, ...(best ? { best: nodeRecord(best.record) } : {}), rotationSeconds: state.rotationSeconds });
     }
     if (get && path === '/api/client/countries') {
       const codes = [...new Set(servable().map((w) => w.record.country))].sort();
