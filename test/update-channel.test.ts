@@ -163,6 +163,10 @@ describe('transport', () => {
     expect(r.detail).toBeTruthy();
   });
 
+  it('a scheme written in capitals is the same channel', async () => {
+    expect(await ask({ apiBase: ch.base.replace('https://', 'HTTPS://') })).toMatchObject({ ok: true, update: true });
+  });
+
   it('a range request carries an open range and nothing else of ours', async () => {
     ch.setFile(FILE, SETUP);
     const res = await get(`${ch.base}/downloads/${FILE}`, { timeoutMs: 2000, rangeFrom: 5, ca: ch.ca });

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  DEFAULT_ATTEMPTS, downloadInstaller, readPartMeta, type DownloadOptions, type DownloadProgress,
+  DEFAULT_ATTEMPTS, downloadInstaller, readPartMeta, transfert, type DownloadOptions, type DownloadProgress,
 } from '../app/updater/index.js';
+import { OffThreadSha256 } from '../app/updater/hash-worker.js';
 import { normalizeManifest, type UpdateManifest } from '../app/update-manifest.js';
 import { startUpdateChannel, type UpdateChannel } from './fixtures/update-channel.js';
 
@@ -220,6 +221,21 @@ describe('downloadInstaller', () => {
     const r = await fetch({ attempts: 1 });
     expect(r).toMatchObject({ ok: false, error: 'flux_interrompu', received: 0 });
     expect(existsSync(part())).toBe(false);
+  });
+
+  it('without its hashing thread, an attempt hashes the file on disk, a resumed prefix included', async () => {
+    for (const from of [0, 400_000]) {
+      dir = join(root, `d${++n}`);
+      if (from) leaveFragment(from);
+      else makeDir();
+      const gone = new OffThreadSha256();
+      gone.close();
+      const r = await transfert(manifest, {
+        url: ch.base + PATH, partPath: part(), metaPath: meta(), offset: from, attempt: 1,
+        maxBytes: DATA.length, idleTimeoutMs: 2000, ca: ch.ca, hasher: gone,
+      });
+      expect(r).toEqual({ ok: true, sha256: SHA, received: DATA.length });
+    }
   });
 
   it('refuses an announced size above the bound before touching the disk', async () => {

@@ -107,7 +107,9 @@ function drain(res: IncomingMessage): Promise<void> {
 
 function attempt(url: string, opts: GetOptions, ipv4Only: boolean): Promise<ChannelResponse> {
   return new Promise((resolve, reject) => {
-    const secure = url.startsWith('https:');
+    // From the parsed address, as the policy saw it: "HTTPS://…" is allowed and must not go to
+    // the plain client, which refuses it.
+    const secure = new URL(url).protocol === 'https:';
     const headers: Record<string, string> = {};
     if (opts.rangeFrom !== undefined && opts.rangeFrom > 0) headers.range = `bytes=${opts.rangeFrom}-`;
     const options: https.RequestOptions = {

@@ -207,7 +207,14 @@ async function receive(
 ): Promise<TransfertResult> {
   if (start > 0) {
     try {
-      await hash.prefix(o.partPath, start);
+      try {
+        await hash.prefix(o.partPath, start);
+      } catch (err) {
+        // A hashing thread that is gone is no fault of the fragment, which is then hashed from
+        // the disk once complete; but it must still hold the whole prefix.
+        if (!hash.broken) throw err;
+        if (sizeOnDisk(o.partPath) < start) throw new Error('fragment_illisible');
+      }
       // Bytes a late write left past the offset would sit between prefix and tail.
       truncateSync(o.partPath, start);
     } catch (err) {
@@ -267,10 +274,6 @@ async function receive(
       finished = true;
       resolve(e);
     };
-    hash.onFailure((err) => {
-      finish({ kind: 'hard', error: errText(err) });
-      body.destroy();
-    });
     body.on('data', (chunk: Buffer) => {
       if (finished) return;
       received += chunk.length;
@@ -342,12 +345,16 @@ async function receive(
     writePartMeta(o.metaPath, manifest, kept);
     return { ok: false, error, received: kept, hard: false };
   }
-  let sha256: string;
-  try {
-    sha256 = await hash.digest();
-  } catch (err) {
-    dropFragment();
-    return { ok: false, error: errText(err), received, hard: true };
+  let sha256 = '';
+  if (!hash.broken) sha256 = await hash.digest().catch(() => '');
+  if (!sha256) {
+    // The hashing thread failed along the way: the complete file is hashed where it lies.
+    try {
+      sha256 = sha256File(o.partPath);
+    } catch (err) {
+      dropFragment();
+      return { ok: false, error: errText(err), received, hard: true };
+    }
   }
   return { ok: true, sha256, received };
 }
@@ -406,11 +413,11 @@ export async function downloadInstaller(manifestIn: UpdateManifest, options: Dow
   if (manifest.size > maxBytes) return { ok: false, error: 'taille_hors_borne' };
   // Started before the disk checks and the connection, so that the thread is up when the
   // first bytes arrive (it takes some 40 ms to start).
-  const hasher = new OffThreadSha256();
+  const hasher = { current: new OffThreadSha256() };
   try {
     return await download(manifest, options, { dir, maxBytes, idleTimeoutMs, attempts, finalPath, partPath, metaPath }, hasher);
   } finally {
-    hasher.close();
+    hasher.current.close();
   }
 }
 
@@ -425,7 +432,7 @@ interface Paths {
 }
 
 async function download(
-  manifest: UpdateManifest, options: DownloadOptions, p: Paths, hasher: OffThreadSha256,
+  manifest: UpdateManifest, options: DownloadOptions, p: Paths, hashing: { current: OffThreadSha256 },
 ): Promise<DownloadResult> {
   const { dir, maxBytes, idleTimeoutMs, attempts, finalPath, partPath, metaPath } = p;
   try {
@@ -436,7 +443,7 @@ async function download(
 
   try {
     const st = statSync(finalPath);
-    if (st.isFile() && st.size === manifest.size && sha256File(finalPath) === manifest.sha256) {
+    if (st.isFile() && st.size === manifest.size && sameDigest(sha256File(finalPath), manifest.sha256)) {
       return {
         ok: true, path: finalPath, size: manifest.size, sha256: manifest.sha256,
         resumedFrom: manifest.size, attempts: 0, alreadyThere: true,
@@ -453,9 +460,14 @@ async function download(
   let lastReceived = offset;
   for (let attempt = 1; attempt <= attempts; attempt++) {
     const askedFrom = offset;
+    // A hashing thread that failed in one attempt is replaced for the next.
+    if (hashing.current.broken) {
+      hashing.current.close();
+      hashing.current = new OffThreadSha256();
+    }
     const r = await transfert(manifest, {
       url: options.url, partPath, metaPath, offset, attempt, maxBytes, idleTimeoutMs,
-      onProgress: options.onProgress, ca: options.ca, hasher,
+      onProgress: options.onProgress, ca: options.ca, hasher: hashing.current,
     });
     if (!r.ok) {
       if (r.hard) return { ok: false, error: r.error, received: r.received };

@@ -10,8 +10,9 @@
 //                                            untouched by the caller until done() is called
 //   h.digest() → Promise<string>             lower-case hex
 //   h.reset()                                start a new digest (the next attempt of a call)
-//   h.onFailure(fn)                          the worker died: every pending call is rejected and
-//                                            fn (the last one given) is told
+//   h.broken                                 the thread failed to start, died or was closed:
+//                                            every call is refused (the caller hashes the file
+//                                            on disk instead)
 //   h.close()
 
 import { Worker } from 'node:worker_threads';
@@ -67,13 +68,17 @@ interface Reply {
 type Pending = { resolve: (value: string) => void; reject: (err: Error) => void };
 
 export class OffThreadSha256 {
-  private readonly worker: Worker;
+  private readonly worker: Worker | null = null;
   private readonly pending: Pending[] = [];
   private failed: Error | null = null;
-  private failureHandler: ((err: Error) => void) | null = null;
 
   constructor() {
-    this.worker = new Worker(SOURCE, { eval: true });
+    try {
+      this.worker = new Worker(SOURCE, { eval: true });
+    } catch (err) {
+      this.failed = err instanceof Error ? err : new Error(String(err));
+      return;
+    }
     // Never the reason the process stays up.
     this.worker.unref();
     this.worker.on('message', (reply: Reply) => {
@@ -86,23 +91,23 @@ export class OffThreadSha256 {
     this.worker.on('exit', (code) => this.fail(new Error(`empreinte_interrompue:${code}`)));
   }
 
+  /** The thread is gone (it failed, or was closed): every later call is refused. */
+  get broken(): boolean {
+    return this.failed !== null;
+  }
+
   private fail(err: Error): void {
     if (this.failed) return;
     this.failed = err;
     for (const p of this.pending.splice(0)) p.reject(err);
-    this.failureHandler?.(err);
   }
 
   private call(message: object): Promise<string> {
     if (this.failed) return Promise.reject(this.failed);
     return new Promise((resolve, reject) => {
       this.pending.push({ resolve, reject });
-      this.worker.postMessage(message);
+      this.worker!.postMessage(message);
     });
-  }
-
-  onFailure(fn: (err: Error) => void): void {
-    this.failureHandler = fn;
   }
 
   reset(): void {
@@ -114,8 +119,11 @@ export class OffThreadSha256 {
   }
 
   update(block: Uint8Array, length: number, done: () => void): void {
-    // A failure is reported once through onFailure; the block is then not given back.
-    this.call({ op: 'update', buffer: block.buffer, offset: block.byteOffset, length }).then(done, (err: Error) => this.fail(err));
+    // The block is given back either way: a thread that failed no longer reads it.
+    this.call({ op: 'update', buffer: block.buffer, offset: block.byteOffset, length }).then(done, (err: Error) => {
+      this.fail(err);
+      done();
+    });
   }
 
   digest(): Promise<string> {
@@ -123,9 +131,8 @@ export class OffThreadSha256 {
   }
 
   close(): void {
-    this.failureHandler = null;
     this.failed ??= new Error('empreinte_fermee');
     for (const p of this.pending.splice(0)) p.reject(this.failed);
-    void this.worker.terminate();
+    void this.worker?.terminate();
   }
 }
