@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort } from '../tools/upstreams.js';
+import { freePort, freePorts } from './fixtures/ports.js';
 import { openBridge } from '../tools/world/bridge-client.js';
 
 function portOpen(host: string, port: number): Promise<boolean> {
@@ -27,7 +27,7 @@ describe('npm run demo -- --no-window', () => {
 
   it('prints the launch address, serves its bridge and the world, shows the core relaying, and stops whole on SIGTERM', async () => {
     const home = mkdtempSync(join(tmpdir(), 'velto-demo-'));
-    const gwPort = await freePort();
+    const gwPort = await freePorts(2);
     const pagePort = await freePort();
     child = spawn(process.execPath, ['--import', 'tsx', 'tools/world/demo.ts', '--no-window', '--show-core'], {
       env: { ...process.env, HOME: home, XDG_CONFIG_HOME: home, VELTO_GW_PORT: String(gwPort), VELTO_PAGE_PORT: String(pagePort) },
@@ -83,7 +83,7 @@ describe('npm run demo -- --no-window', () => {
         ...display,
         HOME: home,
         XDG_CONFIG_HOME: home,
-        VELTO_GW_PORT: String(await freePort()),
+        VELTO_GW_PORT: String(await freePorts(2)),
         VELTO_PAGE_PORT: String(await freePort()),
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ouvrirTunnel } from '../app/exit-ip.js';
-import { freePort } from '../tools/upstreams.js';
+import { freePort, freePorts } from './fixtures/ports.js';
 import { openBridge, proxyPayload, type BridgeClient } from '../tools/world/bridge-client.js';
 import { startWorldClient, type WorldClient } from '../tools/world/client.js';
 import { signInToWorld } from '../tools/world/demo.js';
@@ -29,7 +29,7 @@ describe('client core against the world', () => {
   beforeAll(async () => {
     world = await startWorld({ autoApprove: true });
     win = new FakeWindows({ proxy: USER_PROXY });
-    gwPort = await freePort();
+    gwPort = await freePorts(2);
     client = await startWorldClient({
       world,
       settings: {
