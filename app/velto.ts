@@ -10,7 +10,7 @@ import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { defaultModules, startCore } from './main.js';
 import { settingsFromEnv, userDataFolder } from './settings.js';
-import { createWebShell } from './shell/web/index.js';
+import { createWebShell, webShellOptions } from './shell/web/index.js';
 import { lockPath, sendControl } from './shell/web/lock.js';
 
 interface MenuView {
@@ -60,14 +60,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   }
   const settings = settingsFromEnv(process.env, argv);
   const shell = createWebShell({
-    userData: settings.userData,
-    appDir: settings.appDir,
-    pageHost: settings.pageHost,
-    pagePort: settings.pagePort,
-    pageDir: settings.pageDir,
-    noWindow: settings.noWindow,
-    browserPath: settings.browserPath,
-    env: settings.env,
+    ...webShellOptions(settings),
   });
   await startCore(settings, shell, await defaultModules());
 }

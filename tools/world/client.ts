@@ -5,7 +5,7 @@
 
 import { defaultModules, startCore, type Core, type CoreHost, type CoreModules } from '../../app/main.js';
 import { settingsFromEnv, type CoreSettings } from '../../app/settings.js';
-import { createWebShell, type WebShell, type WebShellOptions } from '../../app/shell/web/index.js';
+import { createWebShell, webShellOptions, type WebShell, type WebShellOptions } from '../../app/shell/web/index.js';
 import type { World } from './index.js';
 
 export interface WorldClientOptions {
@@ -46,14 +46,7 @@ export async function startWorldClient(o: WorldClientOptions): Promise<WorldClie
   const printed: string[] = [];
   const userOut = o.shell?.out ?? ((line: string) => console.log(line));
   const shell = createWebShell({
-    userData: settings.userData,
-    appDir: settings.appDir,
-    pageHost: settings.pageHost,
-    pagePort: settings.pagePort,
-    pageDir: settings.pageDir,
-    noWindow: settings.noWindow,
-    browserPath: settings.browserPath,
-    env: settings.env,
+    ...webShellOptions(settings),
     ...o.shell,
     out: (line: string) => {
       userOut(line);

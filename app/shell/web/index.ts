@@ -15,6 +15,7 @@ import type {
   WebContentsHooks,
   WindowOptions,
 } from '../port.js';
+import type { CoreSettings } from '../../settings.js';
 import { findBrowser, launchBrowser, type AppBrowser } from './browser.js';
 import { acquireLock, type ControlRequest, type InstanceLock } from './lock.js';
 import { createNotifier } from './notifier.js';
@@ -40,6 +41,20 @@ export interface WebShellOptions {
   /** Standard output lines (the launch address). */
   out?: (line: string) => void;
   err?: (line: string) => void;
+}
+
+/** The shell options that come straight from the core's settings. */
+export function webShellOptions(settings: CoreSettings): WebShellOptions {
+  return {
+    userData: settings.userData,
+    appDir: settings.appDir,
+    pageHost: settings.pageHost,
+    pagePort: settings.pagePort,
+    pageDir: settings.pageDir,
+    noWindow: settings.noWindow,
+    browserPath: settings.browserPath,
+    env: settings.env,
+  };
 }
 
 export interface WebShell extends Shell {
