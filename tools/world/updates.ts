@@ -5,6 +5,7 @@
 
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { UpdateManifest } from '../../app/update-manifest.js';
 import { keep } from './records.js';
 
 export interface PublishOptions {
@@ -21,19 +22,7 @@ export interface PublishOptions {
 }
 
 /** The fields the publisher signs, as published. */
-export interface PublishedManifest {
-  version: string;
-  file: string;
-  sha256: string;
-  size: number;
-  notes: string;
-  mandatory: boolean;
-  minVersion: string;
-  publishedAt: string;
-  rollout: number;
-  withdrawn: boolean;
-  signature: string;
-}
+export type PublishedManifest = UpdateManifest & { signature: string };
 
 /** Signs a manifest with the world's private key; answers the base64 signature. */
 export type ManifestSigner = (fields: Omit<PublishedManifest, 'signature'>) => string | Promise<string>;
