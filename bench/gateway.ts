@@ -28,7 +28,7 @@ const mode = process.argv[2];
 
 // ------------------------------------------------------------------ destination process
 
-interface DestPorts { bulk: number; echo: number; http: number }
+interface DestPorts { bulk: number; echo: number; once: number; http: number }
 
 function serveWorker(ports: DestPorts): void {
   // Bulk: "D" + 8-byte size → that many bytes, then end; "U" + size → reads them, answers "K".
@@ -69,6 +69,13 @@ function serveWorker(ports: DestPorts): void {
     s.on('error', () => {});
     s.on('data', (c) => s.write(c));
   }).listen(ports.echo, DEST);
+  // Echoes the first bytes and closes first, so that the short-lived setup tunnels leave their
+  // TIME_WAIT here rather than eating the upstreams' outgoing ports.
+  createServer((s) => {
+    s.setNoDelay(true);
+    s.on('error', () => {});
+    s.once('data', (c) => s.end(c));
+  }).listen(ports.once, DEST);
   const answer = 'HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\ncontent-length: 2\r\nconnection: close\r\n\r\nok';
   createServer((s) => {
     s.setNoDelay(true);
@@ -96,8 +103,8 @@ async function serveMain(ports: DestPorts, workers: number): Promise<void> {
   let ready = 0;
   for (let i = 0; i < workers; i++) {
     const w = cluster.fork();
-    // Three listeners per worker.
-    w.on('listening', () => { if (++ready === workers * 3) process.send?.('ready'); });
+    // Four listeners per worker.
+    w.on('listening', () => { if (++ready === workers * 4) process.send?.('ready'); });
   }
 }
 
@@ -211,22 +218,27 @@ async function throughput(chain: Chain, port: number, dir: 'down' | 'up', size: 
   return { mbps: size / 1e6 / seconds, cpuPerGiB: cpu / (size / 2 ** 30) };
 }
 
-async function setupLatencies(chain: Chain, echoPort: number, count: number): Promise<number[]> {
-  const out: number[] = [];
+async function setupLatencies(chain: Chain, echoPort: number, count: number): Promise<{ lat: number[]; errors: number }> {
+  const lat: number[] = [];
+  let errors = 0;
   for (let i = 0; i < count; i++) {
     const t0 = performance.now();
-    const s = await tunnel(chain.hop, echoPort);
-    // The client speaks first, as TLS does: one byte out, its echo back.
-    await new Promise<void>((resolve, reject) => {
-      s.once('data', () => resolve());
-      s.once('error', reject);
-      s.resume();
-      s.write('x');
-    });
-    out.push(performance.now() - t0);
-    s.destroy();
+    try {
+      const s = await tunnel(chain.hop, echoPort);
+      // The client speaks first, as TLS does: one byte out, its echo back.
+      await new Promise<void>((resolve, reject) => {
+        s.once('data', () => resolve());
+        s.once('error', reject);
+        s.once('close', () => reject(new Error('closed')));
+        s.resume();
+        s.write('x');
+      }).finally(() => s.destroy());
+      lat.push(performance.now() - t0);
+    } catch {
+      errors++;
+    }
   }
-  return out;
+  return { lat, errors };
 }
 
 function runLoad(job: LoadJob, workers: number): Promise<{ lat: number[]; errors: number; rate: number }> {
@@ -331,7 +343,9 @@ async function main(): Promise<void> {
   const PLAIN = quick ? [[1, 100], [64, 2000], [256, 2000]] : [[1, 300], [64, 6000], [256, 6000]];
   const IDLE = quick ? [200, 1000] : [1000, 5000];
 
-  const ports: DestPorts = { bulk: await freePort(DEST), echo: await freePort(DEST), http: await freePort(DEST) };
+  const ports: DestPorts = {
+    bulk: await freePort(DEST), echo: await freePort(DEST), once: await freePort(DEST), http: await freePort(DEST),
+  };
   const dest = fork(self, ['serve', JSON.stringify(ports)], { execArgv: process.execArgv, stdio: 'inherit' } as never);
   await new Promise<void>((r) => dest.once('message', () => r()));
 
@@ -376,7 +390,7 @@ async function main(): Promise<void> {
       for (const dir of ['down', 'up'] as const) {
         for (const c of chains) {
           const key = `${c.name}|${dir}`;
-          const t = await throughput(c, ports.bulk, dir, SIZE);
+          const t = await throughput(c, ports.bulk, dir, SIZE).catch(() => ({ mbps: NaN, cpuPerGiB: NaN }));
           const e = res.get(key) ?? { mbps: [], cpu: [] };
           e.mbps.push(t.mbps);
           e.cpu.push(t.cpuPerGiB);
@@ -405,13 +419,14 @@ async function main(): Promise<void> {
   // -------- setup latency
   for (const set of only.has('setup') ? sets : []) {
     const chains = [set.direct, set.gw, set.gwSocks, ...set.peers];
-    const res = new Map<string, { p50: number[]; p99: number[] }>();
+    const res = new Map<string, { p50: number[]; p99: number[]; errors: number }>();
     for (let r = 0; r < REPS_SHORT; r++) {
       for (const c of chains) {
-        const l = await setupLatencies(c, ports.echo, SETUPS);
-        const e = res.get(c.name) ?? { p50: [], p99: [] };
-        e.p50.push(pct(l, 0.5));
-        e.p99.push(pct(l, 0.99));
+        const l = await setupLatencies(c, ports.once, SETUPS);
+        const e = res.get(c.name) ?? { p50: [], p99: [], errors: 0 };
+        e.p50.push(pct(l.lat, 0.5));
+        e.p99.push(pct(l.lat, 0.99));
+        e.errors += l.errors;
         res.set(c.name, e);
       }
     }
@@ -419,7 +434,7 @@ async function main(): Promise<void> {
     for (const c of chains) {
       const e = res.get(c.name)!;
       row(set.name, c.name, min(e.p50), median(e.p50), median(e.p50) - median(d.p50),
-        min(e.p99), median(e.p99), median(e.p99) - median(d.p99));
+        min(e.p99), median(e.p99), median(e.p99) - median(d.p99), e.errors);
     }
     for (const name of ['gateway', 'gateway socks']) {
       const e = res.get(name)!;
@@ -429,7 +444,7 @@ async function main(): Promise<void> {
     }
   }
   if (only.has('setup')) flush(`Tunnel setup latency (ms, ${SETUPS} sequential tunnels, client speaks first)`,
-    ['upstream', 'chain', 'p50 min', 'p50 med', 'p50 +direct', 'p99 min', 'p99 med', 'p99 +direct']);
+    ['upstream', 'chain', 'p50 min', 'p50 med', 'p50 +direct', 'p99 min', 'p99 med', 'p99 +direct', 'errors']);
 
   // -------- plain requests
   const url = `http://${DEST}:${ports.http}/`;
