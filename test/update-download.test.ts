@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   DEFAULT_ATTEMPTS, downloadInstaller, readPartMeta, transfert, type DownloadOptions, type DownloadProgress,
 } from '../app/updater/index.js';
-import { OffThreadSha256 } from '../app/updater/hash-worker.js';
+import { TrailingSha256 } from '../app/updater/hash-worker.js';
 import { normalizeManifest, type UpdateManifest } from '../app/update-manifest.js';
 import { startUpdateChannel, type UpdateChannel } from './fixtures/update-channel.js';
 
@@ -137,6 +137,13 @@ describe('downloadInstaller', () => {
     ['a redirection', () => { leaveFragment(500_000); ch.plan(PATH, { status: 302 }); }, 'redirection_refusee', 1],
     ['a missing package', () => { leaveFragment(500_000); ch.plan(PATH, { status: 404 }); }, 'canal_statut_404', 1],
     ['a body one byte longer than announced', () => ch.setFile(FILE, Buffer.concat([DATA, Buffer.from([1])])), 'taille_depassee', 1],
+    // The digest covers the resumed prefix too: a correct tail never vouches for a wrong start.
+    ['a resumed fragment that is not the package\'s beginning', () => {
+      leaveFragment(500_000);
+      const bytes = readFileSync(part());
+      bytes[10] ^= 0xff;
+      writeFileSync(part(), bytes);
+    }, 'empreinte_differente', 1],
   ])('%s fails hard', async (_n, prepare, code, requests) => {
     prepare();
     const r = await fetch();
@@ -228,7 +235,7 @@ describe('downloadInstaller', () => {
       dir = join(root, `d${++n}`);
       if (from) leaveFragment(from);
       else makeDir();
-      const gone = new OffThreadSha256();
+      const gone = new TrailingSha256();
       gone.close();
       const r = await transfert(manifest, {
         url: ch.base + PATH, partPath: part(), metaPath: meta(), offset: from, attempt: 1,

@@ -22,17 +22,14 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { MAX_BYTES, normalizeManifest, sha256File, type UpdateManifest } from '../update-manifest.js';
 import { IDLE_TIMEOUT_MS, codeTransport, get, type ChannelResponse } from './channel.js';
-import { OffThreadSha256 } from './hash-worker.js';
+import { TrailingSha256, type HashJob } from './hash-worker.js';
 
 export const DEFAULT_ATTEMPTS = 3;
 export const PART_META_EVERY = 4 * 1024 * 1024;
 export const WRITE_SETTLE_MS = 2000;
-// Chunks are gathered into blocks of this size before they are hashed and written: TLS hands
-// over 16 KiB records, and one file write per record would mean thousands of small writes.
-const WRITE_BLOCK = 1024 * 1024;
-// Blocks handed to the file and the hashing thread and not yet back; past this the body waits.
-// Eight covers most of the hashing thread's start-up at loopback speed; the body then waits.
-const MAX_IN_FLIGHT = 8;
+// Chunks (16 KiB TLS records) waiting for the file; past this the body waits. While one write
+// runs the others gather, and go out in one system call.
+const WRITE_BUFFER = 4 * 1024 * 1024;
 
 export interface DownloadProgress {
   received: number;
@@ -76,7 +73,7 @@ export interface TransfertOptions {
   onProgress?: (p: DownloadProgress) => void;
   ca?: string | string[];
   /** The call's hashing thread, started once for all its attempts; else one of its own. */
-  hasher?: OffThreadSha256;
+  hasher?: TrailingSha256;
 }
 
 export type TransfertResult =
@@ -191,9 +188,8 @@ export async function transfert(manifest: UpdateManifest, o: TransfertOptions): 
     dropFragment();
   }
 
-  const own = o.hasher ? null : new OffThreadSha256();
+  const own = o.hasher ? null : new TrailingSha256();
   const hash = o.hasher ?? own!;
-  hash.reset();
   try {
     return await receive(manifest, o, body, start, hash, dropFragment, () => early);
   } finally {
@@ -203,12 +199,16 @@ export async function transfert(manifest: UpdateManifest, o: TransfertOptions): 
 
 async function receive(
   manifest: UpdateManifest, o: TransfertOptions, body: Readable, start: number,
-  hash: OffThreadSha256, dropFragment: () => void, early: () => boolean,
+  hash: TrailingSha256, dropFragment: () => void, early: () => boolean,
 ): Promise<TransfertResult> {
-  if (start > 0) {
+  // Follows the partial file from its beginning: the resumed prefix first, in 1 MiB blocks. A
+  // fresh file is followed once the stream has created it.
+  let job: HashJob | null = start > 0 ? hash.start(o.partPath, start) : null;
+  let trailing = true;
+  if (job) {
     try {
       try {
-        await hash.prefix(o.partPath, start);
+        await job.prefixed;
       } catch (err) {
         // A hashing thread that is gone is no fault of the fragment, which is then hashed from
         // the disk once complete; but it must still hold the whole prefix.
@@ -218,6 +218,7 @@ async function receive(
       // Bytes a late write left past the offset would sit between prefix and tail.
       truncateSync(o.partPath, start);
     } catch (err) {
+      job.stop();
       body.destroy();
       dropFragment();
       return { ok: false, error: errText(err), received: 0, hard: true };
@@ -226,6 +227,7 @@ async function receive(
 
   if (early() || body.destroyed) {
     // The connection broke while the prefix was read back; the fragment itself is intact.
+    job?.stop();
     body.destroy();
     return { ok: false, error: 'flux_interrompu', received: start, hard: false };
   }
@@ -234,34 +236,22 @@ async function receive(
   let mark = start + PART_META_EVERY;
   writePartMeta(o.metaPath, manifest, start);
   const companion = new CompanionWriter(o.metaPath, manifest);
-  const out = createWriteStream(o.partPath, { flags: start > 0 ? 'a' : 'w' });
-  // Each block goes to the file and to the hashing thread at once, and comes back to this list
-  // once both are done with it, so memory stays a few blocks whatever the size.
-  const spare: Buffer[] = [];
-  let block: Buffer = newBlock();
-  let fill = 0;
-  let inFlight = 0;
-  let paused = false;
-  const release = (b: Buffer) => {
-    spare.push(b);
-    inFlight--;
-    if (paused && inFlight < MAX_IN_FLIGHT) {
-      paused = false;
-      body.resume();
+  const out = createWriteStream(o.partPath, { flags: start > 0 ? 'a' : 'w', highWaterMark: WRITE_BUFFER });
+  // Not once the attempt has ended: the file may open after a very early cut.
+  out.once('open', () => {
+    if (!job && trailing) job = hash.start(o.partPath, 0);
+  });
+  // Chunks queue in the file stream while a write runs and go out together; the hashing thread
+  // reads back only what a completed write put in the file.
+  let told = start;
+  const onWritten = () => {
+    const w = start + out.bytesWritten;
+    if (w !== told && trailing && job) {
+      told = w;
+      job.written(w);
     }
   };
-  const flush = (): void => {
-    if (fill === 0) return;
-    const written = block;
-    const length = fill;
-    block = spare.pop() ?? newBlock();
-    fill = 0;
-    inFlight++;
-    let pending = 2;
-    const done = () => void (--pending === 0 && release(written));
-    hash.update(written, length, done);
-    out.write(length === WRITE_BLOCK ? written : written.subarray(0, length), done);
-  };
+  let waiting = false;
   const total = manifest.size;
   const bound = Math.min(total, o.maxBytes);
 
@@ -288,21 +278,17 @@ async function receive(
         companion.write(received);
       }
       o.onProgress?.({ received, total, attempt: o.attempt });
-      for (let off = 0; off < chunk.length; ) {
-        const n = Math.min(WRITE_BLOCK - fill, chunk.length - off);
-        chunk.copy(block, fill, off, off + n);
-        fill += n;
-        off += n;
-        if (fill === WRITE_BLOCK) flush();
-      }
-      if (inFlight >= MAX_IN_FLIGHT && !paused) {
-        paused = true;
+      if (!out.write(chunk, onWritten) && !waiting) {
+        waiting = true;
         body.pause();
+        out.once('drain', () => {
+          waiting = false;
+          body.resume();
+        });
       }
     });
     body.on('end', () => {
       bodyEnded = true;
-      flush();
       out.end();
     });
     body.on('aborted', () => finish({ kind: 'soft', error: 'flux_interrompu' }));
@@ -324,6 +310,10 @@ async function receive(
   });
   await companion.settle();
 
+  if (ending.kind !== 'done' || received !== total) {
+    trailing = false;
+    job?.stop();
+  }
   if (ending.kind === 'hard') {
     body.destroy();
     await closeQuietly(out, true);
@@ -334,7 +324,6 @@ async function receive(
     const error = ending.kind === 'soft' ? ending.error : 'taille_differente';
     body.destroy();
     // What was received and counted goes to the disk, so the fragment matches the count.
-    if (!out.destroyed) flush();
     await closeQuietly(out, false);
     const kept = sizeOnDisk(o.partPath);
     // An empty fragment is worth nothing, and a full-size one cannot be resumed.
@@ -346,7 +335,10 @@ async function receive(
     return { ok: false, error, received: kept, hard: false };
   }
   let sha256 = '';
-  if (!hash.broken) sha256 = await hash.digest().catch(() => '');
+  if (!hash.broken && job) {
+    job.written(start + out.bytesWritten);
+    sha256 = await job.finish().catch(() => '');
+  }
   if (!sha256) {
     // The hashing thread failed along the way: the complete file is hashed where it lies.
     try {
@@ -357,11 +349,6 @@ async function receive(
     }
   }
   return { ok: true, sha256, received };
-}
-
-function newBlock(): Buffer {
-  // Shared memory, so the hashing thread reads the block where it lies instead of a copy.
-  return Buffer.from(new SharedArrayBuffer(WRITE_BLOCK));
 }
 
 // Closes the partial file: after an accident it is ended, so that what was handed to it reaches
@@ -413,7 +400,7 @@ export async function downloadInstaller(manifestIn: UpdateManifest, options: Dow
   if (manifest.size > maxBytes) return { ok: false, error: 'taille_hors_borne' };
   // Started before the disk checks and the connection, so that the thread is up when the
   // first bytes arrive (it takes some 40 ms to start).
-  const hasher = { current: new OffThreadSha256() };
+  const hasher = { current: new TrailingSha256() };
   try {
     return await download(manifest, options, { dir, maxBytes, idleTimeoutMs, attempts, finalPath, partPath, metaPath }, hasher);
   } finally {
@@ -432,7 +419,7 @@ interface Paths {
 }
 
 async function download(
-  manifest: UpdateManifest, options: DownloadOptions, p: Paths, hashing: { current: OffThreadSha256 },
+  manifest: UpdateManifest, options: DownloadOptions, p: Paths, hashing: { current: TrailingSha256 },
 ): Promise<DownloadResult> {
   const { dir, maxBytes, idleTimeoutMs, attempts, finalPath, partPath, metaPath } = p;
   try {
@@ -463,7 +450,7 @@ async function download(
     // A hashing thread that failed in one attempt is replaced for the next.
     if (hashing.current.broken) {
       hashing.current.close();
-      hashing.current = new OffThreadSha256();
+      hashing.current = new TrailingSha256();
     }
     const r = await transfert(manifest, {
       url: options.url, partPath, metaPath, offset, attempt, maxBytes, idleTimeoutMs,

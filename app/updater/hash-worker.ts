@@ -1,75 +1,106 @@
-// SHA-256 of a download computed on a worker thread, so that hashing runs beside the TLS
-// receive instead of after it on the one event loop (on a fast link the hash alone costs a
-// third of the transfer time). Updates are applied in the order they are posted.
+// SHA-256 of a partial download computed on a worker thread that follows the file as it grows,
+// reading back from the system's cache the bytes whose write has completed. The receiving
+// thread, which also decrypts TLS, then only hands chunks to the file: no copy, no hashing, no
+// buffer pool. The digest covers exactly the bytes on disk, which are the ones that will carry
+// the installer's name.
 //
-// API:
-//   const h = new OffThreadSha256()
-//   h.prefix(path, length) → Promise<void>   first `length` bytes of a file, 1 MiB blocks;
-//                                            rejects with 'fragment_illisible' when it is shorter
-//   h.update(block, length, done)            block: a Uint8Array over a SharedArrayBuffer, left
-//                                            untouched by the caller until done() is called
-//   h.digest() → Promise<string>             lower-case hex
-//   h.reset()                                start a new digest (the next attempt of a call)
-//   h.broken                                 the thread failed to start, died or was closed:
-//                                            every call is refused (the caller hashes the file
-//                                            on disk instead)
+// API (one job per attempt; jobs run one after the other):
+//   const h = new TrailingSha256()
+//   const job = h.start(path, prefix)  hashes the first `prefix` bytes at once, then follows
+//   await job.prefixed                 rejects with 'fragment_illisible' (file shorter than
+//                                      `prefix`) or the system's error text
+//   job.written(n)                     the first n bytes of the file are written
+//   await job.finish()                 every byte is written: the lower-case hex digest
+//   job.stop()                         the attempt ended without a complete file
+//   h.broken                           the thread failed to start, died or was closed; every
+//                                      job then fails (the caller hashes the file itself)
 //   h.close()
 
 import { Worker } from 'node:worker_threads';
 
 // Plain script (no module loader, no TypeScript): it must run the same under tests and the build.
+// Control words of a job: [0] bytes written, [1] 1 = finish, 2 = stop, [2] change counter.
 const SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const { openSync, readSync, closeSync } = require('node:fs');
-let hash = createHash('sha256');
 const BLOCK = 1024 * 1024;
-function prefix(path, length) {
-  const buf = Buffer.allocUnsafe(BLOCK);
-  const fd = openSync(path, 'r');
+parentPort.on('message', (m) => {
+  const ctl = new Int32Array(m.ctl);
+  let fd = -1;
+  // The file is closed before the answer, so that the receiver may rename or delete it at once.
+  const answer = (reply) => {
+    if (fd >= 0) try { closeSync(fd); } catch {}
+    fd = -1;
+    parentPort.postMessage(reply);
+  };
   try {
+    const hash = createHash('sha256');
+    const buf = Buffer.allocUnsafe(BLOCK);
+    fd = openSync(m.path, 'r');
     let done = 0;
-    while (done < length) {
-      const n = readSync(fd, buf, 0, Math.min(BLOCK, length - done), done);
+    while (done < m.prefix) {
+      const n = readSync(fd, buf, 0, Math.min(BLOCK, m.prefix - done), done);
       if (n === 0) throw new Error('fragment_illisible');
       hash.update(buf.subarray(0, n));
       done += n;
     }
-  } finally {
-    closeSync(fd);
-  }
-}
-parentPort.on('message', (m) => {
-  try {
-    if (m.op === 'update') {
-      hash.update(new Uint8Array(m.buffer, m.offset, m.length));
-      parentPort.postMessage({ ok: true });
-    } else if (m.op === 'prefix') {
-      prefix(m.path, m.length);
-      parentPort.postMessage({ ok: true });
-    } else if (m.op === 'reset') {
-      hash = createHash('sha256');
-      parentPort.postMessage({ ok: true });
-    } else {
-      parentPort.postMessage({ ok: true, value: hash.digest('hex') });
+    parentPort.postMessage({ kind: 'prefix' });
+    for (;;) {
+      const seen = Atomics.load(ctl, 2);
+      const state = Atomics.load(ctl, 1);
+      if (state === 2) return answer({ kind: 'stopped' });
+      const avail = Atomics.load(ctl, 0);
+      if (done < avail) {
+        const n = readSync(fd, buf, 0, Math.min(BLOCK, avail - done), done);
+        if (n === 0) throw new Error('fragment_illisible');
+        hash.update(buf.subarray(0, n));
+        done += n;
+        continue;
+      }
+      if (state === 1) return answer({ kind: 'digest', value: hash.digest('hex') });
+      Atomics.wait(ctl, 2, seen, 1000);
     }
   } catch (err) {
-    parentPort.postMessage({ ok: false, error: String((err && err.message) || err) });
+    answer({ kind: 'error', error: String((err && err.message) || err) });
   }
 });
 `;
 
 interface Reply {
-  ok: boolean;
+  kind: 'prefix' | 'digest' | 'stopped' | 'error';
   value?: string;
   error?: string;
 }
 
-type Pending = { resolve: (value: string) => void; reject: (err: Error) => void };
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Settled states nobody awaits are not an unhandled rejection.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
 
-export class OffThreadSha256 {
+export interface HashJob {
+  readonly prefixed: Promise<void>;
+  written(bytes: number): void;
+  finish(): Promise<string>;
+  stop(): void;
+}
+
+interface Job {
+  ctl: Int32Array;
+  prefix: ReturnType<typeof deferred<void>>;
+  result: ReturnType<typeof deferred<string>>;
+}
+
+export class TrailingSha256 {
   private readonly worker: Worker | null = null;
-  private readonly pending: Pending[] = [];
+  private readonly jobs: Job[] = [];
   private failed: Error | null = null;
 
   constructor() {
@@ -82,16 +113,22 @@ export class OffThreadSha256 {
     // Never the reason the process stays up.
     this.worker.unref();
     this.worker.on('message', (reply: Reply) => {
-      const p = this.pending.shift();
-      if (!p) return;
-      if (reply.ok) p.resolve(reply.value ?? '');
-      else p.reject(new Error(reply.error || 'erreur_inconnue'));
+      const job = this.jobs[0];
+      if (!job) return;
+      if (reply.kind === 'prefix') {
+        job.prefix.resolve();
+        return;
+      }
+      this.jobs.shift();
+      const err = new Error(reply.error || 'empreinte_interrompue');
+      job.prefix.reject(err);
+      if (reply.kind === 'digest') job.result.resolve(reply.value ?? '');
+      else job.result.reject(err);
     });
     this.worker.on('error', (err) => this.fail(err));
     this.worker.on('exit', (code) => this.fail(new Error(`empreinte_interrompue:${code}`)));
   }
 
-  /** The thread is gone (it failed, or was closed): every later call is refused. */
   get broken(): boolean {
     return this.failed !== null;
   }
@@ -99,40 +136,47 @@ export class OffThreadSha256 {
   private fail(err: Error): void {
     if (this.failed) return;
     this.failed = err;
-    for (const p of this.pending.splice(0)) p.reject(err);
+    for (const job of this.jobs.splice(0)) {
+      job.prefix.reject(err);
+      job.result.reject(err);
+    }
   }
 
-  private call(message: object): Promise<string> {
-    if (this.failed) return Promise.reject(this.failed);
-    return new Promise((resolve, reject) => {
-      this.pending.push({ resolve, reject });
-      this.worker!.postMessage(message);
-    });
-  }
-
-  reset(): void {
-    this.call({ op: 'reset' }).catch((err: Error) => this.fail(err));
-  }
-
-  prefix(path: string, length: number): Promise<void> {
-    return this.call({ op: 'prefix', path, length }).then(() => undefined);
-  }
-
-  update(block: Uint8Array, length: number, done: () => void): void {
-    // The block is given back either way: a thread that failed no longer reads it.
-    this.call({ op: 'update', buffer: block.buffer, offset: block.byteOffset, length }).then(done, (err: Error) => {
-      this.fail(err);
-      done();
-    });
-  }
-
-  digest(): Promise<string> {
-    return this.call({ op: 'digest' });
+  start(path: string, prefix: number): HashJob {
+    // Jobs run one after the other: one left running would hold every later one back.
+    for (const earlier of this.jobs) {
+      Atomics.store(earlier.ctl, 1, 2);
+      Atomics.add(earlier.ctl, 2, 1);
+      Atomics.notify(earlier.ctl, 2);
+    }
+    const ctl = new Int32Array(new SharedArrayBuffer(3 * 4));
+    const job: Job = { ctl, prefix: deferred<void>(), result: deferred<string>() };
+    Atomics.store(ctl, 0, prefix);
+    if (this.failed) {
+      job.prefix.reject(this.failed);
+      job.result.reject(this.failed);
+    } else {
+      this.jobs.push(job);
+      this.worker!.postMessage({ path, prefix, ctl: ctl.buffer });
+    }
+    const signal = (index: number, value: number) => {
+      Atomics.store(ctl, index, value);
+      Atomics.add(ctl, 2, 1);
+      Atomics.notify(ctl, 2);
+    };
+    return {
+      prefixed: job.prefix.promise,
+      written: (bytes) => signal(0, bytes),
+      finish: () => {
+        signal(1, 1);
+        return job.result.promise;
+      },
+      stop: () => signal(1, 2),
+    };
   }
 
   close(): void {
-    this.failed ??= new Error('empreinte_fermee');
-    for (const p of this.pending.splice(0)) p.reject(this.failed);
+    this.fail(new Error('empreinte_fermee'));
     void this.worker?.terminate();
   }
 }
