@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
+import { freePorts } from './fixtures/ports.js';
 import { echoDestination, readBytes, dial } from './fixtures/gateway-fakes.js';
 import { relaySocks5 } from './fixtures/gateway-fakes.js';
 
@@ -19,25 +19,12 @@ function launch(args: string[]) {
   return { child, exited, out: () => out, err: () => err };
 }
 
-async function freePair(): Promise<number> {
-  const free = (port: number) => new Promise<boolean>((r) => {
-    const t = createServer();
-    t.once('error', () => r(false));
-    t.listen(port, '127.0.0.1', () => t.close(() => r(true)));
-  });
-  // Below the ephemeral range, so that busy outgoing connections do not hold these ports.
-  for (;;) {
-    const port = 20000 + Math.floor(Math.random() * 12000);
-    if ((await free(port)) && (await free(port + 1))) return port;
-  }
-}
-
 describe('velto-gateway command', () => {
   it('relays through the given upstream, logs one line without the password, stops cleanly on signals', async () => {
     const socks = await relaySocks5();
     const dest = await echoDestination();
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-      const port = await freePair();
+      const port = await freePorts(2);
       const p = launch(['--port', String(port), '--upstream', `socks5://user:t0p%20secret@127.0.0.2:${socks.port}`]);
       for (let i = 0; i < 200 && !p.out().includes('\n'); i++) await new Promise((r) => setTimeout(r, 25));
       expect(p.out()).toBe(`[velto] passerelle prete: HTTP 127.0.0.1:${port}, SOCKS5 127.0.0.1:${port + 1}, ` +
