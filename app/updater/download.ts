@@ -218,8 +218,8 @@ async function receive(
       // Bytes a late write left past the offset would sit between prefix and tail.
       truncateSync(o.partPath, start);
     } catch (err) {
-      job.stop();
       body.destroy();
+      await job.stop();
       dropFragment();
       return { ok: false, error: errText(err), received: 0, hard: true };
     }
@@ -227,8 +227,8 @@ async function receive(
 
   if (early() || body.destroyed) {
     // The connection broke while the prefix was read back; the fragment itself is intact.
-    job?.stop();
     body.destroy();
+    await job?.stop();
     return { ok: false, error: 'flux_interrompu', received: start, hard: false };
   }
 
@@ -312,7 +312,9 @@ async function receive(
 
   if (ending.kind !== 'done' || received !== total) {
     trailing = false;
-    job?.stop();
+    // The thread lets go of the file before it is deleted or kept (Windows refuses to reuse
+    // the name of a file still open elsewhere).
+    await job?.stop();
   }
   if (ending.kind === 'hard') {
     body.destroy();

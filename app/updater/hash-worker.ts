@@ -11,7 +11,8 @@
 //                                      `prefix`) or the system's error text
 //   job.written(n)                     the first n bytes of the file are written
 //   await job.finish()                 every byte is written: the lower-case hex digest
-//   job.stop()                         the attempt ended without a complete file
+//   await job.stop()                   the attempt ended without a complete file; resolves once
+//                                      the thread has closed it (it may then be deleted)
 //   h.broken                           the thread failed to start, died or was closed; every
 //                                      job then fails (the caller hashes the file itself)
 //   h.close()
@@ -89,7 +90,8 @@ export interface HashJob {
   readonly prefixed: Promise<void>;
   written(bytes: number): void;
   finish(): Promise<string>;
-  stop(): void;
+  /** Resolves once the thread has let go of the file. */
+  stop(): Promise<void>;
 }
 
 interface Job {
@@ -171,7 +173,10 @@ export class TrailingSha256 {
         signal(1, 1);
         return job.result.promise;
       },
-      stop: () => signal(1, 2),
+      stop: () => {
+        signal(1, 2);
+        return job.result.promise.then(() => undefined, () => undefined);
+      },
     };
   }
 
