@@ -5,6 +5,8 @@
 // {"sha256","size","received"} that says which publication the fragment belongs to.
 // Accidents (cut, silence, 5xx) keep the fragment for the next attempt or call; disagreements
 // (wrong digest, too many bytes, redirection, refused resume, 4xx) leave nothing on disk.
+// The digest is taken by a thread that follows F.part as its writes complete (hash-worker.ts):
+// it covers the bytes on disk, resumed prefix included, while the body streams in.
 //
 // API:
 //   downloadInstaller(manifest, { url, dir?, maxBytes?, idleTimeoutMs?, attempts?, onProgress?, ca? })
@@ -400,8 +402,8 @@ export async function downloadInstaller(manifestIn: UpdateManifest, options: Dow
   const metaPath = partPath + '.json';
 
   if (manifest.size > maxBytes) return { ok: false, error: 'taille_hors_borne' };
-  // Started before the disk checks and the connection, so that the thread is up when the
-  // first bytes arrive (it takes some 40 ms to start).
+  // Started before the disk checks and the connection: the thread takes some 40 ms to start,
+  // and has that much less of the file to catch up with.
   const hasher = { current: new TrailingSha256() };
   try {
     return await download(manifest, options, { dir, maxBytes, idleTimeoutMs, attempts, finalPath, partPath, metaPath }, hasher);
