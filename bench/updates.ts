@@ -1,7 +1,8 @@
 // Update benchmarks, measured side by side in one run (the machines are shared and noisy):
 //   1. sha256File on a 256 MiB file against `sha256sum` on the same file;
 //   2. downloadInstaller of an 80 MB installer against `curl` fetching the same file from the
-//      same local HTTPS server (run in its own process so that both clients meet the same server),
+//      same local HTTPS server with the same test authority (the server runs in its own process
+//      so that both clients meet the same server; the order of the two alternates by round),
 //      with the growth of this process's resident memory during the download;
 //   3. a download cut at 70 MB of 78, then resumed: the bytes the server sends for the resume.
 //
