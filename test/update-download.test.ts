@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -228,6 +228,30 @@ describe('downloadInstaller', () => {
     const r = await fetch({ attempts: 1 });
     expect(r).toMatchObject({ ok: false, error: 'flux_interrompu', received: 0 });
     expect(existsSync(part())).toBe(false);
+  });
+
+  it('the hashing thread follows a growing file from its beginning, and refuses one shorter than the prefix', async () => {
+    makeDir();
+    const grow = join(dir, 'grow.bin');
+    const h = new TrailingSha256();
+    try {
+      expect(h.broken).toBe(false);
+      await expect(h.start(grow, 10).prefixed).rejects.toThrow('ENOENT');
+      writeFileSync(grow, DATA.subarray(0, 300_000));
+      const short = h.start(grow, 300_001);
+      await expect(short.prefixed).rejects.toThrow('fragment_illisible');
+      const job = h.start(grow, 100_000);
+      await job.prefixed;
+      job.written(300_000);
+      for (let at = 300_000; at < DATA.length; at += 250_000) {
+        appendFileSync(grow, DATA.subarray(at, Math.min(at + 250_000, DATA.length)));
+        job.written(Math.min(at + 250_000, DATA.length));
+      }
+      expect(await job.finish()).toBe(SHA);
+      expect(h.broken).toBe(false);
+    } finally {
+      h.close();
+    }
   });
 
   it('without its hashing thread, an attempt hashes the file on disk, a resumed prefix included', async () => {
