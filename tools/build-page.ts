@@ -3,9 +3,10 @@
 // allows only its own script files, loaded in the page's order), the bridge client and
 // the main script are bundled when present, and the static files are copied.
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import esbuild from 'esbuild';
+import { projectRoot } from './project-root.js';
 
 export interface Published {
   /** Source file under app/renderer. */
@@ -38,16 +39,6 @@ export const ENTRIES: readonly { source: string; script: string }[] = [
   { source: 'velto.ts', script: 'velto.js' },
   { source: 'app/main.ts', script: 'app.js' },
 ];
-
-export function projectRoot(from = dirname(fileURLToPath(import.meta.url))): string {
-  let dir = from;
-  for (;;) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    const up = dirname(dir);
-    if (up === dir) throw new Error('package.json introuvable au-dessus de ' + from);
-    dir = up;
-  }
-}
 
 /**
  * Percent-encodes only what a data address may not carry raw, so the SVG text stays

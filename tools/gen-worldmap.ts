@@ -1,11 +1,12 @@
 // Builds app/renderer/worldmap.ts, the dotted world map's data record, from Natural
 // Earth's 1:110m land outlines as shipped by the world-atlas package. Run it again
 // after a dataset update; the same input always gives the same file.
-import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import topojson from 'topojson-client';
 import type { Topology, GeometryCollection } from 'topojson-specification';
+import { projectRoot } from './project-root.js';
 
 export const WM_W = 1000;
 export const WM_H = 500;
@@ -24,17 +25,6 @@ export interface WorldmapRecord {
   coupeY: number;
   path: string;
   points: Point[];
-}
-
-/** Walks up from this file to the folder holding package.json (works from tools/ and out/tools/). */
-export function projectRoot(from = dirname(fileURLToPath(import.meta.url))): string {
-  let dir = from;
-  for (;;) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    const up = dirname(dir);
-    if (up === dir) throw new Error('package.json introuvable au-dessus de ' + from);
-    dir = up;
-  }
 }
 
 export function projeter(lon: number, lat: number): Point {
