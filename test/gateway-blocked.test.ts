@@ -31,6 +31,14 @@ const table: [string, boolean, boolean][] = [
   ['0x7f000001', true, true],
   ['0177.0.0.1', true, true],
   ['127.0.0.1.', true, true],
+  // resolvers cut a name at a NUL and drop an IPv6 zone index
+  ['localhost\0x', true, true],
+  ['127.0.0.2\0', true, true],
+  ['[::1%1]', true, true],
+  ['::ffff:127.0.0.2%1', true, true],
+  ['local host', true, true],
+  // a leading zero reads as octal to resolvers: 10.0.0.1
+  ['012.0.0.1', true, false],
   ['0', true, true],
   // private ranges: refused, unless the setting allows them
   ['127.0.0.2', true, false],

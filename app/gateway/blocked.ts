@@ -59,20 +59,27 @@ export function blocked(host: string, env: NodeJS.ProcessEnv = process.env): boo
   if (h.startsWith('[')) h = h.slice(1);
   if (h.endsWith(']')) h = h.slice(0, -1);
   if (!h) return true;
+  // No real name or address holds a control character, a blank or a zone index; resolvers
+  // cut or drop them ("localhost\0x", "::1%1" both reach this machine), so they are refused.
+  if (/[\x00-\x20\x7f%]/.test(h)) return true;
 
   // The machine itself stays refused however it is spelled, even when private nodes are allowed.
   const name = h.endsWith('.') ? h.slice(0, -1) : h;
   if (MACHINE_NAMES.has(name) || name.endsWith('.local') || name.endsWith('.internal')) return true;
-  const v4 = isDottedIPv4(h) ? h.split('.').map(Number) : looseIPv4(h);
+  const dotted = isDottedIPv4(h);
+  const v4 = dotted ? h.split('.').map(Number) : looseIPv4(h);
+  // Resolvers read a part with a leading zero as octal ("012.0.0.1" is 10.0.0.1): judge both readings.
+  const v4octal = dotted ? looseIPv4(h) : undefined;
   const v6 = !v4 && h.includes(':') ? octetsIPv6(h) : undefined;
   const v6kind = v6 ? kindV6(v6) : undefined;
   if (v4 && MACHINE_V4.has(v4.join('.'))) return true;
+  if (v4octal && MACHINE_V4.has(v4octal.join('.'))) return true;
   if (v6kind === 'zero' || v6kind === 'loopback') return true;
   if (v6kind && typeof v6kind === 'object' && MACHINE_V4.has(v6kind.v4)) return true;
 
   if (env.VELTO_ALLOW_PRIVATE_NODES === '1') return false;
 
-  if (v4) return privateV4(v4);
+  if (v4) return privateV4(v4) || (!!v4octal && privateV4(v4octal));
   if (h.includes(':')) {
     if (h.startsWith('fe80') || h.startsWith('fc') || h.startsWith('fd')) return true;
     if (!v6) return false;
