@@ -10,6 +10,7 @@ import { openHttpProxySocket } from './http-connect.js';
 import { closeGracefully, endThenDestroy } from './relay.js';
 import { handleSocks } from './socks-listener.js';
 import { openTunnel } from './tunnel.js';
+import { readRequestHead, type RequestHead } from './request-head.js';
 
 export const DEFAULT_PORT = 18080;
 export const BIND_ADDRESS = '127.0.0.1';
@@ -20,6 +21,11 @@ const CONNECT_502 = 'HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n';
 const CONNECT_400 = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n';
 const CONNECT_403 = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n';
 const CONNECT_200 = 'HTTP/1.1 200 Connection Established\r\n\r\n';
+const PLAIN_502 = 'HTTP/1.1 502 Bad Gateway\r\nconnection: close\r\ncontent-length: 0\r\n\r\n';
+const TIMEOUT_408 = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+// A head must arrive in bounded time; a long upload must not be cut.
+const HEAD_TIMEOUT_MS = 20_000;
+const HEAD_SWEEP_MS = 5_000;
 // Body bytes held while the upstream connection opens; past this the client is paused.
 const HOLD_LIMIT = 256 * 1024;
 
@@ -96,7 +102,7 @@ export class VeltoGateway extends EventEmitter {
   upstream: Upstream | null = null;
   kill = false;
   stats: GatewayStats = { bytesUp: 0, bytesDown: 0, opens: 0, fails: 0, active: 0 };
-  server: Server | null = null;
+  server: NetServer | null = null;
   socksServer: NetServer | null = null;
   startedAt = 0;
   failStreak = 0;
@@ -106,6 +112,10 @@ export class VeltoGateway extends EventEmitter {
   private readonly conns = new Set<Socket>();
   /** Client connections whose one plain request is being relayed raw. */
   private readonly raw = new WeakSet<Socket>();
+  /** HTTP-port connections not yet heard from, with the time they came. */
+  private readonly awaitingHead = new Map<Socket, number>();
+  private http: Server | null = null;
+  private headSweep: NodeJS.Timeout | null = null;
 
   constructor(port?: number) {
     super();
@@ -153,27 +163,33 @@ export class VeltoGateway extends EventEmitter {
 
   start(): Promise<number> {
     return new Promise((resolve, reject) => {
-      const server = createHttpServer({
-        // A head must arrive in bounded time; a long upload must not be cut.
-        headersTimeout: 20_000,
+      // Heads the fast path does not take go to Node's HTTP server, fed the connection as is.
+      const http = createHttpServer({
+        headersTimeout: HEAD_TIMEOUT_MS,
         requestTimeout: 0,
-        connectionsCheckingInterval: 5_000,
+        connectionsCheckingInterval: HEAD_SWEEP_MS,
         noDelay: true,
         // A proxy request carries its destination in the target; HTTP/1.0-style heads are fine.
         requireHostHeader: false,
       });
       // Keep a half-closed client until its answer is out (a client may end after its request).
-      (server as unknown as { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
-      server.on('connection', (sock: Socket) => this.track(sock));
-      server.on('request', (req, res) => this.handleHttp(req, res));
-      server.on('connect', (req: IncomingMessage, sock: Socket, head: Buffer) => this.handleConnect(req, sock, head));
-      server.on('clientError', (err: NodeJS.ErrnoException, sock: Socket) => this.onClientError(err, sock));
+      (http as unknown as { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
+      http.on('request', (req, res) => this.handleHttp(req, res));
+      http.on('connect', (req: IncomingMessage, sock: Socket, head: Buffer) => this.handleConnect(req, sock, head));
+      http.on('clientError', (err: NodeJS.ErrnoException, sock: Socket) => this.onClientError(err, sock));
+      http.on('error', () => {});
+      const server = createNetServer({ noDelay: true, allowHalfOpen: true }, (sock) => this.accept(sock));
       const failed = (err: Error) => reject(err);
       server.once('error', failed);
       server.listen(this.port, BIND_ADDRESS, () => {
         server.removeListener('error', failed);
         server.on('error', () => {});
         this.server = server;
+        this.http = http;
+        // Never listens itself: this starts its head-timeout sweep for the connections it is fed.
+        http.emit('listening');
+        this.headSweep = setInterval(() => this.sweepHeads(), HEAD_SWEEP_MS);
+        this.headSweep.unref();
         this.socksPort = this.port + 1;
         const socks = createNetServer({ noDelay: true }, (sock) => {
           this.track(sock);
@@ -197,13 +213,99 @@ export class VeltoGateway extends EventEmitter {
     });
   }
 
+  /** A new HTTP-port connection: its first bytes say whether the fast path takes it. */
+  private accept(sock: Socket): void {
+    this.track(sock);
+    this.awaitingHead.set(sock, Date.now());
+    sock.on('error', () => finishSock(sock));
+    sock.once('data', (chunk: Buffer) => {
+      this.awaitingHead.delete(sock);
+      const head = readRequestHead(chunk);
+      if (head && this.takeHead(sock, head)) return;
+      if (!this.http) return finishSock(sock);
+      // The server reads later bytes from the socket itself; the first ones are handed to it.
+      this.http.emit('connection', sock);
+      sock.emit('data', chunk);
+    });
+  }
+
+  /** Connections silent since they were accepted get the answer the HTTP server gives a slow head. */
+  private sweepHeads(): void {
+    const limit = Date.now() - HEAD_TIMEOUT_MS;
+    for (const [sock, since] of this.awaitingHead) {
+      if (since > limit) continue;
+      this.awaitingHead.delete(sock);
+      closeGracefully(sock, TIMEOUT_408);
+    }
+  }
+
+  /** Serves a head read by the fast path; false leaves it to the HTTP server. */
+  private takeHead(client: Socket, h: RequestHead): boolean {
+    if (h.method === 'CONNECT') {
+      // Bytes sent before the tunnel is up wait in the socket for the relay.
+      client.pause();
+      this.handleConnect({ url: h.target }, client, h.rest);
+      return true;
+    }
+    const up = this.upstream;
+    if (this.kill || !up) return false;
+    let url: URL;
+    try {
+      url = new URL(h.target);
+    } catch {
+      return false;
+    }
+    if (blocked(url.hostname)) return false;
+    const { head, opening } = this.forward(up, h.method, h.target, url, h.rawHeaders);
+    // One request per connection: what the client sends behind it is not read as another.
+    client.on('data', () => {});
+    opening.then(
+      (upSock) => {
+        this.failStreak = 0;
+        if (client.destroyed) return finishSock(upSock);
+        upSock.write(head, 'latin1');
+        this.relayAnswer(client, upSock);
+      },
+      () => {
+        this.bumpFail();
+        if (!client.destroyed) closeGracefully(client, PLAIN_502);
+      },
+    );
+    return true;
+  }
+
+  /** The head to send upstream for a plain request, and the connection it goes on. */
+  private forward(up: Upstream, method: string, target: string, url: URL, rawHeaders: string[]) {
+    const headers = forwardHeaders(rawHeaders, url.host);
+    let head: string;
+    let opening: Promise<Socket>;
+    if (up.protocol.toLowerCase().includes('socks')) {
+      const host = url.hostname.replace(/^\[/, '').replace(/\]$/, '');
+      const port = url.port ? Number(url.port) : 80;
+      head = `${method} ${url.pathname || '/'}${url.search} HTTP/1.1\r\n${headers}\r\n`;
+      opening = openTunnel(up, host, port);
+    } else {
+      const auth = authValue(up);
+      head = `${method} ${target} HTTP/1.1\r\n${headers}` +
+        (auth ? `proxy-authorization: ${auth}\r\n` : '') + '\r\n';
+      opening = openHttpProxySocket(up);
+    }
+    return { head, opening };
+  }
+
   /**
    * Closes both listeners. Relays and requests still open are cut: the core has already given
    * the machine back when it stops us, and waiting for a browser's idle tunnels could take forever.
    */
   async stop(): Promise<void> {
-    const servers = [this.server, this.socksServer].filter((s): s is Server | NetServer => !!s);
+    const servers = [this.server, this.socksServer].filter((s): s is NetServer => !!s);
     this.server = null;
+    // Never listened: closing it only ends its head-timeout sweep.
+    this.http?.close(() => {});
+    this.http = null;
+    if (this.headSweep) clearInterval(this.headSweep);
+    this.headSweep = null;
+    this.awaitingHead.clear();
     this.socksServer = null;
     const closed = servers.map((s) => new Promise<void>((r) => s.close(() => r())));
     for (const sock of this.conns) finishSock(sock);
@@ -228,7 +330,10 @@ export class VeltoGateway extends EventEmitter {
   private track(sock: Socket): void {
     // Both listeners already set TCP_NODELAY on accept.
     this.conns.add(sock);
-    sock.once('close', () => this.conns.delete(sock));
+    sock.once('close', () => {
+      this.conns.delete(sock);
+      this.awaitingHead.delete(sock);
+    });
   }
 
   private onClientError(err: NodeJS.ErrnoException, sock: Socket): void {
@@ -267,21 +372,7 @@ export class VeltoGateway extends EventEmitter {
       res.end();
       return;
     }
-    const headers = forwardHeaders(req.rawHeaders, url.host);
-    const viaSocks = up.protocol.toLowerCase().includes('socks');
-    let head: string;
-    let opening: Promise<Socket>;
-    if (viaSocks) {
-      const host = url.hostname.replace(/^\[/, '').replace(/\]$/, '');
-      const port = url.port ? Number(url.port) : 80;
-      head = `${req.method} ${url.pathname || '/'}${url.search} HTTP/1.1\r\n${headers}\r\n`;
-      opening = openTunnel(up, host, port);
-    } else {
-      const auth = authValue(up);
-      head = `${req.method} ${req.url} HTTP/1.1\r\n${headers}` +
-        (auth ? `proxy-authorization: ${auth}\r\n` : '') + '\r\n';
-      opening = openHttpProxySocket(up);
-    }
+    const { head, opening } = this.forward(up, req.method ?? 'GET', req.url ?? '', url, req.rawHeaders);
     this.raw.add(client);
     const body = this.relayBody(req);
     opening.then(
@@ -371,7 +462,7 @@ export class VeltoGateway extends EventEmitter {
     upSock.resume();
   }
 
-  handleConnect(req: IncomingMessage, client: Socket, head: Buffer): void {
+  handleConnect(req: Pick<IncomingMessage, 'url'>, client: Socket, head: Buffer): void {
     client.on('error', () => finishSock(client));
     const up = this.upstream;
     if (this.kill || !up) {
