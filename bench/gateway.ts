@@ -110,7 +110,7 @@ async function serveMain(ports: DestPorts, workers: number): Promise<void> {
 
 // ------------------------------------------------------------------ plain-request load process
 
-interface LoadJob { proxyPort: number; auth: string; url: string; concurrency: number; count: number }
+interface LoadJob { proxyHost: string; proxyPort: number; auth: string; url: string; concurrency: number; count: number }
 
 function loadMain(job: LoadJob): void {
   const head = `GET ${job.url} HTTP/1.1\r\nHost: ${new URL(job.url).host}\r\n` +
@@ -119,12 +119,12 @@ function loadMain(job: LoadJob): void {
   let errors = 0;
   let started = 0;
   let done = 0;
-  const t0 = performance.now();
+  let t0 = 0;
   const one = () => {
     if (started >= job.count) return;
     started++;
     const t = performance.now();
-    const s = connect({ host: '127.0.0.1', port: job.proxyPort });
+    const s = connect({ host: job.proxyHost, port: job.proxyPort });
     s.setNoDelay(true);
     let got = '';
     let finished = false;
@@ -144,7 +144,13 @@ function loadMain(job: LoadJob): void {
     s.on('error', () => fin(false));
     s.setTimeout(10_000, () => fin(false));
   };
-  for (let i = 0; i < job.concurrency; i++) one();
+  // Started and loaded first, then all load processes begin on one signal: neither their
+  // start-up nor their number is counted against the proxy.
+  process.once('message', () => {
+    t0 = performance.now();
+    for (let i = 0; i < job.concurrency; i++) one();
+  });
+  process.send?.('ready');
 }
 
 // ------------------------------------------------------------------ measuring helpers
@@ -241,22 +247,22 @@ async function setupLatencies(chain: Chain, echoPort: number, count: number): Pr
   return { lat, errors };
 }
 
-function runLoad(job: LoadJob, workers: number): Promise<{ lat: number[]; errors: number; rate: number }> {
+async function runLoad(job: LoadJob, workers: number): Promise<{ lat: number[]; errors: number; rate: number }> {
   const per = Math.ceil(job.concurrency / workers);
-  const jobs: LoadJob[] = [];
-  for (let i = 0; i < workers; i++) {
-    jobs.push({ ...job, concurrency: per, count: Math.floor(job.count / workers) });
-  }
-  const t0 = performance.now();
-  return Promise.all(jobs.map((j) => new Promise<{ lat: number[]; errors: number }>((resolve, reject) => {
+  const procs = await Promise.all(Array.from({ length: workers }, () => new Promise<ChildProcess>((resolve, reject) => {
+    const j: LoadJob = { ...job, concurrency: per, count: Math.floor(job.count / workers) };
     const c = fork(self, ['load', JSON.stringify(j)], { execArgv: process.execArgv, stdio: 'ignore' } as never);
-    c.once('message', (m) => { resolve(m as { lat: number[]; errors: number }); c.kill(); });
+    c.once('message', () => resolve(c));
     c.once('error', reject);
-  }))).then((rs) => {
-    const seconds = (performance.now() - t0) / 1000;
-    const lat = rs.flatMap((r) => r.lat);
-    return { lat, errors: rs.reduce((n, r) => n + r.errors, 0), rate: lat.length / seconds };
-  });
+  })));
+  const t0 = performance.now();
+  const rs = await Promise.all(procs.map((c) => new Promise<{ lat: number[]; errors: number }>((resolve) => {
+    c.once('message', (m) => { resolve(m as { lat: number[]; errors: number }); c.kill(); });
+    c.send('go');
+  })));
+  const seconds = (performance.now() - t0) / 1000;
+  const lat = rs.flatMap((r) => r.lat);
+  return { lat, errors: rs.reduce((n, r) => n + r.errors, 0), rate: lat.length / seconds };
 }
 
 async function openIdle(hop: Hop, echoPort: number, n: number, into: Socket[]): Promise<number> {
@@ -449,12 +455,16 @@ async function main(): Promise<void> {
   // -------- plain requests
   const url = `http://${DEST}:${ports.http}/`;
   for (const set of only.has('plain') ? sets.filter((s) => s.name !== 'microsocks -u/-P') : []) {
-    const chains = [set.gw, ...set.peers];
+    // The destination asked directly (it answers a proxy-form head as well): the ceiling that
+    // the load processes and the destination reach together, so that neither is mistaken for
+    // a proxy's limit.
+    const direct: Chain = { name: 'direct', hop: { protocol: 'http', host: DEST, port: ports.http } };
+    const chains = [direct, set.gw, ...set.peers];
     const res = new Map<string, { rate: number[]; p50: number[]; p99: number[]; errors: number }>();
     for (let r = 0; r < REPS_SHORT; r++) {
       for (const [conc, count] of PLAIN) {
         for (const c of chains) {
-          const job: LoadJob = { proxyPort: c.hop.port, auth: '', url, concurrency: conc, count };
+          const job: LoadJob = { proxyHost: c.hop.host, proxyPort: c.hop.port, auth: '', url, concurrency: conc, count };
           const l = await runLoad(job, conc === 1 ? 1 : 4);
           const key = `${c.name}|${conc}`;
           const e = res.get(key) ?? { rate: [], p50: [], p99: [], errors: 0 };
