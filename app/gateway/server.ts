@@ -283,7 +283,8 @@ export class VeltoGateway extends EventEmitter {
       const host = url.hostname.replace(/^\[/, '').replace(/\]$/, '');
       const port = url.port ? Number(url.port) : 80;
       head = `${method} ${url.pathname || '/'}${url.search} HTTP/1.1\r\n${headers}\r\n`;
-      opening = openTunnel(up, host, port);
+      // Read into the shared slab: no 64 KiB buffer per handshake reply and answer.
+      opening = openTunnel(up, host, port, true);
     } else {
       const auth = authValue(up);
       head = `${method} ${target} HTTP/1.1\r\n${headers}` +
@@ -449,9 +450,12 @@ export class VeltoGateway extends EventEmitter {
 
   /** The upstream's answer, byte for byte, to the client; the upstream's end ends the client. */
   private relayAnswer(client: Socket, upSock: Socket): void {
-    upSock.on('data', (c: Buffer) => {
+    const onChunk = (c: Buffer) => {
       if (!client.destroyed && !client.write(c)) upSock.pause();
-    });
+    };
+    const slab = takeSlabReader(upSock);
+    if (slab) slab(onChunk);
+    else upSock.on('data', onChunk);
     client.on('drain', () => upSock.resume());
     upSock.once('end', () => endThenDestroy(client));
     upSock.once('error', () => finishSock(client));
