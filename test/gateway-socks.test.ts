@@ -119,6 +119,25 @@ describe('SOCKS5 listener', () => {
     gw.removeAllListeners('fail');
   });
 
+  it('a destination the upstream protocol cannot carry answers REP 04 but is no upstream failure', async () => {
+    const events: unknown[] = [];
+    gw.on('fail', (u) => events.push(u));
+    const before = gw.snapshot();
+    const longName = Buffer.from('a'.repeat(200) + '.example');
+    for (const req of [
+      v4req(0),
+      v4req(0),
+      Buffer.concat([hex('050100 03'), Buffer.from([longName.length]), longName, port2(0)]),
+    ]) {
+      const r = await exchange(Buffer.concat([hex('050100'), req]));
+      expect(r.data).toEqual(Buffer.concat([hex('0500'), reply(4)]));
+    }
+    expect(gw.snapshot().fails).toBe(before.fails);
+    expect(gw.failStreak).toBe(0);
+    expect(events).toEqual([]);
+    gw.removeAllListeners('fail');
+  });
+
   it('survives truncated greetings and requests, and serves the next client', async () => {
     for (const part of [hex('05'), hex('0502 00'), Buffer.concat([hex('050100'), hex('050100 03 20 61')])]) {
       const s = await dial(gw.socksPort);

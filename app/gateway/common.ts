@@ -20,7 +20,11 @@ export type UpstreamLike = Pick<Upstream, 'host' | 'port'> & Partial<Upstream>;
 
 /** A failed attempt: the message is the stable code ("socks_timeout", "proxy_auth"...). */
 export class UpstreamError extends Error {
-  constructor(readonly code: string) {
+  /**
+   * `unwritable`: the destination itself cannot be written in the upstream's protocol, so the
+   * upstream was never contacted; that says nothing about the upstream and is not its failure.
+   */
+  constructor(readonly code: string, readonly unwritable = false) {
     super(code);
     this.name = 'UpstreamError';
   }
@@ -175,6 +179,11 @@ export function runAttempt(
     });
     if (!slab) sock.on('data', onData);
   });
+}
+
+/** True when an attempt failed through the upstream, not through the destination asked for. */
+export function upstreamFault(err: unknown): boolean {
+  return !(err instanceof UpstreamError && err.unwritable);
 }
 
 /** A port that both SOCKS forms can carry. */

@@ -15,7 +15,7 @@ const UNSAFE_IN_HEAD = /[\x00-\x20\x7f]/;
 
 export function connectHttpProxy(up: UpstreamLike, host: string, port: number, slab = false): Promise<Socket> {
   if (UNSAFE_IN_HEAD.test(host) || !Number.isInteger(port)) {
-    return Promise.reject(new UpstreamError('http_connect_fail'));
+    return Promise.reject(new UpstreamError('http_connect_fail', true));
   }
   const auth = authValue(up);
   const a = autorite(host, port);

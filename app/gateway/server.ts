@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
-import { authValue, finishSock, takeSlabReader, type Upstream } from './common.js';
+import { authValue, finishSock, takeSlabReader, upstreamFault, type Upstream } from './common.js';
 import { blocked } from './blocked.js';
 import { openHttpProxySocket } from './http-connect.js';
 import { closeGracefully, endThenDestroy } from './relay.js';
@@ -266,8 +266,8 @@ export class VeltoGateway extends EventEmitter {
         upSock.write(head, 'latin1');
         this.relayAnswer(client, upSock);
       },
-      () => {
-        this.bumpFail();
+      (err: unknown) => {
+        if (upstreamFault(err)) this.bumpFail();
         if (!client.destroyed) closeGracefully(client, PLAIN_502);
       },
     );
@@ -383,8 +383,8 @@ export class VeltoGateway extends EventEmitter {
         body.attach(upSock, Buffer.from(head, 'latin1'));
         this.relayAnswer(client, upSock);
       },
-      () => {
-        this.bumpFail();
+      (err: unknown) => {
+        if (upstreamFault(err)) this.bumpFail();
         body.drop();
         this.raw.delete(client);
         if (!res.headersSent && !client.destroyed) {
@@ -484,8 +484,8 @@ export class VeltoGateway extends EventEmitter {
         if (head.length) tunnel.write(head);
         this.pipe(client, tunnel);
       },
-      () => {
-        this.bumpFail();
+      (err: unknown) => {
+        if (upstreamFault(err)) this.bumpFail();
         closeGracefully(client, CONNECT_502);
       },
     );

@@ -1,6 +1,6 @@
 // SOCKS5 client (no auth, CONNECT only) → gateway → upstream (any protocol) → destination
 import type { Socket } from 'node:net';
-import { finishSock, type Upstream } from './common.js';
+import { finishSock, upstreamFault, type Upstream } from './common.js';
 import { blocked } from './blocked.js';
 import { closeGracefully } from './relay.js';
 import { openTunnel } from './tunnel.js';
@@ -97,8 +97,8 @@ function connectRequest(gw: SocksHost, sock: Socket, cmd: number, host: string, 
       if (held.length) tunnel.write(held);
       gw.pipe(sock, tunnel);
     },
-    () => {
-      gw.bumpFail();
+    (err: unknown) => {
+      if (upstreamFault(err)) gw.bumpFail();
       closeGracefully(sock, answer(REP_UNREACHABLE));
     },
   );

@@ -17,7 +17,7 @@ export function socks4Request(host: string, port: number): Buffer | undefined {
 
 export function connectSocks4(up: UpstreamLike, host: string, port: number, slab = false): Promise<Socket> {
   const request = socks4Request(host, port);
-  if (!request) return Promise.reject(new UpstreamError('socks_refused'));
+  if (!request) return Promise.reject(new UpstreamError('socks_refused', true));
   return runAttempt(up, 'socks_timeout', {
     start(sock) {
       sock.write(request);

@@ -30,7 +30,7 @@ export function socks5Request(host: string, port: number): Buffer | undefined {
 export function connectSocks5(up: UpstreamLike, host: string, port: number, slab = false): Promise<Socket> {
   const request = socks5Request(host, port);
   // A destination SOCKS5 cannot write fails before the upstream is even contacted.
-  if (!request) return Promise.reject(new UpstreamError('socks_refused'));
+  if (!request) return Promise.reject(new UpstreamError('socks_refused', true));
   const username = up.username ?? '';
   const password = up.password ?? '';
   let stage: 'method' | 'auth' | 'reply' = 'method';
