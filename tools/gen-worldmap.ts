@@ -5,7 +5,7 @@ import { readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import topojson from 'topojson-client';
-import type { Topology, GeometryCollection } from 'topojson-specification';
+import type { FeatureCollection } from 'geojson';
 import { projectRoot } from './project-root.js';
 
 export const WM_W = 1000;
@@ -34,8 +34,9 @@ export function projeter(lon: number, lat: number): Point {
 /** Reads the land outlines and projects every vertex into the map frame. */
 export function lireContours(root = projectRoot()): Outlines {
   const file = join(root, 'node_modules', 'world-atlas', 'land-110m.json');
-  const topo = JSON.parse(readFileSync(file, 'utf8')) as Topology<{ land: GeometryCollection }>;
-  const fc = topojson.feature(topo, topo.objects.land);
+  const topo = JSON.parse(readFileSync(file, 'utf8'));
+  // The land object is a geometry collection, so the outlines come back as a feature collection.
+  const fc = topojson.feature(topo, topo.objects.land) as unknown as FeatureCollection;
   const polygons: Outlines = [];
   for (const f of fc.features) {
     const g = f.geometry;
