@@ -20,18 +20,11 @@ export function localProxyAddr(gwPort: number): string {
 }
 
 /** The current server, from the payload's own values; the place label is the page's. */
-export interface CurrentNode {
+export type CurrentNode = Omit<ProxyPayload, 'enable' | 'host' | 'port'> & {
   host: string;
   port: number | string;
-  protocol?: string;
-  country?: string;
-  city?: string;
-  place?: string;
-  id?: string | number;
-  username?: string;
-  password?: string;
   [field: string]: unknown;
-}
+};
 
 export interface ConnectionState {
   connected: boolean;
