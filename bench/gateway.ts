@@ -3,7 +3,9 @@
  *   destinations on 127.0.0.2 (bulk source/sink, echo, small HTTP answer) in their own process;
  *   upstreams from Debian (danted, microsocks with and without credentials, tinyproxy);
  *   through each upstream: the upstream used directly, this gateway (its own process, the
- *   velto-gateway command), and tinyproxy and privoxy chained to the same upstream.
+ *   velto-gateway command), and tinyproxy and privoxy chained to the same upstream;
+ *   and, as the floor that this machine sets for a relay on Node.js, a bare Node.js forwarder
+ *   (accept, connect, copy) in front of the same upstream, or of the destination for plain requests.
  *
  *   npm run bench:gateway            full run
  *   npm run bench:gateway -- --quick smaller counts, for a look
@@ -106,6 +108,46 @@ async function serveMain(ports: DestPorts, workers: number): Promise<void> {
     // Four listeners per worker.
     w.on('listening', () => { if (++ready === workers * 4) process.send?.('ready'); });
   }
+}
+
+// ------------------------------------------------------------------ bare forwarder process
+
+interface ForwardJob { port: number; host: string; targetPort: number }
+
+/**
+ * The least a Node.js relay can do: accept, connect to one fixed target, copy bytes both ways
+ * with backpressure, close. No parsing, no handshake of its own: measured side by side, it is
+ * the floor that this machine sets for any relay written on Node.js's sockets.
+ */
+function forwardMain(job: ForwardJob): void {
+  const copy = (from: Socket, to: Socket) => {
+    from.on('data', (c: Buffer) => { if (!to.write(c)) from.pause(); });
+    to.on('drain', () => from.resume());
+    from.on('end', () => to.end());
+  };
+  createServer({ noDelay: true, allowHalfOpen: true }, (client) => {
+    const target = connect({ host: job.host, port: job.targetPort, noDelay: true, allowHalfOpen: true });
+    const cut = () => { client.destroy(); target.destroy(); };
+    client.on('error', cut);
+    target.on('error', cut);
+    client.on('close', () => { if (!target.writableEnded) target.destroy(); });
+    target.on('close', () => { if (!client.writableEnded) client.destroy(); });
+    let closed = 0;
+    const both = () => { if (++closed === 2) cut(); };
+    client.on('end', both);
+    target.on('end', both);
+    copy(client, target);
+    copy(target, client);
+  }).listen(job.port, '127.0.0.1', () => process.send?.('ready'));
+}
+
+function startForwarder(host: string, targetPort: number, port: number): Promise<ChildProcess> {
+  const job: ForwardJob = { port, host, targetPort };
+  const c = fork(self, ['forward', JSON.stringify(job)], { execArgv: process.execArgv, stdio: 'inherit' } as never);
+  return new Promise((resolve, reject) => {
+    c.once('message', () => resolve(c));
+    c.once('exit', (code) => reject(new Error(`forwarder exited ${code}`)));
+  });
 }
 
 // ------------------------------------------------------------------ plain-request load process
@@ -334,6 +376,9 @@ function flush(title: string, header: string[]) {
 function target(ok: boolean, text: string) {
   verdicts.push(`${ok ? 'PASS' : 'FAIL'}  ${text}`);
 }
+function reference(text: string) {
+  verdicts.push(`  ..  ${text}`);
+}
 
 // ------------------------------------------------------------------ main
 
@@ -366,7 +411,7 @@ async function main(): Promise<void> {
     ['tinyproxy http', await startTinyproxy()],
   ];
 
-  const sets: { name: string; up: RunningUpstream; direct: Chain; gw: Chain; gwSocks: Chain; peers: Chain[] }[] = [];
+  const sets: { name: string; up: RunningUpstream; direct: Chain; floor: Chain; gw: Chain; gwSocks: Chain; peers: Chain[] }[] = [];
   for (const [name, up] of upstreams) {
     const hop: Hop = { protocol: up.protocol, host: up.host, port: up.port, username: up.username, password: up.password };
     const gport = await freePair();
@@ -374,9 +419,14 @@ async function main(): Promise<void> {
     children.push(g);
     const tiny = await startTinyproxy({ chain: hop });
     const priv = await startPrivoxy({ chain: hop });
+    // The client speaks the upstream's own protocol through it: one bare Node.js hop, nothing else.
+    const fport = await freePort();
+    const fwd = await startForwarder(up.host, up.port, fport);
+    children.push(fwd);
     sets.push({
       name, up,
       direct: { name: 'direct', hop },
+      floor: { name: 'node forwarder', hop: { ...hop, host: '127.0.0.1', port: fport }, pid: fwd.pid },
       gw: { name: 'gateway', hop: { protocol: 'http', host: '127.0.0.1', port: gport }, pid: g.pid },
       gwSocks: { name: 'gateway socks', hop: { protocol: 'socks5', host: '127.0.0.1', port: gport + 1 }, pid: g.pid },
       peers: [
@@ -390,7 +440,7 @@ async function main(): Promise<void> {
 
   // -------- throughput
   for (const set of only.has('throughput') ? sets : []) {
-    const chains = [set.direct, set.gw, set.gwSocks, ...set.peers];
+    const chains = [set.direct, set.floor, set.gw, set.gwSocks, ...set.peers];
     const res = new Map<string, { mbps: number[]; cpu: number[] }>();
     for (let r = 0; r < REPS; r++) {
       for (const dir of ['down', 'up'] as const) {
@@ -411,6 +461,8 @@ async function main(): Promise<void> {
         row(set.name, `${c.name} ${dir}`, min(e.mbps), median(e.mbps), median(e.mbps) / base,
           c.pid ? min(e.cpu) : NaN, c.pid ? median(e.cpu) : NaN);
       }
+      const fl = res.get(`node forwarder|${dir}`)!;
+      reference(`bare Node.js forwarder via ${set.name} ${dir}: ${fmt(median(fl.mbps) / base)} of direct, ${fmt(median(fl.cpu))} s per GiB`);
       const gwRatio = median(res.get(`gateway|${dir}`)!.mbps) / base;
       if (set.name.startsWith('danted')) target(gwRatio >= 0.93, `throughput through dante ${dir}: ${fmt(gwRatio)} of direct (>= 0.93)`);
       const gwCpu = median(res.get(`gateway|${dir}`)!.cpu);
@@ -424,7 +476,7 @@ async function main(): Promise<void> {
 
   // -------- setup latency
   for (const set of only.has('setup') ? sets : []) {
-    const chains = [set.direct, set.gw, set.gwSocks, ...set.peers];
+    const chains = [set.direct, set.floor, set.gw, set.gwSocks, ...set.peers];
     const res = new Map<string, { p50: number[]; p99: number[]; errors: number }>();
     for (let r = 0; r < REPS_SHORT; r++) {
       for (const c of chains) {
@@ -442,6 +494,9 @@ async function main(): Promise<void> {
       row(set.name, c.name, min(e.p50), median(e.p50), median(e.p50) - median(d.p50),
         min(e.p99), median(e.p99), median(e.p99) - median(d.p99), e.errors);
     }
+    const fl = res.get('node forwarder')!;
+    reference(`bare Node.js forwarder via ${set.name}: setup p50 +${fmt(median(fl.p50) - median(d.p50))} ms, ` +
+      `p99 +${fmt(median(fl.p99) - median(d.p99))} ms`);
     for (const name of ['gateway', 'gateway socks']) {
       const e = res.get(name)!;
       const a50 = median(e.p50) - median(d.p50);
@@ -454,12 +509,21 @@ async function main(): Promise<void> {
 
   // -------- plain requests
   const url = `http://${DEST}:${ports.http}/`;
+  // One bare Node.js hop in front of the destination: what a relay pays per plain request
+  // before any proxying of its own.
+  let plainFloor: Chain | undefined;
+  if (only.has('plain')) {
+    const fport = await freePort();
+    const fwd = await startForwarder(DEST, ports.http, fport);
+    children.push(fwd);
+    plainFloor = { name: 'node forwarder', hop: { protocol: 'http', host: '127.0.0.1', port: fport }, pid: fwd.pid };
+  }
   for (const set of only.has('plain') ? sets.filter((s) => s.name !== 'microsocks -u/-P') : []) {
     // The destination asked directly (it answers a proxy-form head as well): the ceiling that
     // the load processes and the destination reach together, so that neither is mistaken for
     // a proxy's limit.
     const direct: Chain = { name: 'direct', hop: { protocol: 'http', host: DEST, port: ports.http } };
-    const chains = [direct, set.gw, ...set.peers];
+    const chains = [direct, plainFloor!, set.gw, ...set.peers];
     const res = new Map<string, { rate: number[]; p50: number[]; p99: number[]; errors: number }>();
     for (let r = 0; r < REPS_SHORT; r++) {
       for (const [conc, count] of PLAIN) {
@@ -483,6 +547,13 @@ async function main(): Promise<void> {
       }
       const g = res.get(`gateway|${conc}`)!;
       const pv = res.get(`privoxy|${conc}`);
+      const fl = res.get(`node forwarder|${conc}`)!;
+      const dr = res.get(`direct|${conc}`)!;
+      if (conc !== 1) {
+        reference(`plain c=${conc} (${set.name} run): destination directly p99 ${fmt(median(dr.p99))} ms; bare Node.js ` +
+          `forwarder ${fmt(median(fl.rate))} req/s, p99 ${fmt(median(fl.p99))} ms` +
+          (pv ? `, ${fmt(median(fl.rate) / median(pv.rate))} of privoxy` : ''));
+      }
       if (conc === 1) target(median(g.p50) < 10, `plain via ${set.name} c=1: p50 ${fmt(median(g.p50))} ms, no Nagle stall`);
       else {
         const ratio = pv ? median(g.rate) / median(pv.rate) : NaN;
@@ -558,4 +629,5 @@ async function main(): Promise<void> {
 if (mode === 'serve') void serveMain(JSON.parse(process.argv[3]) as DestPorts, 4);
 else if (mode === 'serve-worker') serveWorker(JSON.parse(process.argv[3]) as DestPorts);
 else if (mode === 'load') loadMain(JSON.parse(process.argv[3]) as LoadJob);
+else if (mode === 'forward') forwardMain(JSON.parse(process.argv[3]) as ForwardJob);
 else main().then(() => process.exit(0), (e) => { console.error(e); void stopAllUpstreams().then(() => process.exit(1)); });
