@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServer, type AddressInfo } from 'node:net';
+import { createHash } from 'node:crypto';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { VeltoGateway } from '../app/gateway/index.js';
 import {
   deadPort, dial, echoDestination, httpUpstream, rawExchange, readAll, readBytes, relaySocks5, sleep, startGateway,
@@ -199,6 +200,94 @@ describe('CONNECT relays', () => {
     expect(gw.snapshot().bytesDown - before).toBeLessThan(16 * 1024 * 1024);
     s.destroy();
     flood.close();
+  });
+});
+
+describe('bulk relays', () => {
+  // Bytes that differ from read to read, so a buffer reused too early shows as a wrong digest.
+  const pattern = (offset: number, n: number) => {
+    const b = Buffer.allocUnsafe(n);
+    for (let i = 0; i < n; i++) b[i] = ((offset + i) * 31 + ((offset + i) >> 16)) & 0xff;
+    return b;
+  };
+  const SIZE = 24 * 1024 * 1024;
+  const expected = (() => {
+    const h = createHash('sha256');
+    for (let o = 0; o < SIZE; o += 1 << 20) h.update(pattern(o, 1 << 20));
+    return h.digest('hex');
+  })();
+  const source = () => createServer((sock) => {
+    sock.on('error', () => {});
+    let o = 0;
+    const push = () => {
+      while (o < SIZE) {
+        const n = Math.min(SIZE - o, 256 * 1024);
+        const more = sock.write(pattern(o, n));
+        o += n;
+        if (!more) return;
+      }
+      sock.end();
+    };
+    sock.on('drain', push);
+    push();
+  });
+  const sink = () => createServer((sock) => {
+    sock.on('error', () => {});
+    const h = createHash('sha256');
+    let got = 0;
+    sock.on('data', (c: Buffer) => {
+      h.update(c);
+      got += c.length;
+      if (got === SIZE) sock.end(h.digest('hex'));
+    });
+  });
+  // Reads in bursts with pauses between (or at once), so that the gateway's writes to it queue up.
+  const digest = (s: Socket, pauseMs = 0) => new Promise<string>((resolve, reject) => {
+    const h = createHash('sha256');
+    let got = 0;
+    s.on('data', (c: Buffer) => {
+      h.update(c);
+      got += c.length;
+      if (pauseMs && got % (2 << 20) < c.length) {
+        s.pause();
+        setTimeout(() => s.resume(), pauseMs);
+      }
+    });
+    s.on('end', () => (got === SIZE ? resolve(h.digest('hex')) : reject(new Error(`got ${got} of ${SIZE}`))));
+    s.on('error', reject);
+    s.resume();
+  });
+
+  it('three downloads at once, one read slowly, arrive byte for byte', async () => {
+    const src = source();
+    await new Promise<void>((r) => src.listen(0, '127.0.0.2', r));
+    const port = (src.address() as AddressInfo).port;
+    const one = async (pauseMs: number) => {
+      const { s, head } = await connectThrough(`127.0.0.2:${port}`);
+      expect(head).toBe('HTTP/1.1 200 Connection Established\r\n\r\n');
+      return digest(s, pauseMs);
+    };
+    expect(await Promise.all([one(100), one(0), one(0)])).toEqual([expected, expected, expected]);
+    src.close();
+  });
+
+  it('an upload through the SOCKS listener arrives byte for byte', async () => {
+    const dst = sink();
+    await new Promise<void>((r) => dst.listen(0, '127.0.0.2', r));
+    const port = (dst.address() as AddressInfo).port;
+    const s = await dial(gw.socksPort);
+    s.write(Buffer.from([5, 1, 0]));
+    await readBytes(s, 2);
+    const req = Buffer.from([5, 1, 0, 1, 127, 0, 0, 2, 0, 0]);
+    req.writeUInt16BE(port, 8);
+    s.write(req);
+    expect((await readBytes(s, 10))[1]).toBe(0);
+    for (let o = 0; o < SIZE; o += 1 << 20) {
+      if (!s.write(pattern(o, 1 << 20))) await new Promise((r) => s.once('drain', r));
+    }
+    expect((await readBytes(s, 64, 20_000)).toString()).toBe(expected);
+    s.destroy();
+    dst.close();
   });
 });
 

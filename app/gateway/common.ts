@@ -64,8 +64,44 @@ export interface Handshake {
 // Relayed upstream connections read into one large shared slab: a bulk tunnel then costs a
 // few big reads instead of one 64 KiB read (and allocation) after another. Each chunk is
 // copied out before the callback returns, so sockets can share the slab safely.
-const SLAB = Buffer.allocUnsafe(1 << 20);
+/** The most one read of a slab socket returns. */
+export const SLAB_SIZE = 1 << 20;
+const SLAB = Buffer.allocUnsafe(SLAB_SIZE);
 const EMPTY = Buffer.alloc(0);
+
+// A big chunk copied out of the slab goes into a spare buffer that was written out before:
+// fresh memory for every big read costs a page fault per 4 KiB, most of a download's CPU.
+// Smaller reads come from the ordinary allocator, whose freed memory is reused anyway.
+const POOLED_MIN = 128 * 1024;
+const SPARE_MAX = 4;
+const spare: ArrayBuffer[] = [];
+const lent = new WeakSet<ArrayBuffer>();
+
+function copyOut(from: Uint8Array, n: number): Buffer {
+  if (n < POOLED_MIN) {
+    const chunk = Buffer.allocUnsafe(n);
+    chunk.set(from.subarray(0, n));
+    return chunk;
+  }
+  const ab = spare.pop() ?? new ArrayBuffer(SLAB_SIZE);
+  lent.add(ab);
+  const chunk = Buffer.from(ab, 0, n);
+  chunk.set(from.subarray(0, n));
+  return chunk;
+}
+
+/**
+ * Writes a chunk read from a slab socket; once the socket is done with its memory, the
+ * chunk's buffer is kept for a later read. False when `to` wants no more for now.
+ */
+export function writeChunk(to: Socket, chunk: Buffer): boolean {
+  const ab = chunk.buffer as ArrayBuffer;
+  if (!lent.has(ab)) return to.write(chunk);
+  // The callback runs once the socket no longer reads the memory, written or cut alike.
+  return to.write(chunk, () => {
+    if (lent.delete(ab) && spare.length < SPARE_MAX) spare.push(ab);
+  });
+}
 
 type Receiver = (chunk: Buffer) => void;
 const slabReaders = new WeakMap<Socket, (fn: Receiver) => void>();
@@ -106,8 +142,7 @@ export function runAttempt(
           onread: {
             buffer: SLAB,
             callback: (n: number, from: Uint8Array) => {
-              const chunk = Buffer.allocUnsafe(n);
-              chunk.set(from.subarray(0, n));
+              const chunk = copyOut(from, n);
               if (!settled) onData(chunk);
               else if (receiver) receiver(chunk);
               else early.push(chunk);

@@ -1,6 +1,6 @@
 // Socket endings shared by both listeners.
 import type { Socket } from 'node:net';
-import { finishSock } from './common.js';
+import { finishSock, writeChunk } from './common.js';
 
 // How long a connection we ended may take to flush and hear the peer's end before it is cut.
 const LINGER_MS = 5000;
@@ -30,4 +30,46 @@ export function endThenDestroy(sock: Socket): void {
   cut.unref();
   sock.once('close', () => clearTimeout(cut));
   sock.end(() => finishSock(sock));
+}
+
+// A read that came back at least this big, yet short of the reader's buffer, is a bulk
+// stream that has caught up with its sender: resting before the next read lets the kernel
+// gather one big read instead of many small ones (most of a relay's CPU is per read, not
+// per byte). Smaller reads, the request/answer traffic of a page, are never delayed.
+const BULK_READ = 32 * 1024;
+const REST_MS = 1;
+// What a socket read through 'data' events gets at most per read (libuv's read size).
+const STREAM_READ = 64 * 1024;
+
+/**
+ * One direction of a relay: chunks from `src` go to `dst`. `src` is paused while `dst` has
+ * more queued than it takes (backpressure), and briefly after a bulk read (above).
+ * `readSize` is the most one read of `src` returns.
+ */
+export function relayFlow(src: Socket, dst: Socket, readSize = STREAM_READ): (chunk: Buffer) => void {
+  let full = false;
+  let resting = false;
+  const wake = () => {
+    if (!full && !resting && !src.destroyed) src.resume();
+  };
+  const rested = () => {
+    resting = false;
+    wake();
+  };
+  dst.on('drain', () => {
+    full = false;
+    wake();
+  });
+  return (c) => {
+    if (dst.destroyed) return;
+    if (!writeChunk(dst, c)) {
+      full = true;
+      src.pause();
+    }
+    if (!resting && c.length >= BULK_READ && c.length < readSize) {
+      resting = true;
+      src.pause();
+      setTimeout(rested, REST_MS).unref();
+    }
+  };
 }

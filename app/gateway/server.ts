@@ -4,10 +4,10 @@
 import { EventEmitter } from 'node:events';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
-import { authValue, finishSock, takeSlabReader, upstreamFault, type Upstream } from './common.js';
+import { authValue, finishSock, SLAB_SIZE, takeSlabReader, upstreamFault, type Upstream } from './common.js';
 import { blocked } from './blocked.js';
 import { openHttpProxySocket } from './http-connect.js';
-import { closeGracefully, endThenDestroy } from './relay.js';
+import { closeGracefully, endThenDestroy, relayFlow } from './relay.js';
 import { handleSocks } from './socks-listener.js';
 import { openTunnel } from './tunnel.js';
 import { readRequestHead, type RequestHead } from './request-head.js';
@@ -450,13 +450,10 @@ export class VeltoGateway extends EventEmitter {
 
   /** The upstream's answer, byte for byte, to the client; the upstream's end ends the client. */
   private relayAnswer(client: Socket, upSock: Socket): void {
-    const onChunk = (c: Buffer) => {
-      if (!client.destroyed && !client.write(c)) upSock.pause();
-    };
     const slab = takeSlabReader(upSock);
+    const onChunk = relayFlow(upSock, client, slab ? SLAB_SIZE : undefined);
     if (slab) slab(onChunk);
     else upSock.on('data', onChunk);
-    client.on('drain', () => upSock.resume());
     upSock.once('end', () => endThenDestroy(client));
     upSock.once('error', () => finishSock(client));
     upSock.once('close', () => {
@@ -514,19 +511,19 @@ export class VeltoGateway extends EventEmitter {
         finishSock(tunnel);
       }
     };
+    const toTunnel = relayFlow(client, tunnel);
     client.on('data', (c: Buffer) => {
       s.bytesUp += c.length;
-      if (!tunnel.destroyed && !tunnel.write(c)) client.pause();
+      toTunnel(c);
     });
+    const slab = takeSlabReader(tunnel);
+    const toClient = relayFlow(tunnel, client, slab ? SLAB_SIZE : undefined);
     const down = (c: Buffer) => {
       s.bytesDown += c.length;
-      if (!client.destroyed && !client.write(c)) tunnel.pause();
+      toClient(c);
     };
-    const slab = takeSlabReader(tunnel);
     if (slab) slab(down);
     else tunnel.on('data', down);
-    client.on('drain', () => tunnel.resume());
-    tunnel.on('drain', () => client.resume());
     client.once('end', () => finish(client));
     tunnel.once('end', () => finish(tunnel));
     client.once('error', () => finish());
