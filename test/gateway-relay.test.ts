@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { relayFlow } from '../app/gateway/relay.js';
 
 /** Just what one relay direction touches: a source that pauses, a sink that may fill up. */
-function ends(sinkTakes = true) {
+function ends(sinkTakes = true, slabSize = 1024 * 1024) {
   const src = Object.assign(new EventEmitter(), {
     destroyed: false,
     paused: false,
@@ -17,7 +17,7 @@ function ends(sinkTakes = true) {
     takes: sinkTakes,
     write(c: Buffer) { this.written += c.length; return this.takes; },
   });
-  return { src, dst, flow: relayFlow(src as unknown as Socket, dst as unknown as Socket, 64 * 1024) };
+  return { src, dst, flow: relayFlow(src as unknown as Socket, dst as unknown as Socket, slabSize) };
 }
 
 const KiB = 1024;
@@ -27,12 +27,13 @@ describe('relayFlow', () => {
   afterEach(() => { vi.useRealTimers(); });
 
   it.each([
-    // read size, then: paused right after, paused 1 ms later
-    { read: 2 * KiB, pausedNow: false, pausedLater: false, why: 'request/answer traffic is never held' },
-    { read: 40 * KiB, pausedNow: true, pausedLater: false, why: 'a bulk stream that caught up rests one millisecond' },
-    { read: 64 * KiB, pausedNow: false, pausedLater: false, why: 'a full read means more is waiting: read on' },
-  ])('$why ($read bytes)', ({ read, pausedNow, pausedLater }) => {
-    const { src, dst, flow } = ends();
+    // read size, slab size (0: a socket read through 'data' events), then: paused right after, 1 ms later
+    { read: 2 * KiB, slab: 1024 * KiB, pausedNow: false, pausedLater: false, why: 'request/answer traffic is never held' },
+    { read: 300 * KiB, slab: 1024 * KiB, pausedNow: true, pausedLater: false, why: 'a bulk stream that caught up rests one millisecond' },
+    { read: 1024 * KiB, slab: 1024 * KiB, pausedNow: false, pausedLater: false, why: 'a full read means more is waiting: read on' },
+    { read: 40 * KiB, slab: 0, pausedNow: false, pausedLater: false, why: 'a socket whose reads cannot grow never rests' },
+  ])('$why ($read bytes)', ({ read, slab, pausedNow, pausedLater }) => {
+    const { src, dst, flow } = ends(true, slab);
     flow(Buffer.alloc(read));
     expect(dst.written).toBe(read);
     expect(src.paused).toBe(pausedNow);

@@ -1,4 +1,4 @@
-// Socket endings shared by both listeners.
+// Socket endings and relay directions shared by both listeners.
 import type { Socket } from 'node:net';
 import { finishSock, writeChunk } from './common.js';
 
@@ -32,21 +32,20 @@ export function endThenDestroy(sock: Socket): void {
   sock.end(() => finishSock(sock));
 }
 
-// A read that came back at least this big, yet short of the reader's buffer, is a bulk
-// stream that has caught up with its sender: resting before the next read lets the kernel
-// gather one big read instead of many small ones (most of a relay's CPU is per read, not
-// per byte). Smaller reads, the request/answer traffic of a page, are never delayed.
+// A slab read (see takeSlabReader) that came back at least this big, yet short of the slab,
+// is a bulk stream that has caught up with its sender: resting before the next read lets the
+// kernel gather one big read instead of many small ones (most of a relay's CPU is per read,
+// not per byte). Smaller reads, the request/answer traffic of a page, are never delayed; nor
+// are sockets read through 'data' events, whose reads cannot grow past 64 KiB.
 const BULK_READ = 32 * 1024;
 const REST_MS = 1;
-// What a socket read through 'data' events gets at most per read (libuv's read size).
-const STREAM_READ = 64 * 1024;
 
 /**
  * One direction of a relay: chunks from `src` go to `dst`. `src` is paused while `dst` has
- * more queued than it takes (backpressure), and briefly after a bulk read (above).
- * `readSize` is the most one read of `src` returns.
+ * more queued than it takes (backpressure), and briefly after a bulk read when it is a slab
+ * socket (`slabSize`: the most one of its reads returns).
  */
-export function relayFlow(src: Socket, dst: Socket, readSize = STREAM_READ): (chunk: Buffer) => void {
+export function relayFlow(src: Socket, dst: Socket, slabSize = 0): (chunk: Buffer) => void {
   let full = false;
   let resting = false;
   const wake = () => {
@@ -66,7 +65,7 @@ export function relayFlow(src: Socket, dst: Socket, readSize = STREAM_READ): (ch
       full = true;
       src.pause();
     }
-    if (!resting && c.length >= BULK_READ && c.length < readSize) {
+    if (!resting && c.length >= BULK_READ && c.length < slabSize) {
       resting = true;
       src.pause();
       setTimeout(rested, REST_MS).unref();

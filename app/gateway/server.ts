@@ -451,7 +451,7 @@ export class VeltoGateway extends EventEmitter {
   /** The upstream's answer, byte for byte, to the client; the upstream's end ends the client. */
   private relayAnswer(client: Socket, upSock: Socket): void {
     const slab = takeSlabReader(upSock);
-    const onChunk = relayFlow(upSock, client, slab ? SLAB_SIZE : undefined);
+    const onChunk = relayFlow(upSock, client, slab ? SLAB_SIZE : 0);
     if (slab) slab(onChunk);
     else upSock.on('data', onChunk);
     upSock.once('end', () => endThenDestroy(client));
@@ -517,7 +517,7 @@ export class VeltoGateway extends EventEmitter {
       toTunnel(c);
     });
     const slab = takeSlabReader(tunnel);
-    const toClient = relayFlow(tunnel, client, slab ? SLAB_SIZE : undefined);
+    const toClient = relayFlow(tunnel, client, slab ? SLAB_SIZE : 0);
     const down = (c: Buffer) => {
       s.bytesDown += c.length;
       toClient(c);
