@@ -10,6 +10,7 @@
  *   npm run bench:gateway            full run
  *   npm run bench:gateway -- --quick smaller counts, for a look
  *   npm run bench:gateway -- --only=throughput,setup,plain,idle   some sections only
+ *   npm run bench:gateway -- --upstreams=danted,tinyproxy          some upstreams only (name starts)
  *
  * Prints min and median over repeated runs, the ratio to the upstream used directly where one
  * exists, and each target with its verdict.
@@ -391,6 +392,8 @@ async function main(): Promise<void> {
   const REPS_SHORT = 2;
   const SIZE = (quick ? 64 : 256) * 1024 * 1024;
   const SETUPS = quick ? 300 : 2000;
+  const WARM_SETUPS = quick ? 100 : 500;
+  const WARM_PLAIN = quick ? 500 : 2000;
   const PLAIN = quick ? [[1, 100], [64, 2000], [256, 2000]] : [[1, 300], [64, 6000], [256, 6000]];
   const IDLE = quick ? [200, 1000] : [1000, 5000];
 
@@ -404,12 +407,18 @@ async function main(): Promise<void> {
   // However the run ends, leave no process of ours behind.
   process.on('exit', () => { for (const c of children) c.kill('SIGKILL'); });
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => process.exit(130));
-  const upstreams: [string, RunningUpstream][] = [
-    ['danted socks5', await startDante({ protocol: 'socks5' })],
-    ['microsocks', await startMicrosocks()],
-    ['microsocks -u/-P', await startMicrosocks({ username: 'velto', password: 'bench-pass' })],
-    ['tinyproxy http', await startTinyproxy()],
+  const upArg = process.argv.find((a) => a.startsWith('--upstreams='));
+  const wanted = upArg ? upArg.slice(12).split(',') : [''];
+  const kinds: [string, () => Promise<RunningUpstream>][] = [
+    ['danted socks5', () => startDante({ protocol: 'socks5' })],
+    ['microsocks', () => startMicrosocks()],
+    ['microsocks -u/-P', () => startMicrosocks({ username: 'velto', password: 'bench-pass' })],
+    ['tinyproxy http', () => startTinyproxy()],
   ];
+  const upstreams: [string, RunningUpstream][] = [];
+  for (const [name, start] of kinds) {
+    if (wanted.some((w) => name.startsWith(w))) upstreams.push([name, await start()]);
+  }
 
   const sets: { name: string; up: RunningUpstream; direct: Chain; floor: Chain; gw: Chain; gwSocks: Chain; peers: Chain[] }[] = [];
   for (const [name, up] of upstreams) {
@@ -478,6 +487,9 @@ async function main(): Promise<void> {
   for (const set of only.has('setup') ? sets : []) {
     const chains = [set.direct, set.floor, set.gw, set.gwSocks, ...set.peers];
     const res = new Map<string, { p50: number[]; p99: number[]; errors: number }>();
+    // Every chain warms up unmeasured first: a relay that runs for hours is measured as it
+    // runs then, not while its code is still being compiled.
+    for (const c of chains) await setupLatencies(c, ports.once, WARM_SETUPS);
     for (let r = 0; r < REPS_SHORT; r++) {
       for (const c of chains) {
         const l = await setupLatencies(c, ports.once, SETUPS);
@@ -525,6 +537,10 @@ async function main(): Promise<void> {
     const direct: Chain = { name: 'direct', hop: { protocol: 'http', host: DEST, port: ports.http } };
     const chains = [direct, plainFloor!, set.gw, ...set.peers];
     const res = new Map<string, { rate: number[]; p50: number[]; p99: number[]; errors: number }>();
+    // Warmed up unmeasured first, as for setup latency.
+    for (const c of chains) {
+      await runLoad({ proxyHost: c.hop.host, proxyPort: c.hop.port, auth: '', url, concurrency: 64, count: WARM_PLAIN }, 4);
+    }
     for (let r = 0; r < REPS_SHORT; r++) {
       for (const [conc, count] of PLAIN) {
         for (const c of chains) {

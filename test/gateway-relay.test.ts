@@ -41,6 +41,25 @@ describe('relayFlow', () => {
     expect(src.paused).toBe(pausedLater);
   });
 
+  it('a stream bringing more than a slab per rest reads on without resting, and rests again once it slows', () => {
+    const { src, flow } = ends();
+    const feed = (perMs: number, size: number, ms: number) => {
+      for (let t = 0; t < ms; t++) {
+        for (let i = 0; i < perMs; i++) flow(Buffer.alloc(size));
+        vi.advanceTimersByTime(1);
+      }
+    };
+    // 1.5 MiB per millisecond: more than one slab (1 MiB) per rest.
+    feed(2, 768 * KiB, 12);
+    flow(Buffer.alloc(768 * KiB));
+    expect(src.paused).toBe(false);
+    // Down to 100 KiB per millisecond: the next measured window brings the rests back.
+    feed(1, 100 * KiB, 12);
+    expect(src.paused).toBe(false);
+    flow(Buffer.alloc(100 * KiB));
+    expect(src.paused).toBe(true);
+  });
+
   it('a full sink holds the source past the rest until it drains, and a drain during the rest waits for it', () => {
     const { src, dst, flow } = ends(false);
     flow(Buffer.alloc(40 * KiB));

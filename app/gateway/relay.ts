@@ -39,15 +39,22 @@ export function endThenDestroy(sock: Socket): void {
 // are sockets read through 'data' events, whose reads cannot grow past 64 KiB.
 const BULK_READ = 32 * 1024;
 const REST_MS = 1;
+// A stream bringing more than a slab per rest gains nothing from resting (its reads come back
+// full anyway) and loses speed: its sender waits on a full window while we sleep. Its rate is
+// taken over windows of this length.
+const RATE_WINDOW_MS = 10;
 
 /**
  * One direction of a relay: chunks from `src` go to `dst`. `src` is paused while `dst` has
  * more queued than it takes (backpressure), and briefly after a bulk read when it is a slab
- * socket (`slabSize`: the most one of its reads returns).
+ * socket (`slabSize`: the most one of its reads returns) that is not faster than rests allow.
  */
 export function relayFlow(src: Socket, dst: Socket, slabSize = 0): (chunk: Buffer) => void {
   let full = false;
   let resting = false;
+  let windowStart = 0;
+  let windowBytes = 0;
+  let fast = false;
   const wake = () => {
     if (!full && !resting && !src.destroyed) src.resume();
   };
@@ -65,7 +72,15 @@ export function relayFlow(src: Socket, dst: Socket, slabSize = 0): (chunk: Buffe
       full = true;
       src.pause();
     }
-    if (!resting && c.length >= BULK_READ && c.length < slabSize) {
+    if (!slabSize || c.length < BULK_READ) return;
+    const now = performance.now();
+    windowBytes += c.length;
+    if (now - windowStart >= RATE_WINDOW_MS) {
+      fast = windowBytes > (slabSize / REST_MS) * (now - windowStart);
+      windowStart = now;
+      windowBytes = 0;
+    }
+    if (!fast && !resting && c.length < slabSize) {
       resting = true;
       src.pause();
       setTimeout(rested, REST_MS).unref();
