@@ -1,6 +1,6 @@
 // Socket endings and relay directions shared by both listeners.
 import type { Socket } from 'node:net';
-import { finishSock, writeChunk } from './common.js';
+import { finishSock, SLAB_SIZE, takeSlabReader, writeChunk } from './common.js';
 
 // How long a connection we ended may take to flush and hear the peer's end before it is cut.
 const LINGER_MS = 5000;
@@ -86,4 +86,21 @@ export function relayFlow(src: Socket, dst: Socket, slabSize = 0): (chunk: Buffe
       setTimeout(rested, REST_MS).unref();
     }
   };
+}
+
+/**
+ * Relays everything `src` reads to `dst` (see relayFlow): through its slab reader when it was
+ * opened in slab mode, else through 'data' events. `tap` sees each chunk first (counters).
+ */
+export function relayReads(src: Socket, dst: Socket, tap?: (chunk: Buffer) => void): void {
+  const slab = takeSlabReader(src);
+  const flow = relayFlow(src, dst, slab ? SLAB_SIZE : 0);
+  const onChunk = tap
+    ? (c: Buffer) => {
+        tap(c);
+        flow(c);
+      }
+    : flow;
+  if (slab) slab(onChunk);
+  else src.on('data', onChunk);
 }

@@ -4,10 +4,10 @@
 import { EventEmitter } from 'node:events';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
-import { authValue, finishSock, SLAB_SIZE, takeSlabReader, upstreamFault, type Upstream } from './common.js';
+import { authValue, finishSock, upstreamFault, type Upstream } from './common.js';
 import { blocked } from './blocked.js';
 import { openHttpProxySocket } from './http-connect.js';
-import { closeGracefully, endThenDestroy, relayFlow } from './relay.js';
+import { closeGracefully, endThenDestroy, relayReads } from './relay.js';
 import { handleSocks } from './socks-listener.js';
 import { openTunnel } from './tunnel.js';
 import { readRequestHead, type RequestHead } from './request-head.js';
@@ -450,10 +450,7 @@ export class VeltoGateway extends EventEmitter {
 
   /** The upstream's answer, byte for byte, to the client; the upstream's end ends the client. */
   private relayAnswer(client: Socket, upSock: Socket): void {
-    const slab = takeSlabReader(upSock);
-    const onChunk = relayFlow(upSock, client, slab ? SLAB_SIZE : 0);
-    if (slab) slab(onChunk);
-    else upSock.on('data', onChunk);
+    relayReads(upSock, client);
     upSock.once('end', () => endThenDestroy(client));
     upSock.once('error', () => finishSock(client));
     upSock.once('close', () => {
@@ -511,19 +508,12 @@ export class VeltoGateway extends EventEmitter {
         finishSock(tunnel);
       }
     };
-    const toTunnel = relayFlow(client, tunnel);
-    client.on('data', (c: Buffer) => {
+    relayReads(client, tunnel, (c) => {
       s.bytesUp += c.length;
-      toTunnel(c);
     });
-    const slab = takeSlabReader(tunnel);
-    const toClient = relayFlow(tunnel, client, slab ? SLAB_SIZE : 0);
-    const down = (c: Buffer) => {
+    relayReads(tunnel, client, (c) => {
       s.bytesDown += c.length;
-      toClient(c);
-    };
-    if (slab) slab(down);
-    else tunnel.on('data', down);
+    });
     client.once('end', () => finish(client));
     tunnel.once('end', () => finish(tunnel));
     client.once('error', () => finish());
