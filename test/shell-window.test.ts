@@ -45,7 +45,8 @@ describe('the app window in a real Chromium', () => {
     const settings = { ...settingsFromEnv({}), userData: join(dir, 'data'), pageDir, pagePort: 0, noWindow: false, env: {}, iconPath: 'app/build/icon.png' };
     shell = createWebShell({
       userData: settings.userData, appDir: settings.appDir, pageHost: '127.0.0.1', pagePort: 0, pageDir,
-      noWindow: false, browserPath: '/usr/bin/chromium', browserArgs: ['--headless=new', '--disable-popup-blocking'],
+      noWindow: false, browserPath: '/usr/bin/chromium', // Without the back/forward cache a refused navigation that replaced the page would show.
+      browserArgs: ['--headless=new', '--disable-popup-blocking', '--disable-features=BackForwardCache'],
       openExternal: (u) => opened.push(u), notify: () => {}, exitProcess: () => {}, out: (l) => out.push(l), err: () => {},
     });
     const s = shell;
@@ -67,12 +68,17 @@ describe('the app window in a real Chromium', () => {
     core.desk.sendTray('connect');
     await until(() => opened.length === 1);
     expect(opened).toEqual(['https://127.0.0.2:9/ouvert']);
+    const pageAddress = await s.browserAddress();
+    expect(pageAddress).toBe(`${s.server.origin}/index.html`);
     core.desk.sendTray('rotate');
     core.desk.sendTray('disconnect');
-    await new Promise((r) => setTimeout(r, 800));
-    expect(opened).toEqual(['https://127.0.0.2:9/ouvert']);
-    // The page is still the one that listened: no navigation happened.
+    await until(() => s.refusedNavigations().includes('http://127.0.0.2:9/ailleurs'));
+    // The page stayed where it was, with no error page over it, and its script still answers.
+    expect(await s.browserAddress()).toBe(pageAddress);
     expect(s.server.listeners()).toBe(1);
+    core.desk.sendTray('connect');
+    await until(() => opened.length === 2);
+    expect(opened).toEqual(['https://127.0.0.2:9/ouvert', 'https://127.0.0.2:9/ouvert']);
 
     // The user closes the browser window: hidden, not gone; the tray brings it back.
     process.kill(firstPid!, 'SIGTERM');

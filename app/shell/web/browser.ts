@@ -50,6 +50,8 @@ export interface BrowserHooks {
   onExit(): void;
   /** A document load away from the page: true lets it through. */
   allowNavigation?(url: string): boolean;
+  /** A document load was refused; the page stayed where it was. */
+  onNavigationRefused?(url: string): void;
 }
 
 export interface AppBrowser {
@@ -57,6 +59,8 @@ export interface AppBrowser {
   setState(state: 'minimized' | 'maximized' | 'normal'): Promise<void>;
   /** The real window's state as the browser reports it, or null. */
   state(): Promise<string | null>;
+  /** The address of the document the app window shows, or null. */
+  address(): Promise<string | null>;
   focus(): Promise<void>;
   kill(): void;
 }
@@ -146,9 +150,12 @@ export function launchBrowser(opts: {
       case 'Fetch.requestPaused': {
         const target = p.request?.url ?? '';
         const allowed = isOurs(target) || (opts.hooks.allowNavigation?.(target) ?? false);
-        send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest',
-          allowed ? { requestId: p.requestId } : { requestId: p.requestId, errorReason: 'BlockedByClient' },
+        // "Aborted" cancels the navigation like a download would: the page stays, with no
+        // error page in its place (other reasons commit an error document over it).
+        const done = send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest',
+          allowed ? { requestId: p.requestId } : { requestId: p.requestId, errorReason: 'Aborted' },
           msg.sessionId).catch(() => {});
+        if (!allowed) void done.then(() => opts.hooks.onNavigationRefused?.(target));
         return;
       }
       case 'Target.targetDestroyed':
@@ -214,6 +221,15 @@ export function launchBrowser(opts: {
         if (id === null) return null;
         const r = await send('Browser.getWindowBounds', { windowId: id });
         return r?.bounds?.windowState ?? null;
+      } catch {
+        return null;
+      }
+    },
+    async address() {
+      try {
+        if (!pageTarget) return null;
+        const r = await send('Target.getTargetInfo', { targetId: pageTarget });
+        return r?.targetInfo?.url ?? null;
       } catch {
         return null;
       }

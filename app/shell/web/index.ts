@@ -67,6 +67,10 @@ export interface WebShell extends Shell {
   browserState(): Promise<string | null>;
   /** Process id of the app window's browser, when one runs. */
   browserPid(): number | undefined;
+  /** The address the app window shows (null without a browser). */
+  browserAddress(): Promise<string | null>;
+  /** Document loads the app window refused, in order. */
+  refusedNavigations(): readonly string[];
   /** Closes the page server and releases the lock, without exiting the process. */
   stop(): Promise<void>;
 }
@@ -258,6 +262,7 @@ export function createWebShell(opts: WebShellOptions): WebShell {
   const openHandlers: Array<(url: string) => 'deny' | 'allow'> = [];
   const navigateHandlers: Array<(ev: Cancellable, url: string) => void> = [];
   let permissionHandler: (permission: string) => boolean = () => false;
+  const refused: string[] = [];
 
   const server = createPageServer({
     host: opts.pageHost,
@@ -300,6 +305,10 @@ export function createWebShell(opts: WebShellOptions): WebShell {
               for (const h of navigateHandlers) h(ev, url);
               return !ev.prevented && navigateHandlers.length > 0;
             },
+            onNavigationRefused: (url) => {
+              // A recent few are enough to tell what happened; a looping page cannot grow it.
+              if (refused.push(url) > 20) refused.shift();
+            },
             onExit: () => {
               browser = null;
               // The user closed the browser window: a close request like any other.
@@ -325,6 +334,8 @@ export function createWebShell(opts: WebShellOptions): WebShell {
     windowModel: () => win,
     browserState: async () => (browser ? browser.state() : null),
     browserPid: () => browser?.pid,
+    browserAddress: async () => (browser ? browser.address() : null),
+    refusedNavigations: () => refused,
     trayModel: () => tray,
     async requestSingleInstanceLock() {
       lock = await acquireLock(opts.userData, (req) => shell.control(req));
