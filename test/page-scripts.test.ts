@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_POLICY } from '../app/shell/web/policy.js';
 import { buildPage } from '../tools/build-page.js';
+import { flagPictures } from '../tools/flag-pictures.js';
 
 const PAGE_ORDER = [
   'velto.js',
@@ -218,26 +219,54 @@ describe('published globals', () => {
     expect(Array.isArray(r.fr)).toBe(true);
   });
 
-  it('ships a flag picture for each two-letter code that the browser draws under the policy', async () => {
-    const r = await page.evaluate(async () => {
+  it('ships each flag as a picture of at least 40×30 pixels that draws as its SVG does', async () => {
+    // The badges are 20×15 CSS pixels: a picture with fewer than twice as many pixels each way
+    // is blurry at a device pixel ratio of 2. Each picture is drawn next to the SVG it was
+    // made from, both by the browser into the same 40×30 pixels, and must look the same:
+    // nothing dropped (stars, a coat of arms), no shifted colours, no softened edges.
+    const svgs = await flagPictures(undefined, 'svg');
+    const r = await page.evaluate(async (svgs) => {
       const flags = (window as unknown as { VeltoFlags: { FLAGS: Record<string, string> } }).VeltoFlags.FLAGS;
+      const canvas = document.createElement('canvas');
+      canvas.width = 40;
+      canvas.height = 30;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
       const broken: string[] = [];
-      await Promise.all(
-        Object.entries(flags).map(async ([code, src]) => {
+      const small: string[] = [];
+      const unlike: Record<string, number> = {};
+      for (const [code, src] of Object.entries(flags)) {
+        const drawn: Uint8ClampedArray[] = [];
+        for (const url of [src, svgs[code] ?? '']) {
           const img = new Image();
-          img.src = src;
+          img.src = url;
           try {
             await img.decode();
-            if (!(img.naturalWidth > 0)) broken.push(code);
           } catch {
-            broken.push(code);
+            break;
           }
-        }),
-      );
-      return { count: Object.keys(flags).length, broken, fr: flags.FR?.startsWith('data:image/svg+xml,') };
-    });
+          if (url === src && (img.naturalWidth < 40 || img.naturalHeight < 30)) small.push(`${code} ${img.naturalWidth}×${img.naturalHeight}`);
+          ctx.clearRect(0, 0, 40, 30);
+          ctx.drawImage(img, 0, 0, 40, 30);
+          drawn.push(ctx.getImageData(0, 0, 40, 30).data);
+        }
+        if (drawn.length < 2) {
+          broken.push(code);
+          continue;
+        }
+        let sum = 0;
+        for (let i = 0; i < drawn[0]!.length; i++) sum += Math.abs(drawn[0]![i]! - drawn[1]![i]!);
+        // Mean difference per channel, out of 255; the rasteriser's own antialiasing stays
+        // under 5, the same flags drawn from 20×15 pictures reach 40.
+        const mean = sum / drawn[0]!.length;
+        if (mean > 8) unlike[code] = Math.round(mean);
+      }
+      return { count: Object.keys(flags).length, broken, small, unlike, fr: flags.FR?.slice(0, 23) };
+    }, svgs);
     expect(r.broken).toEqual([]);
+    expect(r.small).toEqual([]);
+    expect(r.unlike).toEqual({});
+    expect(r.count).toBe(Object.keys(svgs).length);
     expect(r.count).toBeGreaterThan(240);
-    expect(r.fr).toBe(true);
+    expect(r.fr).toBe('data:image/webp;base64,');
   });
 });

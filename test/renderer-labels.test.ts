@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { countryLabel, plural, rotationLabel, serverCount } from '../app/renderer/labels.js';
 import { ago, countryName, escapeHtml, flagOf, fmtBytes, fmtTime, placeName } from '../app/renderer/names.js';
-import { flagPictures } from '../tools/build-page.js';
+import { flagPictures } from '../tools/flag-pictures.js';
 
 describe('phrases with numbers', () => {
   it.each([
@@ -150,17 +150,15 @@ describe('flag badges', () => {
     expect(flagOf(code, pictures)).toBe(want);
   });
 
-  it('ships a picture for every country the service or the map knows, and only data addresses', () => {
-    const set = flagPictures();
+  it('ships a picture for every country the service or the map knows, and only data addresses', async () => {
+    const set = await flagPictures();
     for (const code of ['FR', 'US', 'GB', 'MU', 'CI', 'EC', 'SG', 'HK', 'TW', 'BO', 'RS']) {
-      expect(set[code], code).toMatch(/^data:image\/svg\+xml,/);
+      expect(set[code], code).toMatch(/^data:image\/webp;base64,/);
     }
     for (const [code, url] of Object.entries(set)) {
       expect(code).toMatch(/^[A-Z]{2}$/);
       // Nothing that could close the attribute or the markup around it.
-      expect(url).not.toMatch(/["<>#\n\r\t]/);
-      expect(url).not.toMatch(/%(?![0-9A-F]{2})/);
-      expect(decodeURIComponent(url.slice('data:image/svg+xml,'.length))).toMatch(/^<svg[\s\S]*<\/svg>$/);
+      expect(url).toMatch(/^data:image\/webp;base64,[A-Za-z0-9+/]+={0,2}$/);
     }
     expect(set.XX).toBeUndefined();
   });

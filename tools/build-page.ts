@@ -2,10 +2,11 @@
 // plain script that publishes it under its fixed global name (the page's content policy
 // allows only its own script files, loaded in the page's order), the bridge client and
 // the main script are bundled when present, and the static files are copied.
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, realpathSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import esbuild from 'esbuild';
+import { flagLicence, flagPictures, type FlagFormat } from './flag-pictures.js';
 import { projectRoot } from './project-root.js';
 
 export interface Published {
@@ -40,42 +41,11 @@ export const ENTRIES: readonly { source: string; script: string }[] = [
   { source: 'app/main.ts', script: 'app.js' },
 ];
 
-/**
- * Percent-encodes only what a data address may not carry raw, so the SVG text stays
- * near its own size (base64 would add a third). Double quotes become single ones when
- * the picture has none, saving three bytes each.
- */
-export function svgDataUrl(svg: string): string {
-  let compact = svg.replace(/>\s+</g, '><').replace(/\s+/g, ' ').trim();
-  if (!compact.includes("'")) compact = compact.replace(/"/g, "'");
-  const encoded = compact.replace(/[^A-Za-z0-9\-._~!$&'()*+,;=:@/? ]/g, (ch) =>
-    Array.from(new TextEncoder().encode(ch), (b) => '%' + b.toString(16).toUpperCase().padStart(2, '0')).join(''),
-  );
-  return 'data:image/svg+xml,' + encoded;
-}
-
-/**
- * One picture per two-letter country code, from the flag-icons package (MIT). Its "xx"
- * placeholder is left out: an unknown code shows as text instead of a crossed box.
- */
-export function flagPictures(root = projectRoot()): Record<string, string> {
-  const dir = join(root, 'node_modules', 'flag-icons', 'flags', '4x3');
-  const out: Record<string, string> = {};
-  for (const name of readdirSync(dir).sort()) {
-    const m = /^([a-z]{2})\.svg$/.exec(name);
-    if (!m || m[1] === 'xx') continue;
-    out[m[1]!.toUpperCase()] = svgDataUrl(readFileSync(join(dir, name), 'utf8'));
-  }
-  return out;
-}
-
-function flagLicence(root: string): string {
-  return readFileSync(join(root, 'node_modules', 'flag-icons', 'LICENSE'), 'utf8').replace(/\*\//g, '* /');
-}
-
 export interface BuildOptions {
   root?: string;
   outDir?: string;
+  /** How the flag pictures ship: rasterised (the default) or as their SVG text. */
+  flags?: FlagFormat;
 }
 
 export interface BuildResult {
@@ -106,7 +76,7 @@ export async function buildPage(opts: BuildOptions = {}): Promise<BuildResult> {
     if (!existsSync(file)) continue;
     const outfile = join(outDir, p.script);
     const isFlags = p.global === FLAGS_GLOBAL;
-    const define = isFlags ? { VELTO_FLAG_PICTURES: JSON.stringify(flagPictures(root)) } : undefined;
+    const define = isFlags ? { VELTO_FLAG_PICTURES: JSON.stringify(await flagPictures(root, opts.flags)) } : undefined;
     // The pictures travel with their licence, as the MIT terms ask.
     const banner = isFlags ? { js: `/* Flag pictures from flag-icons.\n${flagLicence(root)}*/` } : undefined;
     if (p.exportName) {

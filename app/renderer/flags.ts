@@ -1,7 +1,8 @@
 // The flag pictures shipped with the page, one per upper-case two-letter code, as data
 // addresses (the page's content policy allows images from data addresses, and a remote
-// picture would be refused). The page build puts the pictures in from the flag-icons
-// package; imported unbundled, the set is empty and every badge falls back to text.
+// picture would be refused). The page build draws them from the flag-icons package into
+// small lossless pictures sized for the badges; imported unbundled, the set is empty and
+// every badge falls back to text.
 declare const VELTO_FLAG_PICTURES: Record<string, string> | undefined;
 
 export const FLAGS: Readonly<Record<string, string>> = Object.freeze(
