@@ -9,14 +9,15 @@
  *
  * Measured: from navigation to the first frame painted with the sign-in screen visible (a
  * frame callback sees the element visible; the message it posts runs once that frame is
- * out), and the browser's own first contentful paint beside it. Also printed: every file the
- * page loads, with its size before and after, and the total against the 600 KiB budget.
+ * out), with the browser's own first contentful paint, the moment every script tag has run
+ * and the script heap once loaded beside it. Also printed: every file the page loads, with
+ * its size before and after, and the total against the 600 KiB budget.
  *
  *   npm run bench:page                       (or: npx tsx bench/page-load.ts)
  *   options: --runs N (measured loads per variant, default 40)
  *            --selector CSS (the sign-in screen; default #gate, or body while the page has no #gate)
  */
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -82,6 +83,8 @@ interface Load {
   fcp: number;
   /** Every parser-blocking script has run. */
   scripts: number;
+  /** The page's script heap once loaded, in bytes. */
+  heap: number;
   /** Bytes of each file the page asked for. */
   served: Record<string, number>;
 }
@@ -139,13 +142,14 @@ async function main(): Promise<void> {
     const base = `http://${HOST}:${(server.address() as AddressInfo).port}`;
 
     browser = await chromium.launch({
-      executablePath: process.env.VELTO_CHROMIUM ?? '/usr/bin/chromium',
+      executablePath: process.env.VELTO_BROWSER || '/usr/bin/chromium',
       args: [
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
         '--no-proxy-server',
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        '--enable-precise-memory-info',
       ],
     });
 
@@ -166,13 +170,14 @@ async function main(): Promise<void> {
         const painted = (await page.evaluate('window.__painted')) as number;
         const fcp = (await page.evaluate(FCP)) as number;
         const scripts = (await page.evaluate(`performance.getEntriesByType('navigation')[0].domContentLoadedEventStart`)) as number;
-        return { painted, fcp, scripts, served: { ...current } };
+        const heap = (await page.evaluate('performance.memory.usedJSHeapSize')) as number;
+        return { painted, fcp, scripts, heap, served: { ...current } };
       } finally {
         await context.close();
       }
     };
 
-    const times = Object.fromEntries(VARIANTS.map((v) => [v, { painted: [] as number[], fcp: [] as number[], scripts: [] as number[] }]));
+    const times = Object.fromEntries(VARIANTS.map((v) => [v, { painted: [] as number[], fcp: [] as number[], scripts: [] as number[], heap: [] as number[] }]));
     const served: Partial<Record<Variant, Record<string, number>>> = {};
     for (let round = 0; round < WARMUP_ROUNDS + runs; round++) {
       for (let k = 0; k < VARIANTS.length; k++) {
@@ -183,6 +188,7 @@ async function main(): Promise<void> {
         times[variant]!.painted.push(r.painted);
         if (Number.isFinite(r.fcp)) times[variant]!.fcp.push(r.fcp);
         times[variant]!.scripts.push(r.scripts);
+        times[variant]!.heap.push(r.heap);
       }
     }
 
@@ -193,24 +199,32 @@ async function main(): Promise<void> {
     console.log('file'.padEnd(22) + 'before'.padStart(12) + 'after'.padStart(12));
     for (const n of names) console.log(n.padEnd(22) + kib(served.before?.[n] ?? 0) + kib(served.after?.[n] ?? 0));
     console.log('total'.padEnd(22) + kib(total('before')) + kib(total('after')));
-    const folder = names.reduce((s, n) => s + statSync(join(dirs.after, n)).size, 0);
+    const built = readdirSync(dirs.after);
+    const folder = built.reduce((s, n) => s + statSync(join(dirs.after, n)).size, 0);
+    const unloaded = built.filter((n) => !Object.hasOwn(served.after ?? {}, n));
     console.log(`budget ${kib(BUDGET).trim()}: ${total('after') <= BUDGET ? 'within' : 'OVER'} (after is ${((total('after') / BUDGET) * 100).toFixed(0)}% of it; ` +
-      `before was ${(total('before') / total('after')).toFixed(1)}× after); built folder ${kib(folder).trim()}`);
+      `before was ${(total('before') / total('after')).toFixed(1)}× after); built folder ${kib(folder).trim()}` +
+      (unloaded.length ? ` (not loaded: ${unloaded.join(', ')})` : ''));
 
     console.log(`\nNavigation to the sign-in screen painted, ${runs} loads per variant (after ${WARMUP_ROUNDS} warm-up rounds), ms`);
-    const cols = ['painted median', 'p95', '×bare', '+bare', 'scripts run', 'fcp median', 'fcp p95'];
+    const cols = ['painted median', 'p95', '×bare', '+bare', 'scripts run', 'p95', 'fcp median', 'fcp p95', 'heap MiB'];
     console.log('variant'.padEnd(10) + cols.map((c) => c.padStart(c.length > 8 ? c.length + 2 : 9)).join(''));
     const floor = quantile(times.bare!.painted, 0.5);
     for (const v of VARIANTS) {
       const t = times[v]!;
       const med = quantile(t.painted, 0.5);
-      const cells = [med, quantile(t.painted, 0.95), med / floor, med - floor, quantile(t.scripts, 0.5), quantile(t.fcp, 0.5), quantile(t.fcp, 0.95)];
-      console.log(v.padEnd(10) + cells.map((x, i) => (Number.isFinite(x) ? x.toFixed(i === 2 ? 2 : 1) : '—').padStart(cols[i]!.length > 8 ? cols[i]!.length + 2 : 9)).join(''));
+      const cells = [
+        med, quantile(t.painted, 0.95), med / floor, med - floor, quantile(t.scripts, 0.5), quantile(t.scripts, 0.95),
+        quantile(t.fcp, 0.5), quantile(t.fcp, 0.95), quantile(t.heap, 0.5) / (KiB * KiB),
+      ];
+      console.log(v.padEnd(10) + cells.map((x, i) => (Number.isFinite(x) ? x.toFixed(i === 2 || i === 8 ? 2 : 1) : '—').padStart(cols[i]!.length > 8 ? cols[i]!.length + 2 : 9)).join(''));
     }
-    console.log('(painted: the first frame with the sign-in screen visible; scripts run: the document parsed and every script tag run; fcp: the browser\'s first contentful paint)');
+    console.log('(painted: the first frame with the sign-in screen visible; scripts run: the document parsed and every script tag run; fcp: the browser\'s first contentful paint; heap: script heap in use once loaded)');
     const b = quantile(times.before!.painted, 0.5);
     const a = quantile(times.after!.painted, 0.5);
-    console.log(`after against before: ${(a / b).toFixed(2)}× the median (${(a - b).toFixed(1)} ms)`);
+    const sb = quantile(times.before!.scripts, 0.5);
+    const sa = quantile(times.after!.scripts, 0.5);
+    console.log(`after against before: painted ${(a / b).toFixed(2)}× the median (${(a - b).toFixed(1)} ms), scripts run ${(sa / sb).toFixed(2)}× (${(sa - sb).toFixed(1)} ms)`);
   } finally {
     await browser?.close();
     await new Promise((r) => server.close(r));
