@@ -8,11 +8,11 @@
 // arriving in between is refused rather than sent direct.
 
 import type { ProxyPayload, ResultRecord } from './bridge/index.js';
+import { KILL_PROXY_ADDR, OUR_BYPASS, SAUVEGARDE_IMPOSSIBLE } from './windows/proxy-backup.js';
 
+export { KILL_PROXY_ADDR, SAUVEGARDE_IMPOSSIBLE };
 export const PROTOCOLES_AMONT = ['http', 'https', 'socks4', 'socks5'] as const;
-/** Port 9 on the loopback: nothing listens there, so whatever follows the system proxy fails at once. */
-export const KILL_PROXY_ADDR = '127.0.0.1:9';
-export const SYSTEM_BYPASS = 'localhost;127.0.0.1;<local>';
+export const SYSTEM_BYPASS = OUR_BYPASS;
 export const HOST_MAX = 255;
 
 export function localProxyAddr(gwPort: number): string {
@@ -56,6 +56,8 @@ export interface SystemControl {
   setSystemProxy(enable: boolean, server?: string, bypass?: string): Promise<ResultRecord | true | { ok: boolean; warnings: string[] }>;
   restoreProxySync(): boolean;
   ipv6Guard(on: boolean): Promise<GuardOutcome>;
+  /** Saves the user's setting before `server` is written over it; false: nothing may be written. */
+  backupBeforeApply?(server: string): Promise<boolean>;
 }
 
 /** The tray as far as connection control drives it; each is a no-op before the tray exists. */
@@ -167,13 +169,27 @@ export function createConnection(deps: ConnectionDeps) {
     }
   }
 
-  // Guard and proxy switches run one after another in call order: a slow Teredo switch must
-  // not let a later call's proxy change overtake an earlier one and leave the wrong setting.
-  let systemQueue: Promise<unknown> = Promise.resolve();
-  function applySystem(enable: boolean, kill = false): Promise<ResultRecord | true> {
-    const next = systemQueue.then(() => applySystemNow(enable, kill));
-    systemQueue = next.catch(() => undefined);
+  // Operations run one after another in call order: a slow Teredo switch must not let a later
+  // call's change overtake an earlier one and leave the wrong upstream or setting.
+  let queue: Promise<unknown> = Promise.resolve();
+  function inOrder<T>(task: () => Promise<T>): Promise<T> {
+    const next = queue.then(task, task);
+    queue = next.catch(() => undefined);
     return next;
+  }
+  function applySystem(enable: boolean, kill = false): Promise<ResultRecord | true> {
+    return inOrder(() => applySystemNow(enable, kill));
+  }
+
+  /** The user's setting is saved before anything of ours reaches the system. */
+  async function backupFirst(server: string): Promise<boolean> {
+    if (!windows.backupBeforeApply) return true;
+    try {
+      return (await windows.backupBeforeApply(server)) !== false;
+    } catch (err) {
+      log(`[velto] sauvegarde du proxy systeme : ${message(err)}`);
+      return false;
+    }
   }
 
   /** Always the guard first, then the proxy. */
@@ -187,10 +203,12 @@ export function createConnection(deps: ConnectionDeps) {
         return true;
       }
     }
+    const server = kill ? KILL_PROXY_ADDR : localProxyAddr(gwPort);
+    if (!(await backupFirst(server))) return { ok: false, error: SAUVEGARDE_IMPOSSIBLE };
     const g = await guard(true);
     let proxy: unknown;
     try {
-      proxy = await windows.setSystemProxy(true, kill ? KILL_PROXY_ADDR : localProxyAddr(gwPort), SYSTEM_BYPASS);
+      proxy = await windows.setSystemProxy(true, server, SYSTEM_BYPASS);
     } catch (err) {
       // never announce protection that the registry does not carry
       log(`[velto] proxy systeme : ${message(err)}`);
@@ -210,41 +228,50 @@ export function createConnection(deps: ConnectionDeps) {
     }
   }
 
-  async function setProxy(payload: ProxyPayload | null | undefined): Promise<ResultRecord | true> {
+  function setProxy(payload: ProxyPayload | null | undefined): Promise<ResultRecord | true> {
     const disconnect = !isRecord(payload) || !payload.enable;
     geoCache(disconnect);
-    if (disconnect) {
-      dropServer();
-      return applySystem(false);
-    }
-    if (!upstreamValide(payload)) {
-      // The system setting stays as it was: a proxy that pointed at the gateway keeps doing so,
-      // and the gateway, now without an upstream, refuses everything.
-      dropServer();
-      return { ok: false, error: 'upstream_invalide' };
-    }
-    const node = nodeFrom(payload);
-    state.currentNode = node;
-    gateway?.setKill(false);
-    gateway?.setUpstream(node);
-    state.connected = true;
-    if (trayExists()) {
-      deps.tray!.setToolTip(`${deps.tray!.trayName()} · ${deps.tray!.exitLabel(node)}`);
-      deps.tray!.rebuildMenu();
-    }
-    return applySystem(true);
+    return inOrder(async () => {
+      if (disconnect) {
+        dropServer();
+        return applySystemNow(false, false);
+      }
+      if (!upstreamValide(payload)) {
+        // The system setting stays as it was: a proxy that pointed at the gateway keeps doing so,
+        // and the gateway, now without an upstream, refuses everything.
+        dropServer();
+        return { ok: false, error: 'upstream_invalide' };
+      }
+      // No upstream and no system change until the user's own setting is safe on disk.
+      if (!(await backupFirst(localProxyAddr(gwPort)))) {
+        dropServer();
+        return { ok: false, error: SAUVEGARDE_IMPOSSIBLE };
+      }
+      const node = nodeFrom(payload);
+      state.currentNode = node;
+      gateway?.setKill(false);
+      gateway?.setUpstream(node);
+      state.connected = true;
+      if (trayExists()) {
+        deps.tray!.setToolTip(`${deps.tray!.trayName()} · ${deps.tray!.exitLabel(node)}`);
+        deps.tray!.rebuildMenu();
+      }
+      return applySystemNow(true, false);
+    });
   }
 
-  async function killSwitch(on: boolean): Promise<ResultRecord | true> {
-    if (on) {
-      gateway?.setKill(true);
-      state.connected = false;
-      // tooltip and current server stay: the exit line still names the last place
-      if (trayExists()) deps.tray!.rebuildMenu();
-      return applySystem(false, true);
-    }
-    gateway?.setKill(false);
-    return applySystem(false);
+  function killSwitch(on: boolean): Promise<ResultRecord | true> {
+    return inOrder(async () => {
+      if (on) {
+        gateway?.setKill(true);
+        state.connected = false;
+        // tooltip and current server stay: the exit line still names the last place
+        if (trayExists()) deps.tray!.rebuildMenu();
+        return applySystemNow(false, true);
+      }
+      gateway?.setKill(false);
+      return applySystemNow(false, false);
+    });
   }
 
   /** The exit probe runs with the gateway marked as probing, cleared whatever the outcome. */

@@ -28,7 +28,7 @@ import {
 import { createFatalHandler, errorText, guardStdio } from './crash-guard.js';
 import { charger } from './env-file.js';
 import { VeltoGateway } from './gateway/index.js';
-import { createConnection, type CurrentNode as ConnectionNode, type SystemControl } from './connection.js';
+import { createConnection, localProxyAddr, type CurrentNode as ConnectionNode, type SystemControl } from './connection.js';
 import { cacheFlush, createExitChecks, requireApiKey } from './ip-api.js';
 import { PUBLIC_KEY_B64 } from './update-manifest.js';
 import { createUpdates } from './updates.js';
@@ -267,6 +267,7 @@ export function connectionModule(ctx: ModuleContext, system: SystemControl): Con
       setSystemProxy: (enable, server, bypass) => system.setSystemProxy(enable, server, bypass),
       restoreProxySync: () => system.restoreProxySync(),
       ipv6Guard: async (on) => ({ ...(await system.ipv6Guard(on)) }),
+      ...(system.backupBeforeApply ? { backupBeforeApply: (server: string) => system.backupBeforeApply!(server) } : {}),
     },
     gwPort: settings.gwPort,
     tray: {
@@ -291,6 +292,7 @@ export function windowsOptions(settings: CoreSettings, log: CoreLog) {
   const r = settings.windowsRunners;
   return {
     isWindows: () => settings.isWindows,
+    gatewayAddress: localProxyAddr(settings.gwPort),
     ...(r?.run ? { run: r.run } : {}),
     ...(r?.runSync ? { runSync: r.runSync } : {}),
     log: (line: string) => log.err(line),

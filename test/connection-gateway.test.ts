@@ -1,6 +1,9 @@
 // Connection control against the real gateway, a real upstream proxy and the in-memory Windows.
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { createServer, connect, type Server } from 'node:net';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createConnection } from '../app/connection.js';
 import { VeltoGateway } from '../app/gateway/index.js';
 import { createWindows } from '../app/windows/index.js';
@@ -58,7 +61,8 @@ async function setup() {
   gw = new VeltoGateway(port);
   await gw.start();
   const win = new FakeWindows({ proxy: { ProxyEnable: 1, ProxyServer: 'corp:3128' }, admin: true });
-  const sys = createWindows({ run: win.run, runSync: win.runSync, isWindows: win.isWindows });
+  const sys = createWindows({ run: win.run, runSync: win.runSync, isWindows: win.isWindows, gatewayAddress: `127.0.0.1:${port}` });
+  sys.setBackupFile(join(mkdtempSync(join(tmpdir(), 'velto-cg-')), 'proxy-backup.txt'));
   const rotations: string[] = [];
   const ctl = createConnection({ gateway: gw, windows: sys, gwPort: port, rotate: () => rotations.push('rotate') });
   return { port, gw, win, ctl, rotations };

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { avecGardeIPv6, createConnection, type CurrentNode, type GatewayControl } from '../app/connection.js';
@@ -148,14 +148,18 @@ describe('connect and disconnect', () => {
     expect(await w.ctl.setProxy(creds)).toEqual({ ok: true, warnings: [] });
     // the gateway holds the server, credentials included, before the system points at it
     expect(w.gateway.upstream).toEqual({ host: '203.0.113.7', port: 1080, protocol: 'socks5', country: 'FR', city: 'Paris', place: 'France · Paris', id: 'n1', username: 'u', password: 's3cret' });
-    expect(w.timeline.slice(0, 5)).toEqual(['gateway kill false', 'gateway upstream 203.0.113.7', 'netsh disabled', 'reg query', 'reg add ProxyEnable']);
+    // the user's setting is read and saved before anything else; the enable flag is written last
+    expect(w.timeline.slice(0, 8)).toEqual([
+      'reg query', 'netsh state', 'gateway kill false', 'gateway upstream 203.0.113.7', 'netsh disabled',
+      'reg add ProxyServer', 'reg add ProxyOverride', 'reg add ProxyEnable',
+    ]);
     expect(w.win.proxy()).toEqual({ ProxyEnable: 1, ProxyServer: GW, ProxyOverride: OUR_BYPASS });
     expect(w.win.teredo).toBe('disabled');
     expect(w.tips.at(-1)).toBe('Velto VPN 1.2.3 · France · Paris');
 
     w.timeline.length = 0;
     expect(await w.ctl.setProxy({ enable: false })).toBe(true);
-    expect(w.timeline.slice(0, 4)).toEqual(['gateway kill false', 'gateway upstream none', 'netsh default', 'reg add ProxyEnable']);
+    expect(w.timeline.slice(0, 6)).toEqual(['gateway kill false', 'gateway upstream none', 'netsh default', 'reg query', 'reg add ProxyServer', 'reg add ProxyOverride']);
     expect(w.win.proxy()).toEqual(USER);
     expect(w.win.teredo).toBe('default');
     expect(w.ctl.state).toMatchObject({ connected: false, currentNode: null });
@@ -174,12 +178,37 @@ describe('connect and disconnect', () => {
     expect(w.win.proxy()).toEqual(USER);
   });
 
-  it('a disconnect when never connected resets Teredo and leaves the proxy alone', async () => {
+  it('a disconnect when never connected changes nothing, Teredo included', async () => {
     const w = world({ admin: true });
     w.win.teredo = 'disabled';
     expect(await w.ctl.setProxy(undefined)).toBe(true);
-    expect(w.win.commands().map((c) => `${c.cmd} ${c.args.join(' ')}`)).toEqual(['netsh interface teredo set state default']);
+    expect(await w.ctl.killSwitch(false)).toBe(true);
+    expect(w.win.commands()).toEqual([]);
+    expect(w.win.teredo).toBe('disabled');
+  });
+
+  it.each([
+    ['the registry cannot be read', (m: FakeWindows) => m.fail('reg query'), ''],
+    ['the backup cannot be written', () => {}, 'blocker/proxy-backup.txt'],
+  ])('%s: no upstream, no system change, sauvegarde_impossible', async (_n, breakIt, file) => {
+    const w = world({ admin: true });
+    writeFileSync(join(dir, 'blocker'), '');
+    if (file) w.sys.setBackupFile(join(dir, file));
+    breakIt(w.win);
+    expect(await w.ctl.setProxy(PARIS)).toEqual({ ok: false, error: 'sauvegarde_impossible' });
+    expect(w.timeline.filter((l) => l.startsWith('gateway upstream') && l !== 'gateway upstream none')).toEqual([]);
+    expect(w.gateway.upstream).toBeNull();
+    expect(w.ctl.state).toMatchObject({ connected: false, currentNode: null });
+    expect(await w.ctl.killSwitch(true)).toEqual({ ok: false, error: 'sauvegarde_impossible' });
+    expect(w.gateway.kill).toBe(true);
+    expect(w.win.commands().filter((c) => c.args[0] === 'add' || c.args[2] === 'set')).toEqual([]);
+    expect(w.win.proxy()).toEqual(USER);
     expect(w.win.teredo).toBe('default');
+    // once the backup can be taken, the same server connects
+    w.win.clearRules();
+    w.sys.setBackupFile(join(dir, 'proxy-backup.txt'));
+    expect(await w.ctl.setProxy(PARIS)).toEqual({ ok: true, warnings: [] });
+    expect(w.win.proxy().ProxyServer).toBe(GW);
   });
 
   it.each([
@@ -221,17 +250,18 @@ describe('connect and disconnect', () => {
 
 // A slow Teredo switch must not let a later call's proxy change overtake an earlier one.
 describe('overlapping switches', () => {
+  // the first call's Teredo switch hangs and fails, so Teredo was never ours to give back
   it.each([
-    ['connect then disconnect', (w: ReturnType<typeof world>) => [w.ctl.setProxy(PARIS), w.ctl.setProxy({ enable: false })], USER, 'default'],
-    ['kill switch on then off', (w: ReturnType<typeof world>) => [w.ctl.killSwitch(true), w.ctl.killSwitch(false)], USER, 'default'],
-    ['disconnect then connect', (w: ReturnType<typeof world>) => [w.ctl.setProxy(null), w.ctl.setProxy(PARIS)], { ProxyEnable: 1, ProxyServer: GW, ProxyOverride: OUR_BYPASS }, 'disabled'],
-  ])('%s leaves the machine as the last call wants it', async (_n, calls, proxy, teredo) => {
-    const w = world({ admin: true });
-    w.win.hang('teredo set state', { times: 1 });
+    ['connect then disconnect', (w: ReturnType<typeof world>) => [w.ctl.setProxy(PARIS), w.ctl.setProxy({ enable: false })], USER, true, null],
+    ['kill switch on then off', (w: ReturnType<typeof world>) => [w.ctl.killSwitch(true), w.ctl.killSwitch(false)], USER, true, null],
+    ['disconnect then connect', (w: ReturnType<typeof world>) => [w.ctl.setProxy(null), w.ctl.setProxy(PARIS)], { ProxyEnable: 1, ProxyServer: GW, ProxyOverride: OUR_BYPASS }, false, PARIS.host],
+  ])('%s leaves the machine and the gateway as the last call wants them', async (_n, calls, proxy, hang, upstream) => {
+    const w = world({ admin: true, latencyMs: 3 });
+    if (hang) w.win.hang('teredo set state', { times: 1 });
     await Promise.all(calls(w));
     expect(w.win.proxy()).toEqual(proxy);
-    // the hung first switch failed; only the second reached Teredo
-    expect(w.win.teredo).toBe(teredo);
+    expect(w.win.teredo).toBe(hang ? 'default' : 'disabled');
+    expect(w.gateway.upstream?.host ?? null).toBe(upstream);
   });
 });
 
@@ -321,7 +351,8 @@ describe('cleanup and shutdown', () => {
     w.win.clearCommands();
     await Promise.all([w.ctl.cleanup(), w.ctl.cleanup(), w.ctl.cleanup()]);
     expect(w.gateway.stops).toBe(1);
-    expect(w.win.commands().filter((c) => c.args[0] === 'add')).toHaveLength(3);
+    expect(w.win.commands().filter((c) => c.args[0] === 'query')).toHaveLength(1);
+    expect(w.win.proxy()).toEqual(USER);
     expect(w.ctl.state.cleaningUp).toBe(true);
   });
 

@@ -13,7 +13,7 @@
 //   win.proxy()                         { ProxyEnable?, ProxyServer?, ProxyOverride?, AutoConfigURL? }
 //   win.setProxy({ ... })               seeds proxy values (undefined/null removes one)
 //   win.get(name, key?) / set(name, type, data, key?) / remove(name, key?)   any value
-//   win.teredo                          'default' | 'disabled'
+//   win.teredo                          'default' | 'disabled' | any other Teredo type ('client', ...)
 //   win.admin                           false by default: netsh teredo and winhttp import fail
 //   win.winhttp                         what the last successful `netsh winhttp import` copied
 //   win.commands()                      [{ cmd, args, sync, ok, hung? }] in order; clearCommands()
@@ -21,6 +21,9 @@
 //   win.hang(match, { times? })         make matching commands run past their limit (no effect):
 //                                       the async run answers failed after its limit (or
 //                                       `limitMs` of the options when smaller), runSync throws
+//   win.pause(match, { skip? })         the matching command (after `skip` matches) stops before it
+//                                       runs and never finishes; win.pausedAt() then names it, so a
+//                                       test can kill the process right there (async runner only)
 //   win.clearRules()
 //   `match` is a substring of "cmd arg1 arg2 ..." (case-insensitive) or a RegExp.
 //
@@ -53,7 +56,8 @@ export interface CommandRecord {
 }
 
 interface RuleState {
-  mode: 'fail' | 'hang';
+  mode: 'fail' | 'hang' | 'pause';
+  skip?: number;
   source: string;
   flags: string;
   literal: boolean;
@@ -64,10 +68,11 @@ interface RuleState {
 
 interface MachineState {
   keys: Record<string, { path: string; values: Record<string, RegValue> }>;
-  teredo: 'default' | 'disabled';
+  teredo: string;
   admin: boolean;
   winhttp: string | null;
   rules: RuleState[];
+  pausedAt?: string | null;
   log: CommandRecord[];
 }
 
@@ -209,11 +214,11 @@ export class FakeWindows {
     }
   }
 
-  get teredo(): 'default' | 'disabled' {
+  get teredo(): string {
     this.refresh();
     return this.state.teredo;
   }
-  set teredo(v: 'default' | 'disabled') {
+  set teredo(v: string) {
     this.refresh();
     this.state.teredo = v;
     this.save();
@@ -248,12 +253,24 @@ export class FakeWindows {
   hang(match: string | RegExp, opts: { times?: number } = {}): void {
     this.addRule('hang', match, opts.times, {});
   }
+  pause(match: string | RegExp, opts: { skip?: number } = {}): void {
+    this.addRule('pause', match, 1, {});
+    if (opts.skip) {
+      this.state.rules.at(-1)!.skip = opts.skip;
+      this.save();
+    }
+  }
+  /** The command line a pause rule stopped, or null. */
+  pausedAt(): string | null {
+    this.refresh();
+    return this.state.pausedAt ?? null;
+  }
   clearRules(): void {
     this.refresh();
     this.state.rules = [];
     this.save();
   }
-  private addRule(mode: 'fail' | 'hang', match: string | RegExp, times: number | undefined, extra: { code?: number; output?: string }): void {
+  private addRule(mode: RuleState['mode'], match: string | RegExp, times: number | undefined, extra: { code?: number; output?: string }): void {
     this.refresh();
     const literal = typeof match === 'string';
     this.state.rules.push({
@@ -273,6 +290,10 @@ export class FakeWindows {
     );
     if (i < 0) return undefined;
     const rule = this.state.rules[i]!;
+    if (rule.skip) {
+      rule.skip -= 1;
+      return undefined;
+    }
     if (rule.times !== null) {
       rule.times -= 1;
       if (rule.times <= 0) this.state.rules.splice(i, 1);
@@ -284,6 +305,7 @@ export class FakeWindows {
   readonly run = async (cmd: string, args: string[], opts: RunOptions = {}): Promise<RunResult> => {
     if (this.latencyMs > 0) await new Promise((r) => setTimeout(r, this.latencyMs));
     const pre = this.begin(cmd, args, false);
+    if (pre.mode === 'pause') return new Promise<RunResult>(() => {});
     if (pre.mode === 'hang') {
       const limit = Math.min(opts.timeoutMs ?? 12_000, this.limitMs ?? Infinity);
       await new Promise((r) => setTimeout(r, limit));
@@ -309,12 +331,17 @@ export class FakeWindows {
   };
 
   /** Runs one command against the machine (or a rule), records it, saves. */
-  private begin(cmd: string, args: string[], sync: boolean): { mode: 'done' | 'hang'; result: RunResult } {
+  private begin(cmd: string, args: string[], sync: boolean): { mode: 'done' | 'hang' | 'pause'; result: RunResult } {
     this.refresh();
     const line = [cmd, ...args].join(' ');
     const rule = this.takeRule(line);
     let result: RunResult;
     let mode: 'done' | 'hang' = 'done';
+    if (rule?.mode === 'pause' && !sync) {
+      this.state.pausedAt = line;
+      this.save();
+      return { mode: 'pause', result: { ok: false, code: 1, stdout: '' } };
+    }
     if (rule?.mode === 'hang') {
       mode = 'hang';
       result = { ok: false, code: 1, stdout: '' };
@@ -396,11 +423,24 @@ export class FakeWindows {
 
   private netsh(args: string[]): RunResult {
     const line = args.map((a) => a.toLowerCase()).join(' ');
-    const teredo = /^interface teredo set state (disabled|default)$/.exec(line);
+    const teredo = /^interface teredo set state (?:type=)?(disabled|default|client|enterpriseclient|natawareclient|server)$/.exec(line);
     if (teredo) {
       if (!this.state.admin) return { ok: false, code: 1, stdout: ELEVATION };
-      this.state.teredo = teredo[1] as 'disabled' | 'default';
+      this.state.teredo = teredo[1]!;
       return { ok: true, code: 0, stdout: 'Ok.\r\n\r\n' };
+    }
+    if (line === 'interface teredo show state') {
+      // what Windows prints; reading needs no rights
+      const rows = [
+        'Teredo Parameters',
+        '---------------------------------------------',
+        `Type                    : ${this.state.teredo}`,
+        'Server Name             : teredo.example.net',
+        'Client Refresh Interval : 30 seconds',
+        'Client Port             : unspecified',
+        `State                   : ${this.state.teredo === 'disabled' ? 'offline' : 'dormant'}`,
+      ];
+      return { ok: true, code: 0, stdout: `\r\n${rows.join('\r\n')}\r\n\r\n` };
     }
     if (line === 'winhttp import proxy source=ie') {
       if (!this.state.admin) return { ok: false, code: 1, stdout: 'Error writing proxy settings. (5) Access is denied.\r\n' };

@@ -5,13 +5,19 @@ import { join } from 'node:path';
 import {
   OUR_BYPASS,
   PROXY_KEY,
+  applyCommands,
   createWindows,
+  emptyBackup,
   isOurProxy,
+  ourAddresses,
   parseBackup,
   parseRegValue,
+  repairCommands,
   restoreCommands,
   serializeBackup,
+  writeDurably,
   type BackupRecord,
+  type WindowsOptions,
 } from '../app/windows/index.js';
 import { FakeWindows, type FakeWindowsOptions } from './fake-windows.js';
 
@@ -23,12 +29,19 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function machine(opts: FakeWindowsOptions = {}) {
+function machine(opts: FakeWindowsOptions = {}, extra: WindowsOptions = {}) {
   const win = new FakeWindows({ limitMs: 50, ...opts });
-  const sys = createWindows({ run: win.run, runSync: win.runSync, isWindows: win.isWindows, log: () => {} });
+  const sys = createWindows({ run: win.run, runSync: win.runSync, isWindows: win.isWindows, log: () => {}, gatewayAddress: GW, ...extra });
   sys.setBackupFile(backupPath);
   return { win, sys };
 }
+/** The next start on the same machine and backup file. */
+function restart(win: FakeWindows, extra: WindowsOptions = {}) {
+  const sys = createWindows({ run: win.run, runSync: win.runSync, isWindows: win.isWindows, log: () => {}, gatewayAddress: GW, ...extra });
+  sys.setBackupFile(backupPath);
+  return sys;
+}
+const writes = (win: FakeWindows) => win.commands().filter((c) => (c.cmd === 'reg' && c.args[0] !== 'query') || (c.cmd === 'netsh' && c.args[0] !== 'winhttp' && !c.args.includes('show')));
 const regCalls = (win: FakeWindows) => win.commands().filter((c) => c.cmd === 'reg');
 const GW = '127.0.0.1:18080';
 
@@ -59,60 +72,95 @@ describe('reading what reg query prints', () => {
 
 describe('backup file', () => {
   const full: BackupRecord = { enable: 1, server: 'corp:3128', override: '*.corp;<local>', autoconfig: 'http://pac/x.pac' };
-  it('writes five lines and reads them back', () => {
-    const text = serializeBackup({ enable: null, server: 'corp:3128', override: null, autoconfig: null });
-    expect(text).toBe('# sauvegarde du proxy systeme avant Velto VPN\nEnable=\nServer=corp:3128\nOverride=\nAutoConfigURL=\n');
-    expect(parseBackup(serializeBackup(full))).toEqual(full);
+  // what every earlier version wrote, and still the first five lines of the file
+  const OLD = '# sauvegarde du proxy systeme avant Velto VPN\nEnable=\nServer=corp:3128\nOverride=\nAutoConfigURL=\n';
+  it('keeps the five lines of earlier versions first, then absences, our addresses and Teredo', () => {
+    const b: BackupRecord = { enable: null, server: 'corp:3128', override: null, autoconfig: '', written: ['127.0.0.1:18080', '127.0.0.1:9'], teredo: 'client' };
+    const text = serializeBackup(b);
+    expect(text).toBe(`${OLD}Absent=ProxyEnable;ProxyOverride\nWritten=127.0.0.1:18080;127.0.0.1:9\nTeredo=client\n`);
+    expect(parseBackup(text)).toEqual({ ...b, legacy: false });
+    expect(parseBackup(serializeBackup(full))).toEqual({ ...full, written: [], teredo: null, legacy: false });
   });
   it.each([
-    ['CR LF lines', serializeBackup(full).replace(/\n/g, '\r\n'), full],
-    ['unknown keys and junk', `Colour=blue\nnoequals\n${serializeBackup(full)}enable=0\n`, full],
+    ['a file of an earlier version', OLD, { enable: 0, server: 'corp:3128', override: '', autoconfig: '', legacy: true }],
+    ['CR LF lines', serializeBackup(full).replace(/\n/g, '\r\n'), { ...full, legacy: false }],
+    ['unknown keys and junk', `Colour=blue\nnoequals\n${serializeBackup(full)}enable=0\nTeredo=bogus\n`, { ...full, legacy: false }],
     ['a comment only', '# sauvegarde du proxy systeme avant Velto VPN\n', null],
+    ['new keys only', 'Written=127.0.0.1:1\nAbsent=ProxyServer\n', null],
     ['empty', '', null],
     ['damaged binary', '\u0000\u0001\u00ff', null],
-    ['Enable not a number', 'Enable=abc\n', { enable: 0, server: '', override: '', autoconfig: '' }],
-    ['Enable 5 and spaces', ' Enable = 5 \nServer= a:1 \n', { enable: 1, server: 'a:1', override: '', autoconfig: '' }],
+    ['Enable not a number', 'Enable=abc\n', { enable: 0, server: '', override: '', autoconfig: '', legacy: true }],
+    ['Enable 5 and spaces', ' Enable = 5 \nServer= a:1 \n', { enable: 1, server: 'a:1', override: '', autoconfig: '', legacy: true }],
   ])('%s', (_n, text, want) => {
-    expect(parseBackup(text)).toEqual(want);
+    const got = parseBackup(text);
+    if (want === null) expect(got).toBeNull();
+    else expect(got).toMatchObject(want);
   });
 });
 
 it.each([
   ['127.0.0.1:18080', true],
   [' 127.0.0.1:9 ', true],
-  ['127.0.0.1:3128', true],
+  ['127.0.0.1:21999', true], // an earlier run's gateway, recorded in the backup
+  ['127.0.0.1:3128', false], // the user's own local proxy
   ['127.0.0.1', false],
-  ['127.0.0.1:', false],
-  ['http=127.0.0.1:8080', false],
+  ['http=127.0.0.1:18080', false],
   ['127.0.0.2:18080', false],
   ['localhost:18080', false],
+  [null, false],
 ])('isOurProxy(%j) is %s', (server, want) => {
-  expect(isOurProxy(server)).toBe(want);
+  expect(isOurProxy(server, ourAddresses(GW, { ...emptyBackup(), written: ['127.0.0.1:21999'] }))).toBe(want);
 });
 
-it('restore plan writes back, never deletes, and skips what was absent', () => {
-  const names = (b: BackupRecord) => restoreCommands(b).map((c) => `${c[3]}=${c[7]}`);
-  expect(names({ enable: null, server: null, override: null, autoconfig: null })).toEqual(['ProxyEnable=0', 'ProxyServer=']);
-  expect(names({ enable: 1, server: 'c:1', override: '', autoconfig: '' })).toEqual(['ProxyEnable=1', 'ProxyServer=c:1', 'ProxyOverride=']);
-  expect(names({ enable: 1, server: 'c:1', override: 'x', autoconfig: 'http://p' })).toEqual([
-    'ProxyEnable=1', 'ProxyServer=c:1', 'ProxyOverride=x', 'AutoConfigURL=http://p',
-  ]);
-  for (const c of restoreCommands({ enable: 1, server: 'c', override: 'o', autoconfig: 'a' })) {
-    expect(c.slice(0, 2)).toEqual(['add', PROXY_KEY]);
-    expect(c.at(-1)).toBe('/f');
-  }
+describe('write order', () => {
+  const steps = (plan: string[][]) => plan.map((c) => (c[0] === 'delete' ? `-${c[3]}` : `${c[3]}=${c[7]}`));
+  it('applies server and bypass before the enable flag', () => {
+    expect(steps(applyCommands(GW, ''))).toEqual([`ProxyServer=${GW}`, `ProxyOverride=${OUR_BYPASS}`, 'ProxyEnable=1']);
+  });
+  it.each([
+    ['a proxy that was off: the flag goes first', { enable: 0, server: 'c:1', override: 'x', autoconfig: '' }, ['ProxyEnable=0', 'ProxyServer=c:1', 'ProxyOverride=x']],
+    ['a proxy that was on: its server goes first', { enable: 1, server: 'c:1', override: '', autoconfig: 'http://p' }, ['ProxyServer=c:1', 'ProxyOverride=', 'AutoConfigURL=http://p', 'ProxyEnable=1']],
+    ['values that were absent are removed again', { enable: null, server: null, override: null, autoconfig: null }, ['-ProxyEnable', '-ProxyServer', '-ProxyOverride']],
+  ])('restore of %s', (_n, b, want) => {
+    expect(steps(restoreCommands(b))).toEqual(want);
+    for (const c of restoreCommands(b)) {
+      expect(c.slice(1, 2)).toEqual([PROXY_KEY]);
+      expect(c.at(-1)).toBe('/f');
+    }
+  });
+  const B: BackupRecord = { enable: 0, server: 'corp:1', override: '<local>', autoconfig: '' };
+  it.each([
+    ['everything ours', { enable: 1, server: GW, override: OUR_BYPASS }, true, ['ProxyEnable=0', 'ProxyServer=corp:1', 'ProxyOverride=<local>']],
+    ['our server, not yet enabled', { enable: 0, server: GW, override: '<local>' }, true, ['ProxyServer=corp:1']],
+    ['only our bypass left', { enable: 0, server: 'corp:1', override: OUR_BYPASS }, true, ['ProxyOverride=<local>']],
+    ['our bypass, but nothing says it is ours', { enable: 0, server: 'corp:1', override: OUR_BYPASS }, false, []],
+    ['a server the user set since', { enable: 1, server: 'new:2', override: OUR_BYPASS }, true, ['ProxyOverride=<local>']],
+    ['the user proxy already back', { enable: 0, server: 'corp:1', override: '<local>' }, true, []],
+  ])('repair of %s', (_n, current, inUse, want) => {
+    expect(steps(repairCommands({ autoconfig: null, ...current }, B, ourAddresses(GW), inUse))).toEqual(want);
+  });
 });
 
 describe('apply and restore', () => {
-  it('a company proxy with a bypass list is replaced by ours and given back whole', async () => {
+  it('a company proxy with a bypass list: saved before the first write, replaced by ours, given back whole', async () => {
     const user = { ProxyEnable: 1, ProxyServer: 'corp.example:3128', ProxyOverride: '*.corp.example;<local>' };
-    const { win, sys } = machine({ proxy: user });
+    const { win } = machine({ proxy: user });
+    let fileAtFirstWrite = '';
+    const sys = createWindows({
+      run: (cmd, args, o) => {
+        if (cmd === 'reg' && args[0] === 'add' && !fileAtFirstWrite) fileAtFirstWrite = readFileSync(backupPath, 'utf8');
+        return win.run(cmd, args, o);
+      },
+      runSync: win.runSync, isWindows: win.isWindows, gatewayAddress: GW,
+    });
+    sys.setBackupFile(backupPath);
     expect(await sys.setSystemProxy(true, GW, OUR_BYPASS)).toEqual({ ok: true, warnings: [] });
+    expect(parseBackup(fileAtFirstWrite)).toMatchObject({ enable: 1, server: 'corp.example:3128', override: '*.corp.example;<local>', written: [GW] });
     expect(win.proxy()).toEqual({ ProxyEnable: 1, ProxyServer: GW, ProxyOverride: OUR_BYPASS });
     expect(sys.weApplied()).toBe(true);
     // the refresh and the machine-wide import follow every change
-    expect(win.commands().map((c) => c.cmd)).toEqual(['reg', 'reg', 'reg', 'reg', 'powershell', 'netsh']);
-    const [ps, netsh] = win.commands().slice(4);
+    expect(win.commands().map((c) => c.cmd)).toEqual(['reg', 'netsh', 'reg', 'reg', 'reg', 'powershell', 'netsh']);
+    const [ps, netsh] = win.commands().slice(5);
     expect(ps!.args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
     const script = ps!.args[3]!;
     expect(script).toMatch(/wininet\.dll[\s\S]*InternetSetOption[\s\S]*VeltoWinINet/);
@@ -122,33 +170,25 @@ describe('apply and restore', () => {
     expect(await sys.setSystemProxy(false)).toBe(true);
     expect(win.proxy()).toEqual(user);
     expect(sys.weApplied()).toBe(false);
-    expect(parseBackup(readFileSync(backupPath, 'utf8'))).toEqual({
-      enable: 1, server: 'corp.example:3128', override: '*.corp.example;<local>', autoconfig: '',
+    // nothing of ours is left to repair: the file says so
+    expect(parseBackup(readFileSync(backupPath, 'utf8'))).toMatchObject({
+      enable: 1, server: 'corp.example:3128', override: '*.corp.example;<local>', autoconfig: null, written: [],
     });
   });
 
-  it('a user without proxy values gets an empty ProxyServer back, and a killed run heals from the file', async () => {
-    const { win, sys } = machine({ proxy: { ProxyEnable: 0 } });
+  it('a user without proxy values gets exactly that back, after a disconnect and after a killed run', async () => {
+    const { win, sys } = machine();
+    const before = win.proxy();
+    expect(before).toEqual({ ProxyEnable: 0 });
     await sys.setSystemProxy(true, GW, '');
-    expect(readFileSync(backupPath, 'utf8')).toBe(
-      '# sauvegarde du proxy systeme avant Velto VPN\nEnable=0\nServer=\nOverride=\nAutoConfigURL=\n',
-    );
+    expect(readFileSync(backupPath, 'utf8')).toContain('\nEnable=0\nServer=\nOverride=\nAutoConfigURL=\nAbsent=ProxyServer;ProxyOverride;AutoConfigURL\n');
     await sys.setSystemProxy(false);
-    expect(win.proxy()).toEqual({ ProxyEnable: 0, ProxyServer: '', ProxyOverride: OUR_BYPASS });
+    expect(win.proxy()).toEqual(before);
 
     // same user, this time the process dies while connected
-    const killed = machine({ proxy: { ProxyEnable: 0, ProxyServer: null, ProxyOverride: null } });
-    await killed.sys.setSystemProxy(true, GW, '');
-    const next = createWindows({ run: killed.win.run, runSync: killed.win.runSync, isWindows: killed.win.isWindows });
-    next.setBackupFile(backupPath);
-    expect(await next.healStaleProxy()).toBe(true);
-    expect(killed.win.proxy()).toEqual({ ProxyEnable: 0, ProxyServer: '', ProxyOverride: '' });
-  });
-
-  it('a missing ProxyEnable is saved as an empty Enable field', async () => {
-    const { sys } = machine({ proxy: { ProxyEnable: null, ProxyServer: 'corp:8080' } });
     await sys.setSystemProxy(true, GW, '');
-    expect(readFileSync(backupPath, 'utf8')).toContain('\nEnable=\nServer=corp:8080\n');
+    expect(await restart(win).healStaleProxy()).toBe(true);
+    expect(win.proxy()).toEqual(before);
   });
 
   it('a PAC script is reported and never removed', async () => {
@@ -169,50 +209,110 @@ describe('apply and restore', () => {
     expect(win.commands()).toEqual([]);
   });
 
-  it('a second apply after a restore reuses the first backup without reading the registry', async () => {
+  it('a change of address keeps the backup; a connection after a disconnect saves the setting as it is then', async () => {
     const { win, sys } = machine({ proxy: { ProxyEnable: 1, ProxyServer: 'first:1' } });
     await sys.setSystemProxy(true, GW, '');
-    await sys.setSystemProxy(false);
-    win.setProxy({ ProxyEnable: 1, ProxyServer: 'changed:2' });
     win.clearCommands();
     await sys.setSystemProxy(true, GW, '');
     expect(regCalls(win).some((c) => c.args[0] === 'query')).toBe(false);
     await sys.setSystemProxy(false);
     expect(win.proxy().ProxyServer).toBe('first:1');
+    // the user changes their setting between two connections: the older backup is never put back
+    win.setProxy({ ProxyEnable: 1, ProxyServer: 'changed:2' });
+    await sys.setSystemProxy(true, GW, '');
+    expect(parseBackup(readFileSync(backupPath, 'utf8'))?.server).toBe('changed:2');
+    await sys.setSystemProxy(false);
+    expect(win.proxy().ProxyServer).toBe('changed:2');
   });
 
-  it("a user's own proxy on 127.0.0.1 is never taken for the backup", async () => {
+  it("a user's own proxy on 127.0.0.1 is theirs: saved, given back, and never repaired away", async () => {
+    const user = { ProxyEnable: 1, ProxyServer: '127.0.0.1:3128', ProxyOverride: '<local>' };
     writeFileSync(backupPath, serializeBackup({ enable: 1, server: 'older:8', override: '', autoconfig: '' }));
-    const { win, sys } = machine({ proxy: { ProxyEnable: 1, ProxyServer: '127.0.0.1:3128' } });
+    const { win, sys } = machine({ proxy: user });
+    expect(await sys.healStaleProxy()).toBe(false);
+    expect(win.proxy()).toEqual(user);
     await sys.setSystemProxy(true, GW, '');
-    expect(readFileSync(backupPath, 'utf8')).toContain('Server=older:8\n');
+    expect(readFileSync(backupPath, 'utf8')).toContain('Server=127.0.0.1:3128\n');
     await sys.setSystemProxy(false);
-    expect(win.proxy().ProxyServer).toBe('older:8');
+    expect(win.proxy()).toEqual(user);
+  });
+
+  it('a value the user changed while connected is left as they made it', async () => {
+    const { win, sys } = machine({ proxy: { ProxyEnable: 1, ProxyServer: 'corp:1', ProxyOverride: '<local>' } });
+    await sys.setSystemProxy(true, GW, '');
+    win.setProxy({ ProxyServer: 'other-tool:8888' });
+    await sys.setSystemProxy(false);
+    expect(win.proxy()).toEqual({ ProxyEnable: 1, ProxyServer: 'other-tool:8888', ProxyOverride: '<local>' });
+  });
+});
+
+describe('no backup, no change', () => {
+  const full = (path: string) => {
+    throw Object.assign(new Error(`ENOSPC: no space left on device, write '${path}'`), { code: 'ENOSPC' });
+  };
+  it.each([
+    ['the registry cannot be read', (w: FakeWindows) => w.fail('reg query'), {}, undefined],
+    ['the disk is full', () => {}, { writeDurably: full }, undefined],
+    ['the folder cannot be made', () => {}, {}, 'blocker/proxy-backup.txt'],
+    ['no backup file is set', () => {}, {}, ''],
+  ] as const)('%s: sauvegarde_impossible, and nothing is written', async (_n, breakIt, extra, file) => {
+    const user = { ProxyEnable: 0, ProxyServer: 'corp:1' };
+    writeFileSync(join(dir, 'blocker'), '');
+    const { win, sys } = machine({ proxy: user, admin: true }, extra);
+    if (file !== undefined) sys.setBackupFile(file && join(dir, file));
+    breakIt(win);
+    expect(await sys.backupBeforeApply(GW)).toBe(false);
+    expect(await sys.setSystemProxy(true, GW, '')).toEqual({ ok: false, warnings: [], error: 'sauvegarde_impossible' });
+    expect(writes(win)).toEqual([]);
+    expect(win.proxy()).toEqual(user);
+    expect(sys.weApplied()).toBe(false);
+    expect(sys.restoreProxySync()).toBe(false);
+  });
+
+  it('the durable write leaves the old file whole when it fails, and no temporary file behind', () => {
+    writeDurably(backupPath, 'one\n');
+    expect(readFileSync(backupPath, 'utf8')).toBe('one\n');
+    writeFileSync(`${backupPath}.tmp`, 'stale');
+    writeDurably(backupPath, 'two\n');
+    expect(readFileSync(backupPath, 'utf8')).toBe('two\n');
+    expect(() => readFileSync(`${backupPath}.tmp`)).toThrow();
+    expect(() => writeDurably(join(backupPath, 'x'), 'three\n')).toThrow();
+    expect(readFileSync(backupPath, 'utf8')).toBe('two\n');
   });
 });
 
 describe('repair at start', () => {
+  const FILE: BackupRecord = { enable: 1, server: 'corp:3128', override: '<local>', autoconfig: '', written: [GW] };
+  const REPAIRED = { ProxyEnable: 1, ProxyServer: 'corp:3128', ProxyOverride: '<local>' };
   it.each([
-    ['the gateway, enabled', { ProxyEnable: 1, ProxyServer: GW }, true],
-    ['the kill switch port', { ProxyEnable: 1, ProxyServer: '127.0.0.1:9' }, true],
-    ["a user's loopback proxy", { ProxyEnable: 1, ProxyServer: '127.0.0.1:3128' }, true],
-    ['our address but disabled', { ProxyEnable: 0, ProxyServer: GW }, false],
-    ['a company proxy', { ProxyEnable: 1, ProxyServer: 'corp:3128' }, false],
-  ])('%s', async (_n, seed, repaired) => {
-    writeFileSync(backupPath, serializeBackup({ enable: 1, server: 'corp:3128', override: '<local>', autoconfig: '' }));
+    ['the gateway, enabled', { ProxyEnable: 1, ProxyServer: GW, ProxyOverride: OUR_BYPASS }, FILE, true],
+    ['the kill switch port', { ProxyEnable: 1, ProxyServer: '127.0.0.1:9', ProxyOverride: OUR_BYPASS }, FILE, true],
+    ['our server written, the flag not yet', { ProxyEnable: 1, ProxyServer: GW, ProxyOverride: '<local>' }, FILE, true],
+    ['our bypass left by a restore cut short', { ProxyEnable: 1, ProxyServer: 'corp:3128', ProxyOverride: OUR_BYPASS }, FILE, true],
+    ['an earlier run on another port', { ProxyEnable: 1, ProxyServer: '127.0.0.1:21999', ProxyOverride: OUR_BYPASS }, { ...FILE, written: ['127.0.0.1:21999'] }, true],
+    ['a file of an earlier version', { ProxyEnable: 1, ProxyServer: GW, ProxyOverride: OUR_BYPASS }, 'Enable=1\r\nServer=corp:3128\r\nOverride=<local>\r\nAutoConfigURL=\r\n', true],
+    ["a user's loopback proxy", { ProxyEnable: 1, ProxyServer: '127.0.0.1:3128', ProxyOverride: '<local>' }, FILE, false],
+    ['a company proxy', REPAIRED, FILE, false],
+    ['our bypass after a clean disconnect', { ProxyEnable: 1, ProxyServer: 'corp:3128', ProxyOverride: OUR_BYPASS }, { ...FILE, written: [] }, false],
+  ])('%s', async (_n, seed, file, repaired) => {
+    writeFileSync(backupPath, typeof file === 'string' ? file : serializeBackup(file));
     const { win, sys } = machine({ proxy: seed });
     expect(await sys.healStaleProxy()).toBe(repaired);
     if (repaired) {
-      expect(win.proxy()).toEqual({ ProxyEnable: 1, ProxyServer: 'corp:3128', ProxyOverride: '<local>' });
+      expect(win.proxy()).toEqual(REPAIRED);
       expect(sys.weApplied()).toBe(false);
       expect(sys.proxyBackup()?.server).toBe('corp:3128');
+      // a second start finds nothing left to do
+      win.clearCommands();
+      expect(await restart(win).healStaleProxy()).toBe(false);
+      expect(writes(win)).toEqual([]);
     } else {
       expect(win.proxy()).toEqual(seed);
-      expect(regCalls(win).map((c) => c.args[0])).toEqual(['query']);
+      expect(writes(win)).toEqual([]);
     }
   });
 
-  it('without a usable file it restores the empty backup', async () => {
+  it('without a usable file our gateway address is repaired to the empty backup', async () => {
     writeFileSync(backupPath, '# only a comment\n');
     const { win, sys } = machine({ proxy: { ProxyEnable: 1, ProxyServer: GW, ProxyOverride: OUR_BYPASS } });
     expect(await sys.healStaleProxy()).toBe(true);
@@ -240,10 +340,10 @@ describe('synchronous restore', () => {
   });
 
   it.each([
-    ['fails', (w: FakeWindows) => w.fail('ProxyEnable')],
-    ['hangs', (w: FakeWindows) => w.hang('ProxyEnable')],
+    ['fails', (w: FakeWindows) => w.fail('ProxyServer')],
+    ['hangs', (w: FakeWindows) => w.hang('ProxyServer')],
   ])('stops at the first command that %s', async (_n, breakIt) => {
-    const { win, sys } = machine({ proxy: { ProxyEnable: 1, ProxyServer: 'corp:1' } });
+    const { win, sys } = machine({ proxy: { ProxyEnable: 1, ProxyServer: 'corp:1', ProxyOverride: 'x' } });
     await sys.setSystemProxy(true, GW, '');
     win.clearCommands();
     breakIt(win);
@@ -253,15 +353,6 @@ describe('synchronous restore', () => {
 });
 
 describe('when the registry misbehaves', () => {
-  it('a failed query takes no backup but still writes, without a PAC warning', async () => {
-    const { win, sys } = machine({ proxy: { ProxyEnable: 0, AutoConfigURL: 'http://pac' } });
-    win.fail('reg query');
-    expect(await sys.setSystemProxy(true, GW, '')).toEqual({ ok: true, warnings: [] });
-    expect(sys.proxyBackup()).toBeNull();
-    expect(() => readFileSync(backupPath)).toThrow();
-    expect(win.proxy().ProxyServer).toBe(GW);
-  });
-
   it.each([
     ['one write fails', (w: FakeWindows) => w.fail('ProxyOverride'), true],
     ['one write hangs', (w: FakeWindows) => w.hang('ProxyServer'), true],
@@ -271,15 +362,6 @@ describe('when the registry misbehaves', () => {
     breakIt(win);
     expect(await sys.setSystemProxy(true, GW, '')).toEqual({ ok: false, warnings: [] });
     expect(sys.weApplied()).toBe(applied);
-  });
-
-  it('an unwritable backup file is ignored and the copy in memory serves the restore', async () => {
-    writeFileSync(join(dir, 'blocker'), '');
-    const { win, sys } = machine({ proxy: { ProxyEnable: 1, ProxyServer: 'corp:1' } });
-    sys.setBackupFile(join(dir, 'blocker', 'proxy-backup.txt'));
-    expect((await sys.setSystemProxy(true, GW, '')) as { ok: boolean }).toMatchObject({ ok: true });
-    await sys.setSystemProxy(false);
-    expect(win.proxy().ProxyServer).toBe('corp:1');
   });
 });
 

@@ -17,20 +17,42 @@ function machine(admin: boolean) {
 
 describe('Teredo guard', () => {
   it.each([
-    [true, true, { ok: true }, 'disabled'],
-    [true, false, { ok: true }, 'default'],
-    [false, true, { ok: false, error: "le tunnel IPv6 (Teredo) n'a pas pu etre coupe : droits administrateur absents" }, 'default'],
-    [false, false, { ok: false, error: "le tunnel IPv6 (Teredo) n'a pas pu etre remis dans son etat d'origine" }, 'disabled'],
-  ])('admin %s, switching off %s', async (admin, on, want, teredo) => {
+    ['on by default', true, 'default', { ok: true }, { ok: true }],
+    ['set to client by the user', true, 'client', { ok: true }, { ok: true }],
+    ['without administrator rights', false, 'default', { ok: false, error: "le tunnel IPv6 (Teredo) n'a pas pu etre coupe : droits administrateur absents" }, { ok: true }],
+  ])('%s: switched off, then given back as it was', async (_n, admin, prior, off, back) => {
     const { win, sys } = machine(admin);
-    win.teredo = on ? 'default' : 'disabled';
-    expect(await sys.ipv6Guard(on)).toEqual(want);
-    expect(win.teredo).toBe(teredo);
+    win.teredo = prior;
+    expect(await sys.ipv6Guard(true)).toEqual(off);
+    expect(win.teredo).toBe(admin ? 'disabled' : prior);
+    expect(await sys.ipv6Guard(false)).toEqual(back);
+    expect(win.teredo).toBe(prior);
+  });
+
+  it('a Teredo the user had switched off is never touched, and a client that never switched it changes nothing', async () => {
+    const { win, sys } = machine(true);
+    expect(await sys.ipv6Guard(false)).toEqual({ ok: true });
+    win.teredo = 'disabled';
+    expect(await sys.ipv6Guard(true)).toEqual({ ok: true });
+    expect(await sys.ipv6Guard(false)).toEqual({ ok: true });
+    expect(win.teredo).toBe('disabled');
+    expect(win.commands().filter((c) => c.args.includes('set'))).toEqual([]);
+  });
+
+  it('giving back without rights says so, and a later try still gives back the state it had', async () => {
+    const { win, sys } = machine(true);
+    win.teredo = 'client';
+    await sys.ipv6Guard(true);
+    win.admin = false;
+    expect(await sys.ipv6Guard(false)).toEqual({ ok: false, error: "le tunnel IPv6 (Teredo) n'a pas pu etre remis dans son etat d'origine" });
+    win.admin = true;
+    expect(await sys.ipv6Guard(false)).toEqual({ ok: true });
+    expect(win.teredo).toBe('client');
   });
 
   it('a netsh that hangs is a failed guard', async () => {
     const { win, sys } = machine(true);
-    win.hang('teredo');
+    win.hang('teredo set');
     expect((await sys.ipv6Guard(true)).ok).toBe(false);
   });
 });

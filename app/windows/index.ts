@@ -3,11 +3,28 @@
 
 import { createWindows } from './system.js';
 
-export { PROXY_KEY, OUR_BYPASS, BACKUP_HEADER, emptyBackup, parseRegValue, serializeBackup, parseBackup, isOurProxy, restoreCommands } from './proxy-backup.js';
+export {
+  PROXY_KEY,
+  OUR_BYPASS,
+  BACKUP_HEADER,
+  KILL_PROXY_ADDR,
+  TEREDO_STATES,
+  emptyBackup,
+  parseRegValue,
+  parseTeredoState,
+  serializeBackup,
+  parseBackup,
+  isOurProxy,
+  ourAddresses,
+  showsOurs,
+  applyCommands,
+  restoreCommands,
+  repairCommands,
+} from './proxy-backup.js';
 export type { BackupRecord } from './proxy-backup.js';
 export { ASYNC_LIMIT_MS, SYNC_LIMIT_MS, exec, execSync } from './runner.js';
 export type { RunResult, RunOptions, Runner, SyncRunner } from './runner.js';
-export { RUN_KEY, AUTOSTART_VALUE, GUARD_OFF_FAILED, GUARD_BACK_FAILED, WININET_SCRIPT, pacWarning, createWindows } from './system.js';
+export { RUN_KEY, AUTOSTART_VALUE, GUARD_OFF_FAILED, GUARD_BACK_FAILED, SAUVEGARDE_IMPOSSIBLE, WININET_SCRIPT, pacWarning, writeDurably, createWindows } from './system.js';
 export type { ApplyResult, GuardResult, WindowsOptions, WindowsSystem } from './system.js';
 export { deviceId, deviceIdOf, currentDevice } from './device-id.js';
 export type { DeviceFacts } from './device-id.js';
@@ -20,12 +37,14 @@ export const {
   readSystemProxy,
   backupCurrentProxy,
   setSystemProxy,
+  backupBeforeApply,
   healStaleProxy,
   restoreProxySync,
   refreshWinINet,
   ipv6Guard,
   setAutostart,
   weApplied,
+  teredoSwitched,
   proxyBackup,
   setRunner,
   setSyncRunner,

@@ -4,6 +4,14 @@
 export const PROXY_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
 export const OUR_BYPASS = 'localhost;127.0.0.1;<local>';
 export const BACKUP_HEADER = '# sauvegarde du proxy systeme avant Velto VPN';
+/** Port 9 on the loopback: nothing listens there, so whatever follows the system proxy fails at once. */
+export const KILL_PROXY_ADDR = '127.0.0.1:9';
+
+/** Answer of a connection that wrote nothing because the user's setting could not be saved first. */
+export const SAUVEGARDE_IMPOSSIBLE = 'sauvegarde_impossible';
+
+/** The proxy values we read and write, by their registry names. */
+export const PROXY_VALUES = ['ProxyEnable', 'ProxyServer', 'ProxyOverride', 'AutoConfigURL'] as const;
 
 /** The user's setting before we changed it; null marks a value that was absent. */
 export interface BackupRecord {
@@ -11,6 +19,12 @@ export interface BackupRecord {
   server: string | null;
   override: string | null;
   autoconfig: string | null;
+  /** Server addresses this client wrote over the setting and may have left behind; empty once given back. */
+  written?: string[];
+  /** Teredo's state before we switched it off, kept until it is given back. */
+  teredo?: string | null;
+  /** Read from a file of an earlier version: no absences, no addresses recorded. */
+  legacy?: boolean;
 }
 
 export function emptyBackup(): BackupRecord {
@@ -35,24 +49,53 @@ export function parseRegValue(output: string, name: string): number | string | n
   return data;
 }
 
-function field(v: number | string | null): string {
+/** The states `netsh interface teredo set state` accepts, hence the ones we can give back. */
+export const TEREDO_STATES = ['default', 'disabled', 'client', 'enterpriseclient', 'natawareclient', 'server'] as const;
+
+/**
+ * Teredo's configured type out of `netsh interface teredo show state`: the first "label : value"
+ * line whose value is a state we can set again (labels are translated, the values are not).
+ */
+export function parseTeredoState(output: string): string | null {
+  for (const line of String(output ?? '').split(/\r?\n/)) {
+    const m = /^[^:]+:\s*([A-Za-z]+)\s*$/.exec(line);
+    const v = m?.[1]?.toLowerCase();
+    if (v && (TEREDO_STATES as readonly string[]).includes(v)) return v;
+  }
+  return null;
+}
+
+function field(v: number | string | null | undefined): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
+// The first five lines are what every version wrote and reads; earlier versions skip the rest.
 export function serializeBackup(b: BackupRecord): string {
+  const absent = [
+    b.enable === null ? 'ProxyEnable' : '',
+    b.server === null ? 'ProxyServer' : '',
+    b.override === null ? 'ProxyOverride' : '',
+    b.autoconfig === null ? 'AutoConfigURL' : '',
+  ].filter(Boolean);
   return [
     BACKUP_HEADER,
     `Enable=${field(b.enable)}`,
     `Server=${field(b.server)}`,
     `Override=${field(b.override)}`,
     `AutoConfigURL=${field(b.autoconfig)}`,
+    `Absent=${absent.join(';')}`,
+    `Written=${(b.written ?? []).join(';')}`,
+    `Teredo=${field(b.teredo)}`,
   ].map((l) => l + '\n').join('');
 }
 
+const list = (v: string) => v.split(';').map((s) => s.trim()).filter(Boolean);
+
 /** Reads a backup file; null when it holds none of the four keys (the file counts as absent). */
 export function parseBackup(text: string): BackupRecord | null {
-  const rec = emptyBackup();
+  const rec: BackupRecord = { ...emptyBackup(), written: [], teredo: null, legacy: true };
   let seen = false;
+  let absent: string[] = [];
   for (const line of String(text ?? '').split(/\r?\n/)) {
     if (line === '' || line.startsWith('#')) continue;
     const eq = line.indexOf('=');
@@ -74,38 +117,106 @@ export function parseBackup(text: string): BackupRecord | null {
       case 'AutoConfigURL':
         rec.autoconfig = value;
         break;
+      case 'Absent':
+        absent = list(value);
+        continue;
+      case 'Written':
+        rec.written = list(value);
+        rec.legacy = false;
+        continue;
+      case 'Teredo': {
+        const t = value.toLowerCase();
+        rec.teredo = (TEREDO_STATES as readonly string[]).includes(t) ? t : null;
+        continue;
+      }
       default:
         continue;
     }
     seen = true;
   }
-  return seen ? rec : null;
+  if (!seen) return null;
+  if (absent.includes('ProxyEnable')) rec.enable = null;
+  if (absent.includes('ProxyServer')) rec.server = null;
+  if (absent.includes('ProxyOverride')) rec.override = null;
+  if (absent.includes('AutoConfigURL')) rec.autoconfig = null;
+  return rec;
 }
 
-/** Our own loopback address, whatever the port (the gateway's, the kill switch's 9, or another's). */
-export function isOurProxy(server: string | null | undefined): boolean {
-  return typeof server === 'string' && /^127\.0\.0\.1:\d+$/.test(server.trim());
+/** The addresses we write ourselves: the gateway's and the kill switch's, plus any recorded ones. */
+export function ourAddresses(gateway: string | null | undefined, ...records: Array<BackupRecord | null | undefined>): string[] {
+  const out = new Set<string>([KILL_PROXY_ADDR]);
+  if (gateway) out.add(gateway);
+  for (const r of records) for (const a of r?.written ?? []) out.add(a);
+  return [...out];
+}
+
+/** Whether a server text is exactly one of our addresses; a user's own 127.0.0.1:N is not ours. */
+export function isOurProxy(server: string | null | undefined, ours: readonly string[] = ourAddresses('127.0.0.1:18080')): boolean {
+  return typeof server === 'string' && ours.includes(server.trim());
+}
+
+/** What the registry holds now (null for an absent value), as `readSystemProxy` reads it. */
+export type RegistryProxy = Pick<BackupRecord, 'enable' | 'server' | 'override' | 'autoconfig'>;
+
+/**
+ * Whether the registry carries something we wrote: one of our addresses, or our bypass list
+ * while the backup says our setting is in place (the bypass alone proves nothing otherwise).
+ */
+export function showsOurs(current: RegistryProxy, ours: readonly string[], inUse: boolean): boolean {
+  return isOurProxy(current.server, ours) || (inUse && current.override === OUR_BYPASS);
 }
 
 function regAdd(name: string, type: 'REG_DWORD' | 'REG_SZ', data: string): string[] {
   return ['add', PROXY_KEY, '/v', name, '/t', type, '/d', data, '/f'];
 }
+function regDelete(name: string): string[] {
+  return ['delete', PROXY_KEY, '/v', name, '/f'];
+}
 
+export function isDelete(args: readonly string[]): boolean {
+  return args[0] === 'delete';
+}
+
+// Server and bypass first, the enable flag last: a run killed in between never switches on a
+// proxy the user had switched off.
 export function applyCommands(server: string, bypass: string): string[][] {
   return [
-    regAdd('ProxyEnable', 'REG_DWORD', '1'),
     regAdd('ProxyServer', 'REG_SZ', server),
     regAdd('ProxyOverride', 'REG_SZ', bypass || OUR_BYPASS),
+    regAdd('ProxyEnable', 'REG_DWORD', '1'),
   ];
 }
 
-/** The restore plan: values are written back, never deleted. */
+const enableCmd = (b: BackupRecord) => (b.enable === null ? regDelete('ProxyEnable') : regAdd('ProxyEnable', 'REG_DWORD', b.enable ? '1' : '0'));
+const serverCmd = (b: BackupRecord) => (b.server === null ? regDelete('ProxyServer') : regAdd('ProxyServer', 'REG_SZ', b.server));
+const overrideCmd = (b: BackupRecord) => (b.override === null ? regDelete('ProxyOverride') : regAdd('ProxyOverride', 'REG_SZ', b.override));
+
+// Whatever step a restore stops at, our address is never the enabled one: a user whose proxy
+// was off gets the flag back first, one whose proxy was on gets their server back first.
+function ordered(b: BackupRecord, enable: string[] | null, rest: string[][]): string[][] {
+  if (!enable) return rest;
+  return b.enable ? [...rest, enable] : [enable, ...rest];
+}
+
+/** The restore plan: the user's values written back, absent ones removed again. */
 export function restoreCommands(b: BackupRecord): string[][] {
-  const plan = [
-    regAdd('ProxyEnable', 'REG_DWORD', b.enable ? '1' : '0'),
-    regAdd('ProxyServer', 'REG_SZ', b.server ?? ''),
-  ];
-  if (b.override !== null && b.override !== undefined) plan.push(regAdd('ProxyOverride', 'REG_SZ', b.override));
-  if (typeof b.autoconfig === 'string' && b.autoconfig !== '') plan.push(regAdd('AutoConfigURL', 'REG_SZ', b.autoconfig));
-  return plan;
+  const rest = [serverCmd(b), overrideCmd(b)];
+  if (typeof b.autoconfig === 'string' && b.autoconfig !== '') rest.push(regAdd('AutoConfigURL', 'REG_SZ', b.autoconfig));
+  return ordered(b, enableCmd(b), rest);
+}
+
+const same = (a: unknown, b: unknown) => (a ?? null) === (b ?? null);
+
+/**
+ * The repair plan against what the registry holds now: only values that still carry what we
+ * wrote are given back, so a setting the user changed since is left as they made it.
+ */
+export function repairCommands(current: RegistryProxy, b: BackupRecord, ours: readonly string[], inUse: boolean): string[][] {
+  const serverOurs = isOurProxy(current.server, ours);
+  const rest: string[][] = [];
+  if (serverOurs && !same(current.server, b.server)) rest.push(serverCmd(b));
+  if ((serverOurs || inUse) && current.override === OUR_BYPASS && !same(current.override, b.override)) rest.push(overrideCmd(b));
+  // the flag is ours only while it switches on our address
+  const enable = serverOurs && !same(current.enable, b.enable) ? enableCmd(b) : null;
+  return ordered(b, enable, rest);
 }

@@ -3,20 +3,27 @@
 // Everything goes through Windows' own tools via the runners; off Windows nothing runs and each
 // operation answers its fixed result. One instance per process holds the backup and `weApplied`.
 
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import {
   PROXY_KEY,
+  SAUVEGARDE_IMPOSSIBLE,
   applyCommands,
   emptyBackup,
-  isOurProxy,
+  isDelete,
+  ourAddresses,
   parseBackup,
   parseRegValue,
+  parseTeredoState,
+  repairCommands,
   restoreCommands,
   serializeBackup,
+  showsOurs,
   type BackupRecord,
 } from './proxy-backup.js';
 import { ASYNC_LIMIT_MS, SYNC_LIMIT_MS, exec, execSync, type RunResult, type Runner, type SyncRunner } from './runner.js';
+
+export { SAUVEGARDE_IMPOSSIBLE };
 
 export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 export const AUTOSTART_VALUE = 'VeltoVPN';
@@ -24,7 +31,10 @@ export const AUTOSTART_VALUE = 'VeltoVPN';
 export interface ApplyResult {
   ok: boolean;
   warnings: string[];
+  /** "sauvegarde_impossible" when nothing was written because the user's setting could not be saved first. */
+  error?: string;
 }
+
 
 export interface GuardResult {
   ok: boolean;
@@ -53,6 +63,38 @@ export interface WindowsOptions {
   runSync?: SyncRunner;
   /** Error lines (a restore that could not be completed). */
   log?: (line: string) => void;
+  /** Our gateway's address as we write it ("127.0.0.1:" and its port). */
+  gatewayAddress?: string;
+  /** Writes the backup file so that it survives a kill or a power cut; throws when it cannot. */
+  writeDurably?: (path: string, text: string) => void;
+}
+
+/** Temporary file, flushed, renamed over the old one, then the folder flushed so the rename holds. */
+export function writeDurably(path: string, text: string): void {
+  const dir = dirname(path);
+  mkdirSync(dir, { recursive: true });
+  const tmp = `${path}.tmp`;
+  try {
+    const fd = openSync(tmp, 'w');
+    try {
+      writeFileSync(fd, text, 'utf8');
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, path);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+  // A folder cannot be opened for flushing on Windows, whose file system journals the rename.
+  if (process.platform === 'win32') return;
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 const defaultIsWindows = () => process.platform === 'win32';
@@ -62,10 +104,19 @@ export function createWindows(options: WindowsOptions = {}) {
   let run: Runner = options.run ?? exec;
   let runSync: SyncRunner = options.runSync ?? execSync;
   const log = options.log ?? ((line: string) => console.error(line));
+  const gatewayAddress = options.gatewayAddress ?? '';
+  const durable = options.writeDurably ?? writeDurably;
 
   let backupFile = '';
   let proxyBackup: BackupRecord | null = null;
+  // The backup in memory describes the setting we are about to change or have changed; cleared
+  // by a restore, so the next connection saves the user's setting as it is then, never an older one.
+  let holding = false;
   let applied = false;
+  // Teredo's state before we switched it off (undefined: not read for this connection), and
+  // whether it is off by our doing.
+  let teredoPrior: string | undefined;
+  let teredoOff = false;
   // Apply, restore and repair run one after another in call order, so that a quick
   // connect-disconnect-connect leaves the registry as the last call wants it.
   let queue: Promise<unknown> = Promise.resolve();
@@ -93,18 +144,19 @@ export function createWindows(options: WindowsOptions = {}) {
     }
   }
 
-  function saveBackupFile(b: BackupRecord): void {
-    if (!backupFile) return;
-    // Written beside and renamed, so a crash mid-write never leaves half a backup.
-    const tmp = `${backupFile}.tmp`;
+  /** True once the record is on disk for good; without a file nothing is. */
+  function saveBackupFile(b: BackupRecord): boolean {
+    if (!backupFile) return false;
     try {
-      mkdirSync(dirname(backupFile), { recursive: true });
-      writeFileSync(tmp, serializeBackup(b), 'utf8');
-      renameSync(tmp, backupFile);
+      durable(backupFile, serializeBackup(b));
+      return true;
     } catch {
-      /* the copy in memory still serves this process */
+      return false;
     }
   }
+
+  /** A file that says our setting may still be in the registry. */
+  const inUse = (b: BackupRecord | null): boolean => !!b && !b.legacy && (b.written?.length ?? 0) > 0;
 
   function asNumber(v: number | string | null): number | null {
     if (typeof v === 'number') return v;
@@ -128,18 +180,42 @@ export function createWindows(options: WindowsOptions = {}) {
     };
   }
 
-  async function backupCurrentProxy(): Promise<BackupRecord | null> {
-    if (proxyBackup) return proxyBackup;
+  async function readTeredo(): Promise<string | null> {
+    const r = await runTool('netsh', ['interface', 'teredo', 'show', 'state']);
+    return r.ok ? parseTeredoState(r.stdout) : null;
+  }
+
+  /**
+   * The user's setting, on disk before anything of ours is written (`server` is what we are
+   * about to write, recorded with it); null when it cannot be read or saved.
+   */
+  async function backupCurrentProxy(server: string): Promise<BackupRecord | null> {
+    if (holding && proxyBackup) {
+      const written = proxyBackup.written ?? [];
+      if (written.includes(server)) return proxyBackup;
+      const next = { ...proxyBackup, written: [...written, server] };
+      if (!saveBackupFile(next)) return null;
+      proxyBackup = next;
+      return next;
+    }
     const current = await readSystemProxy();
     if (!current) return null;
-    if (isOurProxy(current.server)) {
-      // A killed run left our address behind: it is never the user's own setting.
-      proxyBackup = loadBackupFile() ?? emptyBackup();
-      return proxyBackup;
+    const file = loadBackupFile();
+    let rec: BackupRecord;
+    if (showsOurs(current, ourAddresses(gatewayAddress, file), inUse(file))) {
+      // A killed run left our setting behind: the user's own is the one on file.
+      const base = file ?? emptyBackup();
+      rec = { ...base, written: [...new Set([...(base.written ?? []), server])], legacy: false };
+    } else {
+      rec = { ...current, written: [server], teredo: null, legacy: false };
     }
-    proxyBackup = current;
-    saveBackupFile(current);
-    return proxyBackup;
+    // A Teredo state on file is one a killed run switched off and never gave back.
+    if (!teredoOff) teredoPrior = file?.teredo ?? (await readTeredo()) ?? 'default';
+    rec.teredo = teredoPrior !== 'disabled' ? teredoPrior : null;
+    if (!saveBackupFile(rec)) return null;
+    proxyBackup = rec;
+    holding = true;
+    return rec;
   }
 
   async function refreshWinINet(): Promise<void> {
@@ -151,20 +227,26 @@ export function createWindows(options: WindowsOptions = {}) {
     await runTool('netsh', ['winhttp', 'import', 'proxy', 'source=ie']);
   }
 
-  /** Plan, refresh, import; true when every registry write of the plan succeeded. */
-  async function restoreProxy(b: BackupRecord): Promise<boolean> {
+  /** True when every write of the plan succeeded (removing a value already gone counts as done). */
+  async function runPlan(plan: string[][]): Promise<boolean> {
     let all = true;
-    for (const args of restoreCommands(b)) {
+    for (const args of plan) {
       const r = await runTool('reg', args);
-      if (!r.ok) all = false;
+      if (!r.ok && !isDelete(args)) all = false;
     }
-    await refreshWinINet();
-    await importWinHttp();
     return all;
   }
 
+  /** The record with nothing of ours left to give back, saved when it can be. */
+  function settled(b: BackupRecord, what: { written?: boolean; teredo?: boolean }): BackupRecord {
+    const next = { ...b, ...(what.written ? { written: [] } : {}), ...(what.teredo ? { teredo: null } : {}) };
+    saveBackupFile(next);
+    return next;
+  }
+
   async function apply(server: string, bypass: string): Promise<ApplyResult> {
-    const backup = await backupCurrentProxy();
+    const backup = await backupCurrentProxy(server);
+    if (!backup) return { ok: false, warnings: [], error: SAUVEGARDE_IMPOSSIBLE };
     let all = true;
     for (const args of applyCommands(server, bypass)) {
       const r = await runTool('reg', args);
@@ -172,21 +254,32 @@ export function createWindows(options: WindowsOptions = {}) {
       if (r.ok) applied = true;
       else all = false;
     }
+    // nothing of ours reached the registry: the next connection reads the user's setting again
+    if (!applied) holding = false;
     await refreshWinINet();
     await importWinHttp();
     const warnings: string[] = [];
-    if (backup && typeof backup.autoconfig === 'string' && backup.autoconfig !== '') {
+    if (typeof backup.autoconfig === 'string' && backup.autoconfig !== '') {
       warnings.push(pacWarning(backup.autoconfig));
     }
     return { ok: all, warnings };
   }
 
   async function restore(): Promise<true> {
-    if (!applied) return true;
+    if (!applied) {
+      holding = false;
+      return true;
+    }
     const b = proxyBackup ?? loadBackupFile() ?? emptyBackup();
-    const complete = await restoreProxy(b);
-    if (!complete) log('[velto] le proxy systeme n\'a pas pu etre entierement restaure');
+    const current = await readSystemProxy();
+    const plan = current ? repairCommands(current, b, ourAddresses(gatewayAddress, b), true) : restoreCommands(b);
+    const complete = await runPlan(plan);
+    await refreshWinINet();
+    await importWinHttp();
     applied = false;
+    holding = false;
+    if (complete) proxyBackup = settled(b, { written: true });
+    else log('[velto] le proxy systeme n\'a pas pu etre entierement restaure');
     return true;
   }
 
@@ -198,18 +291,51 @@ export function createWindows(options: WindowsOptions = {}) {
     return serial<ApplyResult | true>(() => (enable ? apply(String(server ?? ''), String(bypass ?? '')) : restore()));
   }
 
+  /** Takes the backup ahead of an apply; false when it cannot, and then nothing may be written. */
+  function backupBeforeApply(server: string): Promise<boolean> {
+    if (!isWindows()) return Promise.resolve(true);
+    return serial(async () => !!(await backupCurrentProxy(String(server ?? ''))));
+  }
+
+  /** Teredo as a killed run left it: switched off by us → its recorded state again. */
+  async function healTeredo(file: BackupRecord | null): Promise<'none' | 'done' | 'failed'> {
+    if (!file?.teredo || file.teredo === 'disabled') return 'none';
+    const now = await readTeredo();
+    if (now === null) return 'failed';
+    if (now !== 'disabled') return 'none';
+    const r = await runTool('netsh', ['interface', 'teredo', 'set', 'state', file.teredo]);
+    if (r.ok) return 'done';
+    log(`[velto] ${GUARD_BACK_FAILED}`);
+    return 'failed';
+  }
+
   function healStaleProxy(): Promise<boolean> {
     if (!isWindows()) return Promise.resolve(false);
     return serial(async () => {
+      const file = loadBackupFile();
       const current = await readSystemProxy();
-      if (!current || !current.enable || !isOurProxy(current.server)) return false;
-      const b = loadBackupFile() ?? emptyBackup();
-      const complete = await restoreProxy(b);
-      proxyBackup = b;
+      const ours = ourAddresses(gatewayAddress, file);
+      let repaired = false;
+      let complete = true;
+      if (current && showsOurs(current, ours, inUse(file))) {
+        const plan = repairCommands(current, file ?? emptyBackup(), ours, inUse(file));
+        if (plan.length > 0) {
+          complete = await runPlan(plan);
+          await refreshWinINet();
+          await importWinHttp();
+          repaired = true;
+        }
+      }
+      const teredo = await healTeredo(file);
+      proxyBackup = file ?? emptyBackup();
       applied = false;
+      holding = false;
+      if (file && current && complete && (inUse(file) || (file.teredo && teredo !== 'failed'))) {
+        proxyBackup = settled(file, { written: true, teredo: teredo !== 'failed' });
+      }
       // The caller logs a repair on true and the error on failure: a partial one is a failure.
       if (!complete) throw new Error('restauration du proxy systeme incomplete');
-      return true;
+      return repaired;
     });
   }
 
@@ -220,19 +346,51 @@ export function createWindows(options: WindowsOptions = {}) {
     for (const args of restoreCommands(b)) {
       try {
         const r = runSync('reg', args, { timeoutMs: SYNC_LIMIT_MS });
-        if (r && r.ok === false) return false;
+        if (r && r.ok === false && !isDelete(args)) return false;
       } catch {
-        return false;
+        if (!isDelete(args)) return false;
       }
     }
     return true;
   }
 
+  /** Forgets Teredo's recorded state: nothing of ours is left to give back. */
+  function forgetTeredo(): void {
+    teredoPrior = undefined;
+    if (proxyBackup?.teredo) proxyBackup = settled(proxyBackup, { teredo: true });
+  }
+
+  // Off: only what was on before we came is switched off, and it is written down first.
+  // Back: only what we switched off is given back, to the state it had.
   async function ipv6Guard(on: boolean): Promise<GuardResult> {
     if (!isWindows()) return { ok: true, skipped: 'hors Windows' };
-    const r = await runTool('netsh', ['interface', 'teredo', 'set', 'state', on ? 'disabled' : 'default']);
-    if (r.ok) return { ok: true };
-    return { ok: false, error: on ? GUARD_OFF_FAILED : GUARD_BACK_FAILED };
+    if (on) {
+      if (teredoOff) return { ok: true };
+      if (teredoPrior === undefined) {
+        teredoPrior = (await readTeredo()) ?? 'default';
+        if (proxyBackup && holding) {
+          proxyBackup = { ...proxyBackup, teredo: teredoPrior !== 'disabled' ? teredoPrior : null };
+          saveBackupFile(proxyBackup);
+        }
+      }
+      if (teredoPrior === 'disabled') return { ok: true };
+      const r = await runTool('netsh', ['interface', 'teredo', 'set', 'state', 'disabled']);
+      if (r.ok) {
+        teredoOff = true;
+        return { ok: true };
+      }
+      forgetTeredo(); // nothing changed, nothing to give back
+      return { ok: false, error: GUARD_OFF_FAILED };
+    }
+    if (!teredoOff) {
+      teredoPrior = undefined;
+      return { ok: true };
+    }
+    const r = await runTool('netsh', ['interface', 'teredo', 'set', 'state', teredoPrior ?? 'default']);
+    if (!r.ok) return { ok: false, error: GUARD_BACK_FAILED };
+    teredoOff = false;
+    forgetTeredo();
+    return { ok: true };
   }
 
   async function setAutostart(on: boolean, command: string): Promise<boolean> {
@@ -249,12 +407,14 @@ export function createWindows(options: WindowsOptions = {}) {
     readSystemProxy,
     backupCurrentProxy,
     setSystemProxy,
+    backupBeforeApply,
     healStaleProxy,
     restoreProxySync,
     refreshWinINet,
     ipv6Guard,
     setAutostart,
     weApplied: (): boolean => applied,
+    teredoSwitched: (): boolean => teredoOff,
     proxyBackup: (): BackupRecord | null => proxyBackup,
     setRunner(runner?: Runner | null): void {
       run = runner ?? exec;
