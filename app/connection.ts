@@ -31,6 +31,8 @@ export interface ConnectionState {
   currentNode: CurrentNode | null;
   cleaningUp: boolean;
   quitting: boolean;
+  /** The kill switch holds: nothing may leave the machine but through the gateway, which refuses. */
+  killed: boolean;
 }
 
 export interface GuardOutcome {
@@ -94,7 +96,7 @@ export interface ConnectionDeps {
   installAtQuit?: () => Promise<unknown> | unknown;
   exit?: (code: number) => void;
   /** A state record to own (the start-up's), else a fresh one. */
-  state?: { connected: boolean; currentNode: object | null; cleaningUp: boolean; quitting: boolean };
+  state?: { connected: boolean; currentNode: object | null; cleaningUp: boolean; quitting: boolean; killed?: boolean };
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -143,7 +145,8 @@ function message(err: unknown): string {
 export function createConnection(deps: ConnectionDeps) {
   const { gateway, windows, gwPort } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
-  const state: ConnectionState = (deps.state as ConnectionState | undefined) ?? { connected: false, currentNode: null, cleaningUp: false, quitting: false };
+  const state: ConnectionState = (deps.state as ConnectionState | undefined) ?? { connected: false, currentNode: null, cleaningUp: false, quitting: false, killed: false };
+  state.killed ??= false;
   state.connected ??= false;
   state.currentNode ??= null;
   state.cleaningUp ??= false;
@@ -217,10 +220,15 @@ export function createConnection(deps: ConnectionDeps) {
     return avecGardeIPv6(proxy, g);
   }
 
+  function setKill(on: boolean): void {
+    state.killed = on;
+    gateway?.setKill(on);
+  }
+
   function dropServer(): void {
     state.connected = false;
     state.currentNode = null;
-    gateway?.setKill(false);
+    setKill(false);
     gateway?.setUpstream(null);
     if (trayExists()) {
       deps.tray!.setToolTip(deps.tray!.trayName());
@@ -249,7 +257,7 @@ export function createConnection(deps: ConnectionDeps) {
       }
       const node = nodeFrom(payload);
       state.currentNode = node;
-      gateway?.setKill(false);
+      setKill(false);
       gateway?.setUpstream(node);
       state.connected = true;
       if (trayExists()) {
@@ -263,13 +271,13 @@ export function createConnection(deps: ConnectionDeps) {
   function killSwitch(on: boolean): Promise<ResultRecord | true> {
     return inOrder(async () => {
       if (on) {
-        gateway?.setKill(true);
+        setKill(true);
         state.connected = false;
         // tooltip and current server stay: the exit line still names the last place
         if (trayExists()) deps.tray!.rebuildMenu();
         return applySystemNow(false, true);
       }
-      gateway?.setKill(false);
+      setKill(false);
       return applySystemNow(false, false);
     });
   }
@@ -292,7 +300,7 @@ export function createConnection(deps: ConnectionDeps) {
     } catch (err) {
       log(`[velto] nettoyage : ${message(err)}`);
     }
-    gateway?.setKill(false);
+    setKill(false);
     gateway?.setUpstream(null);
     try {
       await gateway?.stop();

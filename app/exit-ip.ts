@@ -61,6 +61,8 @@ export interface OptionsMesure {
   checkers?: readonly string[];
   timeoutMs?: number;
   ca?: Autorites;
+  /** False: nothing is asked straight from the machine, only through the gateway. */
+  direct?: boolean;
 }
 
 export interface Essai {
@@ -418,9 +420,11 @@ export async function adresseSortie(options: OptionsMesure = {}): Promise<Result
         if (ip) return { ip, source: 'tunnel' };
       }
     }
-    for (const adresse of liste) {
-      const ip = await enDirect(adresse, time, options.ca);
-      if (ip) return { ip, source: 'directe' };
+    if (options.direct !== false) {
+      for (const adresse of liste) {
+        const ip = await enDirect(adresse, time, options.ca);
+        if (ip) return { ip, source: 'directe' };
+      }
     }
   } catch {
     // every failure is an empty measurement
@@ -488,6 +492,11 @@ export interface ExitSettings {
   timeoutMs?: number;
   /** Authorities accepted instead of the platform's list (test and local worlds). */
   ca?: Autorites;
+  /**
+   * True while the kill switch holds: the exit address is then asked through the gateway only,
+   * since a direct question would leave the machine past the switch and show its own address.
+   */
+  killed?: () => boolean;
 }
 
 export const EXIT_DEFAULTS = Object.freeze({
@@ -510,12 +519,16 @@ export function mesurerSortie(port: number, settings: ExitSettings = {}): Promis
     checkers: settings.checkers,
     timeoutMs: settings.timeoutMs,
     ca: settings.ca,
+    direct: !settings.killed?.(),
   });
 }
 
-/** `publicIp`: the exit address through the gateway, or the empty text. */
-export async function publicIp(_gateway: unknown, port: number, settings: ExitSettings = {}): Promise<string> {
-  return (await mesurerSortie(port, settings)).ip;
+/**
+ * `publicIp`: the exit address with where it came from, "tunnel" or "directe" (the machine's
+ * own address, never to be shown as the exit); empty when nobody answered.
+ */
+export function publicIp(_gateway: unknown, port: number, settings: ExitSettings = {}): Promise<ResultatAdresse> {
+  return mesurerSortie(port, settings);
 }
 
 /** `checkExit`: the probe, with the gateway marked as probing for exactly its duration. */

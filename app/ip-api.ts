@@ -23,6 +23,7 @@ import {
   type ExitSettings,
   type ProbingGateway,
   type RapportIpv6,
+  type ResultatAdresse,
   type VerdictSortie,
 } from './exit-ip.js';
 
@@ -373,7 +374,7 @@ export function createExitChecks(opts: {
   settings?: GeoSettings;
   deps?: GeoDeps;
 }): {
-  publicIp(): Promise<string>;
+  publicIp(): Promise<ResultatAdresse>;
   checkExit(): Promise<VerdictSortie>;
   ipv6Leak(): Promise<RapportIpv6>;
   ipGeo(): Promise<GeoResultat | null>;

@@ -17,6 +17,7 @@ import { appId, shortcutPath } from './app-id.js';
 import {
   checkArgument,
   OPERATION_NAMES,
+  type ExitAddress,
   type ExitVerdict,
   type GeoResult,
   type HistoryEntry,
@@ -54,6 +55,8 @@ export interface GatewayPort {
 
 export interface ConnectionState extends DeskState {
   cleaningUp: boolean;
+  /** The kill switch holds (connection control sets it). */
+  killed?: boolean;
 }
 
 /** Connection control (app/connection.ts): the one home of connect, cleanup, quit and restore. */
@@ -80,7 +83,7 @@ export interface WindowsPort {
 }
 
 export interface ExitPort {
-  publicIp(): Promise<string>;
+  publicIp(): Promise<ExitAddress>;
   checkExit(): Promise<ExitVerdict>;
   ipv6Leak(): Promise<Ipv6Report>;
   ipGeo(): Promise<GeoResult | null>;
@@ -236,7 +239,7 @@ export async function defaultModules(): Promise<CoreModules> {
         knownVersion: () => u.state().updateKnown,
       };
     },
-    exitChecks: ({ settings, gateway }) =>
+    exitChecks: ({ settings, gateway, state }) =>
       createExitChecks({
         gateway,
         port: settings.gwPort,
@@ -246,6 +249,7 @@ export async function defaultModules(): Promise<CoreModules> {
           ipv6Echo: settings.ipv6Echo,
           geoService: settings.geoService,
           geoKey: settings.geoKey,
+          killed: () => state.killed === true,
           ...(settings.ca !== undefined ? { ca: settings.ca } : {}),
         },
       }),

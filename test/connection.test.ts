@@ -274,6 +274,7 @@ describe('kill switch', () => {
     expect(r).toEqual({ ok: true, warnings: [] });
     expect(w.win.proxy().ProxyServer).toBe('127.0.0.1:9');
     expect(w.gateway.kill).toBe(true);
+    expect(w.ctl.state.killed).toBe(true); // the exit-address check reads it: no direct question now
     expect(w.gateway.upstream?.host).toBe(PARIS.host);
     expect(w.ctl.state.connected).toBe(false);
     expect(w.ctl.state.currentNode?.place).toBe('France · Paris');
@@ -286,6 +287,7 @@ describe('kill switch', () => {
 
     expect(await w.ctl.killSwitch(false)).toBe(true);
     expect(w.gateway.kill).toBe(false);
+    expect(w.ctl.state.killed).toBe(false);
     expect(w.win.proxy()).toEqual(USER);
     expect(w.ctl.state.currentNode?.place).toBe('France · Paris');
   });
@@ -296,6 +298,7 @@ describe('kill switch', () => {
       await w.ctl.killSwitch(true);
       await w.ctl.setProxy(next as never);
       expect(w.gateway.kill).toBe(false);
+      expect(w.ctl.state.killed).toBe(false);
     }
   });
 });

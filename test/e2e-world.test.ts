@@ -76,14 +76,14 @@ describe('client core against the world', () => {
     expect(verdict).toMatchObject({ ok: true, statut: 204 });
     expect(verdict.essais).toHaveLength(1);
     const exit1 = world.exitOf(String(first.id));
-    expect(await bridge.call('publicIp')).toBe(exit1);
+    expect(await bridge.call('publicIp')).toEqual({ ip: exit1, source: 'tunnel' });
     expect(await bridge.call('ipGeo')).toMatchObject({ ip: exit1, via: 'tunnel', countryCode: 'FR', city: 'Paris' });
 
     // Change address: the service hands out another server, with an exit of its own.
     const second = await next(`country=DE&mode=rotate&exclude=${encodeURIComponent(String(first.id))}`);
     expect(second.id).not.toBe(first.id);
     expect((await bridge.call<{ ok: boolean }>('setProxy', proxyPayload(second, String(second.city)))).ok).toBe(true);
-    const exit2 = await bridge.call<string>('publicIp');
+    const exit2 = (await bridge.call<{ ip: string }>('publicIp')).ip;
     expect(exit2).toBe(world.exitOf(String(second.id)));
     expect(exit2).not.toBe(exit1);
     expect((await bridge.call<{ ok: boolean }>('checkExit')).ok).toBe(true);
@@ -94,10 +94,10 @@ describe('client core against the world', () => {
     const echo = new URL(world.settings.checkers[0]!);
     await expect(ouvrirTunnel({ host: '127.0.0.1', port: gwPort }, echo.hostname, Number(echo.port), 2000)).rejects.toThrow(/tunnel_refuse/);
     expect((await bridge.call<{ ok: boolean }>('checkExit')).ok).toBe(false);
-    const echoesBefore = world.counters.destinations.echoes.filter((e) => e.address !== '127.0.0.1').length;
-    // Refused in the gateway, so the only answer left is the direct one: the machine's own.
-    expect(await bridge.call('publicIp')).toBe('127.0.0.1');
-    expect(world.counters.destinations.echoes.filter((e) => e.address !== '127.0.0.1').length).toBe(echoesBefore);
+    const echoesBefore = world.counters.destinations.echoes.length;
+    // Refused in the gateway, and nothing asked past the kill switch: no address at all.
+    expect(await bridge.call('publicIp')).toEqual({ ip: '', source: '' });
+    expect(world.counters.destinations.echoes.length).toBe(echoesBefore);
 
     // Disconnect: the user's own setting, exactly.
     expect(await bridge.call('setProxy', { enable: false })).toBe(true);
@@ -120,8 +120,9 @@ describe('client core against the world', () => {
 
       // The server dies: the user's traffic fails through it until the core asks for another address.
       await world.controls.fault(id, 'die');
-      expect(await bridge.call('publicIp')).toBe('127.0.0.1');
-      expect(await bridge.call('publicIp')).toBe('127.0.0.1');
+      // nobody answers through it, so the address is the machine's own, and says so
+      expect(await bridge.call('publicIp')).toEqual({ ip: '127.0.0.1', source: 'directe' });
+      expect(await bridge.call('publicIp')).toEqual({ ip: '127.0.0.1', source: 'directe' });
       await expect.poll(() => events.some(([n, v]) => n === 'tray' && v === 'rotate'), { timeout: 5000 }).toBe(true);
 
       // What the page does then: report it and take another one.
@@ -133,7 +134,7 @@ describe('client core against the world', () => {
       const other = await next(`country=NL&mode=rotate&exclude=${encodeURIComponent(id)}`);
       expect(other.id).not.toBe(id);
       expect((await bridge.call<{ ok: boolean }>('setProxy', proxyPayload(other, String(other.city)))).ok).toBe(true);
-      expect(await bridge.call('publicIp')).toBe(world.exitOf(String(other.id)));
+      expect(await bridge.call('publicIp')).toEqual({ ip: world.exitOf(String(other.id)), source: 'tunnel' });
     } finally {
       stopEvents();
       await world.controls.heal(id);

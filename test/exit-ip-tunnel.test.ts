@@ -205,11 +205,17 @@ describe('exit address through the gateway', () => {
     }
   });
 
-  it('publicIp answers the exit address through the gateway, and the empty text when nobody answers', async () => {
+  it('publicIp says where the address came from, and asks nothing directly while the kill switch holds', async () => {
     const svc = await world.service(answers.echoJson());
-    expect(await publicIp(gateway, port, { checkers: [svc.url('/')], timeoutMs: SHORT, ca: world.ca })).toBe(EXIT);
+    const settings = { checkers: [svc.url('/')], timeoutMs: SHORT, ca: world.ca };
+    expect(await publicIp(gateway, port, settings)).toEqual({ ip: EXIT, source: 'tunnel' });
     const mute = await world.service(answers.silent());
-    expect(await publicIp(gateway, port, { checkers: [mute.url('/')], timeoutMs: 200, ca: world.ca })).toBe('');
+    expect(await publicIp(gateway, port, { ...settings, checkers: [mute.url('/')], timeoutMs: 200 })).toEqual({ ip: '', source: '' });
+    gateway.setKill(true);
+    expect(await publicIp(gateway, port, settings)).toEqual({ ip: MACHINE, source: 'directe' });
+    svc.requests.length = 0;
+    expect(await publicIp(gateway, port, { ...settings, killed: () => true })).toEqual({ ip: '', source: '' });
+    expect(svc.requests).toEqual([]);
   });
 });
 

@@ -36,7 +36,7 @@ beforeAll(async () => {
       emergencyRestore() {},
     }),
     exitChecks: () => ({
-      async publicIp() { return '127.0.0.9'; },
+      async publicIp() { return { ip: '127.0.0.9', source: 'tunnel' as const }; },
       async checkExit() { return { ok: true, cible: 'https://127.0.0.3/generate_204', statut: 204, ms: 3, essais: [] }; },
       async ipv6Leak() { return { ipv6: '', fuite: false }; },
       async ipGeo() { return null; },
@@ -85,7 +85,7 @@ describe('the page in a real browser', () => {
     expect(r.maximize2).toEqual([true, false]);
     expect(r.stats.value).toMatchObject({ port: w.settings.gwPort });
     expect(r.stats.value).not.toHaveProperty('upstream.password');
-    expect(r.publicIp.value).toBe('127.0.0.9');
+    expect(r.publicIp.value).toEqual({ ip: '127.0.0.9', source: 'tunnel' });
     expect(r.checkExit.value.ok).toBe(true);
     expect(r.ipGeo.value).toBeNull();
     expect(r.notify.value).toBe(true);

@@ -19,7 +19,7 @@ const ELL = '\u2026';
 
 describe('failure wording', () => {
   it('words every known code in plain French without accents', () => {
-    expect(Object.keys(UPDATE_ERRORS)).toHaveLength(35);
+    expect(Object.keys(UPDATE_ERRORS)).toHaveLength(36);
     for (const [code, phrase] of Object.entries(UPDATE_ERRORS)) {
       expect(errorText(code)).toBe(phrase);
       expect(phrase, code).toMatch(/^[\x20-\x7e]+$/);
@@ -31,6 +31,7 @@ describe('failure wording', () => {
   it.each([
     ['canal_injoignable', 'ECONNREFUSED 10.0.0.1:443', "Le service de mise a jour n'a pas pu etre joint (ECONNREFUSED 10.0.0.1:443)"],
     ['canal_delai', '   ', 'Le service ne repond pas'],
+    ['sauvegarde_impossible', '', "Reglage du proxy illisible : Velto VPN ne l'a pas modifie"],
     ['lancement_impossible:ENOENT', '', "L'installeur n'a pas pu etre lance"],
     ['lancement_impossible', 'x', "L'installeur n'a pas pu etre lance (x)"],
     ['ecriture_impossible:EACCES', undefined, 'Ecriture impossible sur le disque'],

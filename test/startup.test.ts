@@ -118,7 +118,7 @@ function fakeModules(calls: string[], opts: { heal?: unknown; gatewayFails?: boo
     }),
     connection: (ctx) => connectionModule(ctx, system),
     exitChecks: () => ({
-      async publicIp() { return ''; },
+      async publicIp() { return { ip: '', source: '' as const }; },
       async checkExit() {
         rec('probe');
         if (opts.probeFails) throw new Error('probe broke');

@@ -47,6 +47,11 @@ export interface Ipv6Report {
   ipv6: string;
   fuite: boolean;
 }
+/** The exit address and where it came from: through the tunnel, or the machine's own ("directe"). */
+export interface ExitAddress {
+  ip: string;
+  source: '' | 'tunnel' | 'directe';
+}
 export interface GeoResult {
   ip: string;
   country: string;
@@ -92,7 +97,7 @@ export const OPERATIONS = {
   close: op<void, void>('none'),
   openSite: op<void, void>('none'),
   stats: op<void, Record<string, unknown>>('none'),
-  publicIp: op<void, string>('none'),
+  publicIp: op<void, ExitAddress>('none'),
   checkExit: op<void, ExitVerdict>('none'),
   ipv6Leak: op<void, Ipv6Report>('none'),
   ipGeo: op<void, GeoResult | null>('none'),

@@ -42,6 +42,7 @@ export const UPDATE_ERRORS: Readonly<Record<string, string>> = Object.freeze({
   paquet_absent: "La mise a jour annoncee n'est plus disponible sur le service",
   paquet_different: 'La mise a jour publiee ne correspond plus a ce qui est annonce',
   upstream_invalide: "Le serveur selectionne n'a pas pu etre utilise",
+  sauvegarde_impossible: "Reglage du proxy illisible : Velto VPN ne l'a pas modifie",
 });
 
 // Codes that carry a system code after them ("lancement_impossible:ENOENT").

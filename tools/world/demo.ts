@@ -72,8 +72,8 @@ async function showCore(world: World, client: WorldClient, io: DemoIo): Promise<
   io.out(`Serveur applique par le pont : ${JSON.stringify(applied)}`);
   const verdict = await bridge.call<{ ok: boolean; cible: string; statut: number }>('checkExit');
   io.out(`Sonde de sortie : ${verdict.ok ? `ok (${verdict.statut} de ${verdict.cible})` : 'refusee'}`);
-  const ip = await bridge.call<string>('publicIp');
-  io.out(`Adresse de sortie mesuree dans le tunnel : ${ip || 'aucune'}`);
+  const exit = await bridge.call<{ ip: string; source: string }>('publicIp');
+  io.out(`Adresse de sortie mesuree dans le tunnel : ${exit.ip || 'aucune'}${exit.source === 'directe' ? ' (hors tunnel)' : ''}`);
   const geo = await bridge.call<{ city?: string; country?: string; provider?: string; via?: string } | null>('ipGeo');
   if (geo) io.out(`Localisation : ${geo.city}, ${geo.country} · ${geo.provider} (${geo.via})`);
   const stats = await bridge.call<Record<string, unknown>>('stats');
