@@ -11,6 +11,7 @@
 //   win.runSync(cmd, args, { timeoutMs }) sync runner (returns { ok: true, ... } or throws)
 //   win.isWindows()                     always true
 //   win.proxy()                         { ProxyEnable?, ProxyServer?, ProxyOverride?, AutoConfigURL? }
+//   win.values(key?)                    every value of a key (the proxy key by default)
 //   win.setProxy({ ... })               seeds proxy values (undefined/null removes one)
 //   win.get(name, key?) / set(name, type, data, key?) / remove(name, key?)   any value
 //   win.teredo                          'default' | 'disabled' | any other Teredo type ('client', ...)
@@ -192,6 +193,14 @@ export class FakeWindows {
     this.refresh();
     delete this.state.keys[keyId(key)]?.values[name.toLowerCase()];
     this.save();
+  }
+
+  /** Every value of a key, by name: the whole key, to compare before and after. */
+  values(key = PROXY_KEY): Record<string, { type: string; data: number | string }> {
+    this.refresh();
+    const out: Record<string, { type: string; data: number | string }> = {};
+    for (const v of Object.values(this.state.keys[keyId(key)]?.values ?? {})) out[v.name] = { type: v.type, data: v.data };
+    return out;
   }
 
   proxy(): ProxySeed {
