@@ -1,4 +1,7 @@
 import { describe, it, expect } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   RUN_KEY,
   autostartCommand,
@@ -48,6 +51,26 @@ describe('Teredo guard', () => {
     win.admin = true;
     expect(await sys.ipv6Guard(false)).toEqual({ ok: true });
     expect(win.teredo).toBe('client');
+  });
+
+  it("a killed run's Teredo is given back at the next start, once; the user's own change later is left alone", async () => {
+    const backup = join(mkdtempSync(join(tmpdir(), 'velto-teredo-')), 'proxy-backup.txt');
+    const win = new FakeWindows({ admin: true });
+    win.teredo = 'client';
+    const start = () => {
+      const sys = createWindows({ run: win.run, runSync: win.runSync, isWindows: win.isWindows, gatewayAddress: '127.0.0.1:18080', log: () => {} });
+      sys.setBackupFile(backup);
+      return sys;
+    };
+    const killed = start();
+    expect(await killed.backupBeforeApply('127.0.0.1:18080')).toBe(true);
+    expect(await killed.ipv6Guard(true)).toEqual({ ok: true });
+    expect(win.teredo).toBe('disabled');
+    expect(await start().healStaleProxy()).toBe(false); // no proxy written yet, Teredo repaired
+    expect(win.teredo).toBe('client');
+    win.teredo = 'disabled';
+    await start().healStaleProxy();
+    expect(win.teredo).toBe('disabled');
   });
 
   it('a netsh that hangs is a failed guard', async () => {
