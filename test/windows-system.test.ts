@@ -6,6 +6,7 @@ import {
   RUN_KEY,
   autostartCommand,
   createWindows,
+  parseTeredoState,
   deviceId,
   deviceIdOf,
   exec,
@@ -78,6 +79,16 @@ describe('Teredo guard', () => {
     win.hang('teredo set');
     expect((await sys.ipv6Guard(true)).ok).toBe(false);
   });
+});
+
+it.each([
+  ['Teredo Parameters\r\n-----\r\nType                    : default\r\nServer Name             : teredo.example.net\r\nState                   : dormant\r\n', 'default'],
+  ['Type : client (Group Policy)\r\nState : qualified\r\n', 'client'],
+  ['Teredo-Parameter\r\nTyp                     : disabled\r\nStatus                  : offline\r\n', 'disabled'],
+  ['Server Name : teredo.example.net\r\nState : offline\r\n', null],
+  ['', null],
+])('Teredo state read from %j is %s', (out, want) => {
+  expect(parseTeredoState(out)).toBe(want);
 });
 
 describe('autostart entry', () => {

@@ -58,7 +58,8 @@ export const TEREDO_STATES = ['default', 'disabled', 'client', 'enterpriseclient
  */
 export function parseTeredoState(output: string): string | null {
   for (const line of String(output ?? '').split(/\r?\n/)) {
-    const m = /^[^:]+:\s*([A-Za-z]+)\s*$/.exec(line);
+    // "Type : client", or "Type : client (Group Policy)" where a policy set it
+    const m = /^[^:]+:\s*([A-Za-z]+)(?:\s*\(.*\))?\s*$/.exec(line);
     const v = m?.[1]?.toLowerCase();
     if (v && (TEREDO_STATES as readonly string[]).includes(v)) return v;
   }
