@@ -4,7 +4,6 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
-import { OUR_BYPASS, ourAddresses, repairCommands, type BackupRecord } from '../app/windows/index.js';
 import { FakeWindows, type ProxySeed } from './fake-windows.js';
 import { runVelto, veltoEnv, type Proc } from './fixtures/core-process.js';
 import { cookieFrom, raw } from './fixtures/core-web.js';
@@ -14,24 +13,15 @@ afterAll(() => {
   for (const p of started.splice(0)) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGKILL');
 });
 
-const SETTINGS: Array<[string, ProxySeed, string]> = [
-  ['no proxy', {}, 'default'],
-  ['a company proxy with a bypass list', { ProxyEnable: 1, ProxyServer: 'corp.example:3128', ProxyOverride: '*.corp.example;<local>' }, 'default'],
-  ['a PAC script', { ProxyEnable: 0, AutoConfigURL: 'http://wpad.corp.example/proxy.pac' }, 'default'],
-  ['a local proxy of their own', { ProxyEnable: 1, ProxyServer: '127.0.0.1:3128', ProxyOverride: '<local>' }, 'client'],
-  ['Teredo disabled', {}, 'disabled'],
+// The user's setting, Teredo's state, and how many registry writes a disconnect makes for them:
+// only what we wrote is given back (the enable flag only when it differs, absent values removed).
+const SETTINGS: Array<[string, ProxySeed, string, number]> = [
+  ['no proxy', {}, 'default', 3],
+  ['a company proxy with a bypass list', { ProxyEnable: 1, ProxyServer: 'corp.example:3128', ProxyOverride: '*.corp.example;<local>' }, 'default', 2],
+  ['a PAC script', { ProxyEnable: 0, AutoConfigURL: 'http://wpad.corp.example/proxy.pac' }, 'default', 3],
+  ['a local proxy of their own', { ProxyEnable: 1, ProxyServer: '127.0.0.1:3128', ProxyOverride: '<local>' }, 'client', 2],
+  ['Teredo disabled', {}, 'disabled', 3],
 ];
-
-/** How many registry writes the disconnect makes for this user (only what we wrote is given back). */
-function restoreWrites(seed: ProxySeed, gw: string): number {
-  const b: BackupRecord = {
-    enable: seed.ProxyEnable ?? 0,
-    server: seed.ProxyServer ?? null,
-    override: seed.ProxyOverride ?? null,
-    autoconfig: seed.AutoConfigURL ?? null,
-  };
-  return repairCommands({ enable: 1, server: gw, override: OUR_BYPASS, autoconfig: b.autoconfig }, b, ourAddresses(gw), true).length;
-}
 
 async function core(env: NodeJS.ProcessEnv) {
   const p = runVelto(['--no-window'], env, 'test/fixtures/core-entry.ts');
@@ -48,11 +38,10 @@ const NODE = { enable: true, host: '127.0.0.2', port: 1080, protocol: 'socks5', 
 const WRITE = /^reg (add|delete) /i;
 
 interface Case { name: string; seed: ProxySeed; teredo: string; phase: 'connect' | 'disconnect'; step: number }
-const cases = SETTINGS.flatMap(([name, seed, teredo]) => {
+const cases = SETTINGS.flatMap(([name, seed, teredo, restoreWrites]) => {
   const steps: Case[] = [];
   for (let step = 1; step <= 3; step++) steps.push({ name, seed, teredo, phase: 'connect', step });
-  // the gateway port does not change the plan's length
-  for (let step = 1; step <= restoreWrites(seed, '127.0.0.1:18080'); step++) steps.push({ name, seed, teredo, phase: 'disconnect', step });
+  for (let step = 1; step <= restoreWrites; step++) steps.push({ name, seed, teredo, phase: 'disconnect', step });
   return steps;
 });
 
