@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // The `velto` command.
 //   velto               the client, with its app window
-//   velto --no-window   headless: prints "Velto VPN: <address>" for a browser to open
-//   velto tray          prints the running instance's tray menu
+//   velto --no-window   headless: prints "Velto VPN: <address>" for a browser to open; the
+//                       address works once, within a minute; a second start prints a new one
+//   velto tray          prints the running instance's tray menu (and, headless, a new address)
 //   velto tray <entry>  picks an entry (its label, or its number as printed)
 //   velto tray icon     clicks the tray icon
 
@@ -10,7 +11,7 @@ import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { defaultModules, startCore } from './main.js';
 import { settingsFromEnv, userDataFolder } from './settings.js';
-import { createWebShell, webShellOptions } from './shell/web/index.js';
+import { createWebShell, launchAddressOf, webShellOptions } from './shell/web/index.js';
 import { lockPath, sendControl } from './shell/web/lock.js';
 
 interface MenuView {
@@ -37,6 +38,7 @@ export async function trayCommand(args: string[], env: NodeJS.ProcessEnv = proce
       if (e.separator) console.log('   ----');
       else console.log(`${String(i).padStart(2)} ${e.enabled ? ' ' : '-'} ${e.label ?? ''}`);
     });
+    printAddress(answer);
     return 0;
   }
   const req =
@@ -50,7 +52,14 @@ export async function trayCommand(args: string[], env: NodeJS.ProcessEnv = proce
     console.error(`Entree indisponible : ${entry}`);
     return 1;
   }
+  printAddress(answer);
   return 0;
+}
+
+// A headless instance hands every tray request a fresh launch address.
+function printAddress(answer: unknown): void {
+  const address = launchAddressOf(answer);
+  if (address) console.log(`Velto VPN: ${address}`);
 }
 
 export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {

@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { checkArgument, OPERATION_NAMES } from '../app/bridge/index.js';
 import type { CoreModules } from '../app/main.js';
+import { createPageServer, LAUNCH_CODE_TTL_MS } from '../app/shell/web/server.js';
 import { cookieFrom, raw, startWebCore } from './fixtures/core-web.js';
 
 type Web = Awaited<ReturnType<typeof startWebCore>>;
@@ -192,6 +196,86 @@ describe('page server', () => {
       expect((await raw(w.port, 'GET', p, { Host: w.host })).status).toBe(404);
     }
     expect((await raw(w.port, 'GET', '/index.html', { Host: 'evil.example' })).status).toBe(403);
+  });
+});
+
+async function pageServer(over: Partial<Parameters<typeof createPageServer>[0]> = {}) {
+  const pageDir = mkdtempSync(join(tmpdir(), 'velto-page-'));
+  writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>t</title>');
+  const server = createPageServer({ host: '127.0.0.1', port: 0, pageDir, ...over });
+  await server.listen();
+  const u = new URL(server.origin);
+  return { server, port: Number(u.port), host: u.host };
+}
+
+describe('printed launch code', () => {
+  it('only the last one printed works, once, and not after 60 s', async () => {
+    let clock = 1_000_000;
+    const { server, port, host } = await pageServer({ now: () => clock });
+    try {
+      const status = async (launch: string) => (await cookieFrom(port, host, launch)).reply.status;
+      const first = server.launchAddress();
+      const second = server.launchAddress();
+      expect(await status(first)).toBe(403);
+      clock += LAUNCH_CODE_TTL_MS - 1;
+      const got = await cookieFrom(port, host, second);
+      expect(got.reply.status).toBe(303);
+      expect(got.cookie).toBe(`velto_bridge=${server.bridgeCookie().value}`);
+      expect(await status(second)).toBe(403);
+
+      const late = server.launchAddress();
+      clock += LAUNCH_CODE_TTL_MS;
+      expect(await status(late)).toBe(403);
+      // A fresh one on request works again; a guess of the same length does not.
+      const fresh = server.launchAddress();
+      expect(await status(fresh.replace(/code=.*/, `code=${'0'.repeat(32)}`))).toBe(403);
+      expect(await status(fresh)).toBe(303);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('page server under a local flood', () => {
+  const open = (port: number, first?: string) =>
+    new Promise<{ sock: Socket; closed: Promise<number> }>((resolve) => {
+      const t0 = Date.now();
+      const sock = connect(port, '127.0.0.1', () => {
+        if (first) sock.write(first);
+        resolve({ sock, closed });
+      });
+      sock.on('error', () => {});
+      const closed = new Promise<number>((r) => sock.on('close', () => r(Date.now() - t0)));
+    });
+
+  it('caps connections, drops heads that never end and requests that never finish, and serves again', async () => {
+    const { server, port, host } = await pageServer({ headTimeoutMs: 400, requestTimeoutMs: 900, maxConnections: 6 });
+    try {
+      const launch = new URL(server.launchAddress());
+      const got = await raw(port, 'GET', launch.pathname + launch.search, { Host: host, Connection: 'close' });
+      const cookie = String(got.headers['set-cookie']).split(';')[0]!;
+      const silent = await open(port);
+      const slowHead = await open(port, `GET /index.html HTTP/1.1\r\nHost: ${host}\r\n`);
+      // A bridge call whose body never comes: the request time-out ends it, not the head's.
+      const slowBody = await open(port, `POST /bridge/apiBase HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${server.origin}\r\n`
+        + `Cookie: ${cookie}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"ar`);
+      const rest = await Promise.all([1, 2, 3].map(() => open(port)));
+      // Over the cap: closed at once, whatever it sends.
+      const over = await open(port, `GET /index.html HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+      expect(await over.closed).toBeLessThan(300);
+      const times = await Promise.all([silent, slowHead, ...rest].map((c) => c.closed));
+      for (const t of times) {
+        expect(t).toBeGreaterThanOrEqual(350);
+        expect(t).toBeLessThan(2500);
+      }
+      const bodyTime = await slowBody.closed;
+      expect(bodyTime).toBeGreaterThanOrEqual(850);
+      expect(bodyTime).toBeLessThan(3000);
+      const page = await raw(port, 'GET', '/index.html', { Host: host });
+      expect(page.status).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runVelto, veltoEnv, type Proc } from './fixtures/core-process.js';
+import { cookieFrom } from './fixtures/core-web.js';
 
 const started: Proc[] = [];
 afterEach(() => {
@@ -9,7 +10,7 @@ afterEach(() => {
 });
 
 describe('one instance, and the tray command', () => {
-  it('a second start asks the first to show and exits; velto tray prints the menu and Quitter ends the first with 0', async () => {
+  it('a second start asks the first to show, prints a fresh address and exits; velto tray prints the menu and one too; Quitter ends the first with 0', async () => {
     const env = await veltoEnv();
     const first = runVelto(['--no-window'], env);
     started.push(first);
@@ -21,15 +22,28 @@ describe('one instance, and the tray command', () => {
     started.push(second);
     const s = await second.exited;
     expect(s.code).toBe(0);
-    expect(second.out.filter((l) => l.startsWith('Velto VPN: '))).toEqual([]);
-    // The first answers the show request: headless, that is a fresh launch address.
-    await first.waitLine(/^Velto VPN: /);
-    expect(first.out.filter((l) => l.startsWith('Velto VPN: '))).toHaveLength(2);
+    // The first answers the show request with a fresh launch address, which the second prints;
+    // it replaces the first one printed.
+    const fresh = second.out.filter((l) => l.startsWith('Velto VPN: '));
+    expect(fresh).toHaveLength(1);
+    expect(fresh[0]).toMatch(/^Velto VPN: http:\/\/127\.0\.0\.1:\d+\/launch\?code=[0-9a-f]{32}$/);
+    expect(fresh[0]).not.toBe(line);
+    expect(first.out.filter((l) => l.startsWith('Velto VPN: '))).toHaveLength(1);
+    const status = async (l: string) => {
+      const u = new URL(l.slice('Velto VPN: '.length));
+      return (await cookieFrom(Number(u.port), u.host, u.href)).reply.status;
+    };
+    expect(await status(line)).toBe(403);
 
     const tray = runVelto(['tray'], env);
     expect((await tray.exited).code).toBe(0);
     expect(tray.out[0]).toMatch(/^Velto VPN \d+\.\d+\.\d+$/);
-    expect(tray.out.slice(1).map((l) => l.trim())).toEqual([
+    // Headless, the tray command hands out a fresh address too, after the menu.
+    const address = tray.out.at(-1)!;
+    expect(address).toMatch(/^Velto VPN: http:\/\/127\.0\.0\.1:\d+\/launch\?code=[0-9a-f]{32}$/);
+    expect(await status(fresh[0]!)).toBe(403);
+    expect(await status(address)).toBe(303);
+    expect(tray.out.slice(1, -1).map((l) => l.trim())).toEqual([
       '0 - Non connecte',
       '1 - Aucun serveur',
       '----',

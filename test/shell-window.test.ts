@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -34,7 +34,7 @@ describe('app window flags', () => {
 });
 
 describe('the app window in a real Chromium', () => {
-  it('opens on a one-time code, obeys the window operations, refuses new windows and navigation, and comes back after a close', async () => {
+  it('gets its cookie over the pipe (no secret on its command line), obeys the window operations, refuses new windows and navigation, and comes back after a close', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velto-win-'));
     const pageDir = join(dir, 'page');
     await build({ entryPoints: ['app/renderer/velto.ts'], bundle: true, format: 'iife', outfile: join(pageDir, 'velto.js'), logLevel: 'silent' });
@@ -52,12 +52,16 @@ describe('the app window in a real Chromium', () => {
     const s = shell;
     const core = await startCore(settings, s, {}, createTestHost().host);
     await core.ready;
-    // The page exchanged the code from --app for the cookie: its event stream is open.
+    // The page loaded with the cookie given over the pipe: its event stream is open.
     await until(() => s.server.listeners() === 1);
     const win = s.windowModel()!;
     await until(() => win.isVisible());
     expect(out).toEqual([]);
     const firstPid = s.browserPid();
+    const cmdline = readFileSync(`/proc/${firstPid}/cmdline`, 'utf8').split('\0');
+    expect(cmdline).toContain('--app=about:blank');
+    expect(cmdline.join(' ')).not.toContain(s.server.bridgeCookie().value);
+    expect(cmdline.join(' ')).not.toContain('code=');
 
     const maximize = core.handlers.get('maximize')!;
     expect(await maximize(undefined)).toBe(true);

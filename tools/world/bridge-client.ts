@@ -1,6 +1,7 @@
-// Drives a running client through its bridge exactly as the page does: the one-time launch
-// address is exchanged for the bridge cookie, then every call is POST /bridge/<operation> with
-// {"arg": value}, carrying the page's own Host and Origin. Used by the demo and the tests.
+// Drives a running client through its bridge exactly as the page does: with the bridge cookie
+// (taken in the client's own process, or exchanged for a printed launch address), every call
+// is POST /bridge/<operation> with {"arg": value}, carrying the page's own Host and Origin.
+// Used by the demo and the tests.
 
 import http from 'node:http';
 
@@ -37,14 +38,35 @@ function request(
   });
 }
 
-/** Opens the bridge from a launch address ("http://127.0.0.1:<port>/launch?code=..."). */
-export async function openBridge(launchAddress: string): Promise<BridgeClient> {
-  const launch = new URL(launchAddress);
-  const origin = launch.origin;
-  const res = await request(launch, 'GET', {});
-  const set = res.headers['set-cookie']?.[0];
-  if (res.status !== 303 || !set) throw new Error(`lancement refuse (${res.status})`);
-  const cookie = set.split(';')[0]!;
+/** What opens the bridge from inside the client's process: no launch code is spent. */
+export interface PageAccess {
+  origin: string;
+  cookie: { name: string; value: string };
+}
+
+/** The bridge of a client running in this process. */
+export function pageAccess(server: { origin: string; bridgeCookie(): { name: string; value: string } }): PageAccess {
+  return { origin: server.origin, cookie: server.bridgeCookie() };
+}
+
+/**
+ * Opens the bridge from a printed launch address ("http://127.0.0.1:<port>/launch?code=...",
+ * which it spends) or from the access of a client in this process.
+ */
+export async function openBridge(access: string | PageAccess): Promise<BridgeClient> {
+  let origin: string;
+  let cookie: string;
+  if (typeof access === 'string') {
+    const launch = new URL(access);
+    origin = launch.origin;
+    const res = await request(launch, 'GET', {});
+    const set = res.headers['set-cookie']?.[0];
+    if (res.status !== 303 || !set) throw new Error(`lancement refuse (${res.status})`);
+    cookie = set.split(';')[0]!;
+  } else {
+    origin = access.origin;
+    cookie = `${access.cookie.name}=${access.cookie.value}`;
+  }
   const base = { cookie, origin, 'content-type': 'application/json' };
 
   async function raw(operation: string, body: string, headers: Record<string, string> = {}) {

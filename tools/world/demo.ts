@@ -17,7 +17,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { packageVersion } from '../../app/shell/web/index.js';
-import { openBridge, proxyPayload } from './bridge-client.js';
+import { openBridge, pageAccess, proxyPayload } from './bridge-client.js';
 import { startWorldClient, type WorldClient } from './client.js';
 import { startWorld, type World } from './index.js';
 
@@ -58,7 +58,8 @@ export async function signInToWorld(world: World, version: string, onCode?: (cod
 
 /** What the page will do once it exists: connect through the bridge and show the exit. */
 async function showCore(world: World, client: WorldClient, io: DemoIo): Promise<void> {
-  const bridge = await openBridge(client.shell.server.launchAddress());
+  // The demo's own calls take the cookie in-process: the printed address stays usable.
+  const bridge = await openBridge(pageAccess(client.shell.server));
   const version = await bridge.call<string>('version');
   const token = await signInToWorld(world, version, (code, url) => {
     if (!world.api.state.autoApprove) io.out(`Connexion en attente : autorisez le code ${code} sur ${url}?code=${encodeURIComponent(code)}`);

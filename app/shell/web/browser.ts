@@ -1,5 +1,7 @@
 // The app window: a Chromium-family browser in app mode, with its own profile and no proxy,
 // controlled over its DevTools pipe (window state, focus, new windows, navigations).
+// It starts on a blank page and gets the bridge cookie over the pipe before it loads the
+// page: a secret on the command line could be read by any local process.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -65,10 +67,16 @@ export interface AppBrowser {
   kill(): void;
 }
 
+/** What the app window is started on; the page itself is loaded over the pipe. */
+export const BLANK_PAGE = 'about:blank';
+
 /** Starts the browser; null when it cannot be started. */
 export function launchBrowser(opts: {
   executable: string;
+  /** The page's address (no secret in it). */
   address: string;
+  /** The bridge cookie, set for the page's origin before the page loads. */
+  cookie: { name: string; value: string };
   profileDir: string;
   origin: string;
   extraArgs?: readonly string[];
@@ -77,7 +85,7 @@ export function launchBrowser(opts: {
   mkdirSync(opts.profileDir, { recursive: true });
   let child: ChildProcess;
   try {
-    child = spawn(opts.executable, browserArgs(opts.address, opts.profileDir, opts.extraArgs), {
+    child = spawn(opts.executable, browserArgs(BLANK_PAGE, opts.profileDir, opts.extraArgs), {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       windowsHide: false,
     });
@@ -114,6 +122,7 @@ export function launchBrowser(opts: {
   fromBrowser.on('error', () => {});
 
   const isOurs = (url: string) => url.startsWith(`${opts.origin}/`) || url === opts.origin;
+  let pageLoaded = false;
 
   function handleOpened(targetId: string, url: string): void {
     if (!url || url === 'about:blank' || !opened.has(targetId)) return;
@@ -128,6 +137,15 @@ export function launchBrowser(opts: {
     // Every document load away from the page is refused: the application is one local page.
     await send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }, sessionId);
     await send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    if (pageLoaded) return;
+    pageLoaded = true;
+    await send('Storage.setCookies', {
+      cookies: [{
+        name: opts.cookie.name, value: opts.cookie.value, url: opts.origin, path: '/',
+        httpOnly: true, sameSite: 'Strict',
+      }],
+    });
+    await send('Page.navigate', { url: opts.address }, sessionId);
   }
 
   function onEvent(msg: CdpMessage): void {

@@ -90,6 +90,12 @@ export function packageVersion(appDir: string): string {
   return '0.0.0';
 }
 
+/** The launch address in a running instance's answer, when it is one. */
+export function launchAddressOf(answer: unknown): string | null {
+  const a = (answer as { address?: unknown } | null)?.address;
+  return typeof a === 'string' && /^http:\/\/[^\s/]+\/launch\?code=[0-9a-f]+$/.test(a) ? a : null;
+}
+
 function systemOpen(url: string): void {
   const [cmd, args] =
     process.platform === 'win32'
@@ -276,8 +282,14 @@ export function createWebShell(opts: WebShellOptions): WebShell {
     },
   });
 
+  // While a control request (`velto tray`, a second start) is served, a fresh address goes
+  // back to the asking process, which prints it, instead of this one's output.
+  let replyTo: { address?: string } | null = null;
+  let headless = opts.noWindow;
   function printAddress(): void {
-    out(`Velto VPN: ${server.launchAddress()}`);
+    const address = server.launchAddress();
+    if (replyTo) replyTo.address = address;
+    else out(`Velto VPN: ${address}`);
   }
 
   function ensureBrowser(): void {
@@ -288,11 +300,11 @@ export function createWebShell(opts: WebShellOptions): WebShell {
     }
     if (browser) return;
     const exe = findBrowser(opts.browserPath, env);
-    const address = server.launchAddress();
     const started = exe
       ? launchBrowser({
           executable: exe,
-          address,
+          address: server.pageAddress,
+          cookie: server.bridgeCookie(),
           profileDir: join(opts.userData, 'browser-profile'),
           origin: server.origin,
           extraArgs: opts.browserArgs,
@@ -321,11 +333,31 @@ export function createWebShell(opts: WebShellOptions): WebShell {
         })
       : null;
     if (!started) {
+      headless = true;
       err(`[velto] aucun navigateur Chromium trouve : ouvrez l'adresse ci-dessous`);
-      out(`Velto VPN: ${address}`);
+      printAddress();
       return;
     }
     browser = started;
+  }
+
+  function serveControl(req: ControlRequest): Record<string, unknown> {
+    switch (req.cmd) {
+      case 'show':
+        for (const h of secondInstance) h();
+        return { ok: true };
+      case 'tray':
+        if (!tray) return { ok: false, error: 'pas_de_tray' };
+        return { ok: true, tooltip: tray.tooltip, menu: tray.view() };
+      case 'tray-click':
+        if (!tray) return { ok: false, error: 'pas_de_tray' };
+        return tray.pick(req.entry) ? { ok: true } : { ok: false, error: 'entree_indisponible' };
+      case 'tray-icon':
+        tray?.click();
+        return { ok: true };
+      default:
+        return { ok: false, error: 'commande_inconnue' };
+    }
   }
 
   const shell: WebShell = {
@@ -338,7 +370,11 @@ export function createWebShell(opts: WebShellOptions): WebShell {
     refusedNavigations: () => refused,
     trayModel: () => tray,
     async requestSingleInstanceLock() {
-      lock = await acquireLock(opts.userData, (req) => shell.control(req));
+      lock = await acquireLock(opts.userData, (req) => shell.control(req), (answer) => {
+        // A headless instance answers with a fresh address: the one way into it from here.
+        const address = launchAddressOf(answer);
+        if (address) out(`Velto VPN: ${address}`);
+      });
       return lock !== null;
     },
     onSecondInstance(handler) {
@@ -423,22 +459,20 @@ export function createWebShell(opts: WebShellOptions): WebShell {
       // The app window always starts with --no-proxy-server.
     },
     async control(req) {
-      switch (req.cmd) {
-        case 'show':
-          for (const h of secondInstance) h();
-          return { ok: true };
-        case 'tray':
-          if (!tray) return { ok: false, error: 'pas_de_tray' };
-          return { ok: true, tooltip: tray.tooltip, menu: tray.view() };
-        case 'tray-click':
-          if (!tray) return { ok: false, error: 'pas_de_tray' };
-          return tray.pick(req.entry) ? { ok: true } : { ok: false, error: 'entree_indisponible' };
-        case 'tray-icon':
-          tray?.click();
-          return { ok: true };
-        default:
-          return { ok: false, error: 'commande_inconnue' };
+      const reply: { address?: string } = {};
+      replyTo = reply;
+      let answer: Record<string, unknown>;
+      try {
+        answer = serveControl(req);
+      } finally {
+        replyTo = null;
       }
+      // Without a window the asking process prints a fresh address: the last one may be used
+      // or expired, and it is the only way in.
+      if (headless && answer.ok && !reply.address && (req.cmd === 'tray' || req.cmd === 'show')) {
+        reply.address = server.launchAddress();
+      }
+      return reply.address ? { ...answer, address: reply.address } : answer;
     },
     async stop() {
       browser?.kill();

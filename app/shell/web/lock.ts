@@ -103,15 +103,23 @@ function listenOn(path: string, handler: ControlHandler): Promise<Server> {
 }
 
 /**
- * Takes the lock, or asks the instance that holds it to show its window.
- * Gives the lock, or null when another instance runs.
+ * Takes the lock, or asks the instance that holds it to show its window (headless, it
+ * answers with a fresh launch address). Gives the lock, or null when another instance runs.
  */
-export async function acquireLock(userData: string, handler: ControlHandler): Promise<InstanceLock | null> {
+export async function acquireLock(
+  userData: string,
+  handler: ControlHandler,
+  /** Receives the running instance's answer to the show request. */
+  onRunning?: (answer: unknown) => void,
+): Promise<InstanceLock | null> {
   const path = lockPath(userData);
   if (process.platform !== 'win32') mkdirSync(userData, { recursive: true });
   for (let attempt = 0; attempt < 3; attempt++) {
     const answer = await sendControl(path, { cmd: 'show' }, 2000);
-    if (answer !== null) return null;
+    if (answer !== null) {
+      onRunning?.(answer);
+      return null;
+    }
     // Nobody answered: a socket file left by a killed run is stale.
     if (process.platform !== 'win32') {
       try {

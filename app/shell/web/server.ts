@@ -3,10 +3,15 @@
 // Serves the page folder and carries the bridge: POST /bridge/<operation> with {"arg": v}
 // answers 200 {"value": r} or 500 {"error": m}; GET /bridge/events is one Server-Sent-Events
 // stream with the two notifications. Any local process can reach loopback, so the bridge is
-// guarded: a one-time code from the launch address is exchanged for an HttpOnly,
-// SameSite=Strict cookie holding a per-run secret, and Host and Origin must be the page's own
-// origin. A refused guard is 403, an unknown operation or a malformed body 400; neither
-// reaches a handler.
+// guarded: every bridge request carries an HttpOnly, SameSite=Strict cookie holding a per-run
+// secret, and Host and Origin must be the page's own origin. The app window is handed the
+// cookie over its DevTools pipe; a browser of the user's choice gets it for the one launch
+// code printed last, which works once and for a minute only. A refused guard is 403, an
+// unknown operation or a malformed body 400; neither reaches a handler.
+//
+// The server shares its process with the gateway: heads must arrive within a few seconds,
+// requests within a bound, and connections are capped, so that a local flood of half-open
+// connections cannot take the sockets the gateway needs.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
@@ -29,6 +34,14 @@ export const COOKIE_NAME = 'velto_bridge';
 export const LAUNCH_PATH = '/launch';
 const BODY_LIMIT = 256 * 1024;
 const HEARTBEAT_MS = 15_000;
+/** A printed launch code opens the page once, within this time. */
+export const LAUNCH_CODE_TTL_MS = 60_000;
+/** The whole request head must have arrived by then. */
+export const HEAD_TIMEOUT_MS = 10_000;
+/** The whole request (head and body) must have arrived by then. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** Sockets open at once; the page needs a handful, the event stream one. */
+export const MAX_CONNECTIONS = 64;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -50,12 +63,30 @@ export interface PageServerOptions {
   indexFile?: string;
   /** Called when a page opens the event stream (the page is up and can be shown). */
   onPageConnected?: () => void;
+  /** Clock of the launch code's expiry (tests move it). */
+  now?: () => number;
+  launchCodeTtlMs?: number;
+  headTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  maxConnections?: number;
+}
+
+export interface BridgeCookie {
+  name: string;
+  value: string;
 }
 
 export interface PageServer extends BridgeTransport {
   readonly origin: string;
-  /** Mints a one-time launch address (each window launch gets its own). */
+  /** The page's own address (no code in it). */
+  readonly pageAddress: string;
+  /**
+   * Mints the launch address to print: its code replaces any earlier one, works once and
+   * expires after a minute.
+   */
   launchAddress(): string;
+  /** The bridge cookie, for a window or a client in this process (never printed). */
+  bridgeCookie(): BridgeCookie;
   /** Pages currently listening to the event stream. */
   listeners(): number;
   listen(): Promise<void>;
@@ -92,7 +123,10 @@ export function createPageServer(opts: PageServerOptions): PageServer {
   const handlers = new Map<string, (arg: unknown) => unknown>();
   const streams = new Set<ServerResponse>();
   const secret = randomBytes(32).toString('hex');
-  const codes = new Set<string>();
+  // One printed code at a time: a new one replaces it, using it or a minute ends it.
+  let launchCode: { code: string; expires: number } | null = null;
+  const now = opts.now ?? Date.now;
+  const ttl = opts.launchCodeTtlMs ?? LAUNCH_CODE_TTL_MS;
   const indexFile = opts.indexFile ?? 'index.html';
   let port = opts.port;
   const originOf = () => `http://${opts.host}:${port}`;
@@ -150,8 +184,11 @@ export function createPageServer(opts: PageServerOptions): PageServer {
 
   function launch(res: ServerResponse, url: URL): void {
     const code = url.searchParams.get('code') ?? '';
-    // Each code works once: a launch address seen later (history, logs) opens nothing.
-    if (!code || !codes.delete(code)) {
+    const current = launchCode;
+    const valid = current !== null && now() < current.expires && code !== '' && sameSecret(code, current.code);
+    // A code works once: a launch address seen later (history, logs) opens nothing.
+    if (valid) launchCode = null;
+    if (!valid) {
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Lien de lancement expire.');
       return;
     }
@@ -242,7 +279,12 @@ export function createPageServer(opts: PageServerOptions): PageServer {
     });
   }
 
-  const server: Server = createServer((req, res) => {
+  const server: Server = createServer({
+    headersTimeout: opts.headTimeoutMs ?? HEAD_TIMEOUT_MS,
+    requestTimeout: opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    // The time-outs above are only checked this often.
+    connectionsCheckingInterval: Math.min(1000, opts.headTimeoutMs ?? HEAD_TIMEOUT_MS),
+  }, (req, res) => {
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://page.invalid');
@@ -295,6 +337,7 @@ export function createPageServer(opts: PageServerOptions): PageServer {
     servePage(req, res, path);
   });
   server.on('clientError', (_err, socket) => socket.destroy());
+  server.maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;
 
   return {
     get origin() {
@@ -308,11 +351,15 @@ export function createPageServer(opts: PageServerOptions): PageServer {
       const frame = `event: ${event}\ndata: ${JSON.stringify(value === undefined ? null : value)}\n\n`;
       for (const s of streams) s.write(frame);
     },
+    get pageAddress() {
+      return `${originOf()}/${indexFile}`;
+    },
     launchAddress() {
       const code = randomBytes(16).toString('hex');
-      codes.add(code);
+      launchCode = { code, expires: now() + ttl };
       return `${originOf()}${LAUNCH_PATH}?code=${code}`;
     },
+    bridgeCookie: () => ({ name: COOKIE_NAME, value: secret }),
     listeners: () => streams.size,
     listen() {
       return new Promise<void>((resolve, reject) => {
