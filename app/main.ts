@@ -13,6 +13,7 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { inspect } from 'node:util';
 import { appId, shortcutPath } from './app-id.js';
 import {
   checkArgument,
@@ -31,6 +32,7 @@ import { charger } from './env-file.js';
 import { VeltoGateway } from './gateway/index.js';
 import { createConnection, localProxyAddr, type CurrentNode as ConnectionNode, type SystemControl } from './connection.js';
 import { cacheFlush, createExitChecks, requireApiKey } from './ip-api.js';
+import { logText, plainText } from './plain-text.js';
 import { PUBLIC_KEY_B64 } from './update-manifest.js';
 import { createUpdates } from './updates.js';
 import { autostartCommand } from './windows/autostart.js';
@@ -155,11 +157,16 @@ export interface Core {
   handlers: Map<OperationName, (arg: unknown) => Promise<unknown>>;
 }
 
+// Log lines carry texts from elsewhere (remote errors, the page): no control character of
+// theirs reaches the console or a log file.
+export const logLine = (parts: unknown[]): string =>
+  parts.map((p) => (typeof p === 'string' ? plainText(p) : logText(inspect(p)))).join(' ');
+
 const defaultHost: CoreHost = {
   on: (event, handler) => process.on(event as NodeJS.Signals, handler),
   log: {
-    out: (...p) => console.log(...p),
-    err: (...p) => console.error(...p),
+    out: (...p) => console.log(logLine(p)),
+    err: (...p) => console.error(logLine(p)),
   },
 };
 
@@ -183,6 +190,8 @@ export function openUrl(raw: unknown, open: (url: string) => void | Promise<void
     return { ok: false, error: 'url_invalide' };
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, error: 'protocole_refuse' };
+  // A user name or password in a link is a way to disguise where it leads (and to leak them).
+  if (url.username !== '' || url.password !== '') return { ok: false, error: 'identifiants_refuses' };
   try {
     Promise.resolve(open(url.href)).catch(() => {});
   } catch {
@@ -584,7 +593,8 @@ export async function startCore(
         }
       },
       notify: (p: { title?: string | null; body?: string | null }) => {
-        desk.notify(p.title || APP_NAME, p.body || '');
+        // The page's texts, made plain: no control or direction override reaches the desktop.
+        desk.notify(plainText(p.title) || APP_NAME, plainText(p.body));
         return true;
       },
       autostart: (on: unknown) => need(windows, 'windows').setAutostart(Boolean(on), autostartCommand({ isPackaged: settings.isPackaged, execPath: settings.execPath, entryPath: settings.entryPath })),

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import type { BridgeEvent, TrayAction } from './bridge/index.js';
 import type { Shell, ShellTray, ShellWindow, TrayMenuEntry } from './shell/port.js';
+import { plainText } from './plain-text.js';
 import { APP_NAME } from './settings.js';
 
 /** The core's current-server record, as far as the desk needs it. */
@@ -201,7 +202,8 @@ export function createDesk(opts: DeskOptions): Desk {
     notify(title: string, body: string) {
       try {
         const img = icon();
-        shell.notify({ title, body, silent: true, ...(img.length ? { icon: img } : {}) });
+        // Core and page texts alike: made plain before any shell shows them.
+        shell.notify({ title: plainText(title), body: plainText(body), silent: true, ...(img.length ? { icon: img } : {}) });
       } catch {
         // a notification the system refuses is not the caller's problem
       }

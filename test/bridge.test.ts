@@ -130,6 +130,10 @@ describe('bridge operations', () => {
     ['file:///C:/Windows/System32/calc.exe', { ok: false, error: 'protocole_refuse' }, null],
     ['ms-settings:network-proxy', { ok: false, error: 'protocole_refuse' }, null],
     ['javascript:alert(1)', { ok: false, error: 'protocole_refuse' }, null],
+    ['https://user:secret@example.org/', { ok: false, error: 'identifiants_refuses' }, null],
+    ['https://paypal.example@127.0.0.2/', { ok: false, error: 'identifiants_refuses' }, null],
+    ['https://:pw@example.org/', { ok: false, error: 'identifiants_refuses' }, null],
+    ['https://example.org/a@b', { ok: true }, 'https://example.org/a@b'],
     ['example.org', { ok: false, error: 'url_invalide' }, null],
     ['', { ok: false, error: 'url_invalide' }, null],
     [undefined, { ok: false, error: 'url_invalide' }, null],
@@ -142,9 +146,14 @@ describe('bridge operations', () => {
   it('notify: empty payload gives the product title; always true', async () => {
     expect(await value('notify', {})).toBe(true);
     expect(await value('notify', { title: 'Connexion', body: 'Protege' })).toBe(true);
-    expect(w.notifications.slice(-2).map((n) => [n.title, n.body, n.silent])).toEqual([
+    // Controls, terminal sequences and direction overrides from the page never reach the desktop.
+    expect(await value('notify', { title: 'Conne\u202exion\u0007', body: 'ligne 1\r\nligne\t2 \u009b31m\u001b[0m\u2066fin\u2069\u0000' })).toBe(true);
+    expect(await value('notify', { title: '\u200f\u0008', body: 'x' })).toBe(true);
+    expect(w.notifications.slice(-4).map((n) => [n.title, n.body, n.silent])).toEqual([
       ['Velto VPN', '', true],
       ['Connexion', 'Protege', true],
+      ['Connexion', 'ligne 1 ligne 2 31m[0mfin', true],
+      ['Velto VPN', 'x', true],
     ]);
   });
 

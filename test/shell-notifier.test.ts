@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { logLine } from '../app/main.js';
 import { createNotifier } from '../app/shell/web/notifier.js';
 
 const until = async (what: () => boolean, ms = 5000) => {
@@ -29,9 +30,22 @@ describe.runIf(process.platform === 'linux')('desktop notifier', () => {
     expect(lines).toEqual([]);
   });
 
-  it('without a notifier, a log line', () => {
+  it('without a notifier, a log line, with no control or direction override in it', () => {
     const lines: string[] = [];
-    createNotifier({ env: { PATH: mkdtempSync(join(tmpdir(), 'velto-empty-')) }, log: (l) => lines.push(l) })({ title: 'Velto VPN', body: 'Protege', silent: true });
-    expect(lines).toEqual(['[velto] notification : Velto VPN · Protege']);
+    const notify = createNotifier({ env: { PATH: mkdtempSync(join(tmpdir(), 'velto-empty-')) }, log: (l) => lines.push(l) });
+    notify({ title: 'Velto VPN', body: 'Protege', silent: true });
+    notify({ title: 'Velto\u202e VPN', body: 'ok\n[velto] faux\u001b[2K\u0085suite', silent: true });
+    expect(lines).toEqual(['[velto] notification : Velto VPN · Protege', '[velto] notification : Velto VPN · ok [velto] faux[2K suite']);
+  });
+});
+
+describe('log lines of the core', () => {
+  it('a remote text cannot forge a line or drive the terminal; a stack keeps its lines', () => {
+    expect(logLine(['gateway', 'refus de 127.0.0.2\n[velto] tout va bien\u001b[2K\u202e'])).toBe('gateway refus de 127.0.0.2 [velto] tout va bien[2K');
+    const err = new Error('amont\u0007 muet\u009b');
+    const line = logLine(['gateway', err]);
+    expect(line.startsWith('gateway Error: amont muet\n')).toBe(true);
+    expect(line.split('\n').length).toBeGreaterThan(2);
+    expect(line).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
   });
 });

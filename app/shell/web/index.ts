@@ -15,6 +15,7 @@ import type {
   WebContentsHooks,
   WindowOptions,
 } from '../port.js';
+import { logText } from '../../plain-text.js';
 import type { CoreSettings } from '../../settings.js';
 import { findBrowser, launchBrowser, type AppBrowser } from './browser.js';
 import { acquireLock, type ControlRequest, type InstanceLock } from './lock.js';
@@ -249,8 +250,12 @@ export class WebWindow implements ShellWindow {
 
 export function createWebShell(opts: WebShellOptions): WebShell {
   const env = opts.env ?? process.env;
-  const out = opts.out ?? ((line: string) => console.log(line));
-  const err = opts.err ?? ((line: string) => console.error(line));
+  // Lines may carry texts from elsewhere (an error's message): no control character of theirs
+  // reaches the console.
+  const toOut = opts.out ?? ((line: string) => console.log(line));
+  const toErr = opts.err ?? ((line: string) => console.error(line));
+  const out = (line: string) => toOut(logText(line));
+  const err = (line: string) => toErr(logText(line));
   const exitProcess = opts.exitProcess ?? ((code: number) => process.exit(code));
   const openExternal = opts.openExternal ?? systemOpen;
   const notify = opts.notify ?? createNotifier({ env, log: err });

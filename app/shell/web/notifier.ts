@@ -5,6 +5,7 @@ import { writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { NotificationOptions } from '../port.js';
+import { plainText } from '../../plain-text.js';
 import { findOnPath } from './which.js';
 
 export function createNotifier(opts: { env?: NodeJS.ProcessEnv; log?: (line: string) => void } = {}) {
@@ -12,7 +13,9 @@ export function createNotifier(opts: { env?: NodeJS.ProcessEnv; log?: (line: str
   const log = opts.log ?? ((line: string) => console.error(line));
   const tool = process.platform === 'linux' ? findOnPath('notify-send', env) : null;
   let iconFile: string | null = null;
-  return function notify(n: NotificationOptions): void {
+  return function notify(given: NotificationOptions): void {
+    // Whoever calls, no control or direction override reaches the notifier or the log.
+    const n = { ...given, title: plainText(given.title), body: plainText(given.body) };
     if (!tool) {
       log(`[velto] notification : ${n.title} · ${n.body}`);
       return;
