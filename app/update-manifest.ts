@@ -19,7 +19,9 @@
 //   staleInstallers(names, currentVersion, prefix?) → string[]
 //   feedStatus({ feedFile, distDir, publicKey?, deep? }) → FeedStatus
 //   sha256File(path) → lower-case hex                     file errors propagate
-//   MAX_BYTES, VERSION_PATTERN, SIGNED_FIELDS, SIGNATURE_BYTES, PUBLIC_KEY_B64, INSTALLER_PREFIX
+//   isInstallerName(name) → boolean                       the rule of the signed `file`
+//   MAX_BYTES, VERSION_PATTERN, SIGNED_FIELDS, SIGNATURE_BYTES, PUBLIC_KEY_B64, INSTALLER_PREFIX,
+//   LAUNCHER_SCRIPT, FILE_NAME_MAX
 
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
@@ -107,6 +109,24 @@ function asNumber(v: unknown): number {
   return NaN;
 }
 
+/** The launcher script written beside the installers; an installer may never take its name. */
+export const LAUNCHER_SCRIPT = 'launch-update.vbs';
+export const FILE_NAME_MAX = 100;
+const FILE_NAME_RE = /^[A-Za-z0-9._-]+$/;
+// Windows opens a device for these names, with any extension.
+const WINDOWS_DEVICE_RE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
+
+/**
+ * A plain installer name such as VeltoVPN-Setup-1.0.36.exe: letters, digits, dot, dash and
+ * underscore, at most 100 characters, not hidden, not ending in a dot (Windows would drop it),
+ * no Windows device name, and not the launcher script's name (whatever the case).
+ */
+export function isInstallerName(name: string): boolean {
+  return name.length > 0 && name.length <= FILE_NAME_MAX && FILE_NAME_RE.test(name)
+    && !name.startsWith('.') && !name.endsWith('.') && !WINDOWS_DEVICE_RE.test(name)
+    && name.toLowerCase() !== LAUNCHER_SCRIPT;
+}
+
 export function isVersion(value: unknown): boolean {
   return VERSION_PATTERN.test(trim(asText(value)));
 }
@@ -130,9 +150,7 @@ export function normalizeManifest(raw: unknown): NormalizeResult {
   if (!VERSION_PATTERN.test(version)) return { ok: false, error: 'version_invalide' };
 
   const file = trim(asText(m.file));
-  if (!file || file.includes('/') || file.includes('\\') || file.startsWith('.')) {
-    return { ok: false, error: 'nom_de_fichier_refuse' };
-  }
+  if (!isInstallerName(file)) return { ok: false, error: 'nom_de_fichier_refuse' };
 
   const sha256 = trim(asText(m.sha256)).toLowerCase();
   if (!/^[0-9a-f]{64}$/.test(sha256)) return { ok: false, error: 'empreinte_invalide' };

@@ -21,14 +21,14 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { sha256File, staleInstallers, type UpdateManifest } from './update-manifest.js';
+import { LAUNCHER_SCRIPT, sha256File, staleInstallers, type UpdateManifest } from './update-manifest.js';
 import { check, type CheckResult } from './updater/channel.js';
 import { downloadInstaller, type DownloadProgress, type DownloadResult } from './updater/download.js';
 
 export const NOTIFY_TITLE = 'Velto VPN';
 export const HISTORY_FILE = 'update-history.json';
 export const UPDATE_DIR = 'update';
-export const LAUNCHER_SCRIPT = 'launch-update.vbs';
+export { LAUNCHER_SCRIPT };
 export const LAUNCHER_LOG = 'launch.log';
 export const HISTORY_MAX = 20;
 export const EXIT_DELAY_MS = 500;

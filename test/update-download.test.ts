@@ -275,9 +275,13 @@ describe('downloadInstaller', () => {
     expect(ch.requests).toHaveLength(0);
   });
 
-  it('refuses a record whose file name would leave the folder', async () => {
-    const r = await fetch({}, { ...manifest, file: '../escape.exe' });
-    expect(r).toEqual({ ok: false, error: 'nom_de_fichier_refuse' });
+  it('refuses a record whose file name would leave the folder or that the disk cannot hold, and never throws', async () => {
+    for (const file of ['../escape.exe', 'VeltoVPN-Setup-1.0.36.exe\u0000', 'aux.exe', 'launch-update.vbs']) {
+      expect(await fetch({}, { ...manifest, file })).toEqual({ ok: false, error: 'nom_de_fichier_refuse' });
+    }
+    const hostile = { ...manifest, get file(): string { throw new Error('getter'); } };
+    expect(await fetch({}, hostile as typeof manifest)).toEqual({ ok: false, error: 'telechargement_impossible' });
+    expect(await downloadInstaller(manifest, null as unknown as { url: string })).toEqual({ ok: false, error: 'telechargement_impossible' });
     expect(ch.requests).toHaveLength(0);
   });
 });

@@ -58,6 +58,18 @@ describe('normalizeManifest', () => {
     ['backslash', { ...base, file: 'dir\\x.exe' }, 'nom_de_fichier_refuse'],
     ['hidden name', { ...base, file: '.x.exe' }, 'nom_de_fichier_refuse'],
     ['empty name', { ...base, file: '  ' }, 'nom_de_fichier_refuse'],
+    ['a NUL in the name', { ...base, file: 'VeltoVPN-Setup-1.0.36.exe\u0000.txt' }, 'nom_de_fichier_refuse'],
+    ['a blank inside', { ...base, file: 'VeltoVPN Setup.exe' }, 'nom_de_fichier_refuse'],
+    ['a colon (alternate stream)', { ...base, file: 'setup.exe:evil' }, 'nom_de_fichier_refuse'],
+    ['a wildcard', { ...base, file: 'setup*.exe' }, 'nom_de_fichier_refuse'],
+    ['a non-ASCII letter', { ...base, file: 'mise-à-jour.exe' }, 'nom_de_fichier_refuse'],
+    ['a trailing dot', { ...base, file: 'VeltoVPN-Setup-1.0.36.exe.' }, 'nom_de_fichier_refuse'],
+    ['101 characters', { ...base, file: 'a'.repeat(97) + '.exe' }, 'nom_de_fichier_refuse'],
+    ['a device name', { ...base, file: 'NUL' }, 'nom_de_fichier_refuse'],
+    ['a device name with an extension', { ...base, file: 'con.exe' }, 'nom_de_fichier_refuse'],
+    ['a numbered device', { ...base, file: 'Com1.tar.gz' }, 'nom_de_fichier_refuse'],
+    ['the launcher script', { ...base, file: 'launch-update.vbs' }, 'nom_de_fichier_refuse'],
+    ['the launcher script in capitals', { ...base, file: 'LAUNCH-UPDATE.VBS' }, 'nom_de_fichier_refuse'],
     ['short digest', { ...base, sha256: 'ab'.repeat(31) }, 'empreinte_invalide'],
     ['non-hex digest', { ...base, sha256: 'zz'.repeat(32) }, 'empreinte_invalide'],
     ['size 0', { ...base, size: 0 }, 'taille_invalide'],
@@ -78,6 +90,12 @@ describe('normalizeManifest', () => {
   ])('%s gives its code', (_name, raw, code) => {
     expect(errorOf(raw)).toBe(code);
   });
+
+  it.each(['VeltoVPN-Setup-1.0.36.exe', ' VeltoVPN-Setup-1.0.36.exe\n', 'Velto_VPN.2-beta.exe', 'console.exe', 'com10.exe', 'a'.repeat(96) + '.exe'])(
+    'accepts the installer name %j', (file) => {
+      const r = normalizeManifest({ ...base, file });
+      expect(r.ok && r.manifest.file).toBe(file.trim());
+    });
 
   it('builds the record in its order with every conversion', () => {
     const r = normalizeManifest({

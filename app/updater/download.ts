@@ -389,6 +389,16 @@ function systemCode(err: unknown): string {
 }
 
 export async function downloadInstaller(manifestIn: UpdateManifest, options: DownloadOptions): Promise<DownloadResult> {
+  try {
+    return await downloadChecked(manifestIn, options);
+  } catch {
+    // Whatever the platform throws (a thread that cannot start, a record whose fields throw
+    // when read) is a failed download for the caller, never an exception.
+    return { ok: false, error: 'telechargement_impossible' };
+  }
+}
+
+async function downloadChecked(manifestIn: UpdateManifest, options: DownloadOptions): Promise<DownloadResult> {
   // Re-checked here so that no caller can steer the file name out of the folder.
   const n = normalizeManifest(manifestIn);
   if (!n.ok) return { ok: false, error: n.error };
