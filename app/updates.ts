@@ -15,12 +15,13 @@
 // Bridge handlers: updateCheck(), updateDownload(), updateInstall(), setInstallOnQuit(flag),
 // updateHistory(). Start-up: recordLaunch() then pruneUpdates() (gives the names deleted).
 // Orderly shutdown, after its cleanup: installAtQuit(). Tray: trayUpdateLabel() gives the one
-// update line ('' for none). Also adoptPendingUpdate(manifest), launchInstaller(path), state(),
-// historyFile, updateDir.
+// update line ('' for none). Also adoptPendingUpdate(manifest), launchInstaller(path, identity?)
+// (hashes a private copy of the installer again and runs that copy), state(), historyFile,
+// updateDir.
 
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { LAUNCHER_SCRIPT, sha256File, staleInstallers, type UpdateManifest } from './update-manifest.js';
 import { check, type CheckResult } from './updater/channel.js';
 import { downloadInstaller, type DownloadProgress, type DownloadResult } from './updater/download.js';
@@ -31,6 +32,11 @@ export const UPDATE_DIR = 'update';
 export { LAUNCHER_SCRIPT };
 export const LAUNCHER_LOG = 'launch.log';
 export const HISTORY_MAX = 20;
+/**
+ * Prefix of the private folders (one per launch) that hold the copy of the installer that is
+ * verified and run. A signed installer name never begins with a dot, so none can collide.
+ */
+export const LAUNCH_COPY_PREFIX = '.launch-';
 export const EXIT_DELAY_MS = 500;
 
 export const TEXTS = {
@@ -91,6 +97,12 @@ export interface UpdatesOptions {
 export interface LaunchResult {
   ok: boolean;
   error?: string;
+}
+
+/** What the installer must still be at launch: the verified manifest's digest and size. */
+export interface InstallerIdentity {
+  sha256: string;
+  size: number;
 }
 
 function systemCode(err: unknown): string {
@@ -201,6 +213,8 @@ export function createUpdates(o: UpdatesOptions) {
   }
 
   function pruneUpdates(): string[] {
+    // The copies that earlier launches ran have done their work.
+    removeLaunchCopies();
     let names: string[];
     try {
       names = readdirSync(updateDir);
@@ -233,18 +247,101 @@ export function createUpdates(o: UpdatesOptions) {
     return true;
   }
 
-  async function launchInstaller(installerPath: string): Promise<LaunchResult> {
+  function removeLaunchCopies(): void {
+    let names: string[];
     try {
-      if (o.isWindows) {
-        const script = join(dirname(installerPath), LAUNCHER_SCRIPT);
-        // UTF-16 with its mark: the script host then reads non-ASCII folder names exactly.
-        writeFileSync(script, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(launcherScript(installerPath, o.execPath), 'utf16le')]));
-        return await started(spawn('wscript.exe', ['//Nologo', script], { detached: true, stdio: 'ignore', windowsHide: true }));
+      names = readdirSync(updateDir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!name.startsWith(LAUNCH_COPY_PREFIX)) continue;
+      try {
+        rmSync(join(updateDir, name), { recursive: true, force: true });
+      } catch {
+        /* still running (Windows locks it): the next start tries again */
       }
-      return await started(spawn(installerPath, [], { detached: true, stdio: 'ignore' }));
+    }
+  }
+
+  // The installer was verified when it was downloaded, and may have been replaced since. It is
+  // copied into a fresh private folder, which nothing else writes, and the copy is hashed again:
+  // the copy, and only it, is what runs.
+  function prepareInstaller(installerPath: string, expected: InstallerIdentity): { ok: true; path: string } | { ok: false; error: string } {
+    let dir: string;
+    let copy: string;
+    try {
+      mkdirSync(updateDir, { recursive: true });
+      removeLaunchCopies();
+      dir = mkdtempSync(join(updateDir, LAUNCH_COPY_PREFIX));
+      if (!o.isWindows) chmodSync(dir, 0o700);
+      copy = join(dir, basename(installerPath));
+      copyFileSync(installerPath, copy);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException)?.code;
+      // Gone since it was verified: changed, as far as installing goes.
+      if (code === 'ENOENT') return refuseChanged(installerPath);
+      return { ok: false, error: 'lancement_impossible:' + systemCode(err) };
+    }
+    let same = false;
+    try {
+      same = statSync(copy).size === expected.size && sha256File(copy) === expected.sha256;
+    } catch {
+      same = false;
+    }
+    if (!same) {
+      try {
+        rmSync(dir, { recursive: true, force: true });
+      } catch {
+        /* pruned at the next start */
+      }
+      return refuseChanged(installerPath);
+    }
+    try {
+      // Downloads are written without the executable bit; off Windows it is needed to run.
+      if (!o.isWindows) chmodSync(copy, 0o700);
     } catch (err) {
       return { ok: false, error: 'lancement_impossible:' + systemCode(err) };
     }
+    return { ok: true, path: copy };
+  }
+
+  // A changed installer is never run and never offered again: the next download fetches it anew.
+  function refuseChanged(installerPath: string): { ok: false; error: string } {
+    try {
+      unlinkSync(installerPath);
+    } catch {
+      /* already gone */
+    }
+    if (pendingUpdate?.path === installerPath) {
+      pendingUpdate = null;
+      rebuild();
+    }
+    log(`[velto] installeur modifie depuis sa verification : ${installerPath}`);
+    return { ok: false, error: 'installeur_modifie' };
+  }
+
+  async function startInstaller(copy: string): Promise<LaunchResult> {
+    try {
+      if (o.isWindows) {
+        const script = join(updateDir, LAUNCHER_SCRIPT);
+        // UTF-16 with its mark: the script host then reads non-ASCII folder names exactly.
+        writeFileSync(script, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(launcherScript(copy, o.execPath), 'utf16le')]));
+        return await started(spawn('wscript.exe', ['//Nologo', script], { detached: true, stdio: 'ignore', windowsHide: true }));
+      }
+      return await started(spawn(copy, [], { detached: true, stdio: 'ignore' }));
+    } catch (err) {
+      return { ok: false, error: 'lancement_impossible:' + systemCode(err) };
+    }
+  }
+
+  /** Verifies the installer once more, from a private copy, and starts that copy. */
+  async function launchInstaller(installerPath: string, expected?: InstallerIdentity): Promise<LaunchResult> {
+    const identity = expected ?? (pendingUpdate?.path === installerPath ? pendingUpdate.manifest : null);
+    if (!identity) return { ok: false, error: 'aucun_paquet' };
+    const copy = prepareInstaller(installerPath, identity);
+    if (!copy.ok) return copy;
+    return startInstaller(copy.path);
   }
 
   async function updateCheck(): Promise<CheckResult> {
@@ -323,13 +420,17 @@ export function createUpdates(o: UpdatesOptions) {
   async function runInstall(): Promise<Record<string, unknown>> {
     const pending = pendingUpdate;
     if (!pending) return { ok: false, error: 'aucun_paquet' };
+    // Verified again before the machine is given back: a refused installer leaves the
+    // connection as it was.
+    const copy = prepareInstaller(pending.path, pending.manifest);
+    if (!copy.ok) return { ...copy };
     try {
       await o.cleanup();
     } catch (err) {
       // An installation is worth more than a proxy setting left behind.
       log(`[velto] nettoyage avant installation : ${(err as Error)?.message ?? err}`);
     }
-    const l = await launchInstaller(pending.path);
+    const l = await startInstaller(copy.path);
     if (!l.ok) {
       launchFailedOnRequest = true;
       return { ...l };
@@ -344,7 +445,7 @@ export function createUpdates(o: UpdatesOptions) {
   async function installAtQuit(): Promise<LaunchResult | null> {
     const pending = pendingUpdate;
     if (!installOnQuit || !pending || launchFailedOnRequest) return null;
-    const l = await launchInstaller(pending.path);
+    const l = await launchInstaller(pending.path, pending.manifest);
     notify(l.ok ? TEXTS.installing(pending.manifest.version) : TEXTS.launchFailed());
     return l;
   }

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
@@ -298,7 +298,12 @@ describe('installation', () => {
     const raw = readFileSync(script);
     expect([...raw.subarray(0, 2)]).toEqual([0xff, 0xfe]);
     const text = raw.subarray(2).toString('utf16le');
-    expect(text).toBe(launcherScript(join(u.updateDir, FILE), 'C:\\Program Files\\Velto "VPN"\\Velto VPN.exe'));
+    // The script runs the private copy that was hashed again, not the downloaded file.
+    const copies = readdirSync(u.updateDir).filter((d) => d.startsWith('.launch-'));
+    expect(copies).toHaveLength(1);
+    const copy = join(u.updateDir, copies[0]!, FILE);
+    expect(readFileSync(copy)).toEqual(SETUP);
+    expect(text).toBe(launcherScript(copy, 'C:\\Program Files\\Velto "VPN"\\Velto VPN.exe'));
     expect(text).toContain('sh.Run """C:\\Program Files\\Velto VPN\\Velto VPN.exe""", 1, False');
     expect(fx.notes).toEqual(['Velto VPN: Installation de la version 1.0.36 en cours\u2026']);
     expect(fx.quitting).toBe(true);
@@ -331,20 +336,59 @@ describe('installation', () => {
     expect(await u.installAtQuit()).toBeNull();
   });
 
-  it('off Windows starts the installer itself, detached and without arguments', async () => {
+  it('off Windows starts the installer itself, detached and without arguments, made executable first', async () => {
     const { u } = core();
     const marker = join(root, `ran-${n}`);
     const script = Buffer.from(`#!/bin/sh\necho "$#" > '${marker}'\n`);
     ch.setFile(FILE, script);
     publish({ data: script });
     await u.updateDownload();
-    chmodSync(join(u.updateDir, FILE), 0o755);
+    // As downloaded: not executable.
+    expect(statSync(join(u.updateDir, FILE)).mode & 0o111).toBe(0);
     expect(await u.launchInstaller(join(u.updateDir, FILE))).toEqual({ ok: true });
     for (let i = 0; i < 100 && !existsSync(marker); i++) await new Promise((r) => setTimeout(r, 20));
     expect(readFileSync(marker, 'utf8').trim()).toBe('0');
-    // A package that is not executable fails with the system's code.
-    chmodSync(join(u.updateDir, FILE), 0o644);
-    expect(await u.launchInstaller(join(u.updateDir, FILE))).toEqual({ ok: false, error: 'lancement_impossible:EACCES' });
+    const copies = readdirSync(u.updateDir).filter((d) => d.startsWith('.launch-'));
+    expect(copies).toHaveLength(1);
+    expect(statSync(join(u.updateDir, copies[0]!)).mode & 0o777).toBe(0o700);
+    // The next start's pruning takes the copy away.
+    expect(u.pruneUpdates()).toEqual([]);
+    expect(readdirSync(u.updateDir).filter((d) => d.startsWith('.launch-'))).toEqual([]);
+  });
+
+  it('an installer changed since its verification is refused before anything is given back, and forgotten', async () => {
+    const holder = { spawned: [] as { cmd: string; args: readonly string[]; opts: unknown }[] };
+    const { u, fx } = core({ spawn: fakeSpawn(holder) });
+    await u.updateDownload();
+    const path = join(u.updateDir, FILE);
+    // Same size, one byte changed: only the digest can tell.
+    const tampered = Buffer.from(SETUP);
+    tampered[0] = tampered[0]! ^ 1;
+    writeFileSync(path, tampered);
+    expect(await u.updateInstall()).toEqual({ ok: false, error: 'installeur_modifie' });
+    expect(fx.cleanups).toBe(0);
+    expect(holder.spawned).toEqual([]);
+    expect(fx.quitting).toBe(false);
+    expect(existsSync(path)).toBe(false);
+    expect(u.state().pendingUpdate).toBeNull();
+    expect(readdirSync(u.updateDir).filter((d) => d.startsWith('.launch-'))).toEqual([]);
+    expect(await u.updateInstall()).toEqual({ ok: false, error: 'aucun_paquet' });
+  });
+
+  it('what runs is the copy that was hashed: a change to the download after the check does not reach it', async () => {
+    const path = { current: '' };
+    const ran: Buffer[] = [];
+    const spawn: Spawner = (cmd, args, opts) => {
+      // Another process rewrites the download just as the launch happens.
+      writeFileSync(path.current, 'rewritten');
+      ran.push(readFileSync(cmd));
+      return fakeSpawn({ spawned: [] })(cmd, args, opts);
+    };
+    const { u } = core({ spawn });
+    await u.updateDownload();
+    path.current = join(u.updateDir, FILE);
+    expect(await u.updateInstall()).toEqual({ ok: true, version: '1.0.36' });
+    expect(ran).toEqual([SETUP]);
   });
 
   it('at quit: launches only when chosen and waiting, and says when it failed', async () => {
@@ -358,7 +402,8 @@ describe('installation', () => {
     u.setInstallOnQuit(true);
     fx.notes.length = 0;
     expect(await u.installAtQuit()).toEqual({ ok: true });
-    expect(spawned.spawned.map((s) => s.cmd)).toEqual([join(u.updateDir, FILE)]);
+    const copies = readdirSync(u.updateDir).filter((d) => d.startsWith('.launch-'));
+    expect(spawned.spawned.map((s) => s.cmd)).toEqual([join(u.updateDir, copies[0]!, FILE)]);
     expect(fx.notes).toEqual(['Velto VPN: Installation de la version 1.0.36 en cours\u2026']);
 
     const failing = core({ spawn: fakeSpawn({ spawned: [] }, 'EPERM') });
