@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   MAX_BYTES, PUBLIC_KEY_B64, canonical, compareVersions, feedStatus, fingerprint, isVersion, mustInstall,
@@ -302,5 +303,92 @@ describe('files', () => {
       ok: true, artifactSha256: sha, fingerprint: keys.fingerprint,
     });
     expect(feedStatus({ feedFile: feed, distDir: dist }).error).toBe('signature_invalide');
+  });
+});
+
+describe('normaliser properties', () => {
+  // Every character the normaliser counts as white space, and a few it must keep.
+  const WS = ['\t', '\n', '\v', '\f', '\r', ' ', '\u00a0', '\u1680', '\u2000', '\u200a', '\u2028', '\u2029', '\u202f', '\u205f', '\u3000', '\ufeff'];
+  const ws = fc.array(fc.constantFrom(...WS), { maxLength: 3 }).map((a) => a.join(''));
+  const padded = (text: fc.Arbitrary<string>) => fc.tuple(ws, text, ws).map(([a, t, b]) => a + t + b);
+  const group = fc.integer({ min: 0, max: 9999 }).chain((v) => fc.integer({ min: 0, max: 4 - String(v).length }).map((z) => '0'.repeat(z) + v));
+  const version = fc.tuple(group, group, group).map((g) => g.join('.'));
+  const nameChar = fc.constantFrom(...'abcXYZ0189.-_');
+  const file = fc.tuple(fc.constantFrom('VeltoVPN-Setup-', 'v', 'Setup_'), fc.array(nameChar, { maxLength: 60 }), fc.constantFrom('.exe', '1', 'x'))
+    .map(([a, mid, z]) => a + mid.join('') + z);
+  const hex = fc.array(fc.constantFrom(...'0123456789abcdefABCDEF'), { minLength: 64, maxLength: 64 }).map((a) => a.join(''));
+  const size = fc.integer({ min: 1, max: MAX_BYTES }).chain((n) => fc.constantFrom<unknown>(n, String(n), ` ${n}\t`));
+  // Notes and dates: any text, long enough to be cut, white space runs and lone surrogates included.
+  const unit = fc.oneof(fc.constantFrom(...WS), fc.constantFrom('a', 'é', '"', '\\', '\u0000', '\u001f', '\ud83d', '\ude00', '\ud83d\ude00', '/'));
+  const anyText = fc.oneof(fc.string({ unit, maxLength: 60 }), fc.string({ unit, minLength: 300, maxLength: 520 }));
+  const raw = fc.record({
+    version: padded(version),
+    file: padded(file),
+    sha256: padded(hex),
+    size,
+    notes: fc.oneof(anyText, fc.constantFrom<unknown>(undefined, null, 0, false, 12.5)),
+    mandatory: fc.constantFrom<unknown>(true, false, 'true', 1, undefined),
+    minVersion: fc.oneof(fc.constantFrom<unknown>(undefined, null, '', '  ', '0.0.0', ' 00.0.0 '), padded(fc.constant('0.0.1'))),
+    publishedAt: fc.oneof(anyText, fc.constant<unknown>(undefined)),
+    rollout: fc.oneof(fc.constantFrom<unknown>(undefined, null, ' '), fc.integer({ min: 0, max: 100 }), fc.integer({ min: 0, max: 100 }).map((n) => ` ${n} `)),
+    withdrawn: fc.constantFrom<unknown>(true, false, 'yes', undefined),
+  }, { requiredKeys: ['version', 'file', 'sha256', 'size'] });
+
+  // The same record as another publisher's tool might write it: what normalisation removes, added back.
+  const renoised = (m: UpdateManifest) => fc.record({
+    pads: fc.array(ws, { minLength: 6, maxLength: 6 }),
+    upper: fc.boolean(),
+    sizeAsText: fc.boolean(),
+    spread: fc.constantFrom(' ', '  ', '\n\t', '\u3000 '),
+    rollout: fc.integer({ min: 0, max: 100 }),
+    withdrawn: fc.boolean(),
+  }).map((r) => ({
+    version: r.pads[0] + m.version + r.pads[1],
+    file: r.pads[2] + m.file,
+    sha256: r.upper ? m.sha256.toUpperCase() : m.sha256,
+    size: r.sizeAsText ? `${m.size}` : m.size,
+    notes: r.pads[3] + m.notes.split(' ').join(r.spread) + r.pads[4],
+    mandatory: m.mandatory,
+    minVersion: m.minVersion + r.pads[5],
+    publishedAt: m.publishedAt,
+    rollout: r.rollout,
+    withdrawn: r.withdrawn,
+  }));
+
+  it('normalising a normalised record changes nothing', () => {
+    fc.assert(fc.property(raw, (input) => {
+      const first = normalizeManifest(input);
+      expect(first.ok).toBe(true);
+      if (!first.ok) return;
+      expect(normalizeManifest(first.manifest)).toEqual(first);
+      expect(Object.keys(first.manifest)).toEqual(['version', 'file', 'sha256', 'size', 'notes', 'mandatory', 'minVersion', 'publishedAt', 'rollout', 'withdrawn']);
+    }), { numRuns: 300 });
+  });
+
+  it('a signature made over the normalised record verifies every form of it, and nothing else', () => {
+    fc.assert(fc.property(raw.chain((input) => {
+      const n = normalizeManifest(input);
+      if (!n.ok) throw new Error(n.error);
+      return fc.tuple(fc.constant(input), fc.constant(n.manifest), renoised(n.manifest));
+    }), ([input, m, again]) => {
+      const signature = signRecord(m, keys.privateKeyPem);
+      expect(canonical(input).equals(canonical(m))).toBe(true);
+      for (const form of [input, m, again]) {
+        const read = readManifest({ ...form, signature }, { publicKey: keys.publicKeyB64 });
+        expect(read.ok).toBe(true);
+        // Only the unsigned fields may differ between the forms.
+        if (read.ok) expect({ ...read.manifest, rollout: 0, withdrawn: false }).toEqual({ ...m, rollout: 0, withdrawn: false });
+      }
+      // A word more (at the front: a full text would lose a word added at its end to the cut).
+      expect(verifySignature({ ...m, notes: 'x' + m.notes }, signature, keys.publicKeyB64)).toBe(false);
+    }), { numRuns: 150 });
+  });
+
+  it('any value in any field gives a record or a code, never an exception', () => {
+    fc.assert(fc.property(fc.dictionary(fc.constantFrom('version', 'file', 'sha256', 'size', 'notes', 'mandatory', 'minVersion', 'publishedAt', 'rollout', 'withdrawn'), fc.anything()), (input) => {
+      const r = normalizeManifest(input);
+      if (r.ok) expect(normalizeManifest(r.manifest)).toEqual(r);
+      else expect(r.error).toMatch(/^[a-z_]+$/);
+    }), { numRuns: 300 });
   });
 });
