@@ -286,6 +286,30 @@ describe('page server under a local flood', () => {
       await server.close();
     }
   });
+
+  it('a slow answer (a download takes minutes) and the event stream outlive both time-outs', async () => {
+    const { server, port, host } = await pageServer({ headTimeoutMs: 200, requestTimeoutMs: 300 });
+    try {
+      server.handle('updateDownload', () => new Promise((r) => setTimeout(() => r({ ok: true }), 900)));
+      const launch = new URL(server.launchAddress());
+      const got = await raw(port, 'GET', launch.pathname + launch.search, { Host: host });
+      const cookie = String(got.headers['set-cookie']).split(';')[0]!;
+      const frames: string[] = [];
+      const stream = request({ host: '127.0.0.1', port, path: '/bridge/events', headers: { Host: host, Cookie: cookie } }, (res) => {
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => frames.push(d));
+      });
+      stream.on('error', () => {});
+      stream.end();
+      const answer = await raw(port, 'POST', '/bridge/updateDownload', { Host: host, Origin: server.origin, Cookie: cookie, 'Content-Type': 'application/json' }, '{}');
+      expect(answer).toMatchObject({ status: 200, body: '{"value":{"ok":true}}' });
+      server.send('tray', 'rotate');
+      await expect.poll(() => frames.join('')).toContain('event: tray\ndata: "rotate"');
+      stream.destroy();
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('operation table', () => {
