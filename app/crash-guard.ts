@@ -3,6 +3,7 @@
 
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { plainText } from './plain-text.js';
 
 /** Broken pipe, write after destroy, write after end, connection reset. */
 export const PIPE_CODES = ['EPIPE', 'ERR_STREAM_DESTROYED', 'ERR_STREAM_WRITE_AFTER_END', 'ECONNRESET'] as const;
@@ -83,7 +84,8 @@ export function createFatalHandler(
     } catch {
       // logging is best effort
     }
-    journaliser(file, `${now().toISOString()} exception non geree : ${errorText(err)}\n`);
+    // One line per error: a message's own line breaks or controls cannot forge another.
+    journaliser(file, `${now().toISOString()} exception non geree : ${plainText(errorText(err))}\n`);
     if (isPipeError(err)) return 'pipe';
     if (shown) return 'already';
     shown = true;

@@ -18,12 +18,14 @@ describe('fatal handler', () => {
     expect(fatal(pipe('EPIPE'))).toBe('pipe');
     expect(fatal(real)).toBe('shown');
     expect(fatal('third as text')).toBe('already');
+    expect(fatal(new Error('remote\n2026-12-24T00:00:00.000Z exception non geree : forged\u001b[2K'))).toBe('already');
     expect(shown).toEqual([real]);
-    expect(logged).toHaveLength(3);
+    expect(logged).toHaveLength(4);
     expect(readFileSync(file, 'utf8')).toBe(
       '2026-12-24T03:04:05.678Z exception non geree : write failed\n' +
         '2026-12-24T03:04:05.678Z exception non geree : real one\n' +
-        '2026-12-24T03:04:05.678Z exception non geree : third as text\n',
+        '2026-12-24T03:04:05.678Z exception non geree : third as text\n' +
+        '2026-12-24T03:04:05.678Z exception non geree : remote 2026-12-24T00:00:00.000Z exception non geree : forged[2K\n',
     );
   });
 
