@@ -263,6 +263,8 @@ describe('page server under a local flood', () => {
       const launch = new URL(server.launchAddress());
       const got = await raw(port, 'GET', launch.pathname + launch.search, { Host: host, Connection: 'close' });
       const cookie = String(got.headers['set-cookie']).split(';')[0]!;
+      // That connection was closed by the server; give its end a moment to count.
+      await new Promise((r) => setTimeout(r, 50));
       const silent = await open(port);
       const slowHead = await open(port, `GET /index.html HTTP/1.1\r\nHost: ${host}\r\n`);
       // A bridge call whose body never comes: the request time-out ends it, not the head's.
