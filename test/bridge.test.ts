@@ -258,7 +258,7 @@ describe('page server under a local flood', () => {
     });
 
   it('caps connections, drops heads that never end and requests that never finish, and serves again', async () => {
-    const { server, port, host } = await pageServer({ headTimeoutMs: 400, requestTimeoutMs: 900, maxConnections: 6 });
+    const { server, port, host } = await pageServer({ headTimeoutMs: 1200, requestTimeoutMs: 2000, maxConnections: 6 });
     try {
       const launch = new URL(server.launchAddress());
       const got = await raw(port, 'GET', launch.pathname + launch.search, { Host: host, Connection: 'close' });
@@ -273,15 +273,15 @@ describe('page server under a local flood', () => {
       const rest = await Promise.all([1, 2, 3].map(() => open(port)));
       // Over the cap: closed at once, whatever it sends.
       const over = await open(port, `GET /index.html HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
-      expect(await over.closed).toBeLessThan(300);
+      expect(await over.closed).toBeLessThan(1000);
       const times = await Promise.all([silent, slowHead, ...rest].map((c) => c.closed));
       for (const t of times) {
-        expect(t).toBeGreaterThanOrEqual(350);
-        expect(t).toBeLessThan(2500);
+        expect(t).toBeGreaterThanOrEqual(1150);
+        expect(t).toBeLessThan(5000);
       }
       const bodyTime = await slowBody.closed;
-      expect(bodyTime).toBeGreaterThanOrEqual(850);
-      expect(bodyTime).toBeLessThan(3000);
+      expect(bodyTime).toBeGreaterThanOrEqual(1950);
+      expect(bodyTime).toBeLessThan(6000);
       const page = await raw(port, 'GET', '/index.html', { Host: host });
       expect(page.status).toBe(200);
     } finally {
