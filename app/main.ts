@@ -426,7 +426,8 @@ export async function startCore(
   shell.onWebContentsCreated((contents) => {
     contents.onWillNavigate((ev) => ev.preventDefault());
     contents.setWindowOpenHandler((url) => {
-      if (/^https?:/i.test(url)) void Promise.resolve(shell.openExternal(url)).catch(() => {});
+      // The same rules as the page's own link opening: http(s) only, no credentials.
+      openUrl(url, (u) => shell.openExternal(u));
       return 'deny';
     });
     contents.onWillAttachWebView((ev) => ev.preventDefault());

@@ -192,7 +192,7 @@ describe('published globals', () => {
       geo: [1000, 500, 4, 400, 1.5, 18, 'rgb(139, 151, 179)'],
       centres: 64,
       paliers: ['excellent', 'correct', 'lent', 'degrade'],
-      up: [21_600_000, 900_000, 1_800_000, 36],
+      up: [21_600_000, 900_000, 1_800_000, 38],
       essais: 3,
       map: { vb: [1000, 500], points: 6007, path: 'M334.5 47' },
       velto: 'function',

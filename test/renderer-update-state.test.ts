@@ -19,7 +19,7 @@ const ELL = '\u2026';
 
 describe('failure wording', () => {
   it('words every known code in plain French without accents', () => {
-    expect(Object.keys(UPDATE_ERRORS)).toHaveLength(36);
+    expect(Object.keys(UPDATE_ERRORS)).toHaveLength(38);
     for (const [code, phrase] of Object.entries(UPDATE_ERRORS)) {
       expect(errorText(code)).toBe(phrase);
       expect(phrase, code).toMatch(/^[\x20-\x7e]+$/);

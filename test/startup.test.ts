@@ -235,8 +235,9 @@ describe('start-up', () => {
 
 describe('hardening of web contents', () => {
   it.each([
-    ['https address, any case', 'HTTPS://Example.org/x', ['HTTPS://Example.org/x']],
+    ['https address, any case', 'HTTPS://Example.org/x', ['https://example.org/x']],
     ['http address', 'http://example.org/', ['http://example.org/']],
+    ['address with credentials', 'https://bank.example@127.0.0.2/', []],
     ['file address', 'file:///etc/passwd', []],
     ['script address', 'javascript:alert(1)', []],
   ])('new window, %s: refused, opened in the system browser only for http(s)', async (_n, url, opened) => {

@@ -43,6 +43,8 @@ export const UPDATE_ERRORS: Readonly<Record<string, string>> = Object.freeze({
   paquet_different: 'La mise a jour publiee ne correspond plus a ce qui est annonce',
   upstream_invalide: "Le serveur selectionne n'a pas pu etre utilise",
   sauvegarde_impossible: "Reglage du proxy illisible : Velto VPN ne l'a pas modifie",
+  installeur_modifie: "L'installeur a ete modifie depuis sa verification : installation refusee",
+  identifiants_refuses: 'Lien refuse : il contient un identifiant ou un mot de passe',
 });
 
 // Codes that carry a system code after them ("lancement_impossible:ENOENT").
