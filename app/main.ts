@@ -563,7 +563,8 @@ export async function startCore(
     const table: { [N in OperationName]: (arg: any) => unknown } = {
       apiBase: () => API,
       gwPort: () => GW_PORT,
-      gwSocksPort: () => GW_PORT + 1,
+      // None when the gateway could not bind its SOCKS port.
+      gwSocksPort: () => (gateway ? gateway.snapshot().socksPort : GW_PORT + 1),
       deviceId: () => need(windows, 'windows').deviceId(),
       minimize: () => void win()?.minimize(),
       maximize: () => {

@@ -75,6 +75,21 @@ const table: [string, boolean, boolean][] = [
   ['mylocal', false, false],
   ['1.2.3.4.5', false, false],
   ['300.1.1.1', false, false],
+  ['_dmarc.Example.com.', false, false],
+  ['xn--bcher-kva.example', false, false],
+  // only a host name or an IP literal: an upstream reads anything else as another host
+  ['example.com@127.0.0.2', true, true],
+  ['example.com\\@127.0.0.2', true, true],
+  ['http://example.com', true, true],
+  ['example.com/x', true, true],
+  ['example.com:443', true, true],
+  ['a..b', true, true],
+  ['.example.com', true, true],
+  ['bücher.example', true, true],
+  ['a!b', true, true],
+  [`${'a'.repeat(64)}.example`, true, true],
+  [`${'a.'.repeat(130)}example`, true, true],
+  ['2606:4700::zz', true, true],
 ];
 
 describe('blocked destinations', () => {

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttp, type Server } from 'node:http';
 import { createServer as createHttps } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcp, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -14,7 +14,7 @@ import { createTestAuthority } from '../tools/test-ca.js';
 import {
   startDante, startMicrosocks, startTinyproxy, type RunningUpstream, type UpstreamOptions,
 } from '../tools/upstreams.js';
-import { startGateway } from './fixtures/gateway-fakes.js';
+import { dial, readAll, startGateway } from './fixtures/gateway-fakes.js';
 
 process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
 const run = promisify(execFile);
@@ -135,5 +135,81 @@ describe('curl → gateway → real upstream → destination', () => {
     expect(r.status).toBe('403');
     const s = await curl(['-x', `socks5h://127.0.0.1:${gw.socksPort}`, 'http://[::1]:1/']);
     expect(s.code).toBe(97);
+  });
+});
+
+describe('a hostile origin or target through real upstreams', () => {
+  it('an origin that sends a second answer on the same connection cannot answer the next request', async () => {
+    // Answers every request, then sends another answer on the same connection and keeps it open.
+    const conns = new Set<Socket>();
+    const hostile = createTcp((s) => {
+      conns.add(s);
+      s.on('error', () => {});
+      s.once('data', () => {
+        s.write('HTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\nfirst');
+        setTimeout(() => s.write('HTTP/1.1 200 OK\r\ncontent-length: 8\r\n\r\ninjected'), 50);
+      });
+    });
+    await new Promise<void>((r) => hostile.listen(0, '127.0.0.2', r));
+    const hport = (hostile.address() as AddressInfo).port;
+    try {
+      for (const kind of ['microsocks', 'tinyproxy']) {
+        gw.setUpstream(upstreams.get(kind)!);
+        // curl keeps the proxy connection for the second URL when nothing says it closes.
+        const proxy = `http://127.0.0.1:${gw.port}`;
+        const r = await run('curl', ['-sS', '-m', '10', '-x', proxy, `http://127.0.0.2:${hport}/a`,
+          '--next', '-sS', '-m', '10', '-x', proxy, `http://${NAME}:${plainPort}/b`]).catch((e) => e);
+        expect(r.stdout, kind).toBe(`firstok /b from ${kinds[kind][1].source} host ${NAME}:${plainPort}`);
+      }
+    } finally {
+      for (const s of conns) s.destroy();
+      hostile.close();
+    }
+  });
+
+  it('what the destination filter judged is what the upstream is asked for', async () => {
+    // Without private nodes 127.0.0.2 is refused; a target that hides it behind a name must not reach it.
+    delete process.env.VELTO_ALLOW_PRIVATE_NODES;
+    const hits: string[] = [];
+    const origin = createHttp((req, res) => {
+      hits.push(String(req.url));
+      res.end('reached');
+    });
+    await new Promise<void>((r) => origin.listen(0, '127.0.0.2', r));
+    const oport = (origin.address() as AddressInfo).port;
+    const hidden = `${NAME}\\@127.0.0.2:${oport}`;
+    try {
+      for (const kind of ['tinyproxy', 'microsocks']) {
+        gw.setUpstream(upstreams.get(kind)!);
+        for (const head of [
+          `GET http://${hidden}/x HTTP/1.1\r\nHost: ${NAME}\r\n\r\n`,
+          `GET http://${NAME}@127.0.0.2:${oport}/x HTTP/1.1\r\n\r\n`,
+          `CONNECT ${NAME}@127.0.0.2:${oport} HTTP/1.1\r\n\r\n`,
+          `CONNECT http://127.0.0.2:${oport} HTTP/1.1\r\n\r\n`,
+          `CONNECT ${NAME}\\@127.0.0.2:${oport} HTTP/1.1\r\n\r\n`,
+        ]) {
+          const s = await dial(gw.port);
+          const all = readAll(s, 3000);
+          s.write(head);
+          if (head.startsWith('CONNECT')) s.write(`GET /t HTTP/1.1\r\nHost: x\r\n\r\n`);
+          const text = (await all).data.toString('latin1');
+          s.destroy();
+          expect(text, `${kind} ${JSON.stringify(head)}`).not.toContain('reached');
+        }
+        // The SOCKS listener takes only a host name or an IP literal too.
+        const name = Buffer.from(`${NAME}@127.0.0.2`);
+        const req = Buffer.concat([Buffer.from([5, 1, 0, 5, 1, 0, 3, name.length]), name, Buffer.from([oport >> 8, oport & 0xff])]);
+        const s = await dial(gw.socksPort);
+        const all = readAll(s, 3000);
+        s.write(req);
+        const got = (await all).data;
+        s.destroy();
+        expect(got.subarray(0, 4), kind).toEqual(Buffer.from([5, 0, 5, 2]));
+      }
+      expect(hits).toEqual([]);
+    } finally {
+      process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
+      origin.close();
+    }
   });
 });

@@ -314,16 +314,16 @@ describe('plain requests', () => {
     const up = await httpUpstream();
     gw.setUpstream(up);
     await rawExchange(gw.port, 'GET http://example.test:80/ HTTP/1.0\r\nX-A: 1\r\n\r\n');
-    expect(up.requests[0].toString()).toBe('GET http://example.test:80/ HTTP/1.1\r\nx-a: 1\r\nhost: example.test\r\nconnection: close\r\n\r\n');
+    expect(up.requests[0].toString()).toBe('GET http://example.test/ HTTP/1.1\r\nx-a: 1\r\nhost: example.test\r\nconnection: close\r\n\r\n');
     await up.close();
   });
 
   it('through a SOCKS upstream writes the origin form, and an IPv6 host goes as ATYP 04', async () => {
-    const upstream = await echoDestination();
-    const r = await rawExchange(gw.port, `GET http://127.0.0.2:${upstream.port}/p?q HTTP/1.1\r\nHost: x\r\n\r\n`, 500);
-    // The echo destination returns the forwarded head.
-    expect(r.text).toBe(`GET /p?q HTTP/1.1\r\nhost: 127.0.0.2:${upstream.port}\r\nconnection: close\r\n\r\n`);
-    await upstream.close();
+    const origin = await httpUpstream();
+    const r = await rawExchange(gw.port, `GET http://127.0.0.2:${origin.port}/p?q HTTP/1.1\r\nHost: x\r\n\r\n`, 500);
+    expect(r.text).toMatch(/\r\n\r\nok$/);
+    expect(origin.requests[0].toString()).toBe(`GET /p?q HTTP/1.1\r\nhost: 127.0.0.2:${origin.port}\r\nconnection: close\r\n\r\n`);
+    await origin.close();
     const refusing = await relaySocks5({ refuse: true });
     gw.setUpstream(refusing);
     const v6 = await rawExchange(gw.port, 'GET http://[2606:4700::1111]/ HTTP/1.1\r\n\r\n');
@@ -333,22 +333,24 @@ describe('plain requests', () => {
   });
 
   it('holds a body that arrives before the upstream is ready and keeps its framing (length and chunked)', async () => {
-    const upstream = await echoDestination();
+    const upstream = await httpUpstream(undefined, (got) => /hello$|\r\n0\r\n\r\n$/.test(got.toString()));
     const s = await dial(gw.port);
-    const all = readAll(s, 800);
+    const all = readAll(s, 2000);
     s.write(`POST http://127.0.0.2:${upstream.port}/u HTTP/1.1\r\nContent-Length: 5\r\n\r\nhel`);
     await sleep(30);
     s.write('lo');
-    const got = (await all).data.toString();
-    expect(got).toBe(`POST /u HTTP/1.1\r\ncontent-length: 5\r\nhost: 127.0.0.2:${upstream.port}\r\nconnection: close\r\n\r\nhello`);
+    expect((await all).data.toString()).toMatch(/\r\n\r\nok$/);
+    expect(upstream.requests[0].toString())
+      .toBe(`POST /u HTTP/1.1\r\ncontent-length: 5\r\nhost: 127.0.0.2:${upstream.port}\r\nconnection: close\r\n\r\nhello`);
     s.destroy();
 
     const c = await dial(gw.port);
-    const all2 = readAll(c, 800);
+    const all2 = readAll(c, 2000);
     c.write(`POST http://127.0.0.2:${upstream.port}/c HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n`);
     await sleep(30);
     c.write('2\r\nde\r\n0\r\n\r\n');
-    const got2 = (await all2).data.toString();
+    expect((await all2).data.toString()).toMatch(/\r\n\r\nok$/);
+    const got2 = upstream.requests[1].toString();
     expect(got2.endsWith('\r\n\r\n3\r\nabc\r\n2\r\nde\r\n0\r\n\r\n')).toBe(true);
     expect(got2).toContain('transfer-encoding: chunked\r\n');
     c.destroy();
@@ -360,7 +362,7 @@ describe('plain requests', () => {
     gw.setUpstream(up);
     const r = await rawExchange(gw.port,
       'GET http://127.0.0.2/1 HTTP/1.1\r\nHost: a\r\n\r\nGET http://127.0.0.2/2 HTTP/1.1\r\nHost: a\r\n\r\n');
-    expect(r).toEqual({ text: 'HTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\nfirst', ended: true });
+    expect(r).toEqual({ text: 'HTTP/1.1 200 OK\r\ncontent-length: 5\r\nconnection: close\r\n\r\nfirst', ended: true });
     expect(up.requests.length).toBe(1);
     await up.close();
   });
@@ -446,6 +448,8 @@ describe('start and stop', () => {
       await half.start();
       expect(half.server).not.toBeNull();
       expect(half.socksServer).toBeNull();
+      // Nothing listens on port + 1: none is claimed there.
+      expect(half.snapshot().socksPort).toBeNull();
     } catch {
       // bport - 1 happened to be in use: nothing to learn from this run
     }

@@ -123,15 +123,14 @@ describe('SOCKS5 listener', () => {
     const events: unknown[] = [];
     gw.on('fail', (u) => events.push(u));
     const before = gw.snapshot();
-    const longName = Buffer.from('a'.repeat(200) + '.example');
-    for (const req of [
-      v4req(0),
-      v4req(0),
-      Buffer.concat([hex('050100 03'), Buffer.from([longName.length]), longName, port2(0)]),
-    ]) {
+    for (const req of [v4req(0), v4req(0), v4req(0)]) {
       const r = await exchange(Buffer.concat([hex('050100'), req]));
       expect(r.data).toEqual(Buffer.concat([hex('0500'), reply(4)]));
     }
+    // A label over 63 bytes is no host name: refused before any upstream.
+    const longName = Buffer.from('a'.repeat(200) + '.example');
+    const r = await exchange(Buffer.concat([hex('050100'), hex('050100 03'), Buffer.from([longName.length]), longName, port2(80)]));
+    expect(r.data).toEqual(Buffer.concat([hex('0500'), reply(2)]));
     expect(gw.snapshot().fails).toBe(before.fails);
     expect(gw.failStreak).toBe(0);
     expect(events).toEqual([]);

@@ -87,7 +87,7 @@ function testSettings(over: Partial<CoreSettings> = {}): CoreSettings {
  * Fake modules that write into the shell's call log, so one list shows the whole order.
  * Connection control is the real one, on a fake system, so quit and restore take its path.
  */
-function fakeModules(calls: string[], opts: { heal?: unknown; gatewayFails?: boolean; prune?: string[]; probeFails?: boolean } = {}) {
+function fakeModules(calls: string[], opts: { heal?: unknown; gatewayFails?: boolean; prune?: string[]; probeFails?: boolean; socksPort?: number | null } = {}) {
   const rec = (name: string) => calls.push(name);
   let failRun: (() => void) | null = null;
   const system = {
@@ -106,7 +106,7 @@ function fakeModules(calls: string[], opts: { heal?: unknown; gatewayFails?: boo
         async start() { rec('gateway:start'); if (opts.gatewayFails) throw Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' }); },
         async stop() { rec('gateway:stop'); },
         setKill() {}, setUpstream() {}, setProbing(on) { rec(`probing:${on}`); },
-        snapshot: () => ({ port: 1 }),
+        snapshot: () => ({ port: 1, socksPort: opts.socksPort === undefined ? 2 : opts.socksPort }),
         onFailureRun(h) { failRun = h; },
       };
     },
@@ -190,6 +190,11 @@ describe('start-up', () => {
     expect(t.window()!.options).toMatchObject({ width: 1120, height: 740, minWidth: 960, minHeight: 660, frame: false, backgroundColor: '#070B14', title: 'Velto VPN', show: false });
     expect(t.window()!.options.page).toBe(join(settings.pageDir, 'index.html'));
     expect(t.tray()!.tooltip).toBe('Velto VPN 1.2.3');
+  });
+
+  it('gwSocksPort gives the SOCKS port of the gateway, and none when it could not be bound', async () => {
+    expect(await (await boot()).t.call('gwSocksPort')).toBe(2);
+    expect(await (await boot({ socksPort: null })).t.call('gwSocksPort')).toBeNull();
   });
 
   it('a second instance quits at once and touches nothing', async () => {

@@ -89,7 +89,7 @@ function op<A, R>(arg: ArgKind): OpSpec<A, R> {
 export const OPERATIONS = {
   apiBase: op<void, string>('none'),
   gwPort: op<void, number>('none'),
-  gwSocksPort: op<void, number>('none'),
+  gwSocksPort: op<void, number | null>('none'),
   deviceId: op<void, string>('none'),
   minimize: op<void, void>('none'),
   maximize: op<void, boolean>('none'),

@@ -1,8 +1,15 @@
 // Destinations the gateway never relays to: the machine itself, private networks, local names.
+import { isIPv6 } from 'node:net';
 import { isDottedIPv4, octetsIPv6 } from './ipv6.js';
 
 const MACHINE_NAMES = new Set(['127.0.0.1', 'localhost', '::1', '0.0.0.0']);
 const MACHINE_V4 = new Set(['127.0.0.1', '0.0.0.0']);
+const NAME = /^[a-z0-9_-]{1,63}(?:\.[a-z0-9_-]{1,63})*\.?$/;
+
+/** A host name (letters, digits, "-" and "_" in dot-separated labels) or an IP literal. */
+export function hostShaped(h: string): boolean {
+  return (NAME.test(h) && h.length <= 254) || isIPv6(h);
+}
 
 /**
  * An IPv4 address in any spelling that resolvers and URL parsers accept (1 to 4 parts, decimal,
@@ -62,6 +69,9 @@ export function blocked(host: string, env: NodeJS.ProcessEnv = process.env): boo
   // No real name or address holds a control character, a blank or a zone index; resolvers
   // cut or drop them ("localhost\0x", "::1%1" both reach this machine), so they are refused.
   if (/[\x00-\x20\x7f%]/.test(h)) return true;
+  // Anything else ("a.test@b", "http://b", "a.test\\@b") is read as another host by some
+  // upstream: what is judged here must be what the upstream connects to.
+  if (!hostShaped(h)) return true;
 
   // The machine itself stays refused however it is spelled, even when private nodes are allowed.
   const name = h.endsWith('.') ? h.slice(0, -1) : h;

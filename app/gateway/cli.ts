@@ -103,7 +103,7 @@ async function main(): Promise<void> {
     process.stderr.write(`[gateway] ecoute impossible sur ${BIND_ADDRESS}:${opts.port}: ${code}\n`);
     process.exit(1);
   }
-  const socks = gw.socksServer ? `SOCKS5 ${BIND_ADDRESS}:${gw.socksPort}` : `SOCKS5 indisponible (port ${gw.socksPort} pris)`;
+  const socks = gw.socksServer ? `SOCKS5 ${BIND_ADDRESS}:${gw.socksPort}` : `SOCKS5 indisponible (port ${gw.port + 1} pris)`;
   process.stdout.write(`[velto] passerelle prete: HTTP ${BIND_ADDRESS}:${gw.port}, ${socks}, amont ${describeUpstream(opts.upstream)}\n`);
   let stopping = false;
   const stop = () => {

@@ -93,14 +93,26 @@ export function relayFlow(src: Socket, dst: Socket, slabSize = 0): (chunk: Buffe
  * opened in slab mode, else through 'data' events. `tap` sees each chunk first (counters).
  */
 export function relayReads(src: Socket, dst: Socket, tap?: (chunk: Buffer) => void): void {
+  relayWith(src, dst, (flow) =>
+    tap
+      ? (c: Buffer) => {
+          tap(c);
+          flow(c);
+        }
+      : flow);
+}
+
+/**
+ * Routes every read of `src` (slab reader or 'data' events) to the handler that `wrap` builds
+ * around the relay's writer to `dst`: the handler decides what of each chunk goes on.
+ */
+export function relayWith(
+  src: Socket,
+  dst: Socket,
+  wrap: (flow: (chunk: Buffer) => void) => (chunk: Buffer) => void,
+): void {
   const slab = takeSlabReader(src);
-  const flow = relayFlow(src, dst, slab ? SLAB_SIZE : 0);
-  const onChunk = tap
-    ? (c: Buffer) => {
-        tap(c);
-        flow(c);
-      }
-    : flow;
+  const onChunk = wrap(relayFlow(src, dst, slab ? SLAB_SIZE : 0));
   if (slab) slab(onChunk);
   else src.on('data', onChunk);
 }

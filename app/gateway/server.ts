@@ -7,6 +7,7 @@ import { createServer as createNetServer, type Server as NetServer, type Socket 
 import { authValue, finishSock, upstreamFault, type Upstream } from './common.js';
 import { blocked } from './blocked.js';
 import { openHttpProxySocket } from './http-connect.js';
+import { relayAnswer } from './answer.js';
 import { closeGracefully, endThenDestroy, relayReads } from './relay.js';
 import { handleSocks } from './socks-listener.js';
 import { openTunnel } from './tunnel.js';
@@ -41,7 +42,7 @@ export type SnapshotUpstream = Omit<Upstream, 'password'> & { password?: string;
 
 export interface GatewaySnapshot extends GatewayStats {
   port: number;
-  socksPort: number;
+  socksPort: number | null;
   kill: boolean;
   upstream: SnapshotUpstream | null;
   startedAt: number;
@@ -98,7 +99,8 @@ export function forwardHeaders(rawHeaders: string[], host: string): string {
 
 export class VeltoGateway extends EventEmitter {
   port: number;
-  socksPort: number;
+  /** None once start found the SOCKS port taken: nothing listens there. */
+  socksPort: number | null;
   upstream: Upstream | null = null;
   kill = false;
   stats: GatewayStats = { bytesUp: 0, bytesDown: 0, opens: 0, fails: 0, active: 0 };
@@ -201,6 +203,7 @@ export class VeltoGateway extends EventEmitter {
           done = true;
           // Without its SOCKS port the gateway still serves HTTP; start never fails for it.
           this.socksServer = withSocks ? socks : null;
+          if (!withSocks) this.socksPort = null;
           this.startedAt = Date.now();
           resolve(this.port);
         };
@@ -256,7 +259,7 @@ export class VeltoGateway extends EventEmitter {
       return false;
     }
     if (blocked(url.hostname)) return false;
-    const { head, opening } = this.forward(up, h.method, h.target, url, h.rawHeaders);
+    const { head, opening } = this.forward(up, h.method, url, h.rawHeaders);
     // One request per connection: what the client sends behind it is not read as another.
     client.on('data', () => {});
     opening.then(
@@ -264,7 +267,7 @@ export class VeltoGateway extends EventEmitter {
         this.failStreak = 0;
         if (client.destroyed) return finishSock(upSock);
         upSock.write(head, 'latin1');
-        this.relayAnswer(client, upSock);
+        this.answer(client, upSock, h.method);
       },
       (err: unknown) => {
         if (upstreamFault(err)) this.bumpFail();
@@ -275,7 +278,7 @@ export class VeltoGateway extends EventEmitter {
   }
 
   /** The head to send upstream for a plain request, and the connection it goes on. */
-  private forward(up: Upstream, method: string, target: string, url: URL, rawHeaders: string[]) {
+  private forward(up: Upstream, method: string, url: URL, rawHeaders: string[]) {
     const headers = forwardHeaders(rawHeaders, url.host);
     let head: string;
     let opening: Promise<Socket>;
@@ -287,6 +290,9 @@ export class VeltoGateway extends EventEmitter {
       opening = openTunnel(up, host, port, true);
     } else {
       const auth = authValue(up);
+      // The target as parsed and judged, not as the client wrote it: an upstream that reads
+      // "http://a.test\\@b/" otherwise than the URL standard must not be sent somewhere else.
+      const target = `${url.protocol}//${url.host}${url.pathname}${url.search}`;
       head = `${method} ${target} HTTP/1.1\r\n${headers}` +
         (auth ? `proxy-authorization: ${auth}\r\n` : '') + '\r\n';
       opening = openHttpProxySocket(up);
@@ -373,7 +379,7 @@ export class VeltoGateway extends EventEmitter {
       res.end();
       return;
     }
-    const { head, opening } = this.forward(up, req.method ?? 'GET', req.url ?? '', url, req.rawHeaders);
+    const { head, opening } = this.forward(up, req.method ?? 'GET', url, req.rawHeaders);
     this.raw.add(client);
     const body = this.relayBody(req);
     opening.then(
@@ -381,7 +387,7 @@ export class VeltoGateway extends EventEmitter {
         this.failStreak = 0;
         if (client.destroyed) return finishSock(upSock);
         body.attach(upSock, Buffer.from(head, 'latin1'));
-        this.relayAnswer(client, upSock);
+        this.answer(client, upSock, req.method ?? 'GET');
       },
       (err: unknown) => {
         if (upstreamFault(err)) this.bumpFail();
@@ -448,16 +454,11 @@ export class VeltoGateway extends EventEmitter {
     };
   }
 
-  /** The upstream's answer, byte for byte, to the client; the upstream's end ends the client. */
-  private relayAnswer(client: Socket, upSock: Socket): void {
-    relayReads(upSock, client);
-    upSock.once('end', () => endThenDestroy(client));
-    upSock.once('error', () => finishSock(client));
-    upSock.once('close', () => {
-      if (!client.writableEnded) finishSock(client);
+  /** The upstream's answer, its head read and its body framed; the client's connection ends after it. */
+  private answer(client: Socket, upSock: Socket, method: string): void {
+    relayAnswer(client, upSock, method, () => {
+      if (!client.destroyed) closeGracefully(client, PLAIN_502);
     });
-    client.once('close', () => finishSock(upSock));
-    upSock.resume();
   }
 
   handleConnect(req: Pick<IncomingMessage, 'url'>, client: Socket, head: Buffer): void {
