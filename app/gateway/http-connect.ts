@@ -2,7 +2,7 @@
 // client → gateway → upstream (HTTP proxy, whole request written by the gateway) → destination
 import { connect, type Socket } from 'node:net';
 import {
-  authValue, autorite, finishSock, runAttempt, UPSTREAM_TIMEOUT, UpstreamError, type UpstreamLike,
+  authValue, autorite, finishSock, runAttempt, UPSTREAM_TIMEOUT, UpstreamError, validPort, type UpstreamLike,
 } from './common.js';
 
 const END = Buffer.from('\r\n\r\n');
@@ -14,7 +14,8 @@ const MAX_HEAD = 64 * 1024;
 const UNSAFE_IN_HEAD = /[\x00-\x20\x7f]/;
 
 export function connectHttpProxy(up: UpstreamLike, host: string, port: number, slab = false): Promise<Socket> {
-  if (UNSAFE_IN_HEAD.test(host) || !Number.isInteger(port)) {
+  // Port 0 reaches nothing: refused like the SOCKS forms refuse it.
+  if (UNSAFE_IN_HEAD.test(host) || !validPort(port)) {
     return Promise.reject(new UpstreamError('http_connect_fail', true));
   }
   const auth = authValue(up);

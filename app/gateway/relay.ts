@@ -17,6 +17,8 @@ export function closeGracefully(sock: Socket, data?: string | Buffer): void {
   cut.unref();
   sock.once('close', () => clearTimeout(cut));
   sock.once('end', () => finishSock(sock));
+  // A peer that has already ended waits for nothing more once the answer is out.
+  if (sock.readableEnded) sock.once('finish', () => finishSock(sock));
   sock.on('data', () => {});
   if (data !== undefined) sock.end(data);
   else sock.end();

@@ -16,6 +16,11 @@ const FAST_HEAD_MAX = 8 * 1024;
 const END = Buffer.from('\r\n\r\n');
 const METHODS = new Set(['CONNECT', 'GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH']);
 const REQUEST_LINE = /^([A-Z]+) ([\x21-\x7e]+) HTTP\/1\.[01]$/;
+// The targets Node's HTTP parser takes: an absolute URL (a scheme of letters, "://", a host part
+// of the characters it allows there, then any path and query), or, for CONNECT, a host part alone.
+const SERVER = "[A-Za-z0-9\\-_.!~*'()%;:&=+$,\\[\\]@]+";
+const ABSOLUTE = new RegExp(`^[A-Za-z]+://${SERVER}(?:[/?][\\x21-\\x7e]*)?$`);
+const AUTHORITY = new RegExp(`^${SERVER}$`);
 const HEADER_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):[ \t]*([^\x00-\x08\x0a-\x1f\x7f]*?)[ \t]*$/;
 // Headers that announce a body or a protocol switch: the HTTP server handles those.
 const BODY_OR_SWITCH = /^(?:content-length|transfer-encoding|upgrade|expect)$/i;
@@ -27,6 +32,7 @@ export function readRequestHead(chunk: Buffer): RequestHead | undefined {
   const lines = chunk.toString('latin1', 0, end).split('\r\n');
   const first = REQUEST_LINE.exec(lines[0]);
   if (!first || !METHODS.has(first[1])) return undefined;
+  if (!(first[1] === 'CONNECT' ? AUTHORITY : ABSOLUTE).test(first[2])) return undefined;
   const rawHeaders: string[] = [];
   for (let i = 1; i < lines.length; i++) {
     const h = HEADER_LINE.exec(lines[i]);

@@ -221,7 +221,12 @@ export class VeltoGateway extends EventEmitter {
     this.track(sock);
     this.awaitingHead.set(sock, Date.now());
     sock.on('error', () => finishSock(sock));
+    // Half-open is for a client that ends after its request; one that ends before saying
+    // anything is gone.
+    const silent = () => finishSock(sock);
+    sock.once('end', silent);
     sock.once('data', (chunk: Buffer) => {
+      sock.removeListener('end', silent);
       this.awaitingHead.delete(sock);
       const head = readRequestHead(chunk);
       if (head && this.takeHead(sock, head)) return;
