@@ -310,6 +310,26 @@ describe('plain requests', () => {
     await up.close();
   });
 
+  it('sends an HTTP upstream the target as parsed and judged, not as the client wrote it', async () => {
+    const up = await httpUpstream();
+    gw.setUpstream(up);
+    for (const [target, sent] of [
+      ['http://user:pw@a.test/x?q#frag', 'http://a.test/x?q'],
+      ['HTTP://A.TEST:80/%7e', 'http://a.test/%7e'],
+      ['http://a.test/x\\@127.0.0.1:9/', 'http://a.test/x/@127.0.0.1:9/'],
+      // Refused by the HTTP parser before anything is judged.
+      ['http://a.test\\@127.0.0.1:9/x', null],
+    ]) {
+      const before = up.requests.length;
+      const r = await rawExchange(gw.port, `GET ${target} HTTP/1.1\r\n\r\n`);
+      if (!sent) {
+        expect(r.text).toMatch(/^HTTP\/1\.1 400 /);
+        expect(up.requests.length).toBe(before);
+      } else expect(up.requests.at(-1)!.toString('latin1').split('\r\n')[0]).toBe(`GET ${sent} HTTP/1.1`);
+    }
+    await up.close();
+  });
+
   it('adds host and connection after the client fields when it had none; default port left out', async () => {
     const up = await httpUpstream();
     gw.setUpstream(up);

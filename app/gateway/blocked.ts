@@ -69,7 +69,7 @@ export function blocked(host: string, env: NodeJS.ProcessEnv = process.env): boo
   // No real name or address holds a control character, a blank or a zone index; resolvers
   // cut or drop them ("localhost\0x", "::1%1" both reach this machine), so they are refused.
   if (/[\x00-\x20\x7f%]/.test(h)) return true;
-  // Anything else ("a.test@b", "http://b", "a.test\\@b") is read as another host by some
+  // Anything else ("a.test@b", "http://b", "a.test\@b") is read as another host by some
   // upstream: what is judged here must be what the upstream connects to.
   if (!hostShaped(h)) return true;
 

@@ -296,7 +296,7 @@ export class VeltoGateway extends EventEmitter {
     } else {
       const auth = authValue(up);
       // The target as parsed and judged, not as the client wrote it: an upstream that reads
-      // "http://a.test\\@b/" otherwise than the URL standard must not be sent somewhere else.
+      // "http://a.test\@b/" otherwise than the URL standard must not be sent somewhere else.
       const target = `${url.protocol}//${url.host}${url.pathname}${url.search}`;
       head = `${method} ${target} HTTP/1.1\r\n${headers}` +
         (auth ? `proxy-authorization: ${auth}\r\n` : '') + '\r\n';
