@@ -173,6 +173,25 @@ describe('CONNECT relays', () => {
     expect(gw.snapshot().active).toBe(0);
   });
 
+  it('a client that ends while its tunnel opens has the tunnel closed once it is up', async () => {
+    const { fakeUpstream, hex } = await import('./fixtures/gateway-fakes.js');
+    const slow = await fakeUpstream([
+      { expect: hex('050100'), reply: hex('0500') },
+      { expect: hex('050100 01 7f000002 0050'), reply: [hex('0500'), hex('0001 00000000'), hex('0000')] },
+    ]);
+    gw.setUpstream({ ...slow, protocol: 'socks5' });
+    const s = await dial(gw.port);
+    const all = readAll(s, 3000);
+    // A head in two reads goes to the HTTP server, which has read the end by the time it hands the socket over.
+    s.write('CONNECT 127.0.0.2:80 HTTP/1.1\r\n');
+    await sleep(5);
+    s.end('\r\n');
+    expect((await all).ended).toBe(true);
+    for (let i = 0; i < 100 && gw.stats.active > 0; i++) await sleep(10);
+    expect(gw.stats.active).toBe(0);
+    await slow.close();
+  });
+
   it('a kill switch set during a relay leaves it running and refuses the next CONNECT', async () => {
     const { s } = await connectThrough(`127.0.0.2:${dest.port}`);
     gw.setKill(true);

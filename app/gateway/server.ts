@@ -526,6 +526,8 @@ export class VeltoGateway extends EventEmitter {
     tunnel.once('error', () => finish());
     client.once('close', () => finish());
     tunnel.once('close', () => finish());
+    // A client that ended while its tunnel was opening has had its 'end' already.
+    if (client.readableEnded) return finish(client);
     client.resume();
     tunnel.resume();
   }
