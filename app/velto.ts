@@ -8,10 +8,13 @@
 //   velto tray icon     clicks the tray icon
 
 import { realpathSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { defaultModules, startCore } from './main.js';
 import { settingsFromEnv, userDataFolder } from './settings.js';
 import { createWebShell, launchAddressOf, webShellOptions } from './shell/web/index.js';
+import { createWindowsShell } from './shell/windows/index.js';
+import { helperCommand, helperScript } from './shell/windows/tray-helper.js';
 import { lockPath, sendControl } from './shell/web/lock.js';
 
 interface MenuView {
@@ -68,9 +71,16 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     return;
   }
   const settings = settingsFromEnv(process.env, argv);
-  const shell = createWebShell({
-    ...webShellOptions(settings),
-  });
+  // Windows: the same web shell, with Edge as the window and the tray helper for the tray.
+  const shell =
+    process.platform === 'win32'
+      ? createWindowsShell({
+          ...webShellOptions(settings),
+          helper: helperCommand(settings.env, helperScript(settings.appDir), settings.iconPath ?? join(settings.appDir, 'build', 'icon.png')),
+        })
+      : createWebShell({
+          ...webShellOptions(settings),
+        });
   await startCore(settings, shell, await defaultModules());
 }
 

@@ -6,12 +6,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { findOnPath } from './which.js';
+import { findWindowsBrowser } from '../windows/browser.js';
 import type { Readable, Writable } from 'node:stream';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'chrome'];
 
-/** The browser to use: the setting, else the first Chromium-family name on PATH. */
-export function findBrowser(setting: string | undefined, env: NodeJS.ProcessEnv = process.env): string | null {
+/** The browser to use: the setting, else the first Chromium-family name on PATH (on Windows, Edge then Chrome). */
+export function findBrowser(
+  setting: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  if (platform === 'win32') return findWindowsBrowser(setting, env);
   if (setting) return setting;
   for (const name of CANDIDATES) {
     const p = findOnPath(name, env);

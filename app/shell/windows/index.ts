@@ -1,0 +1,83 @@
+// The shell on Windows: the web shell (page server, guarded bridge, Edge as the app window over
+// the DevTools pipe, instance lock) with the tray and notifications of the tray helper. The
+// web shell's tray model stays the one the core drives (and that `velto tray` prints); the
+// helper mirrors it on the desktop and sends its clicks back into it.
+
+import type { ShellTray, TrayMenuEntry } from '../port.js';
+import { createWebShell, type WebShell, type WebShellOptions, type WebTray } from '../web/index.js';
+import { startTrayHelper, type HelperCommand, type TrayHelper } from './tray-helper.js';
+
+export interface WindowsShellOptions extends WebShellOptions {
+  /** The tray helper to run; null runs without a tray icon (notifications go to the log). */
+  helper: HelperCommand | null;
+  /** Replaces the helper's spawner (tests run a fake helper). */
+  spawnHelper?: Parameters<typeof startTrayHelper>[0]['spawn'];
+  helperRestartDelayMs?: number;
+}
+
+export function createWindowsShell(opts: WindowsShellOptions): WebShell & { trayHelper(): TrayHelper | null } {
+  const err = opts.err ?? ((line: string) => console.error(line));
+  let helper: TrayHelper | null = null;
+  let model: WebTray | null = null;
+
+  function ensureHelper(): TrayHelper | null {
+    if (helper || !opts.helper) return helper;
+    helper = startTrayHelper({
+      command: opts.helper,
+      onClick: () => model?.click(),
+      onMenu: (index) => {
+        if (!model?.pick(index)) err(`[velto] entree ${index} du menu indisponible : ignoree`);
+      },
+      log: err,
+      ...(opts.spawnHelper ? { spawn: opts.spawnHelper } : {}),
+      ...(opts.helperRestartDelayMs !== undefined ? { restartDelayMs: opts.helperRestartDelayMs } : {}),
+    });
+    return helper;
+  }
+
+  const shell = createWebShell({
+    ...opts,
+    notify:
+      opts.notify ??
+      ((n) => {
+        // A notification before the tray exists (the installed-version one) starts the helper.
+        if (!ensureHelper()?.notify(n.title, n.body)) err(`[velto] notification : ${n.title} · ${n.body}`);
+      }),
+  });
+
+  const createTray = shell.createTray.bind(shell);
+  const exit = shell.exit.bind(shell);
+  const stop = shell.stop.bind(shell);
+
+  const windows = Object.assign(shell, {
+    trayHelper: () => helper,
+    createTray(image: Buffer, size: number): ShellTray {
+      const m = createTray(image, size) as WebTray;
+      model = m;
+      const h = ensureHelper();
+      return {
+        setToolTip(text: string) {
+          m.setToolTip(text);
+          h?.setToolTip(text);
+        },
+        setContextMenu(menu: TrayMenuEntry[]) {
+          m.setContextMenu(menu);
+          h?.setMenu(m.view());
+        },
+        onClick(handler: () => void) {
+          m.onClick(handler);
+        },
+      };
+    },
+    exit(code: number) {
+      helper?.stop();
+      exit(code);
+    },
+    async stop() {
+      helper?.stop();
+      helper = null;
+      await stop();
+    },
+  });
+  return windows;
+}

@@ -1,0 +1,233 @@
+// The core's side of the tray helper (tray.ps1 on Windows): a child process that owns the
+// notification-area icon, its menu and the notification balloons, spoken to with one JSON
+// object per line on its standard streams.
+//
+//   core ──{"op":"tooltip"|"menu"|"notify"|"quit"}──▶ helper
+//   core ◀──{"ev":"ready"|"click"|"menu"|"error"}──── helper
+//
+// Every menu carries a serial; a click on a menu that has since been replaced is dropped.
+// A helper that dies is started again a few times with the last tooltip and menu; after that
+// the client runs on without a tray icon (a second start of the client still shows its window).
+
+import { spawn as nodeSpawn, type ChildProcessWithoutNullStreams, type SpawnOptionsWithoutStdio } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, win32 } from 'node:path';
+
+export interface HelperCommand {
+  command: string;
+  args: string[];
+}
+
+export interface MenuView {
+  label?: string;
+  enabled?: boolean;
+  separator?: boolean;
+}
+
+/** The shell cuts tooltips longer than this (NotifyIcon.Text refuses them). */
+export const TOOLTIP_MAX = 63;
+export const MAX_RESTARTS = 3;
+/** Garbage lines logged per helper run; the rest are counted only. */
+const GARBAGE_LOGGED = 3;
+
+export function tooltipText(text: string): string {
+  return text.length <= TOOLTIP_MAX ? text : `${text.slice(0, TOOLTIP_MAX - 1)}\u2026`;
+}
+
+/** tray.ps1 beside the compiled module when packaged, else the source tree's copy. */
+export function helperScript(appDir: string): string {
+  const own = join(appDir, 'shell', 'windows', 'tray.ps1');
+  const source = join(appDir, '..', '..', 'app', 'shell', 'windows', 'tray.ps1');
+  return existsSync(own) || !existsSync(source) ? own : source;
+}
+
+/** Windows PowerShell by its full path (never looked up on PATH), with the window hidden. */
+export function helperCommand(env: NodeJS.ProcessEnv, script: string, iconPath: string): HelperCommand {
+  const root = env.SystemRoot || env.windir || 'C:\\Windows';
+  return {
+    command: win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
+    args: ['-NoProfile', '-NonInteractive', '-Sta', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-File', script, '-IconPath', iconPath],
+  };
+}
+
+type Spawner = (command: string, args: readonly string[], options: SpawnOptionsWithoutStdio) => ChildProcessWithoutNullStreams;
+
+export interface TrayHelperOptions {
+  command: HelperCommand;
+  /** A click on the icon itself. */
+  onClick(): void;
+  /** A click on entry `index` of the menu last set. */
+  onMenu(index: number): void;
+  log?: (line: string) => void;
+  spawn?: Spawner;
+  maxRestarts?: number;
+  restartDelayMs?: number;
+}
+
+export interface TrayHelper {
+  setToolTip(text: string): void;
+  setMenu(items: readonly MenuView[]): void;
+  /** False when no helper runs (the caller then logs the notification). */
+  notify(title: string, body: string): boolean;
+  running(): boolean;
+  /** Process id of the running helper. */
+  pid(): number | undefined;
+  stop(): void;
+}
+
+export function startTrayHelper(opts: TrayHelperOptions): TrayHelper {
+  const log = opts.log ?? ((line: string) => console.error(line));
+  const spawn = opts.spawn ?? (nodeSpawn as unknown as Spawner);
+  const maxRestarts = opts.maxRestarts ?? MAX_RESTARTS;
+  const restartDelay = opts.restartDelayMs ?? 1000;
+  let child: ChildProcessWithoutNullStreams | null = null;
+  let stopped = false;
+  let restarts = 0;
+  let serial = 0;
+  let tooltip: string | null = null;
+  let menu: { serial: number; items: MenuView[] } | null = null;
+
+  const send = (msg: object): boolean => {
+    if (!child || !child.stdin.writable) return false;
+    try {
+      child.stdin.write(`${JSON.stringify(msg)}\n`);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  function onLine(line: string, garbage: { n: number }): void {
+    if (!line.trim()) return;
+    let msg: { ev?: unknown; serial?: unknown; index?: unknown; message?: unknown };
+    try {
+      msg = JSON.parse(line);
+    } catch {
+      msg = {};
+    }
+    switch (msg?.ev) {
+      case 'ready':
+        return;
+      case 'click':
+        opts.onClick();
+        return;
+      case 'menu': {
+        const index = msg.index;
+        if (!menu || msg.serial !== menu.serial || typeof index !== 'number' || !Number.isInteger(index)) {
+          log(`[velto] clic sur un menu de la barre des taches remplace depuis : ignore`);
+          return;
+        }
+        opts.onMenu(index);
+        return;
+      }
+      case 'error':
+        log(`[velto] icone de notification : ${String(msg.message ?? '')}`);
+        return;
+      default:
+        if (garbage.n++ < GARBAGE_LOGGED) log(`[velto] icone de notification : ligne illisible ignoree`);
+    }
+  }
+
+  function start(): void {
+    let c: ChildProcessWithoutNullStreams;
+    try {
+      c = spawn(opts.command.command, opts.command.args, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] } as SpawnOptionsWithoutStdio);
+    } catch (err) {
+      log(`[velto] icone de notification indisponible : ${(err as Error).message}`);
+      return;
+    }
+    child = c;
+    const garbage = { n: 0 };
+    let buf = '';
+    let errTail = '';
+    let gone = false;
+    c.stdout.setEncoding('utf8');
+    c.stdout.on('data', (d: string) => {
+      buf += d;
+      let nl: number;
+      while ((nl = buf.indexOf('\n')) >= 0) {
+        const line = buf.slice(0, nl).replace(/\r$/, '');
+        buf = buf.slice(nl + 1);
+        try {
+          onLine(line, garbage);
+        } catch (err) {
+          log(`[velto] icone de notification : ${(err as Error).message}`);
+        }
+      }
+      // A helper that floods without line ends cannot grow the buffer without bound.
+      if (buf.length > 65536) buf = '';
+    });
+    c.stderr.setEncoding('utf8');
+    c.stderr.on('data', (d: string) => {
+      errTail = (errTail + d).slice(-300);
+    });
+    c.stdin.on('error', () => {});
+    c.stdout.on('error', () => {});
+    c.stderr.on('error', () => {});
+    const ended = (why: string) => {
+      if (gone) return;
+      gone = true;
+      if (child === c) child = null;
+      if (stopped) return;
+      const detail = errTail.trim().split(/\r?\n/).pop();
+      if (restarts >= maxRestarts) {
+        log(`[velto] icone de notification arretee (${why}) : le client continue sans elle${detail ? ` · ${detail}` : ''}`);
+        return;
+      }
+      restarts++;
+      log(`[velto] icone de notification arretee (${why}) : relance ${restarts}/${maxRestarts}${detail ? ` · ${detail}` : ''}`);
+      const t = setTimeout(() => {
+        if (stopped) return;
+        start();
+        replay();
+      }, restartDelay);
+      t.unref();
+    };
+    c.on('error', (err) => ended((err as NodeJS.ErrnoException).code ?? err.message));
+    c.on('exit', (code, signal) => ended(signal ? `signal ${signal}` : `code ${code}`));
+    c.unref();
+    for (const s of [c.stdin, c.stdout, c.stderr] as Array<{ unref?: () => void }>) s.unref?.();
+  }
+
+  function replay(): void {
+    if (tooltip !== null) send({ op: 'tooltip', text: tooltip });
+    if (menu) send({ op: 'menu', serial: menu.serial, items: menu.items });
+  }
+
+  start();
+
+  return {
+    setToolTip(text) {
+      tooltip = tooltipText(text);
+      send({ op: 'tooltip', text: tooltip });
+    },
+    setMenu(items) {
+      menu = {
+        serial: ++serial,
+        items: items.map((e) => (e.separator ? { separator: true } : { label: e.label ?? '', enabled: e.enabled !== false })),
+      };
+      send({ op: 'menu', serial: menu.serial, items: menu.items });
+    },
+    notify(title, body) {
+      return send({ op: 'notify', title, body });
+    },
+    running: () => child !== null,
+    pid: () => child?.pid,
+    stop() {
+      stopped = true;
+      const c = child;
+      child = null;
+      if (!c) return;
+      try {
+        c.stdin.end(`${JSON.stringify({ op: 'quit' })}\n`);
+      } catch {
+        // already gone
+      }
+      // A helper that does not leave on its own is ended.
+      const t = setTimeout(() => {
+        if (c.exitCode === null && c.signalCode === null) c.kill();
+      }, 2000);
+      t.unref();
+    },
+  };
+}

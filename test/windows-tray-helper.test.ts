@@ -1,0 +1,297 @@
+// The Windows shell's tray and notifications, through a real helper process that speaks the
+// line protocol (test/fixtures/fake-tray-helper.mjs stands in for tray.ps1).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createDesk, type DeskState } from '../app/tray.js';
+import { createWindowsShell } from '../app/shell/windows/index.js';
+import { findWindowsBrowser, windowsBrowserCandidates } from '../app/shell/windows/browser.js';
+import { findBrowser } from '../app/shell/web/browser.js';
+import { helperCommand, TOOLTIP_MAX, tooltipText } from '../app/shell/windows/tray-helper.js';
+import { freePort } from './fixtures/ports.js';
+
+const FAKE = join(__dirname, 'fixtures', 'fake-tray-helper.mjs');
+const ROOT = join(__dirname, '..');
+
+/** One fake helper process: what it received, and a way to make it speak or die. */
+class Fake {
+  lines: string[] = [];
+  private waiters: Array<() => void> = [];
+  constructor(
+    readonly child: ChildProcess,
+    private readonly control: Duplex,
+  ) {
+    let buf = '';
+    control.setEncoding('utf8');
+    control.on('data', (d: string) => {
+      buf += d;
+      let nl: number;
+      while ((nl = buf.indexOf('\n')) >= 0) {
+        this.lines.push(buf.slice(0, nl));
+        buf = buf.slice(nl + 1);
+        for (const w of this.waiters.splice(0)) w();
+      }
+    });
+    control.on('error', () => {});
+  }
+  /** Messages the core sent, parsed. */
+  received(): Array<Record<string, any>> {
+    return this.lines.filter((l) => l.startsWith('RECV ')).map((l) => JSON.parse(l.slice(5)));
+  }
+  say(line: string): void {
+    this.control.write(`${line}\n`);
+  }
+  async until(pred: () => boolean, ms = 5000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!pred()) {
+      if (Date.now() > end) throw new Error(`timed out; helper saw: ${this.lines.join(' | ')}`);
+      await new Promise<void>((r) => {
+        this.waiters.push(r);
+        setTimeout(r, 50);
+      });
+    }
+  }
+  lastMenu(): { serial: number; items: Array<{ label?: string; enabled?: boolean; separator?: boolean }> } {
+    return this.received().filter((m) => m.op === 'menu').pop() as any;
+  }
+}
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function setup(opts: { maxRestarts?: number } = {}) {
+  const userData = mkdtempSync(join(tmpdir(), 'velto-win-shell-'));
+  const fakes: Fake[] = [];
+  const logs: string[] = [];
+  const exits: number[] = [];
+  const shell = createWindowsShell({
+    userData,
+    appDir: join(ROOT, 'out', 'app'),
+    pageHost: '127.0.0.1',
+    pagePort: await freePort(),
+    pageDir: join(ROOT, 'out', 'app', 'renderer'),
+    noWindow: true,
+    helper: { command: process.execPath, args: [FAKE] },
+    helperRestartDelayMs: 50,
+    spawnHelper: ((cmd: string, args: readonly string[]) => {
+      const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe', 'pipe'] });
+      fakes.push(new Fake(child, child.stdio[3] as Duplex));
+      return child;
+    }) as never,
+    exitProcess: (code) => void exits.push(code),
+    out: () => {},
+    err: (line) => void logs.push(line),
+  });
+  const state: DeskState = { connected: false, currentNode: null, quitting: false };
+  const desk = createDesk({
+    shell,
+    state,
+    updates: { pendingVersion: () => null, knownVersion: () => '' },
+    iconPath: join(ROOT, 'app', 'build', 'icon.png'),
+    pagePath: join(ROOT, 'out', 'app', 'renderer', 'index.html'),
+    log: (line) => void logs.push(line),
+  });
+  cleanups.push(async () => {
+    await shell.stop();
+    for (const f of fakes) if (f.child.exitCode === null) f.child.kill();
+    rmSync(userData, { recursive: true, force: true });
+  });
+  return { shell, desk, state, fakes, logs, exits };
+}
+
+describe('tray helper: menu, clicks and notifications', () => {
+  it('shows the tray model, acts on clicks of the current menu only, and ends with the core', async () => {
+    const { shell, desk, state, fakes, logs, exits } = await setup();
+    await shell.whenReady();
+    desk.createTray();
+    const fake = fakes[0]!;
+    await fake.until(() => !!fake.lastMenu());
+    expect(fake.received().find((m) => m.op === 'tooltip')?.text).toBe(`Velto VPN ${shell.version()}`);
+    const first = fake.lastMenu();
+    expect(first.items).toEqual([
+      { label: 'Non connecte', enabled: false },
+      { label: 'Aucun serveur', enabled: false },
+      { separator: true },
+      { label: 'Ouvrir Velto VPN', enabled: true },
+      { label: 'Se connecter', enabled: true },
+      { label: "Changer d'adresse", enabled: false },
+      { separator: true },
+      { label: 'Quitter', enabled: true },
+    ]);
+
+    // The state changes: the menu is replaced and sent again under a new serial.
+    state.connected = true;
+    state.currentNode = { place: 'Allemagne · Berlin' };
+    desk.rebuildMenu();
+    await fake.until(() => fake.lastMenu().serial !== first.serial);
+    const second = fake.lastMenu();
+    expect(second.items.map((e) => e.label ?? '---')).toContain('Deconnecter');
+
+    // Garbage, an entry of the replaced menu, an entry that does not exist, a disabled one.
+    const quitIndex = second.items.findIndex((e) => e.label === 'Quitter');
+    fake.say('not json at all');
+    fake.say(JSON.stringify({ ev: 'menu', serial: first.serial, index: quitIndex }));
+    fake.say(JSON.stringify({ ev: 'menu', serial: second.serial, index: 99 }));
+    fake.say(JSON.stringify({ ev: 'menu', serial: second.serial, index: 0 }));
+    await fake.until(() => logs.filter((l) => /ignor/.test(l)).length >= 4);
+    expect(state.quitting).toBe(false);
+    expect(exits).toEqual([]);
+
+    desk.notify('Velto VPN', 'Version 1.2.3 installee.');
+    await fake.until(() => fake.received().some((m) => m.op === 'notify'));
+    expect(fake.received().find((m) => m.op === 'notify')).toEqual({ op: 'notify', title: 'Velto VPN', body: 'Version 1.2.3 installee.' });
+
+    // "Quitter" of the current menu runs the quit; the exit closes the helper's input.
+    fake.say(JSON.stringify({ ev: 'menu', serial: second.serial, index: quitIndex }));
+    await fake.until(() => exits.length > 0);
+    expect(state.quitting).toBe(true);
+    expect(exits).toEqual([0]);
+    await fake.until(() => fake.lines.includes('EOF'));
+  });
+
+  it('an icon click shows the window through the model; a long tooltip is cut to what the shell takes', async () => {
+    const { shell, desk, fakes } = await setup();
+    await shell.whenReady();
+    const tray = desk.createTray();
+    let shown = 0;
+    tray.onClick(() => shown++);
+    const fake = fakes[0]!;
+    fake.say(JSON.stringify({ ev: 'click' }));
+    await fake.until(() => shown === 1);
+    desk.setToolTip(`Velto VPN 1.0.0 · ${'Saint-Remy-de-Provence, '.repeat(4)}`);
+    await fake.until(() => fake.received().filter((m) => m.op === 'tooltip').length === 2);
+    const text = fake.received().filter((m) => m.op === 'tooltip').pop()!.text as string;
+    expect(text.length).toBe(TOOLTIP_MAX);
+    expect(text.endsWith('\u2026')).toBe(true);
+    expect(tooltipText('Velto VPN 1.0.0')).toBe('Velto VPN 1.0.0');
+  });
+
+  it('a helper that dies is started again with the last tooltip and menu, then given up; the client runs on', async () => {
+    const { shell, desk, fakes, logs } = await setup();
+    await shell.whenReady();
+    desk.createTray();
+    await fakes[0]!.until(() => !!fakes[0]!.lastMenu());
+    fakes[0]!.say('EXIT 3');
+    await fakes[0]!.until(() => fakes.length === 2 && !!fakes[1]!.lastMenu());
+    expect(fakes[1]!.received().map((m) => m.op)).toEqual(['tooltip', 'menu']);
+    expect(logs.some((l) => l.includes('relance 1/3') && l.includes('code 3'))).toBe(true);
+    for (let i = 1; i <= 3; i++) {
+      await fakes[i]!.until(() => !!fakes[i]!.lastMenu());
+      fakes[i]!.say('EXIT 1');
+      if (i < 3) await fakes[i]!.until(() => fakes.length === i + 2);
+    }
+    await fakes[3]!.until(() => logs.some((l) => l.includes('continue sans elle')));
+    expect(fakes.length).toBe(4);
+    // Without a helper, notifications go to the log and menu changes go nowhere, quietly.
+    desk.notify('Velto VPN', 'Mise a jour 2.0.0 telechargee et verifiee.');
+    desk.rebuildMenu();
+    expect(logs.some((l) => l.includes('notification : Velto VPN · Mise a jour 2.0.0'))).toBe(true);
+    expect(shell.trayModel()?.view().length).toBe(8);
+  });
+
+  it('a helper that cannot be started leaves the client without a tray, with a log line', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'velto-win-shell-'));
+    const logs: string[] = [];
+    const shell = createWindowsShell({
+      userData,
+      appDir: join(ROOT, 'out', 'app'),
+      pageHost: '127.0.0.1',
+      pagePort: await freePort(),
+      pageDir: join(ROOT, 'out', 'app', 'renderer'),
+      noWindow: true,
+      helper: { command: join(userData, 'no-such-powershell.exe'), args: [] },
+      helperRestartDelayMs: 10,
+      exitProcess: () => {},
+      out: () => {},
+      err: (line) => void logs.push(line),
+    });
+    cleanups.push(async () => {
+      await shell.stop();
+      rmSync(userData, { recursive: true, force: true });
+    });
+    const tray = shell.createTray(Buffer.alloc(0), 16);
+    tray.setContextMenu([{ label: 'Quitter', enabled: true, click: () => {} }]);
+    const end = Date.now() + 5000;
+    while (!logs.some((l) => l.includes('continue sans elle')) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(logs.some((l) => l.includes('ENOENT'))).toBe(true);
+    expect(logs.some((l) => l.includes('continue sans elle'))).toBe(true);
+    expect(shell.trayModel()?.view()).toEqual([{ label: 'Quitter', enabled: true }]);
+  });
+});
+
+describe('tray helper script', () => {
+  const script = readFileSync(join(ROOT, 'app', 'shell', 'windows', 'tray.ps1'), 'utf8');
+  it('handles every operation the core sends and sends only events the core reads', () => {
+    for (const op of ['tooltip', 'menu', 'notify', 'quit']) expect(script).toMatch(new RegExp(`'${op}' \\{`));
+    const sent = [...script.matchAll(/ev = '([a-z]+)'/g)].map((m) => m[1]);
+    expect(new Set(sent)).toEqual(new Set(['ready', 'click', 'menu', 'error']));
+  });
+
+  it('parses under PowerShell where a parser is installed', async (ctx) => {
+    const pwsh = ['pwsh', 'powershell'].map((n) => ({ n, ok: spawnOk(n) })).find((p) => p.ok)?.n;
+    if (!pwsh) {
+      ctx.skip('no PowerShell on this machine: tray.ps1 not parsed (its protocol is checked above)');
+      return;
+    }
+    const file = join(ROOT, 'app', 'shell', 'windows', 'tray.ps1').replace(/'/g, "''");
+    const out = await run(pwsh, ['-NoProfile', '-Command', `$e=$null; [void][System.Management.Automation.Language.Parser]::ParseFile('${file}', [ref]$null, [ref]$e); $e.Count; $e | % { $_.Message }`]);
+    expect(out.trim().split(/\r?\n/)[0]).toBe('0');
+  });
+
+  it('is started as Windows PowerShell by full path, hidden, on the script and the icon', () => {
+    const c = helperCommand({ SystemRoot: 'D:\\Windows' }, 'C:\\P\\Velto VPN\\app\\shell\\windows\\tray.ps1', 'C:\\P\\icon.png');
+    expect(c.command).toBe('D:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(c.args.slice(-4)).toEqual(['-File', 'C:\\P\\Velto VPN\\app\\shell\\windows\\tray.ps1', '-IconPath', 'C:\\P\\icon.png']);
+    expect(c.args).toEqual(expect.arrayContaining(['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden']));
+  });
+});
+
+function spawnOk(name: string): boolean {
+  try {
+    return spawnSync(name, ['-NoProfile', '-Command', 'exit 0'], { timeout: 20000 }).status === 0;
+  } catch {
+    return false;
+  }
+}
+
+function run(cmd: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const c = spawn(cmd, args);
+    let out = '';
+    c.stdout.on('data', (d) => (out += d));
+    c.on('error', reject);
+    c.on('exit', () => resolve(out));
+  });
+}
+
+describe('app window browser on Windows', () => {
+  const env = { 'ProgramFiles(x86)': 'C:\\PF86', ProgramFiles: 'C:\\PF', LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' };
+  const edge86 = 'C:\\PF86\\Microsoft\\Edge\\Application\\msedge.exe';
+  const edgeUser = 'C:\\Users\\u\\AppData\\Local\\Microsoft\\Edge\\Application\\msedge.exe';
+  const chrome = 'C:\\PF\\Google\\Chrome\\Application\\chrome.exe';
+  const custom = 'D:\\Tools\\Browser\\browser.exe';
+  it.each([
+    ['Edge where Windows installs it', [edge86, chrome], undefined, edge86],
+    ['Edge installed for the user only', [edgeUser, chrome], undefined, edgeUser],
+    ['Chrome when Edge is missing', [chrome], undefined, chrome],
+    ['VELTO_BROWSER when it exists', [edge86, custom], custom, custom],
+    ['a VELTO_BROWSER that does not exist falls back to Edge', [edge86], custom, edge86],
+    ['nothing at all', [], undefined, null],
+  ])('%s', (_n, present, setting, expected) => {
+    const logs: string[] = [];
+    expect(findWindowsBrowser(setting, env, (p) => present.includes(p), (l) => void logs.push(l))).toBe(expected);
+    expect(logs.length).toBe(setting && !present.includes(setting) ? 1 : 0);
+  });
+
+  it('lists Edge before Chrome, and findBrowser uses the list on Windows only', () => {
+    const list = windowsBrowserCandidates(env);
+    expect(list.indexOf(edge86)).toBeLessThan(list.indexOf(chrome));
+    expect(list.every((p) => /\\(msedge|chrome)\.exe$/.test(p))).toBe(true);
+    expect(findBrowser('/usr/bin/some-browser', {}, 'linux')).toBe('/usr/bin/some-browser');
+  });
+});
