@@ -113,6 +113,9 @@ export function buildClientExe(nodeExe: Buffer, opts: ClientExeOptions): Buffer 
   if (vi) {
     const [a = 0, b = 0, c = 0] = opts.version.split('.').map(Number);
     const lang = { lang: 1033, codepage: 1200 };
+    // The numeric versions first: setting them rewrites the version strings too.
+    vi.setFileVersion(a, b, c, 0, 1033);
+    vi.setProductVersion(a, b, c, 0, 1033);
     for (const l of vi.getAllLanguagesForStringValues()) vi.removeAllStringValues(l);
     vi.setStringValues(lang, {
       ProductName: opts.productName,
@@ -121,9 +124,8 @@ export function buildClientExe(nodeExe: Buffer, opts: ClientExeOptions): Buffer 
       FileVersion: opts.version,
       OriginalFilename: opts.fileName,
       InternalName: opts.productName,
+      LegalCopyright: opts.productName,
     });
-    vi.setFileVersion(a, b, c, 0, 1033);
-    vi.setProductVersion(a, b, c, 0, 1033);
     vi.outputToResourceEntries(res.entries);
   }
   res.outputResource(exe);

@@ -1,0 +1,136 @@
+// The Windows package as built (npm run package:win; built here when dist/ lacks it): what the
+// installer holds, the client executable's header and resources, and the installer script's
+// choices that Wine cannot show.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { NtExecutable, NtExecutableResource, Resource } from 'resedit';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { EXE_NAME, installerName, packageWin, root, runtimeExe, runtimeVersion } from '../../packaging/build.js';
+import { readSubsystem, SEA_FUSE, SUBSYSTEM_CONSOLE, SUBSYSTEM_GUI } from '../../packaging/exe.js';
+import { helperScript } from '../../app/shell/windows/tray-helper.js';
+import { PACKAGED_ID, SHORTCUT_NAME } from '../../app/app-id.js';
+import { AUTOSTART_VALUE, RUN_KEY } from '../../app/windows/system.js';
+
+const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version as string;
+const installer = join(root, 'dist', installerName(version));
+const stage = join(root, 'dist', 'win', 'stage');
+const MB = 1024 * 1024;
+
+beforeAll(() => {
+  if (!existsSync(installer) || !existsSync(join(stage, EXE_NAME))) packageWin((l) => console.log(l));
+}, 600_000);
+
+describe('installer', () => {
+  it('is a 64-bit NSIS installer under 45 MB holding the runtime, the core, the page, the icon and the helper', () => {
+    const size = statSync(installer).size;
+    console.log(`installer ${(size / MB).toFixed(1)} MB`);
+    expect(size).toBeLessThan(45 * MB);
+    const listing = execFileSync('7z', ['l', '-slt', installer], { encoding: 'utf8', maxBuffer: 16 * MB });
+    expect(listing).toMatch(/^Type = Nsis$/m);
+    expect(listing).toMatch(/^SubType = NSIS-3 Unicode 64-bit$/m);
+    const paths = [...listing.matchAll(/^Path = (.+)$/gm)].map((m) => m[1]!.replace(/\\/g, '/'));
+    for (const f of [
+      EXE_NAME,
+      'entry.cjs',
+      'package.json',
+      'app/velto.js',
+      'app/main.js',
+      'app/gateway/cli.js',
+      'app/windows/system.js',
+      'app/renderer/index.html',
+      'app/renderer/labels.js',
+      'app/build/icon.png',
+      'app/build/icon.ico',
+      'app/shell/windows/tray.ps1',
+      'app/shell/windows/index.js',
+    ]) {
+      expect(paths, f).toContain(f);
+    }
+    expect(paths.some((p) => p.endsWith('.map'))).toBe(false);
+  });
+});
+
+describe('client executable', () => {
+  const exe = () => readFileSync(join(stage, EXE_NAME));
+
+  it('is the pinned runtime marked as a GUI program, the runtime itself being a console one', () => {
+    expect(readSubsystem(readFileSync(runtimeExe()))).toBe(SUBSYSTEM_CONSOLE);
+    expect(readSubsystem(exe())).toBe(SUBSYSTEM_GUI);
+    expect(runtimeVersion()).toMatch(/^22\./);
+  });
+
+  it('carries the icon, the version information and the embedded entry, with its fuse set', () => {
+    const image = exe();
+    expect(image.indexOf(`${SEA_FUSE}:1`)).toBeGreaterThan(0);
+    expect(image.indexOf(`${SEA_FUSE}:0`)).toBe(-1);
+    const res = NtExecutableResource.from(NtExecutable.from(image));
+    const groups = Resource.IconGroupEntry.fromEntries(res.entries);
+    expect(groups.length).toBeGreaterThan(0);
+    expect(groups[0]!.icons.map((i) => i.width || 256)).toEqual(expect.arrayContaining([16, 32, 48, 256]));
+    const blob = res.entries.find((e) => e.type === 10 && e.id === 'NODE_SEA_BLOB');
+    expect(blob).toBeDefined();
+    const text = Buffer.from(blob!.bin).toString('latin1');
+    expect(text).toContain("'./entry.cjs'");
+    const [vi] = Resource.VersionInfo.fromEntries(res.entries);
+    const values = vi!.getStringValues({ lang: 1033, codepage: 1200 });
+    expect(values.ProductName).toBe('Velto VPN');
+    expect(values.ProductVersion).toBe(version);
+  });
+
+  it('lays the core out where its settings look: page, icon, helper script, ES modules, version', () => {
+    const app = join(stage, 'app');
+    expect(existsSync(join(app, 'renderer', 'index.html'))).toBe(true);
+    expect(existsSync(join(app, 'build', 'icon.png'))).toBe(true);
+    expect(helperScript(app)).toBe(join(app, 'shell', 'windows', 'tray.ps1'));
+    const pkg = JSON.parse(readFileSync(join(stage, 'package.json'), 'utf8'));
+    expect(pkg).toMatchObject({ version, type: 'module' });
+    // The staged tree loads on its own: the entry script reaches the gateway's command.
+    const r = spawnSync(process.execPath, [join(stage, 'entry.cjs'), 'gateway', '--help'], { encoding: 'utf8', timeout: 20_000 });
+    expect(r.stdout).toMatch(/^usage: velto-gateway/);
+  });
+});
+
+describe('installer script', () => {
+  const nsi = readFileSync(join(root, 'packaging', 'installer.nsi'), 'utf8');
+  const section = (name: string) => {
+    const start = nsi.indexOf(`Section "${name}"`);
+    return nsi.slice(start, nsi.indexOf('SectionEnd', start));
+  };
+
+  it('installs per user under the local programs folder, and /S reuses the first installation folder', () => {
+    expect(nsi).toMatch(/^RequestExecutionLevel user$/m);
+    expect(nsi).toMatch(/^InstallDir "\$LOCALAPPDATA\\Programs\\\$\{APP_NAME\}"$/m);
+    expect(nsi).toMatch(/^InstallDirRegKey HKCU "\$\{UNINST_KEY\}" "InstallLocation"$/m);
+    expect(section('${APP_NAME}')).toMatch(/WriteRegStr HKCU "\$\{UNINST_KEY\}" "InstallLocation" "\$INSTDIR"/);
+    // A silent run is an update: the launcher, not the installer, starts the client again.
+    expect(section('${APP_NAME}')).toMatch(/\$\{IfNot\} \$\{Silent\}\s+Exec/);
+  });
+
+  it('waits for the client to let go of its files, and fails with a non-zero code when it does not', () => {
+    const install = section('${APP_NAME}');
+    expect(install.indexOf('Call WaitForRelease')).toBeLessThan(install.indexOf('File /r'));
+    expect(nsi).toMatch(/MessageBox MB_RETRYCANCEL[^\n]*\/SD IDCANCEL IDRETRY again\s+SetErrorLevel 2/);
+  });
+
+  it('the uninstaller repairs the proxy through the client before removing it, and removes the Run value', () => {
+    const un = section('Uninstall');
+    const repair = un.indexOf('ExecWait \'"$INSTDIR\\${EXE_NAME}" repair\'');
+    expect(repair).toBeGreaterThan(un.indexOf('Call un.WaitForRelease'));
+    expect(repair).toBeLessThan(un.indexOf('Delete "$INSTDIR\\${EXE_NAME}"'));
+    expect(un).toContain('DeleteRegValue HKCU "${RUN_KEY}" "${RUN_VALUE}"');
+    expect(nsi).toContain(`!define RUN_KEY "${RUN_KEY.replace(/^HKCU\\/, '')}"`);
+    expect(un).toContain('Delete "$SMPROGRAMS\\${SHORTCUT_NAME}"');
+  });
+
+  it('takes its names from the core (shortcut, identity, Run value) rather than repeating them', () => {
+    const build = readFileSync(join(root, 'packaging', 'build.ts'), 'utf8');
+    for (const [define, value] of [['SHORTCUT_NAME', 'SHORTCUT_NAME'], ['APP_ID', 'PACKAGED_ID'], ['RUN_VALUE', 'AUTOSTART_VALUE']]) {
+      expect(build).toMatch(new RegExp(`${define}(: ${value})?,`));
+      expect(nsi).toContain(`\${${define}}`);
+    }
+    expect(nsi).not.toContain(SHORTCUT_NAME);
+    expect(nsi).not.toContain(PACKAGED_ID);
+    expect(nsi).not.toContain(`"${AUTOSTART_VALUE}"`);
+  });
+});

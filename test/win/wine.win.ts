@@ -1,0 +1,203 @@
+// The installed client under Wine, in a fresh prefix of its own: the silent installation, the
+// installed runtime running the gateway for a Linux curl, the Windows module's reg commands
+// against Wine's registry, the client's repair and the silent uninstallation.
+// Skipped, with the reason printed, only when Wine itself cannot start a prefix here.
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EXE_NAME, installerName, packageWin, root, runtimeExe } from '../../packaging/build.js';
+import { SHORTCUT_NAME } from '../../app/app-id.js';
+import { AUTOSTART_VALUE, RUN_KEY } from '../../app/windows/system.js';
+import { PROXY_KEY } from '../../app/windows/proxy-backup.js';
+import { startMicrosocks, stopAllUpstreams } from '../../tools/upstreams.js';
+import { freePorts } from '../fixtures/ports.js';
+
+const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version as string;
+const installer = join(root, 'dist', installerName(version));
+const prefix = mkdtempSync(join(tmpdir(), 'velto-wine-'));
+const logs = mkdtempSync(join(tmpdir(), 'velto-wine-out-'));
+const user = process.env.USER || (spawnSync('id', ['-un'], { encoding: 'utf8' }).stdout.trim() || 'root');
+const programs = join(prefix, 'drive_c', 'users', user, 'AppData', 'Local', 'Programs', 'Velto VPN');
+const env = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
+let wineMissing = '';
+let seq = 0;
+
+interface Run {
+  code: number | null;
+  out: string;
+  err: string;
+}
+
+/** One wine start with a time limit; its output goes through files (Wine fails on pipes). */
+function wine(args: string[], opts: { seconds?: number; extraEnv?: NodeJS.ProcessEnv } = {}): Promise<Run> {
+  const n = seq++;
+  const outFile = join(logs, `${n}.out`);
+  const errFile = join(logs, `${n}.err`);
+  const o = openSync(outFile, 'w');
+  const e = openSync(errFile, 'w');
+  const child = spawn('timeout', ['-k', '5', String(opts.seconds ?? 60), 'wine', ...args], {
+    env: { ...env, ...opts.extraEnv },
+    stdio: ['ignore', o, e],
+  });
+  closeSync(o);
+  closeSync(e);
+  return new Promise((resolve) => {
+    child.on('exit', (code) => resolve({ code, out: readFileSync(outFile, 'utf8'), err: readFileSync(errFile, 'utf8') }));
+    child.on('error', () => resolve({ code: -1, out: '', err: 'wine introuvable' }));
+  });
+}
+
+/** `reg query` of one key as Wine prints it, line ends normalised. */
+async function query(key: string): Promise<string> {
+  const r = await wine(['reg', 'query', key], { seconds: 30 });
+  return r.out.replace(/\r\n/g, '\n').trim();
+}
+
+const winPath = (p: string) => `Z:${p.replace(/\//g, '\\')}`;
+
+beforeAll(async () => {
+  if (spawnSync('wine', ['--version'], { encoding: 'utf8' }).status !== 0) {
+    wineMissing = 'wine is not installed (tools/setup.sh installs it)';
+    return;
+  }
+  if (!existsSync(installer)) packageWin((l) => console.log(l));
+  const boot = spawnSync('timeout', ['180', 'wineboot', '-i'], { env, encoding: 'utf8' });
+  if (boot.status !== 0 || !existsSync(join(prefix, 'system.reg'))) {
+    wineMissing = `wineboot could not make a prefix (status ${boot.status}): ${(boot.stderr || '').slice(-300)}`;
+    return;
+  }
+  // Node.js refuses to start on what a fresh prefix reports (Windows 7).
+  spawnSync('timeout', ['60', 'winecfg', '-v', 'win10'], { env });
+}, 600_000);
+
+afterAll(async () => {
+  await stopAllUpstreams();
+  // Only this test's own prefix: its wineserver and whatever still runs in it.
+  spawnSync('timeout', ['30', 'wineserver', '-k'], { env });
+  rmSync(prefix, { recursive: true, force: true });
+  rmSync(logs, { recursive: true, force: true });
+});
+
+function needWine(ctx: { skip: (note?: string) => void }): boolean {
+  if (!wineMissing) return true;
+  console.warn(`[wine] SKIPPED: ${wineMissing}`);
+  ctx.skip(wineMissing);
+  return false;
+}
+
+describe.sequential('under Wine', () => {
+  it('the silent installation exits 0 and lays out the client, its shortcut and its uninstall entry', async (ctx) => {
+    if (!needWine(ctx)) return;
+    const r = await wine([installer, '/S'], { seconds: 180 });
+    expect(r.code, r.err.slice(-500)).toBe(0);
+    for (const f of [EXE_NAME, 'entry.cjs', 'package.json', 'Desinstaller Velto VPN.exe', 'app/velto.js', 'app/renderer/index.html', 'app/shell/windows/tray.ps1']) {
+      expect(existsSync(join(programs, f)), f).toBe(true);
+    }
+    const shortcut = join(prefix, 'drive_c', 'users', user, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', SHORTCUT_NAME);
+    expect(existsSync(shortcut)).toBe(true);
+    const uninstall = await query('HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\VeltoVPN');
+    expect(uninstall).toContain('C:\\users\\' + user + '\\AppData\\Local\\Programs\\Velto VPN');
+    expect(uninstall).toMatch(/DisplayVersion\s+REG_SZ\s+1\.\d+\.\d+|DisplayVersion\s+REG_SZ\s+\S+/);
+  });
+
+  it('a second silent installation over a damaged one repairs it in the same folder', async (ctx) => {
+    if (!needWine(ctx)) return;
+    rmSync(join(programs, 'app', 'velto.js'));
+    rmSync(join(programs, 'entry.cjs'));
+    const r = await wine([installer, '/S'], { seconds: 180 });
+    expect(r.code).toBe(0);
+    expect(existsSync(join(programs, 'app', 'velto.js'))).toBe(true);
+    expect(existsSync(join(programs, 'entry.cjs'))).toBe(true);
+  });
+
+  it('the installed executable runs the gateway, and a Linux curl relays through it', async (ctx) => {
+    if (!needWine(ctx)) return;
+    const dest: Server = createServer((_q, res) => res.end('hello from 127.0.0.2'));
+    await new Promise<void>((r) => dest.listen(0, '127.0.0.2', r));
+    const destPort = (dest.address() as { port: number }).port;
+    const socks = await startMicrosocks();
+    const port = await freePorts(2);
+    const outFile = join(logs, 'gateway.out');
+    const o = openSync(outFile, 'w');
+    const gw = spawn(
+      'timeout',
+      ['-k', '5', '90', 'wine', join(programs, EXE_NAME), 'gateway', '--port', String(port), '--upstream', `socks5://127.0.0.1:${socks.port}`],
+      { env: { ...env, VELTO_ALLOW_PRIVATE_NODES: '1' }, stdio: ['ignore', o, o] },
+    );
+    closeSync(o);
+    try {
+      const end = Date.now() + 60_000;
+      while (!readFileSync(outFile, 'utf8').includes('passerelle prete') && Date.now() < end && gw.exitCode === null) {
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      expect(readFileSync(outFile, 'utf8')).toContain(`passerelle prete: HTTP 127.0.0.1:${port}`);
+      const url = `http://127.0.0.2:${destPort}/`;
+      for (const how of [
+        ['-x', `http://127.0.0.1:${port}`],
+        ['-p', '-x', `http://127.0.0.1:${port}`],
+        ['--socks5-hostname', `127.0.0.1:${port + 1}`],
+      ]) {
+        // Not spawnSync: the destination answers from this very process.
+        const body = await new Promise<string>((resolve) =>
+          execFile('curl', ['-s', '-m', '10', ...how, url], { encoding: 'utf8' }, (_e, stdout) => resolve(stdout)),
+        );
+        expect(body, how.join(' ')).toBe('hello from 127.0.0.2');
+      }
+    } finally {
+      gw.kill('SIGTERM');
+      dest.close();
+      await socks.stop();
+    }
+  });
+
+  it("the Windows module's reg commands give back the exact prior values after a connect and a disconnect", async (ctx) => {
+    if (!needWine(ctx)) return;
+    const company = [
+      ['ProxyEnable', 'REG_DWORD', '1'],
+      ['ProxyServer', 'REG_SZ', 'proxy.corp.example:8080'],
+      ['ProxyOverride', 'REG_SZ', '*.corp.example;10.*;<local>'],
+    ];
+    for (const [name, type, data] of company) {
+      expect((await wine(['reg', 'add', PROXY_KEY, '/v', name!, '/t', type!, '/d', data!, '/f'], { seconds: 30 })).code).toBe(0);
+    }
+    const before = await query(PROXY_KEY);
+    const fixture = join(root, 'test', 'win', 'wine-proxy.mjs');
+    const backup = join(logs, 'proxy-backup.txt');
+    const r = await wine(
+      [runtimeExe(), winPath(fixture), winPath(join(root, 'out', 'app', 'windows', 'system.js')), winPath(backup), 'connect-disconnect', '18080'],
+      { seconds: 120 },
+    );
+    expect(r.code, r.err.slice(-800)).toBe(0);
+    const during = JSON.parse(r.out.trim().split(/\r?\n/).pop()!).during as string;
+    expect(during).toMatch(/ProxyServer\s+REG_SZ\s+127\.0\.0\.1:18080/);
+    expect(during).toMatch(/ProxyEnable\s+REG_DWORD\s+0x1/);
+    expect(await query(PROXY_KEY)).toBe(before);
+  });
+
+  it("a run killed while connected is repaired by the client's own repair, as the uninstaller runs it; the uninstaller removes the Run value", async (ctx) => {
+    if (!needWine(ctx)) return;
+    const before = await query(PROXY_KEY);
+    // The installed client's user-data folder holds the backup, as a real run would leave it.
+    const appData = join(prefix, 'drive_c', 'users', user, 'AppData', 'Roaming', 'Velto VPN');
+    const left = await wine(
+      [runtimeExe(), winPath(join(root, 'test', 'win', 'wine-proxy.mjs')), winPath(join(root, 'out', 'app', 'windows', 'system.js')), winPath(join(appData, 'proxy-backup.txt')), 'connect-only', '18080'],
+      { seconds: 120 },
+    );
+    expect(left.code, left.err.slice(-800)).toBe(0);
+    expect(await query(PROXY_KEY)).toMatch(/ProxyServer\s+REG_SZ\s+127\.0\.0\.1:18080/);
+    await wine(['reg', 'add', RUN_KEY, '/v', AUTOSTART_VALUE, '/t', 'REG_SZ', '/d', `"C:\\users\\${user}\\AppData\\Local\\Programs\\Velto VPN\\${EXE_NAME}"`, '/f'], { seconds: 30 });
+
+    const un = await wine([join(programs, 'Desinstaller Velto VPN.exe'), '/S'], { seconds: 120 });
+    expect(un.code).toBe(0);
+    // The uninstaller runs on from a copy of itself: wait for the files to go.
+    const end = Date.now() + 60_000;
+    while (existsSync(join(programs, EXE_NAME)) && Date.now() < end) await new Promise((r) => setTimeout(r, 250));
+    expect(existsSync(join(programs, EXE_NAME))).toBe(false);
+    expect(existsSync(join(programs, 'app'))).toBe(false);
+    expect(await query(PROXY_KEY)).toBe(before);
+    expect(await query(RUN_KEY)).not.toContain(AUTOSTART_VALUE);
+  });
+});
