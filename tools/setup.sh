@@ -1,10 +1,11 @@
 #!/usr/bin/env bash
 # Brings a fresh machine to the point where the client runs and every test passes:
-# Debian's upstream proxies, Chromium and curl, then the npm packages and the build.
+# Debian's upstream proxies, Chromium and curl, makensis, 7-Zip and Wine for the Windows
+# package, then the npm packages and the build.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-debs=(microsocks dante-server tinyproxy privoxy chromium curl openssl)
+debs=(microsocks dante-server tinyproxy privoxy chromium curl openssl nsis p7zip-full wine wine64)
 missing=()
 for p in "${debs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

@@ -153,6 +153,49 @@ describe.sequential('under Wine', () => {
     }
   });
 
+  it('the installed client starts bare from its executable, answers its bridge, and registers itself for log-on by its own path', async (ctx) => {
+    if (!needWine(ctx)) return;
+    const [gwPort] = [await freePorts(3)];
+    const outFile = join(logs, 'client.out');
+    const o = openSync(outFile, 'w');
+    const client = spawn('wine', [join(programs, EXE_NAME), '--no-window'], {
+      env: { ...env, VELTO_GW_PORT: String(gwPort), VELTO_API: 'http://127.0.0.2:9' },
+      stdio: ['ignore', o, o],
+    });
+    closeSync(o);
+    const limit = setTimeout(() => client.kill('SIGKILL'), 90_000);
+    try {
+      let address = '';
+      const end = Date.now() + 60_000;
+      while (!address && Date.now() < end && client.exitCode === null) {
+        address = /Velto VPN: (http:\/\/127\.0\.0\.1:\d+\/launch\?code=\S+)/.exec(readFileSync(outFile, 'utf8'))?.[1] ?? '';
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      expect(address, readFileSync(outFile, 'utf8').slice(-800)).not.toBe('');
+      const origin = new URL(address).origin;
+      const launch = await fetch(address, { redirect: 'manual' });
+      const cookie = (launch.headers.get('set-cookie') ?? '').split(';')[0]!;
+      const call = async (op: string, arg?: unknown) => {
+        const r = await fetch(`${origin}/bridge/${op}`, {
+          method: 'POST',
+          headers: { Cookie: cookie, Origin: origin, 'Content-Type': 'application/json' },
+          body: JSON.stringify(arg === undefined ? {} : { arg }),
+        });
+        return (await r.json()) as { value?: unknown };
+      };
+      expect((await call('version')).value).toBe(version);
+      expect((await call('gwPort')).value).toBe(gwPort);
+      expect((await call('autostart', true)).value).toBe(true);
+      const run = await query(RUN_KEY);
+      expect(run).toContain(`${AUTOSTART_VALUE}    REG_SZ    "C:\\users\\${user}\\AppData\\Local\\Programs\\Velto VPN\\${EXE_NAME}"`);
+      // Wine has no PowerShell: the client runs on without its tray icon, and says so.
+      expect(readFileSync(outFile, 'utf8')).toMatch(/icone de notification/);
+    } finally {
+      clearTimeout(limit);
+      client.kill('SIGKILL');
+    }
+  });
+
   it("the Windows module's reg commands give back the exact prior values after a connect and a disconnect", async (ctx) => {
     if (!needWine(ctx)) return;
     const company = [

@@ -109,7 +109,10 @@ $timer.Add_Tick({
     try { $line = $script:pending.Result } catch { $line = $null }
     if ($null -eq $line) { $script:pending = $null; Stop-Helper; return }
     $script:pending = $in.ReadLineAsync()
-    if ($line.Trim()) { Handle-Line $line }
+    # A failure on one line (a balloon the shell refuses) must not end the message loop.
+    if ($line.Trim()) {
+      try { Handle-Line $line } catch { Send @{ ev = 'error'; message = $_.Exception.Message } }
+    }
   }
 })
 $timer.Start()
