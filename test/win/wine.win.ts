@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXE_NAME, installerName, packageWin, root, runtimeExe } from '../../packaging/build.js';
-import { SHORTCUT_NAME } from '../../app/app-id.js';
+import { PACKAGED_ID, SHORTCUT_NAME } from '../../app/app-id.js';
 import { AUTOSTART_VALUE, RUN_KEY } from '../../app/windows/system.js';
 import { PROXY_KEY } from '../../app/windows/proxy-backup.js';
 import { startMicrosocks, stopAllUpstreams } from '../../tools/upstreams.js';
@@ -91,13 +91,16 @@ function needWine(ctx: { skip: (note?: string) => void }): boolean {
 describe.sequential('under Wine', () => {
   it('the silent installation exits 0 and lays out the client, its shortcut and its uninstall entry', async (ctx) => {
     if (!needWine(ctx)) return;
-    const r = await wine([installer, '/S'], { seconds: 180 });
+    // Wine's fixme lines show the shortcut's property store being written (Wine 8 keeps no value).
+    const r = await wine([installer, '/S'], { seconds: 180, extraEnv: { WINEDEBUG: '-all,fixme+shell' } });
     expect(r.code, r.err.slice(-500)).toBe(0);
     for (const f of [EXE_NAME, 'entry.cjs', 'package.json', 'Desinstaller Velto VPN.exe', 'app/velto.js', 'app/renderer/index.html', 'app/shell/windows/tray.ps1']) {
       expect(existsSync(join(programs, f)), f).toBe(true);
     }
     const shortcut = join(prefix, 'drive_c', 'users', user, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', SHORTCUT_NAME);
     expect(existsSync(shortcut)).toBe(true);
+    const idStored = readFileSync(shortcut).includes(Buffer.from(PACKAGED_ID, 'utf16le'));
+    expect(idStored || /propertystore_SetValue[\s\S]*propertystore_Commit/.test(r.err), 'application identity on the shortcut').toBe(true);
     const uninstall = await query('HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\VeltoVPN');
     expect(uninstall).toContain('C:\\users\\' + user + '\\AppData\\Local\\Programs\\Velto VPN');
     expect(uninstall).toMatch(/DisplayVersion\s+REG_SZ\s+1\.\d+\.\d+|DisplayVersion\s+REG_SZ\s+\S+/);
