@@ -166,7 +166,7 @@ describe.sequential('under Wine', () => {
       stdio: ['ignore', o, o],
     });
     closeSync(o);
-    const limit = setTimeout(() => client.kill('SIGKILL'), 90_000);
+    const limit = setTimeout(() => client.kill('SIGKILL'), 170_000);
     try {
       let address = '';
       const end = Date.now() + 60_000;
@@ -193,6 +193,14 @@ describe.sequential('under Wine', () => {
       expect(run).toContain(`${AUTOSTART_VALUE}    REG_SZ    "C:\\users\\${user}\\AppData\\Local\\Programs\\Velto VPN\\${EXE_NAME}"`);
       // Wine has no PowerShell: the client runs on without its tray icon, and says so.
       expect(readFileSync(outFile, 'utf8')).toMatch(/icone de notification/);
+
+      // An installation while the client runs waits for its files, then fails with code 2,
+      // replacing nothing; the client keeps running.
+      const started = Date.now();
+      const r = await wine([installer, '/S'], { seconds: 150 });
+      expect(r.code).toBe(2);
+      expect(Date.now() - started).toBeGreaterThan(50_000);
+      expect((await call('version')).value).toBe(version);
     } finally {
       clearTimeout(limit);
       client.kill('SIGKILL');
