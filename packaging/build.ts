@@ -16,10 +16,11 @@ import { drawIcon } from '../tools/make-icon.js';
 import { PACKAGED_ID, SHORTCUT_NAME } from '../app/app-id.js';
 import { AUTOSTART_VALUE } from '../app/windows/system.js';
 import { APP_NAME } from '../app/settings.js';
+import { INSTALLER_PREFIX } from '../app/update-manifest.js';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const EXE_NAME = `${APP_NAME}.exe`;
-export const INSTALLER_PREFIX = 'VeltoVPN-Setup-';
+export { INSTALLER_PREFIX };
 export const ICON_SIZES = [16, 24, 32, 48, 64, 256];
 export const HELPER_SCRIPT = join('app', 'shell', 'windows', 'tray.ps1');
 

@@ -11,6 +11,8 @@ import { readSubsystem, SEA_FUSE, SUBSYSTEM_CONSOLE, SUBSYSTEM_GUI } from '../..
 import { helperScript } from '../../app/shell/windows/tray-helper.js';
 import { PACKAGED_ID, SHORTCUT_NAME } from '../../app/app-id.js';
 import { AUTOSTART_VALUE, RUN_KEY } from '../../app/windows/system.js';
+import { staleInstallers } from '../../app/update-manifest.js';
+import { generateKeys, signManifest } from '../../tools/publisher.js';
 
 const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version as string;
 const installer = join(root, 'dist', installerName(version));
@@ -48,6 +50,14 @@ describe('installer', () => {
       expect(paths, f).toContain(f);
     }
     expect(paths.some((p) => p.endsWith('.map'))).toBe(false);
+  });
+
+  it('is signed by the publisher as it is, under the name the update channel and its pruning expect', () => {
+    const keys = generateKeys();
+    const signed = signManifest({ version, notes: 'essai', mandatory: false }, installer, keys.privateKeyPem);
+    expect(signed.manifest.file).toBe(installerName(version));
+    expect(signed.manifest.size).toBe(statSync(installer).size);
+    expect(staleInstallers([installerName(version)], version)).toEqual([installerName(version)]);
   });
 });
 
