@@ -282,7 +282,7 @@ describe('app window browser on Windows', () => {
     ['VELTO_BROWSER when it exists', [edge86, custom], custom, custom],
     ['a VELTO_BROWSER that does not exist falls back to Edge', [edge86], custom, edge86],
     ['nothing at all', [], undefined, null],
-  ])('%s', (_n, present, setting, expected) => {
+  ] as Array<[string, string[], string | undefined, string | null]>)('%s', (_n, present, setting, expected) => {
     const logs: string[] = [];
     expect(findWindowsBrowser(setting, env, (p) => present.includes(p), (l) => void logs.push(l))).toBe(expected);
     expect(logs.length).toBe(setting && !present.includes(setting) ? 1 : 0);
