@@ -111,7 +111,7 @@ describe.sequential('under Wine', () => {
     rmSync(join(programs, 'app', 'velto.js'));
     rmSync(join(programs, 'entry.cjs'));
     const r = await wine([installer, '/S'], { seconds: 180 });
-    expect(r.code).toBe(0);
+    expect(r.code, `${r.out}${r.err}`.slice(-500)).toBe(0);
     expect(existsSync(join(programs, 'app', 'velto.js'))).toBe(true);
     expect(existsSync(join(programs, 'entry.cjs'))).toBe(true);
   });
