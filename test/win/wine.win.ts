@@ -56,6 +56,11 @@ async function query(key: string): Promise<string> {
   return r.out.replace(/\r\n/g, '\n').trim();
 }
 
+/** Waits until nothing runs in the prefix any more (the shortcut's menu builder, a copy of the uninstaller). */
+function settle(): void {
+  spawnSync('timeout', ['60', 'wineserver', '-w'], { env });
+}
+
 const winPath = (p: string) => `Z:${p.replace(/\//g, '\\')}`;
 
 beforeAll(async () => {
@@ -93,6 +98,7 @@ describe.sequential('under Wine', () => {
     if (!needWine(ctx)) return;
     // Wine's fixme lines show the shortcut's property store being written (Wine 8 keeps no value).
     const r = await wine([installer, '/S'], { seconds: 180, extraEnv: { WINEDEBUG: '-all,fixme+shell' } });
+    settle();
     expect(r.code, r.err.slice(-500)).toBe(0);
     for (const f of [EXE_NAME, 'entry.cjs', 'package.json', 'Desinstaller Velto VPN.exe', 'app/velto.js', 'app/renderer/index.html', 'app/shell/windows/tray.ps1']) {
       expect(existsSync(join(programs, f)), f).toBe(true);
@@ -111,6 +117,7 @@ describe.sequential('under Wine', () => {
     rmSync(join(programs, 'app', 'velto.js'));
     rmSync(join(programs, 'entry.cjs'));
     const r = await wine([installer, '/S'], { seconds: 180 });
+    settle();
     expect(r.code, `${r.out}${r.err}`.slice(-500)).toBe(0);
     expect(existsSync(join(programs, 'app', 'velto.js'))).toBe(true);
     expect(existsSync(join(programs, 'entry.cjs'))).toBe(true);
