@@ -171,6 +171,16 @@ describe('tray helper: menu, clicks and notifications', () => {
     expect(tooltipText('Velto VPN 1.0.0')).toBe('Velto VPN 1.0.0');
   });
 
+  it('a notification before the tray exists starts the helper, which the tray then uses', async () => {
+    const { shell, desk, fakes } = await setup();
+    await shell.whenReady();
+    desk.notify('Velto VPN', 'Version 1.2.4 installee.');
+    desk.createTray();
+    await fakes[0]!.until(() => !!fakes[0]!.lastMenu());
+    expect(fakes.length).toBe(1);
+    expect(fakes[0]!.received().map((m) => m.op)).toEqual(['notify', 'tooltip', 'menu']);
+  });
+
   it('a helper that dies is started again with the last tooltip and menu, then given up; the client runs on', async () => {
     const { shell, desk, fakes, logs } = await setup();
     await shell.whenReady();
