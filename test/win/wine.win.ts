@@ -56,11 +56,6 @@ async function query(key: string): Promise<string> {
   return r.out.replace(/\r\n/g, '\n').trim();
 }
 
-/** Waits until nothing runs in the prefix any more (the shortcut's menu builder, a copy of the uninstaller). */
-function settle(): void {
-  spawnSync('timeout', ['60', 'wineserver', '-w'], { env });
-}
-
 const winPath = (p: string) => `Z:${p.replace(/\//g, '\\')}`;
 
 beforeAll(async () => {
@@ -69,19 +64,26 @@ beforeAll(async () => {
     return;
   }
   if (!existsSync(installer)) packageWin((l) => console.log(l));
-  const boot = spawnSync('timeout', ['180', 'wineboot', '-i'], { env, encoding: 'utf8' });
-  if (boot.status !== 0 || !existsSync(join(prefix, 'system.reg'))) {
-    wineMissing = `wineboot could not make a prefix (status ${boot.status}): ${(boot.stderr || '').slice(-300)}`;
+  // Wine's own processes outlive the call and keep inherited pipes open: their output goes to files.
+  const bootErr = join(logs, 'wineboot.err');
+  const fd = openSync(bootErr, 'w');
+  const boot = spawnSync('timeout', ['180', 'wineboot', '-i'], { env, stdio: ['ignore', 'ignore', fd] });
+  closeSync(fd);
+  const probe = boot.status === 0 ? await wine(['cmd', '/c', 'echo', 'wine-ok'], { seconds: 60 }) : null;
+  if (!probe || !probe.out.includes('wine-ok')) {
+    wineMissing = `Wine cannot start programs in a fresh prefix (wineboot status ${boot.status}): ${readFileSync(bootErr, 'utf8').slice(-300)}`;
     return;
   }
   // Node.js refuses to start on what a fresh prefix reports (Windows 7).
-  spawnSync('timeout', ['60', 'winecfg', '-v', 'win10'], { env });
+  spawnSync('timeout', ['60', 'winecfg', '-v', 'win10'], { env, stdio: 'ignore' });
+  // One server for the whole run: a start that meets a server on its way out can fail.
+  spawnSync('timeout', ['30', 'wineserver', '-p'], { env, stdio: 'ignore' });
 }, 600_000);
 
 afterAll(async () => {
   await stopAllUpstreams();
   // Only this test's own prefix: its wineserver and whatever still runs in it.
-  spawnSync('timeout', ['30', 'wineserver', '-k'], { env });
+  spawnSync('timeout', ['30', 'wineserver', '-k'], { env, stdio: 'ignore' });
   rmSync(prefix, { recursive: true, force: true });
   rmSync(logs, { recursive: true, force: true });
 });
@@ -98,7 +100,6 @@ describe.sequential('under Wine', () => {
     if (!needWine(ctx)) return;
     // Wine's fixme lines show the shortcut's property store being written (Wine 8 keeps no value).
     const r = await wine([installer, '/S'], { seconds: 180, extraEnv: { WINEDEBUG: '-all,fixme+shell' } });
-    settle();
     expect(r.code, r.err.slice(-500)).toBe(0);
     for (const f of [EXE_NAME, 'entry.cjs', 'package.json', 'Desinstaller Velto VPN.exe', 'app/velto.js', 'app/renderer/index.html', 'app/shell/windows/tray.ps1']) {
       expect(existsSync(join(programs, f)), f).toBe(true);
@@ -117,7 +118,6 @@ describe.sequential('under Wine', () => {
     rmSync(join(programs, 'app', 'velto.js'));
     rmSync(join(programs, 'entry.cjs'));
     const r = await wine([installer, '/S'], { seconds: 180 });
-    settle();
     expect(r.code, `${r.out}${r.err}`.slice(-500)).toBe(0);
     expect(existsSync(join(programs, 'app', 'velto.js'))).toBe(true);
     expect(existsSync(join(programs, 'entry.cjs'))).toBe(true);
