@@ -67,6 +67,7 @@ afterEach(async () => {
 async function setup(opts: { maxRestarts?: number } = {}) {
   const userData = mkdtempSync(join(tmpdir(), 'velto-win-shell-'));
   const fakes: Fake[] = [];
+  const spawned: string[][] = [];
   const logs: string[] = [];
   const exits: number[] = [];
   const shell = createWindowsShell({
@@ -79,6 +80,7 @@ async function setup(opts: { maxRestarts?: number } = {}) {
     helper: { command: process.execPath, args: [FAKE] },
     helperRestartDelayMs: 50,
     spawnHelper: ((cmd: string, args: readonly string[]) => {
+      spawned.push([...args]);
       const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe', 'pipe'] });
       fakes.push(new Fake(child, child.stdio[3] as Duplex));
       return child;
@@ -101,7 +103,7 @@ async function setup(opts: { maxRestarts?: number } = {}) {
     for (const f of fakes) if (f.child.exitCode === null) f.child.kill();
     rmSync(userData, { recursive: true, force: true });
   });
-  return { shell, desk, state, fakes, logs, exits };
+  return { shell, desk, state, fakes, logs, exits, spawned };
 }
 
 describe('tray helper: menu, clicks and notifications', () => {
@@ -171,14 +173,16 @@ describe('tray helper: menu, clicks and notifications', () => {
     expect(tooltipText('Velto VPN 1.0.0')).toBe('Velto VPN 1.0.0');
   });
 
-  it('a notification before the tray exists starts the helper, which the tray then uses', async () => {
-    const { shell, desk, fakes } = await setup();
+  it('a notification before the tray exists starts the helper, under the application identity, and the tray then uses it', async () => {
+    const { shell, desk, fakes, spawned } = await setup();
+    shell.setAppUserModelId('zuv.odiveduz.oduvudu');
     await shell.whenReady();
     desk.notify('Velto VPN', 'Version 1.2.4 installee.');
     desk.createTray();
     await fakes[0]!.until(() => !!fakes[0]!.lastMenu());
     expect(fakes.length).toBe(1);
     expect(fakes[0]!.received().map((m) => m.op)).toEqual(['notify', 'tooltip', 'menu']);
+    expect(spawned[0]!.slice(-2)).toEqual(['-AppId', 'zuv.odiveduz.oduvudu']);
   });
 
   it('a helper that dies is started again with the last tooltip and menu, then given up; the client runs on', async () => {

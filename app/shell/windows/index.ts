@@ -19,11 +19,15 @@ export function createWindowsShell(opts: WindowsShellOptions): WebShell & { tray
   const err = opts.err ?? ((line: string) => console.error(line));
   let helper: TrayHelper | null = null;
   let model: WebTray | null = null;
+  let appUserModelId = '';
 
   function ensureHelper(): TrayHelper | null {
     if (helper || !opts.helper) return helper;
+    // The balloons come from the helper's process: under the client's identity, Windows
+    // names and pictures them after the Start-menu shortcut instead of PowerShell.
+    const command = appUserModelId ? { ...opts.helper, args: [...opts.helper.args, '-AppId', appUserModelId] } : opts.helper;
     helper = startTrayHelper({
-      command: opts.helper,
+      command,
       onClick: () => model?.click(),
       onMenu: (index) => {
         if (!model?.pick(index)) err(`[velto] entree ${index} du menu indisponible : ignoree`);
@@ -51,6 +55,9 @@ export function createWindowsShell(opts: WindowsShellOptions): WebShell & { tray
 
   const windows = Object.assign(shell, {
     trayHelper: () => helper,
+    setAppUserModelId(id: string) {
+      appUserModelId = id;
+    },
     createTray(image: Buffer, size: number): ShellTray {
       const m = createTray(image, size) as WebTray;
       model = m;

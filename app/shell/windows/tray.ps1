@@ -7,7 +7,7 @@
 #   helper -> core  {"ev":"ready"}  {"ev":"click"}  {"ev":"menu","serial":N,"index":I}
 #                   {"ev":"error","message":...}
 # The helper ends when the core closes its standard input (the core has exited).
-param([string]$IconPath = '')
+param([string]$IconPath = '', [string]$AppId = '')
 
 $ErrorActionPreference = 'Stop'
 Add-Type -AssemblyName System.Windows.Forms
@@ -34,6 +34,16 @@ function Load-Icon([string]$path) {
     Send @{ ev = 'error'; message = "icone illisible : $($_.Exception.Message)" }
   }
   return [System.Drawing.SystemIcons]::Application
+}
+
+# Before any window: the balloons then carry the client's identity (its shortcut's name and icon).
+if ($AppId) {
+  try {
+    Add-Type -Namespace Velto -Name Shell -MemberDefinition '[System.Runtime.InteropServices.DllImport("shell32.dll", CharSet = System.Runtime.InteropServices.CharSet.Unicode)] public static extern int SetCurrentProcessExplicitAppUserModelID(string appId);'
+    [void][Velto.Shell]::SetCurrentProcessExplicitAppUserModelID($AppId)
+  } catch {
+    Send @{ ev = 'error'; message = "identite de l'application refusee : $($_.Exception.Message)" }
+  }
 }
 
 $tray = New-Object System.Windows.Forms.NotifyIcon
