@@ -11,6 +11,8 @@
  *   npm run bench:gateway -- --quick smaller counts, for a look
  *   npm run bench:gateway -- --only=throughput,setup,plain,idle   some sections only
  *   npm run bench:gateway -- --upstreams=danted,tinyproxy          some upstreams only (name starts)
+ *   npm run bench:gateway -- --rates=10,50,0                       throughput at these MB/s (0: unlimited)
+ *   npm run bench:gateway -- --reps=5                              more runs of each configuration
  *
  * Prints min and median over repeated runs, the ratio to the upstream used directly where one
  * exists, and each target with its verdict.
@@ -33,37 +35,72 @@ const mode = process.argv[2];
 
 interface DestPorts { bulk: number; echo: number; once: number; http: number }
 
+const BULK_HEAD = 17;
+const ZEROS = Buffer.alloc(256 * 1024);
+
+/** Sends `size` bytes at `perMs` bytes per millisecond (0: as fast as the socket takes them). */
+function paceSend(s: Socket, size: number, perMs: number, t0: number): void {
+  let sent = 0;
+  let ticking = false;
+  let blocked = false;
+  const push = () => {
+    blocked = false;
+    const due = perMs ? Math.min(size, Math.floor((performance.now() - t0) * perMs)) : size;
+    while (sent < due) {
+      const n = Math.min(due - sent, ZEROS.length);
+      sent += n;
+      if (!s.write(n === ZEROS.length ? ZEROS : ZEROS.subarray(0, n))) {
+        blocked = true;
+        return;
+      }
+    }
+    // Done: the connection stays open until the client closes it.
+    if (sent >= size) return void s.removeListener('drain', push);
+    if (ticking) return;
+    // A 1 ms tick: the writes come in the bursts a paced link gives.
+    ticking = true;
+    setTimeout(() => {
+      ticking = false;
+      if (!blocked) push();
+    }, 1);
+  };
+  s.on('drain', push);
+  push();
+}
+
+/** Reads `size` bytes no faster than `perMs` bytes per millisecond, then answers "K". */
+function paceReceive(s: Socket, size: number, perMs: number, t0: number, already: number): void {
+  let got = already;
+  const check = () => {
+    if (got >= size) return void s.write('K');
+    if (!perMs) return;
+    const ahead = got / perMs - (performance.now() - t0);
+    if (ahead >= 1) {
+      s.pause();
+      setTimeout(() => s.resume(), ahead);
+    }
+  };
+  s.on('data', (c: Buffer) => { got += c.length; check(); });
+  check();
+}
+
 function serveWorker(ports: DestPorts): void {
-  // Bulk: "D" + 8-byte size → that many bytes, then end; "U" + size → reads them, answers "K".
-  const zeros = Buffer.alloc(256 * 1024);
+  // Bulk: "D" + 8-byte size + 8-byte rate → that many bytes; "U" + size + rate → reads them,
+  // answers "K"; either stays open until the client closes. A rate (bytes per second, 0 for none) paces the sending or the
+  // reading, as a remote link of that speed would behind the upstream.
   createServer((s) => {
     s.setNoDelay(true);
     s.on('error', () => {});
     let head = Buffer.alloc(0);
     const onHead = (c: Buffer) => {
       head = Buffer.concat([head, c]);
-      if (head.length < 9) return;
+      if (head.length < BULK_HEAD) return;
       s.removeListener('data', onHead);
       const size = Number(head.readBigUInt64BE(1));
-      if (head[0] === 0x44) {
-        let left = size;
-        const push = () => {
-          while (left > 0) {
-            const n = Math.min(left, zeros.length);
-            left -= n;
-            if (!s.write(n === zeros.length ? zeros : zeros.subarray(0, n))) return;
-          }
-          s.removeListener('drain', push);
-          s.end();
-        };
-        s.on('drain', push);
-        push();
-      } else {
-        let got = head.length - 9;
-        const check = () => { if (got >= size) s.end('K'); };
-        s.on('data', (c: Buffer) => { got += c.length; check(); });
-        check();
-      }
+      const perMs = Number(head.readBigUInt64BE(9)) / 1000;
+      const t0 = performance.now();
+      if (head[0] === 0x44) paceSend(s, size, perMs, t0);
+      else paceReceive(s, size, perMs, t0, head.length - BULK_HEAD);
     };
     s.on('data', onHead);
   }).listen(ports.bulk, DEST);
@@ -228,42 +265,69 @@ function tunnel(hop: Hop, port: number): Promise<Socket> {
   return openTunnel({ ...hop, host: hop.host, port: hop.port }, DEST, port);
 }
 
-async function throughput(chain: Chain, port: number, dir: 'down' | 'up', size: number) {
+/**
+ * CPU time a process has spent, in seconds, summed over its threads from their schedstat
+ * (nanoseconds; /proc/<pid>/stat counts 10 ms ticks, too coarse for a slow transfer). Threads
+ * that have exited are not counted, so transfers are measured while their relay is still up.
+ */
+function cpuFine(pid: number): number {
+  let ns = 0;
+  try {
+    for (const t of readdirSync(`/proc/${pid}/task`)) {
+      try {
+        ns += Number(readFileSync(`/proc/${pid}/task/${t}/schedstat`, 'utf8').split(' ')[0]);
+      } catch { /* thread gone */ }
+    }
+  } catch {
+    return cpuSeconds(pid);
+  }
+  return ns / 1e9;
+}
+
+/** One transfer of `size` bytes at `rate` bytes per second (0: unlimited). */
+async function throughput(chain: Chain, port: number, dir: 'down' | 'up', size: number, rate = 0) {
   const s = await tunnel(chain.hop, port);
   s.setNoDelay(true);
-  const cmd = Buffer.alloc(9);
+  const cmd = Buffer.alloc(BULK_HEAD);
   cmd[0] = dir === 'down' ? 0x44 : 0x55;
   cmd.writeBigUInt64BE(BigInt(size), 1);
-  const cpu0 = chain.pid ? cpuSeconds(chain.pid) : 0;
+  cmd.writeBigUInt64BE(BigInt(rate), 9);
+  const cpu0 = chain.pid ? cpuFine(chain.pid) : 0;
   const t0 = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    let got = 0;
-    s.on('error', reject);
-    if (dir === 'down') {
-      s.on('data', (c: Buffer) => { got += c.length; });
-      s.on('end', () => (got >= size ? resolve() : reject(new Error(`short download ${got}`))));
-      s.write(cmd);
-    } else {
-      const chunk = Buffer.alloc(256 * 1024, 1);
-      let left = size;
-      const push = () => {
-        while (left > 0) {
-          const n = Math.min(left, chunk.length);
-          left -= n;
-          if (!s.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return;
-        }
-      };
-      s.on('drain', push);
-      s.on('data', (c: Buffer) => { if (c.includes(0x4b)) resolve(); });
-      s.on('end', () => reject(new Error('upload cut')));
-      s.write(cmd);
-      push();
-    }
-    s.resume();
-  });
-  const seconds = (performance.now() - t0) / 1000;
-  const cpu = chain.pid ? cpuSeconds(chain.pid) - cpu0 : NaN;
-  s.destroy();
+  let seconds: number;
+  let cpu: number;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let got = 0;
+      s.on('error', reject);
+      // The destination keeps the connection open after its last byte: the relay is measured
+      // before it tears down.
+      s.on('end', () => reject(new Error(dir === 'down' ? `short download ${got}` : 'upload cut')));
+      if (dir === 'down') {
+        s.on('data', (c: Buffer) => { got += c.length; if (got >= size) resolve(); });
+        s.write(cmd);
+      } else {
+        const chunk = Buffer.alloc(256 * 1024, 1);
+        let left = size;
+        const push = () => {
+          while (left > 0) {
+            const n = Math.min(left, chunk.length);
+            left -= n;
+            if (!s.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return;
+          }
+        };
+        s.on('drain', push);
+        s.on('data', (c: Buffer) => { if (c.includes(0x4b)) resolve(); });
+        s.write(cmd);
+        push();
+      }
+      s.resume();
+    });
+    seconds = (performance.now() - t0) / 1000;
+    cpu = chain.pid ? cpuFine(chain.pid) - cpu0 : NaN;
+  } finally {
+    s.destroy();
+  }
   return { mbps: size / 1e6 / seconds, cpuPerGiB: cpu / (size / 2 ** 30) };
 }
 
@@ -387,7 +451,12 @@ async function main(): Promise<void> {
   const quick = process.argv.includes('--quick');
   const onlyArg = process.argv.find((a) => a.startsWith('--only='));
   const only = new Set(onlyArg ? onlyArg.slice(7).split(',') : ['throughput', 'setup', 'plain', 'idle']);
-  const REPS = quick ? 2 : 3;
+  const repsArg = process.argv.find((a) => a.startsWith('--reps='));
+  const REPS = repsArg ? Number(repsArg.slice(7)) : quick ? 2 : 3;
+  // MB/s the destination sends (or reads) at; 0 is unlimited.
+  const ratesArg = process.argv.find((a) => a.startsWith('--rates='));
+  const RATES = ratesArg ? ratesArg.slice(8).split(',').map(Number) : [10, 50, 100, 300, 600, 1000, 0];
+  const PACED_SECONDS = quick ? 0.5 : 1;
   // Setup and plain-request runs are long; two of each still give a min and a median.
   const REPS_SHORT = 2;
   const SIZE = (quick ? 64 : 256) * 1024 * 1024;
@@ -447,41 +516,63 @@ async function main(): Promise<void> {
   console.log(`gateway benchmark: ${REPS} runs each, ${SIZE / 2 ** 20} MiB per transfer, ` +
     `${SETUPS} tunnels per setup run; all on loopback, destinations on ${DEST}`);
 
-  // -------- throughput
+  // -------- throughput, at set rates and unlimited
   for (const set of only.has('throughput') ? sets : []) {
-    const chains = [set.direct, set.floor, set.gw, set.gwSocks, ...set.peers];
     const res = new Map<string, { mbps: number[]; cpu: number[] }>();
-    for (let r = 0; r < REPS; r++) {
+    const chainsAt = (rate: number) =>
+      // The SOCKS port relays alike; it is measured unlimited only, to keep the run short.
+      rate ? [set.direct, set.floor, set.gw, ...set.peers] : [set.direct, set.floor, set.gw, set.gwSocks, ...set.peers];
+    // Each chain warms up unmeasured first (code compiled, buffers grown), fast and slow.
+    for (const c of chainsAt(0)) {
       for (const dir of ['down', 'up'] as const) {
-        for (const c of chains) {
-          const key = `${c.name}|${dir}`;
-          const t = await throughput(c, ports.bulk, dir, SIZE).catch(() => ({ mbps: NaN, cpuPerGiB: NaN }));
-          const e = res.get(key) ?? { mbps: [], cpu: [] };
-          e.mbps.push(t.mbps);
-          e.cpu.push(t.cpuPerGiB);
-          res.set(key, e);
+        await throughput(c, ports.bulk, dir, SIZE / 4).catch(() => undefined);
+        await throughput(c, ports.bulk, dir, 4 * 2 ** 20, 10e6).catch(() => undefined);
+      }
+    }
+    // Repeats outermost, so that every configuration meets the machine's noise alike.
+    for (let r = 0; r < REPS; r++) {
+      for (const rate of RATES) {
+        const size = rate ? Math.max(4 * 2 ** 20, Math.round(rate * 1e6 * PACED_SECONDS)) : SIZE;
+        for (const dir of ['down', 'up'] as const) {
+          for (const c of chainsAt(rate)) {
+            const key = `${rate}|${c.name}|${dir}`;
+            const t = await throughput(c, ports.bulk, dir, size, rate * 1e6).catch(() => ({ mbps: NaN, cpuPerGiB: NaN }));
+            const e = res.get(key) ?? { mbps: [], cpu: [] };
+            e.mbps.push(t.mbps);
+            e.cpu.push(t.cpuPerGiB);
+            res.set(key, e);
+          }
         }
       }
     }
-    for (const dir of ['down', 'up'] as const) {
-      const base = median(res.get(`direct|${dir}`)!.mbps);
-      for (const c of chains) {
-        const e = res.get(`${c.name}|${dir}`)!;
-        row(set.name, `${c.name} ${dir}`, min(e.mbps), median(e.mbps), median(e.mbps) / base,
-          c.pid ? min(e.cpu) : NaN, c.pid ? median(e.cpu) : NaN);
+    const spread = (a: number[]) => `${fmt(min(a))}-${fmt(max(a))}`;
+    for (const rate of RATES) {
+      const label = rate ? `${rate}` : 'unlimited';
+      for (const dir of ['down', 'up'] as const) {
+        const direct = res.get(`${rate}|direct|${dir}`)!.mbps;
+        const base = median(direct);
+        for (const c of chainsAt(rate)) {
+          const e = res.get(`${rate}|${c.name}|${dir}`)!;
+          const ratios = e.mbps.map((m) => m / base);
+          row(set.name, label, dir, c.name, median(e.mbps), median(ratios), spread(ratios),
+            c.pid ? median(e.cpu) : NaN, c.pid ? spread(e.cpu) : '-');
+        }
+        const gw = res.get(`${rate}|gateway|${dir}`)!;
+        const gwRatio = median(gw.mbps) / base;
+        const where = `via ${set.name} at ${label}${rate ? ' MB/s' : ''} ${dir}`;
+        if (set.name.startsWith('danted') && (rate >= 100 || !rate)) {
+          target(gwRatio >= 0.93, `throughput ${where}: ${fmt(gwRatio)} of direct (>= 0.93; direct ${fmt(base)} MB/s)`);
+        }
+        const gwCpu = median(gw.cpu);
+        const peerCpu = Math.min(...set.peers.map((p) => median(res.get(`${rate}|${p.name}|${dir}`)!.cpu)));
+        const floorCpu = median(res.get(`${rate}|node forwarder|${dir}`)!.cpu);
+        target(gwCpu <= 0.6 && gwCpu < peerCpu,
+          `gateway CPU ${where}: ${fmt(gwCpu)} s per GiB (<= 0.6, best peer ${fmt(peerCpu)}, bare Node.js ${fmt(floorCpu)})`);
       }
-      const fl = res.get(`node forwarder|${dir}`)!;
-      reference(`bare Node.js forwarder via ${set.name} ${dir}: ${fmt(median(fl.mbps) / base)} of direct, ${fmt(median(fl.cpu))} s per GiB`);
-      const gwRatio = median(res.get(`gateway|${dir}`)!.mbps) / base;
-      if (set.name.startsWith('danted')) target(gwRatio >= 0.93, `throughput through dante ${dir}: ${fmt(gwRatio)} of direct (>= 0.93)`);
-      const gwCpu = median(res.get(`gateway|${dir}`)!.cpu);
-      const peerCpu = Math.min(...set.peers.map((p) => median(res.get(`${p.name}|${dir}`)!.cpu)));
-      target(gwCpu <= 0.6 && gwCpu < peerCpu,
-        `gateway CPU per GiB via ${set.name} ${dir}: ${fmt(gwCpu)} s (<= 0.6, best peer ${fmt(peerCpu)} s)`);
     }
   }
-  if (only.has('throughput')) flush('CONNECT tunnel throughput (MB/s) and relay CPU (s per GiB)',
-    ['upstream', 'chain', 'min', 'median', 'x direct', 'cpu min', 'cpu median']);
+  if (only.has('throughput')) flush('CONNECT tunnel throughput at set rates (MB/s, ratio to the upstream used directly) and CPU of the relaying process (s per GiB)',
+    ['upstream', 'rate', 'dir', 'chain', 'MB/s med', 'x direct', 'x range', 'cpu s/GiB', 'cpu range']);
 
   // -------- setup latency
   for (const set of only.has('setup') ? sets : []) {

@@ -1,10 +1,13 @@
 import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { relayFlow } from '../app/gateway/relay.js';
+import { DATA_READ, relayFlow } from '../app/gateway/relay.js';
+
+const KiB = 1024;
+const SLAB = 1024 * KiB;
 
 /** Just what one relay direction touches: a source that pauses, a sink that may fill up. */
-function ends(sinkTakes = true, slabSize = 1024 * 1024) {
+function ends(sinkTakes = true, readMax = SLAB) {
   const src = Object.assign(new EventEmitter(), {
     destroyed: false,
     paused: false,
@@ -17,73 +20,107 @@ function ends(sinkTakes = true, slabSize = 1024 * 1024) {
     takes: sinkTakes,
     write(c: Buffer) { this.written += c.length; return this.takes; },
   });
-  return { src, dst, flow: relayFlow(src as unknown as Socket, dst as unknown as Socket, slabSize) };
+  return { src, dst, flow: relayFlow(src as unknown as Socket, dst as unknown as Socket, readMax) };
 }
 
-const KiB = 1024;
+/**
+ * A sender bringing `bytes` every `everyMs` for `ms`, read the way a socket is: while the
+ * source is not paused, what the kernel holds comes back in reads of at most `readMax`.
+ * Returns the size of every read and whether the source was left resting after one.
+ */
+function stream(e: ReturnType<typeof ends>, bytes: number, everyMs: number, ms: number, readMax = SLAB) {
+  let held = 0;
+  const reads: number[] = [];
+  let rested = false;
+  for (let t = 0; t < ms; t++) {
+    if (t % everyMs === 0) held += bytes;
+    while (!e.src.paused && held > 0) {
+      const n = Math.min(held, readMax);
+      held -= n;
+      reads.push(n);
+      e.flow(Buffer.alloc(n));
+      if (e.src.paused) rested = true;
+    }
+    vi.advanceTimersByTime(1);
+  }
+  return { reads, rested, held };
+}
+
+const medianOf = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
 
 describe('relayFlow', () => {
   beforeEach(() => { vi.useFakeTimers(); });
   afterEach(() => { vi.useRealTimers(); });
 
   it.each([
-    // read size, slab size (0: a socket read through 'data' events), then: paused right after, 1 ms later
-    { read: 2 * KiB, slab: 1024 * KiB, pausedNow: false, pausedLater: false, why: 'request/answer traffic is never held' },
-    { read: 300 * KiB, slab: 1024 * KiB, pausedNow: true, pausedLater: false, why: 'a bulk stream that caught up rests one millisecond' },
-    { read: 1024 * KiB, slab: 1024 * KiB, pausedNow: false, pausedLater: false, why: 'a full read means more is waiting: read on' },
-    { read: 40 * KiB, slab: 0, pausedNow: false, pausedLater: false, why: 'a socket whose reads cannot grow never rests' },
-  ])('$why ($read bytes)', ({ read, slab, pausedNow, pausedLater }) => {
-    const { src, dst, flow } = ends(true, slab);
-    flow(Buffer.alloc(read));
-    expect(dst.written).toBe(read);
-    expect(src.paused).toBe(pausedNow);
-    vi.advanceTimersByTime(1);
-    expect(src.paused).toBe(pausedLater);
+    // a sender's pieces (bytes every ms) on a socket whose reads return at most readMax; then the
+    // median read once the stream has a rate, and whether any read was followed by a rest
+    { bytes: 2 * KiB, every: 20, readMax: SLAB, median: 2 * KiB, rests: false,
+      why: 'request/answer traffic is never held' },
+    { bytes: 10 * KiB, every: 1, readMax: SLAB, median: 320 * KiB, rests: true,
+      why: 'a 10 MB/s stream gathers for the longest rest' },
+    { bytes: 100 * KiB, every: 1, readMax: SLAB, median: 500 * KiB, rests: true,
+      why: 'a 100 MB/s stream rests about as long as half a slab takes' },
+    { bytes: 1000 * KiB, every: 1, readMax: SLAB, median: 1000 * KiB, rests: false,
+      why: 'a stream of one slab per millisecond reads on' },
+    { bytes: 3 * SLAB, every: 1, readMax: SLAB, median: SLAB, rests: false,
+      why: 'full reads mean more is waiting: read on' },
+    { bytes: 10 * KiB, every: 1, readMax: DATA_READ, median: 10 * KiB, rests: false,
+      why: "a socket read through 'data' events never rests" },
+  ])('$why', ({ bytes, every, readMax, median, rests }) => {
+    const e = ends(true, readMax);
+    const { reads, rested, held } = stream(e, bytes, every, 300, readMax);
+    const steady = reads.slice(Math.floor(reads.length / 3));
+    expect(medianOf(steady)).toBeGreaterThanOrEqual(median * 0.9);
+    expect(medianOf(steady)).toBeLessThanOrEqual(median * 1.1);
+    expect(rested).toBe(rests);
+    // Resting never slows the sender: at the end, at most what one rest gathers is waiting.
+    expect(held).toBeLessThanOrEqual(512 * KiB + bytes);
+    expect(e.dst.written).toBe(reads.reduce((a, b) => a + b, 0));
   });
 
-  it('a stream bringing more than a slab per rest reads on without resting, and rests again once it slows', () => {
-    const { src, flow } = ends();
-    const feed = (perMs: number, size: number, ms: number) => {
-      for (let t = 0; t < ms; t++) {
-        for (let i = 0; i < perMs; i++) flow(Buffer.alloc(size));
-        vi.advanceTimersByTime(1);
-      }
-    };
-    // 1.5 MiB per millisecond: more than one slab (1 MiB) per rest.
-    feed(2, 768 * KiB, 12);
-    flow(Buffer.alloc(768 * KiB));
-    expect(src.paused).toBe(false);
-    // Down to 100 KiB per millisecond: the next measured window brings the rests back.
-    feed(1, 100 * KiB, 12);
-    expect(src.paused).toBe(false);
-    flow(Buffer.alloc(100 * KiB));
-    expect(src.paused).toBe(true);
+  it('a stream that falls silent is not held when it comes back, until it has a rate again', () => {
+    const e = ends();
+    stream(e, 100 * KiB, 1, 50);
+    vi.advanceTimersByTime(200);
+    expect(e.src.paused).toBe(false);
+    e.flow(Buffer.alloc(100 * KiB));
+    expect(e.src.paused).toBe(false);
   });
 
   it('a full sink holds the source past the rest until it drains, and a drain during the rest waits for it', () => {
     const { src, dst, flow } = ends(false);
-    flow(Buffer.alloc(40 * KiB));
-    vi.advanceTimersByTime(5);
+    const e = { src, dst, flow };
+    dst.takes = true;
+    stream(e, 100 * KiB, 1, 30);
+    vi.advanceTimersByTime(10);
+    dst.takes = false;
+    flow(Buffer.alloc(100 * KiB));
+    vi.advanceTimersByTime(40);
     expect(src.paused).toBe(true);
     dst.emit('drain');
     expect(src.paused).toBe(false);
 
     dst.takes = true;
-    flow(Buffer.alloc(40 * KiB));
+    flow(Buffer.alloc(100 * KiB));
     dst.emit('drain');
     expect(src.paused).toBe(true);
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(32);
     expect(src.paused).toBe(false);
   });
 
   it('writes nothing to a sink that is gone, and a rest ending after the source is gone resumes nothing', () => {
-    const { src, dst, flow } = ends();
-    flow(Buffer.alloc(40 * KiB));
-    src.destroyed = true;
-    vi.advanceTimersByTime(1);
-    expect(src.paused).toBe(true);
-    dst.destroyed = true;
-    flow(Buffer.alloc(10));
-    expect(dst.written).toBe(40 * KiB);
+    const e = ends();
+    stream(e, 100 * KiB, 1, 30);
+    vi.advanceTimersByTime(10);
+    e.flow(Buffer.alloc(100 * KiB));
+    expect(e.src.paused).toBe(true);
+    e.src.destroyed = true;
+    vi.advanceTimersByTime(40);
+    expect(e.src.paused).toBe(true);
+    const written = e.dst.written;
+    e.dst.destroyed = true;
+    e.flow(Buffer.alloc(10));
+    expect(e.dst.written).toBe(written);
   });
 });

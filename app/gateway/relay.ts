@@ -34,29 +34,43 @@ export function endThenDestroy(sock: Socket): void {
   sock.end(() => finishSock(sock));
 }
 
-// A slab read (see takeSlabReader) that came back at least this big, yet short of the slab,
-// is a bulk stream that has caught up with its sender: resting before the next read lets the
-// kernel gather one big read instead of many small ones (most of a relay's CPU is per read,
-// not per byte). Smaller reads, the request/answer traffic of a page, are never delayed; nor
-// are sockets read through 'data' events, whose reads cannot grow past 64 KiB.
-const BULK_READ = 32 * 1024;
-const REST_MS = 1;
-// A stream bringing more than a slab per rest gains nothing from resting (its reads come back
-// full anyway) and loses speed: its sender waits on a full window while we sleep. Its rate is
-// taken over windows of this length.
+// Most of a relay's CPU goes per wake-up and read, not per byte: a stream that trickles in
+// (a 10 MB/s download comes a few KiB per wake-up) costs many times more per GiB than one
+// read in big pieces. So once a stream has a measured rate, each read short of the slab is
+// followed by a rest just long enough for about half a slab to arrive at that rate: the next
+// read comes back big while the kernel holds what arrives meanwhile, and the sender does not
+// wait (a rest never gathers a whole read). A stream fast enough to bring that much within a
+// millisecond reads on at once: the time spent on one read already gathers the next.
+// Request/answer traffic never rests: it has no rate until it has flowed for RATE_WINDOW_MS
+// without a pause, and it stays under BULK_RATE. A socket read through 'data' events never
+// rests: its reads stop at 64 KiB, too little to pay for the timer's own wake-up.
+/** What a rest aims to gather: half of what one slab read can return. */
+const GATHER_BYTES = 512 * 1024;
+/** Bounds what a rest adds to a slow stream's latency. */
+const MAX_REST_MS = 32;
+/** Below this (bytes per millisecond, about 2 MB/s) a stream is not bulk: it never rests. */
+const BULK_RATE = 2 * 1024;
+/** A stream's rate is taken over windows of this length... */
 const RATE_WINDOW_MS = 10;
+/** ...and forgotten after a silence this long (longer than any rest of ours). */
+const IDLE_MS = 100;
+/** The most one read returns from a socket read through 'data' events. */
+export const DATA_READ = 64 * 1024;
 
 /**
  * One direction of a relay: chunks from `src` go to `dst`. `src` is paused while `dst` has
- * more queued than it takes (backpressure), and briefly after a bulk read when it is a slab
- * socket (`slabSize`: the most one of its reads returns) that is not faster than rests allow.
+ * more queued than it takes (backpressure), and for a rest after a short read of a bulk
+ * stream (see above); `readMax` is the most one read of `src` returns.
  */
-export function relayFlow(src: Socket, dst: Socket, slabSize = 0): (chunk: Buffer) => void {
+export function relayFlow(src: Socket, dst: Socket, readMax = DATA_READ): (chunk: Buffer) => void {
+  const gather = readMax > DATA_READ ? Math.min(GATHER_BYTES, readMax / 2) : 0;
   let full = false;
   let resting = false;
+  let lastAt = -Infinity;
   let windowStart = 0;
   let windowBytes = 0;
-  let fast = false;
+  // Bytes per millisecond; 0 while unknown.
+  let rate = 0;
   const wake = () => {
     if (!full && !resting && !src.destroyed) src.resume();
   };
@@ -74,19 +88,27 @@ export function relayFlow(src: Socket, dst: Socket, slabSize = 0): (chunk: Buffe
       full = true;
       src.pause();
     }
-    if (!slabSize || c.length < BULK_READ) return;
+    if (!gather) return;
     const now = performance.now();
+    if (now - lastAt > IDLE_MS) {
+      windowStart = now;
+      windowBytes = 0;
+      rate = 0;
+    }
+    lastAt = now;
     windowBytes += c.length;
     if (now - windowStart >= RATE_WINDOW_MS) {
-      fast = windowBytes > (slabSize / REST_MS) * (now - windowStart);
+      rate = windowBytes / (now - windowStart);
       windowStart = now;
       windowBytes = 0;
     }
-    if (!fast && !resting && c.length < slabSize) {
-      resting = true;
-      src.pause();
-      setTimeout(rested, REST_MS).unref();
-    }
+    // A full read means more is already waiting.
+    if (resting || rate < BULK_RATE || c.length >= readMax) return;
+    const rest = Math.min(MAX_REST_MS, Math.floor(gather / rate));
+    if (rest < 1) return;
+    resting = true;
+    src.pause();
+    setTimeout(rested, rest).unref();
   };
 }
 
@@ -114,7 +136,7 @@ export function relayWith(
   wrap: (flow: (chunk: Buffer) => void) => (chunk: Buffer) => void,
 ): void {
   const slab = takeSlabReader(src);
-  const onChunk = wrap(relayFlow(src, dst, slab ? SLAB_SIZE : 0));
+  const onChunk = wrap(relayFlow(src, dst, slab ? SLAB_SIZE : DATA_READ));
   if (slab) slab(onChunk);
   else src.on('data', onChunk);
 }
