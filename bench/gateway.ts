@@ -13,6 +13,7 @@
  *   npm run bench:gateway -- --upstreams=danted,tinyproxy          some upstreams only (name starts)
  *   npm run bench:gateway -- --rates=10,50,0                       throughput at these MB/s (0: unlimited)
  *   npm run bench:gateway -- --reps=5                              more runs of each configuration
+ *   npm run bench:gateway -- --baseline=/other/out/app/gateway/cli.js  another build measured beside
  *
  * Prints min and median over repeated runs, the ratio to the upstream used directly where one
  * exists, and each target with its verdict.
@@ -389,10 +390,10 @@ async function openIdle(hop: Hop, echoPort: number, n: number, into: Socket[]): 
 
 // ------------------------------------------------------------------ processes
 
-function startGatewayProcess(port: number, up: Hop): Promise<ChildProcess> {
-  const cli = self.endsWith('.ts')
+function startGatewayProcess(port: number, up: Hop, cliPath?: string): Promise<ChildProcess> {
+  const cli = cliPath ?? (self.endsWith('.ts')
     ? fileURLToPath(new URL('../app/gateway/cli.ts', import.meta.url))
-    : fileURLToPath(new URL('../app/gateway/cli.js', import.meta.url));
+    : fileURLToPath(new URL('../app/gateway/cli.js', import.meta.url)));
   const cred = up.username ? `${encodeURIComponent(up.username)}:${encodeURIComponent(up.password ?? '')}@` : '';
   const child = spawn(process.execPath, [...process.execArgv, cli, '--port', String(port),
     '--upstream', `${up.protocol}://${cred}${up.host}:${up.port}`], {
@@ -489,7 +490,11 @@ async function main(): Promise<void> {
     if (wanted.some((w) => name.startsWith(w))) upstreams.push([name, await start()]);
   }
 
-  const sets: { name: string; up: RunningUpstream; direct: Chain; floor: Chain; gw: Chain; gwSocks: Chain; peers: Chain[] }[] = [];
+  // Another build of the gateway (its velto-gateway script), measured beside this one.
+  const baseArg = process.argv.find((a) => a.startsWith('--baseline='));
+  const sets: {
+    name: string; up: RunningUpstream; direct: Chain; floor: Chain; gw: Chain; gwSocks: Chain; base: Chain[]; peers: Chain[];
+  }[] = [];
   for (const [name, up] of upstreams) {
     const hop: Hop = { protocol: up.protocol, host: up.host, port: up.port, username: up.username, password: up.password };
     const gport = await freePair();
@@ -501,7 +506,15 @@ async function main(): Promise<void> {
     const fport = await freePort();
     const fwd = await startForwarder(up.host, up.port, fport);
     children.push(fwd);
+    const base: Chain[] = [];
+    if (baseArg) {
+      const bport = await freePair();
+      const b = await startGatewayProcess(bport, hop, baseArg.slice(11));
+      children.push(b);
+      base.push({ name: 'gateway baseline', hop: { protocol: 'http', host: '127.0.0.1', port: bport }, pid: b.pid });
+    }
     sets.push({
+      base,
       name, up,
       direct: { name: 'direct', hop },
       floor: { name: 'node forwarder', hop: { ...hop, host: '127.0.0.1', port: fport }, pid: fwd.pid },
@@ -521,7 +534,8 @@ async function main(): Promise<void> {
     const res = new Map<string, { mbps: number[]; cpu: number[] }>();
     const chainsAt = (rate: number) =>
       // The SOCKS port relays alike; it is measured unlimited only, to keep the run short.
-      rate ? [set.direct, set.floor, set.gw, ...set.peers] : [set.direct, set.floor, set.gw, set.gwSocks, ...set.peers];
+      rate ? [set.direct, set.floor, set.gw, ...set.base, ...set.peers]
+        : [set.direct, set.floor, set.gw, set.gwSocks, ...set.base, ...set.peers];
     // Each chain warms up unmeasured first (code compiled, buffers grown), fast and slow.
     for (const c of chainsAt(0)) {
       for (const dir of ['down', 'up'] as const) {
@@ -576,7 +590,7 @@ async function main(): Promise<void> {
 
   // -------- setup latency
   for (const set of only.has('setup') ? sets : []) {
-    const chains = [set.direct, set.floor, set.gw, set.gwSocks, ...set.peers];
+    const chains = [set.direct, set.floor, set.gw, set.gwSocks, ...set.base, ...set.peers];
     const res = new Map<string, { p50: number[]; p99: number[]; errors: number }>();
     // Every chain warms up unmeasured first: a relay that runs for hours is measured as it
     // runs then, not while its code is still being compiled.
