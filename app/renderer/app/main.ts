@@ -1,45 +1,4 @@
-// The page's main script: builds the state record, gives every control its action, starts
-// the 2-second loop, then starts up. Each concern installs itself through its `wire` step.
-import { wireAccount } from './account.js';
-import { usableBase } from './api.js';
-import { setText } from './dom.js';
-import { callBridge, hasBridge } from './effects.js';
-import { initMap, wireFrame } from './frame.js';
-import { hooks } from './hooks.js';
-import { startLoop } from './loop.js';
-import { enterApp, wireSignin } from './signin.js';
-import { loadState, state } from './state.js';
-
-/** Every concern's wiring, in page order; a new concern adds its step here. */
-export const WIRING: Array<() => void> = [wireFrame, wireSignin, wireAccount];
-
-export async function boot(): Promise<void> {
-  if (hasBridge('apiBase')) {
-    const base = usableBase(await callBridge('apiBase'));
-    if (base) state.api = base;
-  }
-  if (hasBridge('version')) {
-    const v = await callBridge('version');
-    state.version = typeof v === 'string' ? v : '';
-  }
-  await hooks.startUpdates().catch(() => {});
-  setText('tb-version', state.version ? `v${state.version}` : '');
-  hooks.syncRotation();
-  if (state.token) await enterApp();
-}
-
-export function start(): void {
-  loadState();
-  for (const wire of WIRING) {
-    try {
-      wire();
-    } catch {
-      // one concern's markup missing must not take the others down
-    }
-  }
-  startLoop();
-  initMap();
-  void boot().catch(() => {});
-}
+// The page's main script, bundled into app.js and loaded last, after the published modules.
+import { start } from './start.js';
 
 start();

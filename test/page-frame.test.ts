@@ -1,0 +1,269 @@
+// The page's frame in real Chromium: start-up, the 2-second loop, views and rail, window
+// buttons, the journal, and what bad answers of the service or the bridge get. The bridge
+// and the service are fakes the test drives; timers run on Playwright's clock.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  axeViolations,
+  bridgeCalls,
+  hookCalls,
+  launchBrowser,
+  openPage,
+  servePage,
+  startFakeService,
+  type BuiltPage,
+  type FakeService,
+  type OpenOptions,
+  type OpenPage,
+} from './fixtures/page-harness.js';
+
+let browser: Browser;
+let built: BuiltPage;
+let service: FakeService;
+let open: OpenPage | null = null;
+
+const T0 = Date.UTC(2026, 0, 5, 13, 0, 0);
+const SIGNED_IN = { velto_lic_token: 'tok-1' };
+
+beforeAll(async () => {
+  [browser, built, service] = await Promise.all([launchBrowser(), servePage(), startFakeService()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await built?.stop();
+  await service?.stop();
+});
+afterEach(async () => {
+  if (open) expect(open.errors).toEqual([]);
+  await open?.close();
+  open = null;
+  service.reset();
+});
+
+function bridge(extra: Record<string, unknown> = {}) {
+  return { answers: { apiBase: service.url, version: '1.4.2', stats: { bytesUp: 512, bytesDown: 1024, fails: 2 }, maximize: { 'seq:': [true, false] }, ...extra } };
+}
+
+async function start(o: OpenOptions = {}): Promise<Page> {
+  service.route('POST /api/client/heartbeat', { json: { ok: true } });
+  open = await openPage(browser, built.url, { clock: T0, bridge: bridge(), ...o });
+  return open.page;
+}
+
+const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
+const visible = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
+
+describe('start-up', () => {
+  it('shows the sign-in screen with the version, and stays idle without a token', async () => {
+    const page = await start();
+    await expect.poll(() => text(page, 'tb-version')).toBe('v1.4.2');
+    expect(await visible(page, 'gate')).toBe(true);
+    expect(await visible(page, 'app')).toBe(false);
+    expect(await visible(page, 'gate-device')).toBe(false);
+    expect(await page.locator('#gate-google').isEnabled()).toBe(true);
+    await page.clock.runFor(42_000);
+    // No token: no heartbeat, no statistics, no security refresh.
+    expect(service.calls).toEqual([]);
+    expect((await bridgeCalls(page)).map(([n]) => n)).not.toContain('stats');
+    expect(await hookCalls(page)).not.toContain('loadSecurity');
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  it('enters the main screen with a stored token and loads it in order', async () => {
+    const page = await start({ storage: SIGNED_IN });
+    await expect.poll(() => visible(page, 'app')).toBe(true);
+    expect(await visible(page, 'gate')).toBe(false);
+    await expect.poll(() => hookCalls(page)).toEqual([
+      'startUpdates', 'syncRotation', 'renderCountryMenu', 'loadNodes', 'rafraichirRythme', 'loadPanels', 'loadSecurity', 'loadAccount',
+    ]);
+    expect(await page.locator('.rail-item[aria-current="page"]').getAttribute('data-view')).toBe('home');
+    expect(await visible(page, 'places')).toBe(true);
+  });
+
+  it('goes without a missing or failing bridge', async () => {
+    const page = await start({ bridge: { answers: { apiBase: service.url }, failing: ['version'], missing: ['maximize', 'stats'] }, storage: SIGNED_IN });
+    await expect.poll(() => visible(page, 'app')).toBe(true);
+    expect(await text(page, 'tb-version')).toBe('');
+    await page.click('#max');
+    expect(await page.locator('#max').innerText()).toBe('▢');
+    await page.clock.runFor(2000);
+    await expect.poll(() => service.seen('POST /api/client/heartbeat').length).toBe(1);
+    expect(service.seen('POST /api/client/heartbeat')[0]!.body).toEqual({ connected: false, node: '', version: '', updateError: '' });
+    expect(await text(page, 's-traf')).toBe('0 B');
+  });
+
+  it('keeps the published address when the core gives an unusable one', async () => {
+    const page = await start({ bridge: { answers: { apiBase: 'http://10.1.2.3:80', version: '1.0.0' } }, storage: SIGNED_IN });
+    await expect.poll(() => visible(page, 'app')).toBe(true);
+    await page.clock.runFor(2000);
+    // Nothing reached the fake service, and nothing was sent to the unusable address either.
+    expect(service.calls).toEqual([]);
+  });
+});
+
+describe('the 2-second loop', () => {
+  it('sends the heartbeat, shows the pill and the counters, and refreshes Protection every 20 s only while shown', async () => {
+    const page = await start({ storage: SIGNED_IN });
+    await expect.poll(() => visible(page, 'app')).toBe(true);
+    expect(await text(page, 'net-pill')).toBe('Hors ligne');
+    await page.clock.runFor(2000);
+    await expect.poll(() => text(page, 'net-pill')).toBe('En ligne');
+    const hb = service.seen('POST /api/client/heartbeat');
+    expect(hb).toHaveLength(1);
+    expect(hb[0]!.authorization).toBe('Bearer tok-1');
+    expect(hb[0]!.body).toEqual({ connected: false, node: '', version: '1.4.2', updateError: '' });
+    expect(await text(page, 's-traf')).toBe('1.5 Ko');
+    expect(await text(page, 's-traf-sub')).toBe('1.0 Ko recu · 512 B envoye');
+    expect(await text(page, 's-fail')).toBe('2');
+    for (const id of ['s-rot', 'sec-rot', 'acc-rot']) expect(await text(page, id)).toBe('0');
+    expect(await text(page, 's-time')).toBe('00:00:00');
+
+    const security = async () => (await hookCalls(page)).filter((n) => n === 'loadSecurity').length;
+    const before = await security();
+    await page.clock.runFor(40_000);
+    expect(await security()).toBe(before);
+    await page.click('.rail-item[data-view="protection"]');
+    expect(await security()).toBe(before + 1);
+    await page.clock.runFor(40_000);
+    expect(await security()).toBe(before + 3);
+  });
+
+  it('shows "Hors ligne" when the service is out of reach, and leaves the pill on other answers', async () => {
+    const page = await start({ storage: SIGNED_IN });
+    await expect.poll(() => visible(page, 'app')).toBe(true);
+    await page.clock.runFor(2000);
+    await expect.poll(() => text(page, 'net-pill')).toBe('En ligne');
+    for (const reply of [{ text: '<html><h1>502 Bad Gateway</h1></html>', status: 502 }, { json: [1, 2] }, { json: { ok: false, error: 'x' } }, { json: { ok: 'yes' } }]) {
+      service.route('POST /api/client/heartbeat', reply);
+      const n = service.seen('POST /api/client/heartbeat').length;
+      await page.clock.runFor(2000);
+      await expect.poll(() => service.seen('POST /api/client/heartbeat').length).toBe(n + 1);
+      expect(await text(page, 'net-pill')).toBe('En ligne');
+    }
+    service.route('POST /api/client/heartbeat', { cut: true });
+    await page.clock.runFor(2000);
+    await expect.poll(() => text(page, 'net-pill')).toBe('Hors ligne');
+  });
+
+  it('gives up on a heartbeat that gets no answer, so a silent service leaves a bounded number in flight', async () => {
+    const page = await start({ storage: SIGNED_IN });
+    await expect.poll(() => visible(page, 'app')).toBe(true);
+    service.route('POST /api/client/heartbeat', { hang: true });
+    for (let i = 0; i < 15; i++) {
+      await page.clock.runFor(2000);
+      await expect.poll(() => service.seen('POST /api/client/heartbeat').length).toBe(i + 1);
+    }
+    // 30 s of passes: those older than the time-out have been given up.
+    await expect.poll(() => service.hanging()).toBeLessThanOrEqual(5);
+    expect(await text(page, 'net-pill')).toBe('Hors ligne');
+  });
+
+  it('stops at a failing statistics call', async () => {
+    const page = await start({ storage: SIGNED_IN, bridge: { ...bridge(), failing: ['stats'] } });
+    await expect.poll(() => visible(page, 'app')).toBe(true);
+    await page.clock.runFor(2000);
+    await expect.poll(() => service.seen('POST /api/client/heartbeat').length).toBe(1);
+    expect(await text(page, 's-traf')).toBe('0 B');
+    expect(await text(page, 's-traf-sub')).toBe('recu / envoye');
+  });
+
+  it('goes back to the sign-in screen on a 401, and the loop then sends nothing', async () => {
+    const page = await start({ storage: SIGNED_IN });
+    await expect.poll(() => visible(page, 'app')).toBe(true);
+    service.route('POST /api/client/heartbeat', { status: 401, json: { ok: false, error: 'session_expiree' } });
+    await page.clock.runFor(2000);
+    await expect.poll(() => visible(page, 'gate')).toBe(true);
+    expect(await visible(page, 'app')).toBe(false);
+    expect(await text(page, 'gate-err')).toBe('Votre session a expire : reconnectez-vous pour reprendre.');
+    expect(await page.evaluate(() => localStorage.getItem('velto_lic_token'))).toBeNull();
+    const n = service.calls.length;
+    await page.clock.runFor(10_000);
+    expect(service.calls.length).toBe(n);
+  });
+});
+
+describe('views and rail', () => {
+  it('switches views, marks the current one, and only the rail\'s "VPN" reloads the lists', async () => {
+    const page = await start({ storage: SIGNED_IN });
+    await expect.poll(() => hookCalls(page)).toContain('loadAccount');
+    const loads = async () => (await hookCalls(page)).filter((n) => n === 'loadNodes').length;
+    expect(await loads()).toBe(1);
+    const expected: Record<string, string> = { protection: 'loadSecurity', account: 'loadAccount', settings: 'paintUpdate' };
+    for (const v of ['protection', 'stats', 'account', 'settings']) {
+      const before = (await hookCalls(page)).length;
+      await page.click(`.rail-item[data-view="${v}"]`);
+      for (const other of ['home', 'protection', 'stats', 'account', 'settings']) expect(await visible(page, `view-${other}`), other).toBe(other === v);
+      expect(await page.locator('.rail-item[aria-current="page"]').getAttribute('data-view')).toBe(v);
+      expect(await visible(page, 'places')).toBe(false);
+      expect(await page.locator('#app').getAttribute('class')).toContain('no-places');
+      expect((await hookCalls(page)).slice(before)).toEqual(expected[v] ? [expected[v]] : []);
+      expect(await axeViolations(page), v).toEqual([]);
+    }
+    expect(await loads()).toBe(1);
+    await page.click('.rail-item[data-view="home"]');
+    expect(await loads()).toBe(2);
+    expect(await visible(page, 'places')).toBe(true);
+    expect(await page.locator('#app').getAttribute('class')).not.toContain('no-places');
+    expect(await axeViolations(page)).toEqual([]);
+    // The rail is a navigation landmark reachable by keyboard.
+    expect(await page.locator('nav.rail').getAttribute('aria-label')).toBeTruthy();
+    await page.locator('.rail-item[data-view="stats"]').focus();
+    await page.keyboard.press('Enter');
+    expect(await visible(page, 'view-stats')).toBe(true);
+  });
+
+  it('stops entering when the lists cannot be loaded, and the rail\'s "VPN" tries again', async () => {
+    const page = await start({ storage: SIGNED_IN, hookReplies: { loadNodes: 'reject' } });
+    await expect.poll(() => visible(page, 'app')).toBe(true);
+    await expect.poll(() => hookCalls(page)).toContain('loadNodes');
+    expect(await hookCalls(page)).not.toContain('loadAccount');
+    expect(await hookCalls(page)).not.toContain('connect');
+    expect(await visible(page, 'view-home')).toBe(true);
+    await page.click('.rail-item[data-view="home"]');
+    await expect.poll(async () => (await hookCalls(page)).filter((n) => n === 'loadNodes').length).toBe(2);
+  });
+});
+
+describe('window buttons', () => {
+  it('calls the bridge and follows the maximised state', async () => {
+    const page = await start();
+    await page.click('#min');
+    await page.click('#max');
+    await expect.poll(() => page.locator('#max').innerText()).toBe('❐');
+    expect(await page.locator('#max').getAttribute('title')).toBe('Restaurer');
+    expect(await page.locator('#max').getAttribute('aria-label')).toBe('Restaurer');
+    await page.click('#max');
+    await expect.poll(() => page.locator('#max').innerText()).toBe('▢');
+    expect(await page.locator('#max').getAttribute('title')).toBe('Agrandir');
+    await page.click('#hid');
+    await page.click('#cls');
+    const calls = (await bridgeCalls(page)).map(([n]) => n).filter((n) => ['minimize', 'maximize', 'hide', 'close'].includes(n));
+    expect(calls).toEqual(['minimize', 'maximize', 'maximize', 'hide', 'close']);
+    for (const [id, name] of [['min', 'Reduire'], ['hid', 'Reduire dans la barre des taches'], ['cls', 'Fermer'], ['power', 'Connecter']]) {
+      expect(await page.locator(`#${id}`).getAttribute('aria-label')).toBe(name);
+    }
+  });
+
+  it('changes nothing when maximising fails', async () => {
+    const page = await start({ bridge: { ...bridge(), failing: ['maximize', 'minimize'] } });
+    await page.click('#max');
+    await page.click('#min');
+    await expect.poll(async () => (await bridgeCalls(page)).filter(([n]) => n === 'maximize').length).toBe(1);
+    expect(await page.locator('#max').innerText()).toBe('▢');
+  });
+});
+
+describe('the journal', () => {
+  it('keeps the 80 newest lines, newest first, with their time', async () => {
+    const page = await start({ storage: SIGNED_IN });
+    await expect.poll(() => visible(page, 'app')).toBe(true);
+    // The address chip with no address logs one line per press.
+    for (let i = 0; i < 81; i++) await page.locator('#ip-chip').dispatchEvent('click');
+    await page.click('.rail-item[data-view="stats"]');
+    const lines = await page.locator('#clog > div').allInnerTexts();
+    expect(lines).toHaveLength(80);
+    const t = new Date(T0);
+    const hh = [t.getHours(), t.getMinutes()].map((n) => String(n).padStart(2, '0')).join(':');
+    expect(lines[0]).toMatch(new RegExp(`^${hh}:\\d\\d  Adresse IP : rien a copier$`));
+  });
+});
