@@ -17,8 +17,6 @@ export interface Hooks {
   loadAccount(): Promise<void>;
   connect(preferred?: ServerRecord | null, gesture?: string): Promise<void>;
   disconnect(): Promise<void>;
-  /** Kill switch control follows `state.killSwitch`. */
-  syncKillSwitch(): void;
   /** Update panel start-up (history, install-at-quit switch, first check). */
   startUpdates(): Promise<void>;
   paintUpdate(): void;
@@ -35,7 +33,6 @@ export const hooks: Hooks = {
   loadAccount: async () => {},
   connect: async () => {},
   disconnect: async () => {},
-  syncKillSwitch: () => {},
   startUpdates: async () => {},
   paintUpdate: () => {},
 };

@@ -111,8 +111,9 @@ export async function pollDeviceOnce(): Promise<void> {
   state.plan = text(r.plan);
   const rot = r.rotationSeconds;
   state.rotationSeconds = typeof rot === 'number' && Number.isFinite(rot) && rot > 0 ? rot : 300;
+  // For this run only: the stored setting applies again at the next start.
   state.killSwitch = r.killSwitchDefault !== false;
-  hooks.syncKillSwitch();
+  setChecked('ks', state.killSwitch);
   writeText(KEYS.token, token);
   writeText(KEYS.plan, state.plan);
   await enterApp();
