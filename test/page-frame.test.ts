@@ -224,6 +224,20 @@ describe('views and rail', () => {
   });
 });
 
+describe('motion', () => {
+  it('stills the rings when the system asks for reduced motion', async () => {
+    const page = await start();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const name = await page.evaluate(() => {
+      document.getElementById('rings')!.classList.add('on');
+      return getComputedStyle(document.querySelector('#rings span')!).animationName;
+    });
+    expect(name).toBe('none');
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('#rings span')!).animationName)).toBe('pulse');
+  });
+});
+
 describe('window buttons', () => {
   it('calls the bridge and follows the maximised state', async () => {
     const page = await start();

@@ -113,6 +113,28 @@ describe('starting a sign-in', () => {
   });
 });
 
+describe('the sign-in screen by keyboard', () => {
+  it('reaches every control in order and starts with Enter', async () => {
+    const page = await start();
+    service.route(START, started());
+    service.route(POLL, { json: { ok: true, status: 'pending' } });
+    const order: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await page.evaluate(() => document.activeElement?.id ?? ''));
+    }
+    expect(order).toEqual(['min', 'max', 'hid', 'cls', 'gate-google', 'site']);
+    await page.locator('#gate-google').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(polls).toBe(1);
+    // The live error line and the focus ring are there for those who need them.
+    expect(await page.locator('#gate-err').getAttribute('aria-live')).toBe('assertive');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('gate-open');
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid');
+  });
+});
+
 describe('polling', () => {
   it('shows the code, opens the page, polls at once and then every 2 s for an interval of 1 s', async () => {
     const page = await start();
