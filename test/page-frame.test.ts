@@ -92,6 +92,18 @@ describe('start-up', () => {
     expect(await text(page, 's-traf')).toBe('0 B');
   });
 
+  it('enters and stays usable when other concerns throw or fail', async () => {
+    const broken = { startUpdates: 'throw', syncRotation: 'throw', renderCountryMenu: 'throw', rafraichirRythme: 'throw', loadPanels: 'reject', loadSecurity: 'throw', paintUpdate: 'throw', connect: 'reject' } as const;
+    const page = await start({ storage: { ...SIGNED_IN, velto_ac: '1' }, hookReplies: broken });
+    await expect.poll(() => hookCalls(page)).toContain('connect');
+    expect(await hookCalls(page)).toContain('loadAccount');
+    await page.click('.rail-item[data-view="protection"]');
+    await page.click('.rail-item[data-view="settings"]');
+    expect(await visible(page, 'view-settings')).toBe(true);
+    await page.clock.runFor(2000);
+    await expect.poll(() => text(page, 'net-pill')).toBe('En ligne');
+  });
+
   it('keeps the published address when the core gives an unusable one', async () => {
     const page = await start({ bridge: { answers: { apiBase: 'http://10.1.2.3:80', version: '1.0.0' } }, storage: SIGNED_IN });
     await expect.poll(() => visible(page, 'app')).toBe(true);

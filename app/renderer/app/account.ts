@@ -3,7 +3,7 @@ import { post, api } from './api.js';
 import { on, setText, show } from './dom.js';
 import { fx } from './effects.js';
 import { dropToken, resetGate, setGateError, showGate } from './gate.js';
-import { hooks, provide } from './hooks.js';
+import { attempt, hooks, provide } from './hooks.js';
 import { state } from './state.js';
 
 export const ACCOUNT_UNREADABLE = 'Impossible de lire les informations du compte pour le moment.';
@@ -53,7 +53,7 @@ function leave(): void {
 }
 
 export async function signOut(): Promise<void> {
-  await hooks.disconnect().catch(() => {});
+  await attempt(() => hooks.disconnect());
   // Sent with the token being given up; not waited for.
   void post('/api/client/deactivate').catch(() => {});
   leave();
@@ -61,7 +61,7 @@ export async function signOut(): Promise<void> {
 
 export async function closeAccount(): Promise<void> {
   if (!fx.confirm(CLOSE_QUESTION)) return;
-  await hooks.disconnect().catch(() => {});
+  await attempt(() => hooks.disconnect());
   await post('/api/client/account/delete').catch(() => {});
   leave();
 }

@@ -2,9 +2,9 @@
 // and tiles, the window buttons, the service pill and the server count.
 import { countryName, flagOf, placeName } from '../names.js';
 import { serverCount } from '../labels.js';
-import { el, on, setHtml, setText, setTip } from './dom.js';
+import { el, guard, on, setHtml, setText, setTip } from './dom.js';
 import { callBridge, fx } from './effects.js';
-import { hooks } from './hooks.js';
+import { attempt, hooks } from './hooks.js';
 import { log } from './journal.js';
 import { rotSeconds, state, VIEWS, type ServerRecord, type ViewName } from './state.js';
 
@@ -35,9 +35,9 @@ export function view(name: ViewName): void {
   if (app) app.classList.toggle('no-places', name !== 'home');
   const places = el('places');
   if (places) places.hidden = name !== 'home';
-  if (name === 'protection') void hooks.loadSecurity().catch(() => {});
-  else if (name === 'account') void hooks.loadAccount().catch(() => {});
-  else if (name === 'settings') hooks.paintUpdate();
+  if (name === 'protection') void attempt(() => hooks.loadSecurity());
+  else if (name === 'account') void attempt(() => hooks.loadAccount());
+  else if (name === 'settings') void attempt(() => hooks.paintUpdate());
 }
 
 export function setStatus(title: string, line: string): void {
@@ -164,13 +164,15 @@ export function wireFrame(): void {
   on('hid', 'click', () => callBridge('hide'));
   on('cls', 'click', () => callBridge('close'));
   for (const item of document.querySelectorAll<HTMLElement>('.rail-item[data-view]')) {
-    item.addEventListener('click', () => {
-      const name = item.dataset.view;
-      if (!isView(name)) return;
-      view(name);
-      // Only the rail's "VPN" asks for fresh lists; other ways home do not.
-      if (name === 'home') void hooks.loadNodes().catch(() => {});
-    });
+    item.addEventListener('click', () =>
+      guard(() => {
+        const name = item.dataset.view;
+        if (!isView(name)) return;
+        view(name);
+        // Only the rail's "VPN" asks for fresh lists; other ways home do not.
+        if (name === 'home') void attempt(() => hooks.loadNodes());
+      }),
+    );
   }
   on('ip-chip', 'click', () => copyText(state.publicIp, 'Adresse IP'));
 }

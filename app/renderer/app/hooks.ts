@@ -41,3 +41,15 @@ export const hooks: Hooks = {
 export function provide(part: Partial<Hooks>): void {
   Object.assign(hooks, part);
 }
+
+/**
+ * Runs a routine of another concern so that neither its throw nor its rejection stops the
+ * caller: what one concern fails to do must not keep the page from the rest.
+ */
+export async function attempt(routine: () => unknown): Promise<void> {
+  try {
+    await routine();
+  } catch {
+    // contained
+  }
+}

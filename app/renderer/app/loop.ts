@@ -6,7 +6,7 @@ import { post, Unreachable } from './api.js';
 import { setText } from './dom.js';
 import { callBridge, fx, type TimerId } from './effects.js';
 import { currentView, setPill } from './frame.js';
-import { hooks } from './hooks.js';
+import { attempt, hooks } from './hooks.js';
 import { state } from './state.js';
 
 export const LOOP_MS = 2000;
@@ -56,7 +56,7 @@ export async function pass(): Promise<void> {
   seconds += LOOP_MS / 1000;
   if (seconds >= SECURITY_EVERY_S) {
     seconds = 0;
-    if (currentView() === 'protection') await hooks.loadSecurity().catch(() => {});
+    if (currentView() === 'protection') await attempt(() => hooks.loadSecurity());
   }
 }
 

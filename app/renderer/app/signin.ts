@@ -3,7 +3,7 @@ import { post, Unreachable, type Reply } from './api.js';
 import { el, on, setChecked, setText } from './dom.js';
 import { callBridge, fx } from './effects.js';
 import { device, enableGoogle, resetGate, setGateError, showDeviceBox, showMain, stopDeviceLogin } from './gate.js';
-import { hooks } from './hooks.js';
+import { attempt, hooks } from './hooks.js';
 import { renderNode, view } from './frame.js';
 import { rotationLabel } from '../labels.js';
 import { rotSeconds, state } from './state.js';
@@ -31,7 +31,7 @@ function schedulePoll(): void {
   fx.clearTimeout(device.timer);
   device.timer = fx.setTimeout(() => {
     device.timer = null;
-    void pollDeviceOnce();
+    void pollDeviceOnce().catch(() => {});
   }, device.interval);
 }
 
@@ -62,7 +62,7 @@ export async function startGoogleLogin(): Promise<void> {
   setText('gate-code', text(r.userCode) || '····');
   showDeviceBox(true);
   if (device.url) void callBridge('openUrl', device.url);
-  void pollDeviceOnce();
+  void pollDeviceOnce().catch(() => {});
 }
 
 export function openDevicePage(): void {
@@ -135,19 +135,19 @@ export async function enterApp(): Promise<void> {
   setGateError('');
   syncSettings();
   view('home');
-  hooks.renderCountryMenu();
+  await attempt(() => hooks.renderCountryMenu());
   try {
     await hooks.loadNodes();
   } catch {
     // Out of reach: the home view and the country menu stay; the rail's "VPN" tries again.
     return;
   }
-  hooks.rafraichirRythme();
+  await attempt(() => hooks.rafraichirRythme());
   renderNode();
-  void hooks.loadPanels().catch(() => {});
-  void hooks.loadSecurity().catch(() => {});
-  void hooks.loadAccount().catch(() => {});
-  if (state.autoConn) await hooks.connect(null, 'connect');
+  void attempt(() => hooks.loadPanels());
+  void attempt(() => hooks.loadSecurity());
+  void attempt(() => hooks.loadAccount());
+  if (state.autoConn) await attempt(() => hooks.connect(null, 'connect'));
 }
 
 export function wireSignin(): void {

@@ -5,7 +5,7 @@ import { usableBase } from './api.js';
 import { setText } from './dom.js';
 import { callBridge, hasBridge } from './effects.js';
 import { initMap, wireFrame } from './frame.js';
-import { hooks } from './hooks.js';
+import { attempt, hooks } from './hooks.js';
 import { startLoop } from './loop.js';
 import { enterApp, wireSignin } from './signin.js';
 import { loadState, state } from './state.js';
@@ -22,9 +22,9 @@ export async function boot(): Promise<void> {
     const v = await callBridge('version');
     state.version = typeof v === 'string' ? v : '';
   }
-  await hooks.startUpdates().catch(() => {});
+  await attempt(() => hooks.startUpdates());
   setText('tb-version', state.version ? `v${state.version}` : '');
-  hooks.syncRotation();
+  await attempt(() => hooks.syncRotation());
   if (state.token) await enterApp();
 }
 
