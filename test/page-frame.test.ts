@@ -104,6 +104,15 @@ describe('start-up', () => {
     await expect.poll(() => text(page, 'net-pill')).toBe('En ligne');
   });
 
+  it('neither loads more nor connects when a 401 signed the page out while the lists loaded', async () => {
+    const page = await start({ storage: { ...SIGNED_IN, velto_ac: '1' }, hookReplies: { loadNodes: 'expire' } });
+    await expect.poll(() => hookCalls(page)).toContain('loadNodes');
+    await expect.poll(() => visible(page, 'gate')).toBe(true);
+    expect(await text(page, 'gate-err')).toBe('Votre session a expire : reconnectez-vous pour reprendre.');
+    const after = (await hookCalls(page)).slice((await hookCalls(page)).indexOf('loadNodes') + 1);
+    expect(after).toEqual([]);
+  });
+
   it('keeps the published address when the core gives an unusable one', async () => {
     const page = await start({ bridge: { answers: { apiBase: 'http://10.1.2.3:80', version: '1.0.0' } }, storage: SIGNED_IN });
     await expect.poll(() => visible(page, 'app')).toBe(true);

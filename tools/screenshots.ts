@@ -53,7 +53,13 @@ async function main(): Promise<void> {
         written.push(file);
       };
       await shot('signin');
+      // The code box as a user sees it while the world waits for the approval.
+      world.controls.setAutoApprove(false);
       await page.click('#gate-google');
+      await page.locator('#gate-device').waitFor({ state: 'visible' });
+      await shot('signin-code');
+      world.controls.approve(await page.locator('#gate-code').innerText());
+      world.controls.setAutoApprove(true);
       await page.locator('#app').waitFor({ state: 'visible', timeout: 15_000 });
       await page.locator('#net-pill').filter({ hasText: 'En ligne' }).waitFor({ timeout: 10_000 });
       for (const v of VIEWS) {

@@ -142,6 +142,8 @@ export async function enterApp(): Promise<void> {
     // Out of reach: the home view and the country menu stay; the rail's "VPN" tries again.
     return;
   }
+  // A 401 while the lists loaded signed the page out: nothing more to load, nothing to connect.
+  if (!state.token) return;
   await attempt(() => hooks.rafraichirRythme());
   renderNode();
   void attempt(() => hooks.loadPanels());
