@@ -81,7 +81,7 @@ describe('the poll interval', () => {
     [10, 10_000],
     [undefined, 5000],
     [0, 5000],
-    [-3, 5000],
+    [-3, 2000],
     ['7', 5000],
     [Number.NaN, 5000],
     [Number.POSITIVE_INFINITY, 5000],

@@ -19,7 +19,7 @@ export const MESSAGES = {
 
 /** Milliseconds between polls from the service's seconds: 2 s at the least, 5 s when absent. */
 export function pollInterval(seconds: unknown): number {
-  const n = typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : 5;
+  const n = typeof seconds === 'number' && Number.isFinite(seconds) && seconds !== 0 ? seconds : 5;
   return Math.max(2, n) * 1000;
 }
 
