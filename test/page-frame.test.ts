@@ -288,6 +288,53 @@ describe('window buttons', () => {
   });
 });
 
+describe('the address chip and the tiles', () => {
+  const node = { id: 'nl-1', host: '127.0.0.20', port: 1080, protocol: 'socks5', country: 'NL', city: 'Amsterdam', latency: 42 };
+  const cases: Array<[string, Record<string, unknown>, Record<string, string>]> = [
+    ['nothing in place', { connected: false, node: null, publicIp: '' },
+      { 'm-rot': '—', 'ip-val': '—', 'm-lat': '—', 'm-cc': '—', 'm-city': '—', tip: 'Cliquez pour copier votre adresse' }],
+    ['connected, countdown running', { connected: true, autoRot: true, remaining: 37, node, publicIp: '203.0.113.7', geo: { countryCode: 'NL', city: 'Rotterdam' } },
+      { 'm-rot': '37 s', 'ip-val': '203.0.113.7', 'm-lat': '42 ms', 'm-cc': 'NL', 'm-city': 'Amsterdam', tip: 'Votre adresse IP, vue depuis Pays-Bas · Rotterdam — cliquez pour la copier' }],
+    ['connected, countdown not started', { connected: true, autoRot: true, remaining: 0, rotEvery: 0, rotationSeconds: 120, node: { ...node, city: '' }, geo: null },
+      { 'm-rot': '120 s', 'm-city': 'Pays-Bas', tip: 'Cliquez pour copier votre adresse' }],
+    ['connected without automatic change', { connected: true, autoRot: false, remaining: 12, node: { ...node, latency: 'vite' } }, { 'm-rot': 'desactive', 'm-lat': '—' }],
+    // After a disconnection the countdown's last value never shows.
+    ['disconnected with a server left in place', { connected: false, remaining: 12, node, geo: { countryCode: 'NL', city: '' } },
+      { 'm-rot': '—', 'm-lat': '42 ms', tip: 'Cliquez pour copier votre adresse' }],
+  ];
+  it.each(cases)('%s', async (_name, fields, shown) => {
+    const page = await start();
+    const got = await page.evaluate((f) => {
+      const p = (window as any).__page;
+      Object.assign(p.state, f);
+      p.renderNode();
+      const t = (id: string) => document.getElementById(id)!.textContent;
+      const flag = document.querySelector('#m-cc .flag');
+      return {
+        'm-rot': t('m-rot'), 'ip-val': t('ip-val'), 'm-lat': t('m-lat'), 'm-city': t('m-city'),
+        'm-cc': flag ? flag.getAttribute('alt') ?? flag.textContent : t('m-cc'),
+        tip: document.getElementById('ip-chip')!.title,
+      };
+    }, fields);
+    expect(got).toMatchObject(shown);
+  });
+
+  it('copies the address, and says so when the clipboard refuses', async () => {
+    const page = await start({ storage: SIGNED_IN });
+    await expect.poll(() => visible(page, 'app')).toBe(true);
+    await page.evaluate(() => ((window as any).__page.state.publicIp = '203.0.113.7'));
+    await open!.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.click('#ip-chip');
+    await expect.poll(() => page.locator('#clog > div').first().innerText()).toMatch(/  Adresse IP copie dans le presse-papiers$/);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('203.0.113.7');
+    await open!.context.clearPermissions();
+    await page.evaluate(() => Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new Error('refused')) } }));
+    await page.click('#ip-chip');
+    await expect.poll(() => page.locator('#clog > div').first().innerText()).toMatch(/  Copie impossible \(Adresse IP\)$/);
+    expect(await page.locator('#clog > div').first().getAttribute('class')).toBe('bad');
+  });
+});
+
 describe('the journal', () => {
   it('keeps the 80 newest lines, newest first, with their time', async () => {
     const page = await start({ storage: SIGNED_IN });
