@@ -166,6 +166,22 @@ describe('the 2-second loop', () => {
     await expect.poll(() => text(page, 'net-pill')).toBe('Hors ligne');
   });
 
+  it('writes the pill only when it changes, so a screen reader hears each change once', async () => {
+    const page = await start({ storage: SIGNED_IN });
+    await expect.poll(() => visible(page, 'app')).toBe(true);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__pillChanges = 0;
+      new MutationObserver(() => w.__pillChanges++).observe(document.getElementById('net-pill')!, { childList: true, characterData: true, subtree: true });
+    });
+    for (let i = 1; i <= 4; i++) {
+      await page.clock.runFor(2000);
+      await expect.poll(() => service.seen('POST /api/client/heartbeat').length).toBe(i);
+    }
+    await expect.poll(() => text(page, 'net-pill')).toBe('En ligne');
+    expect(await page.evaluate(() => (window as any).__pillChanges)).toBe(1);
+  });
+
   it('gives up on a heartbeat that gets no answer, so a silent service leaves a bounded number in flight', async () => {
     const page = await start({ storage: SIGNED_IN });
     await expect.poll(() => visible(page, 'app')).toBe(true);

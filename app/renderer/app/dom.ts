@@ -4,9 +4,10 @@ export function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
+/** Writes a text only when it changes, so a live region does not announce it again. */
 export function setText(id: string, text: string): void {
   const e = el(id);
-  if (e) e.textContent = text;
+  if (e && e.textContent !== text) e.textContent = text;
 }
 
 export function setHtml(id: string, html: string): void {

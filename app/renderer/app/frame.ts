@@ -47,10 +47,8 @@ export function setStatus(title: string, line: string): void {
 
 /** The service pill: "En ligne" after an answered heartbeat, "Hors ligne" when out of reach. */
 export function setPill(online: boolean): void {
-  const pill = el('net-pill');
-  if (!pill) return;
-  pill.textContent = online ? 'En ligne' : 'Hors ligne';
-  pill.classList.toggle('on', online);
+  setText('net-pill', online ? 'En ligne' : 'Hors ligne');
+  el('net-pill')?.classList.toggle('on', online);
 }
 
 export function setServerCount(n: number): void {
