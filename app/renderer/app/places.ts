@@ -112,7 +112,7 @@ export function placeRow(g: CountryGroup): string {
     `<span class="place-flag">${flagOf(g.country)}</span>` +
     `<button type="button" class="place-name" aria-expanded="false" aria-controls="nodes-${code}">` +
     `<b>${name}</b><span class="place-cities">${escapeHtml(citiesLine(g))}</span></button>` +
-    `<button type="button" class="place-go" aria-label="Se connecter : ${name}"><span class="place-ms">${g.best} ms</span><span class="place-sub">Le plus rapide</span></button>` +
+    `<button type="button" class="place-go"><span class="vh">Se connecter : ${name}, </span><span class="place-ms">${g.best} ms</span><span class="place-sub">Le plus rapide</span></button>` +
     `</div>` +
     `<div class="place-nodes" id="nodes-${code}" role="group" aria-label="Serveurs : ${name}" hidden>${servers}</div>`
   );
