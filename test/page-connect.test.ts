@@ -195,6 +195,46 @@ describe('connecting', () => {
   });
 });
 
+describe('odd answers', () => {
+  it('a server without an id, an empty exit address and a place without a country code keep the page usable', async () => {
+    const anonymous = { host: '127.0.0.40', port: 1090, protocol: 'socks5', country: 'SE', city: '<b>Stockholm</b>', latency: 'vingt' };
+    const page = await start({ answers: { publicIp: { 'seq:': ['198.51.100.9', ''] }, ipGeo: null } });
+    service.route('GET /api/client/next', { json: { ok: true, node: anonymous } });
+    await page.click('#power');
+    await connected(page);
+    expect(await status(page)).toEqual(['Protection active', 'Suede · <b>Stockholm</b> · 0 ms']);
+    expect((await callsOf(page, 'setProxy'))[0]).not.toHaveProperty('id');
+    await expect.poll(() => text(page, 'ip-val')).toBe('198.51.100.9');
+    expect(await page.locator('#status-sub b').count()).toBe(0);
+    // The address change sends an empty exclusion, and an empty exit address keeps the one shown.
+    await page.click('#quick-rot');
+    await expect.poll(() => nextCalls().length).toBe(2);
+    expect(nextCalls()[1]!.query).toBe('mode=rotate&exclude=');
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'Aucune autre adresse disponible · Suede · <b>Stockholm</b>']);
+    await page.clock.runFor(100);
+    expect(await text(page, 'ip-val')).toBe('198.51.100.9');
+    expect((await journal(page)).filter((l) => l.startsWith('Adresse IP publique'))).toEqual(['Adresse IP publique : 198.51.100.9']);
+  });
+
+  it('tells the map the countries, latencies and exit country, and none once disconnected', async () => {
+    const page = await start();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__map = [];
+      w.VeltoWorldmap = { ...(w.VeltoWorldmap ?? {}), update: (x: unknown) => w.__map.push(x) };
+    });
+    await page.click('#power');
+    await connected(page);
+    await page.click('#power');
+    await expect.poll(() => text(page, 'status-title')).toBe('Non connecte');
+    const calls = await page.evaluate(() => (window as any).__map);
+    expect(calls).toEqual([
+      { pays: ['FR', 'DE', 'NL'], latences: { FR: 24, DE: 38, NL: 45 }, connecte: 'FR', latence: 24 },
+      { pays: ['FR', 'DE', 'NL'], latences: { FR: 24, DE: 38, NL: 45 }, connecte: '' },
+    ]);
+  });
+});
+
 describe('a connection that cannot be made', () => {
   const firsts: Array<[string, FakeReply, Record<string, string>, string, boolean]> = [
     ['no server anywhere', { status: 404, json: { ok: false, error: 'no_node' } }, {}, 'Aucun serveur disponible pour le moment.', true],

@@ -1,6 +1,7 @@
 // `npm run screenshots`: pictures of the interface from the real demo (the local world and the
 // client built for it, headless), in Chromium at the window's size and at a small one:
-// the sign-in screen, then each of the five views once signed in. Written to docs/screenshots/.
+// the sign-in screen, then each of the five views once signed in, the home view connected and
+// the places column with a country's servers open. Written to docs/screenshots/.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -68,6 +69,18 @@ async function main(): Promise<void> {
         await page.waitForTimeout(800);
         await shot(v);
       }
+      // Connected: the exit measured through the tunnel in the chip, a country's servers open.
+      await page.click('.rail-item[data-view="home"]');
+      await page.click('#power');
+      await page.locator('#status-title').filter({ hasText: 'Protection active' }).waitFor({ timeout: 20_000 });
+      await page.locator('#ip-val').filter({ hasText: /\d/ }).waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(800);
+      await shot('home-connected');
+      await page.click('#server-list .place.active .place-name');
+      await page.locator('#places').screenshot({ path: join(dir, `places${size.suffix}.png`) });
+      written.push(join(dir, `places${size.suffix}.png`));
+      await page.click('#power');
+      await page.locator('#status-title').filter({ hasText: 'Non connecte' }).waitFor();
       await context.close();
     }
   } finally {
