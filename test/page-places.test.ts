@@ -167,6 +167,20 @@ describe('the places list', () => {
     expect(await stored(page, 'velto_fav')).toBe('[]');
   });
 
+  it('by keyboard: a star keeps the focus once pressed, and a line\'s connect control connects there', async () => {
+    const page = await start();
+    await page.locator('.place[data-cc="NL"] .star').focus();
+    await page.keyboard.press('Space');
+    expect(await page.evaluate(() => document.activeElement?.closest('.place')?.getAttribute('data-cc'))).toBe('NL');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-pressed'))).toBe('true');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Se connecter : Pays-Bas, 33 msLe plus rapide');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text(page, 'status-title')).toBe('Protection active');
+    expect(nextCalls().map((c) => c.query)).toEqual(['country=NL&mode=fastest&exclude=']);
+  });
+
   it('500 servers in 60 countries: 8 countries on "Les plus rapides", 6 servers a country at most', async () => {
     const many: Node[] = [];
     for (let i = 0; i < 500; i++) {

@@ -6,7 +6,7 @@ import { countryChoices } from '../pick.js';
 import { lire } from '../read-number.js';
 import { countryName, escapeHtml, flagOf } from '../names.js';
 import { connect } from './connection.js';
-import { el, guard, on, setHtml } from './dom.js';
+import { cssString, el, guard, on, setHtml } from './dom.js';
 import { view } from './frame.js';
 import { attempt, hooks, provide } from './hooks.js';
 import { idOf, latencyOf, text } from './servers.js';
@@ -180,6 +180,8 @@ function onListClick(ev: MouseEvent): unknown {
   if (target.closest('.star')) {
     toggleFav(code);
     renderPlaces();
+    // The redraw replaced the button: keep the keyboard on it.
+    document.querySelector<HTMLElement>(`#server-list .place[data-cc="${cssString(code)}"] .star`)?.focus();
     return undefined;
   }
   if (target.closest('.place-name')) {
