@@ -247,6 +247,14 @@ describe('choosing in the list', () => {
     expect(await page.locator('#pref-cc').inputValue()).toBe('');
   });
 
+  it('a server line whose identifier the service repeated connects to the server under that line', async () => {
+    const page = await start({ nodes: [node('dup', 'FR', 'Paris', 20), node('dup', 'DE', 'Berlin', 30), node('solo', 'NL', '', 40)] });
+    await page.click('.place[data-cc="DE"] .place-name');
+    await page.click('#nodes-DE .node-line');
+    await expect.poll(() => text(page, 'status-sub')).toBe('Allemagne · Berlin · 30 ms');
+    expect((await callsOf(page, 'setProxy'))[0]).toMatchObject({ id: 'dup', country: 'DE' });
+  });
+
   it('the quick-connect card clears the country and asks for the fastest; it shows only on the first tab, without search or country', async () => {
     const page = await start({ best: false });
     expect(await page.locator('.quick-card .place-ms').innerText()).toBe('—');

@@ -168,7 +168,9 @@ function onListClick(ev: MouseEvent): unknown {
   const serverLine = target.closest<HTMLElement>('.node-line');
   if (serverLine) {
     const id = serverLine.dataset.id ?? '';
-    const n = state.nodes.find((s) => idOf(s) === id);
+    // Identifiers should be unique; when the service repeats one, the line's own country decides.
+    const cc = (serverLine.closest('.place-nodes')?.previousElementSibling as HTMLElement | null)?.dataset.cc;
+    const n = state.nodes.find((s) => idOf(s) === id && text(s.country) === cc) ?? state.nodes.find((s) => idOf(s) === id);
     if (!n) return undefined;
     choose(text(n.country));
     view('home');
