@@ -309,6 +309,16 @@ describe('what the core did not apply', () => {
     expect(await text(page, 'm-city')).toBe('—');
   });
 
+  it.each([
+    [{ ok: false, error: 'sauvegarde_impossible' }, UPDATE_ERRORS.sauvegarde_impossible ? `Coupure d'urgence non appliquee : ${UPDATE_ERRORS.sauvegarde_impossible}` : "Coupure d'urgence non appliquee (sauvegarde_impossible)"],
+    [{ ok: false }, "Coupure d'urgence non appliquee"],
+  ])('a kill switch the core could not engage is said: %j', async (result, line) => {
+    const page = await start({ answers: { killSwitch: result } });
+    service.route('GET /api/client/next', { cut: true });
+    await page.click('#power');
+    await expect.poll(() => journal(page)).toEqual(['Aucun serveur disponible', line]);
+  });
+
   it('passes a malformed server to the core as it came, and goes on with the next one', async () => {
     const bad = { id: 'x-1', host: { evil: true }, port: 'abc', protocol: ['socks5'], country: 'FR', city: 'Paris', latency: 5 };
     const page = await start({ nodes: [bad as never, ...NODES] });

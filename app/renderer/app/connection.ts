@@ -86,11 +86,16 @@ export function proxyPayload(n: ServerRecord): Record<string, unknown> {
   return p;
 }
 
+/** The phrase table's sentence for a code, or null when it has none. */
+function phraseFor(code: string): string | null {
+  const phrase = errorText(code);
+  // The table's fallback speaks of updates, which would mislead here.
+  return phrase === `Mise a jour impossible (${code})` ? null : phrase;
+}
+
 /** The journal's sentence for a code: the phrase table's, or the code shown as it came. */
 export function applyErrorText(code: string): string {
-  const phrase = errorText(code);
-  // The table's fallback speaks of updates: for a connection, the general sentence with the code.
-  return phrase === `Mise a jour impossible (${code})` ? `${NOT_APPLIED} (${code})` : phrase;
+  return phraseFor(code) ?? `${NOT_APPLIED} (${code})`;
 }
 
 /** Hands a server to the core. False when the core said it did not apply it. */
@@ -137,7 +142,14 @@ export async function refreshExit(mine: number = attempt): Promise<void> {
 }
 
 export async function engageKill(): Promise<void> {
-  if (state.killSwitch) await callBridge('killSwitch', true);
+  if (!state.killSwitch) return;
+  const r = await callBridge('killSwitch', true);
+  // A cut that did not take must not pass for one.
+  if (isRecord(r) && r.ok === false) {
+    const code = typeof r.error === 'string' ? r.error : '';
+    const phrase = code ? phraseFor(code) : null;
+    log(`Coupure d'urgence non appliquee${phrase ? ` : ${phrase}` : code ? ` (${code})` : ''}`, 'bad');
+  }
 }
 
 export async function clearProxy(): Promise<void> {
