@@ -125,6 +125,18 @@ describe('connecting', () => {
     expect(await axeViolations(page)).toEqual([]);
   });
 
+  // Where the exit address came from: through the tunnel, or (a failed tunnel) the machine's own.
+  it.each([
+    ['an address from the direct connection', { publicIp: { ip: '203.0.113.50', source: 'directe' } }, 'Adresse IP publique : 203.0.113.50 · France · Paris · hors tunnel', 'bad'],
+    ['a place found for the direct address', { ipGeo: { ip: '203.0.113.50', countryCode: 'FR', city: 'Lyon', via: 'directe' } }, 'Adresse IP publique : 198.51.100.7 · France · Lyon · hors tunnel', 'bad'],
+    ['an address as a bare text', { publicIp: '198.51.100.70' }, 'Adresse IP publique : 198.51.100.70 · France · Paris', 'ok'],
+  ])('reports %s', async (_name, answers, line, kind) => {
+    const page = await start({ answers });
+    await page.click('#power');
+    await connected(page);
+    await expect.poll(async () => (await journalKinds(page)).at(-1)).toEqual([line, kind]);
+  });
+
   it('ignores a second press during an attempt', async () => {
     const page = await start();
     let answer!: (r: FakeReply) => void;
