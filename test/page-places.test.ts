@@ -179,6 +179,9 @@ describe('the places list', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => text(page, 'status-title')).toBe('Protection active');
     expect(nextCalls().map((c) => c.query)).toEqual(['country=NL&mode=fastest&exclude=']);
+    // The list redrawn on connecting kept the keyboard on the same control.
+    expect(await page.evaluate(() => document.activeElement?.closest('.place')?.getAttribute('data-cc'))).toBe('NL');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('place-go');
   });
 
   it('500 servers in 60 countries: 8 countries on "Les plus rapides", 6 servers a country at most', async () => {

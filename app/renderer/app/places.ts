@@ -128,7 +128,21 @@ function quickCard(): string {
   );
 }
 
+/** Where the keyboard is in the list, as a selector that finds the same control after a redraw. */
+function focusedControl(): string | null {
+  const active = document.activeElement as HTMLElement | null;
+  if (!active || !el('server-list')?.contains(active)) return null;
+  if (active.id === 'quick-card') return '#quick-card';
+  const row = active.closest('.place-nodes')?.previousElementSibling ?? active.closest('.place');
+  const cc = (row as HTMLElement | null)?.dataset.cc;
+  if (cc === undefined) return null;
+  // Server lists close at each redraw: a server line gives its country's name back the focus.
+  const part = ['star', 'place-name', 'place-go'].find((c) => active.classList.contains(c)) ?? 'place-name';
+  return `#server-list .place[data-cc="${cssString(cc)}"] .${part}`;
+}
+
 export function renderPlaces(): void {
+  const focused = focusedControl();
   const search = searchText();
   const groups = grouped(search, state.placeTab);
   const card = state.placeTab === 'all' && search.trim() === '' && !state.country ? quickCard() : '';
@@ -139,6 +153,8 @@ export function renderPlaces(): void {
     t.classList.toggle('active', active);
     t.setAttribute('aria-pressed', active ? 'true' : 'false');
   }
+  // The redraw replaced the controls: keep the keyboard where it was.
+  if (focused) document.querySelector<HTMLElement>(focused)?.focus();
 }
 
 function choose(code: string): void {
@@ -182,8 +198,6 @@ function onListClick(ev: MouseEvent): unknown {
   if (target.closest('.star')) {
     toggleFav(code);
     renderPlaces();
-    // The redraw replaced the button: keep the keyboard on it.
-    document.querySelector<HTMLElement>(`#server-list .place[data-cc="${cssString(code)}"] .star`)?.focus();
     return undefined;
   }
   if (target.closest('.place-name')) {
