@@ -408,6 +408,21 @@ describe('settings and tray', () => {
     expect(await coreHolds(page)).toBe('none');
   });
 
+  it.each([
+    ['fr', 'country=FR&mode=fastest&exclude='],
+    ['FRA', 'mode=fastest&exclude='],
+    ['F1', 'mode=fastest&exclude='],
+  ])('a chosen country "%s" asks %s; an address change sends the server in place, URL-encoded', async (cc, query) => {
+    const odd = { ...NODES[0]!, id: 'a b/é&x' };
+    const page = await start({ store: { velto_cc: cc }, nodes: [odd, ...NODES.slice(1)] });
+    await page.click('#power');
+    await connected(page);
+    expect(nextCalls()[0]!.query).toBe(query);
+    await page.click('#quick-rot');
+    await expect.poll(() => nextCalls().length).toBe(2);
+    expect(nextCalls()[1]!.query).toBe(query.replace('mode=fastest&exclude=', 'mode=rotate&exclude=a%20b%2F%C3%A9%26x'));
+  });
+
   it('"Serveur le plus rapide" clears the chosen country and asks for the fastest anywhere', async () => {
     const page = await start({ store: { velto_cc: 'NL' } });
     await page.click('#quick-best');
