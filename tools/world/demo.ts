@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { packageVersion } from '../../app/shell/web/index.js';
 import { openBridge, pageAccess, proxyPayload } from './bridge-client.js';
-import { startWorldClient, type WorldClient } from './client.js';
+import { startWorldClient, type WorldClient, type WorldClientOptions } from './client.js';
 import { startWorld, type World } from './index.js';
 
 export interface DemoIo {
@@ -108,6 +108,8 @@ export async function runDemo(
   argvIn: readonly string[],
   io: DemoIo = { out: console.log, err: console.error },
   env: NodeJS.ProcessEnv = process.env,
+  /** Settings laid over the demo's (a test's in-memory Windows, for one). */
+  settings: WorldClientOptions['settings'] = {},
 ): Promise<{ world: World; client: WorldClient }> {
   let argv = [...argvIn];
   if (!argv.includes('--no-window') && !hasDisplay(env)) {
@@ -133,7 +135,7 @@ export async function runDemo(
   for (const s of world.servers) io.out(`  serveur ${s.id} : ${s.protocol} ${s.host}:${s.port} (${s.city}, ${s.country}, ${s.latency} ms)`);
   let client: WorldClient;
   try {
-    client = await startWorldClient({ world, argv, env, shell: { out: io.out, err: io.err } });
+    client = await startWorldClient({ world, argv, env, settings, shell: { out: io.out, err: io.err } });
   } catch (err) {
     await world.stop();
     throw err;

@@ -1,0 +1,326 @@
+// The connection controller: the user's gestures made into a protected connection, and a
+// status that says truthfully where the connection stands. Protection is announced only
+// once the core has taken the server and the exit has been probed through the gateway.
+//
+// Overlapping gestures: every attempt and address change takes a number from one counter,
+// and a disconnection takes one too. A routine that comes back from a wait and finds that its
+// number is no longer the last one was superseded: it applies, announces and engages nothing
+// more. So the server the core holds is always the one the page announces.
+import { errorText } from '../update-state.js';
+import { autreAdresse, ESSAIS_MAXIMUM, motifDuRefus, sortieAcceptable, type Verdict } from '../verifier-sortie.js';
+import { countryName, placeName } from '../names.js';
+import { el, guard, on, setText } from './dom.js';
+import { callBridge, fx, listen } from './effects.js';
+import { renderNode, setStatus } from './frame.js';
+import { provide } from './hooks.js';
+import { log } from './journal.js';
+import { renderPlaces } from './places.js';
+import { clearTimers, clearReconnection, rotate, startRotation } from './rotation.js';
+import { actionEnCasDEchec, isRecord, latencyOf, mapConnected, pickNode, text } from './servers.js';
+import { state, type ServerRecord } from './state.js';
+import { KEYS, writeFlag, writeText } from './storage.js';
+
+let attempt = 0;
+
+/** Starts an attempt, a change or a disconnection; every one before it is superseded. */
+export function nextAttempt(): number {
+  return ++attempt;
+}
+
+export function stillCurrent(mine: number): boolean {
+  return mine === attempt;
+}
+
+export const NOT_APPLIED = 'Protection non appliquee : votre trafic ne passe pas encore par Velto VPN';
+
+/** The place label of a server: its country's name and city. */
+export function placeOf(n: ServerRecord | null | undefined): string {
+  return n ? placeName(text(n.country), text(n.city)) : '';
+}
+
+export function chosenCountryName(): string {
+  return countryName(state.country);
+}
+
+/** The power button and its rings, marked while an attempt runs and while connected. */
+export function powerOn(on: boolean): void {
+  el('power')?.classList.toggle('on', on);
+  el('power')?.setAttribute('aria-pressed', on ? 'true' : 'false');
+  el('rings')?.classList.toggle('on', on);
+}
+
+/** Rotation bar width, in percent. */
+export function setBar(percent: number): void {
+  const bar = el('rot-bar');
+  if (bar) bar.style.width = `${Math.max(0, Math.min(100, percent))}%`;
+}
+
+const TEXT_LIMIT = 4096;
+
+/** A field as the bridge carries it: texts and numbers as they are, anything else as a text the core refuses. */
+function wireValue(v: unknown): string | number | boolean | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'string') return v.slice(0, TEXT_LIMIT);
+  if (typeof v === 'boolean') return v;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : String(v);
+  return Object.prototype.toString.call(v);
+}
+
+/** What `setProxy` receives to apply a server; the credentials go to the core only. */
+export function proxyPayload(n: ServerRecord): Record<string, unknown> {
+  const p: Record<string, unknown> = {
+    enable: true,
+    host: wireValue(n.host),
+    port: wireValue(n.port),
+    protocol: wireValue(n.protocol),
+    country: text(n.country).slice(0, TEXT_LIMIT),
+    city: text(n.city).slice(0, TEXT_LIMIT),
+    place: placeOf(n).slice(0, TEXT_LIMIT),
+    id: wireValue(n.id),
+  };
+  for (const k of ['username', 'password'] as const) {
+    const v = n[k];
+    if (typeof v === 'string' && v !== '') p[k] = v.slice(0, TEXT_LIMIT);
+  }
+  for (const k of Object.keys(p)) if (p[k] === undefined) delete p[k];
+  return p;
+}
+
+/** The phrase table's sentence for a code, or null when it has none. */
+function phraseFor(code: string): string | null {
+  const phrase = errorText(code);
+  // The table's fallback speaks of updates, which would mislead here.
+  return phrase === `Mise a jour impossible (${code})` ? null : phrase;
+}
+
+/** The journal's sentence for a code: the phrase table's, or the code shown as it came. */
+export function applyErrorText(code: string): string {
+  return phraseFor(code) ?? `${NOT_APPLIED} (${code})`;
+}
+
+/** Hands a server to the core. False when the core said it did not apply it. */
+export async function applyProxy(n: ServerRecord): Promise<boolean> {
+  const r = await callBridge('setProxy', proxyPayload(n) as never);
+  if (!isRecord(r)) return true;
+  if (r.ok === false) log(typeof r.error === 'string' && r.error !== '' ? applyErrorText(r.error) : NOT_APPLIED, 'bad');
+  if (Array.isArray(r.warnings)) for (const w of r.warnings) if (typeof w === 'string' && w !== '') log(`Attention : ${w}`, 'bad');
+  return r.ok !== false;
+}
+
+/** The exit verdict of the server in place; a measurement that failed condemns nobody. */
+export async function sortieUtilisable(): Promise<Verdict> {
+  const v = await callBridge('checkExit');
+  if (v === undefined) return { ok: true, inconnu: true };
+  return isRecord(v) ? (v as Verdict) : { ok: true };
+}
+
+/** Reads the exit address and its place; a new address gets one journal line. */
+export async function refreshExit(mine: number = attempt): Promise<void> {
+  const before = state.publicIp;
+  // A bare text, or a record with `ip` and where it came from.
+  const answer: unknown = await callBridge('publicIp');
+  // A later attempt, change or disconnection owns the chip now.
+  if (!stillCurrent(mine)) return;
+  let ip = '';
+  let source = '';
+  if (typeof answer === 'string') ip = answer.trim();
+  else if (isRecord(answer)) {
+    ip = text(answer.ip).trim();
+    source = text(answer.source);
+  }
+  if (ip) state.publicIp = ip;
+  const geo = await callBridge('ipGeo');
+  if (!stillCurrent(mine)) return;
+  if (isRecord(geo) && typeof geo.ip === 'string' && geo.ip !== '') state.geo = geo as never;
+  renderNode();
+  if (!state.publicIp || state.publicIp === before) return;
+  const g = state.geo;
+  const code = g && typeof g.countryCode === 'string' ? g.countryCode : '';
+  const outside = state.connected && ((g && g.via === 'directe') || source === 'directe');
+  const line = `Adresse IP publique : ${state.publicIp}${code ? ` · ${placeName(code, text(g?.city))}` : ''}${outside ? ' · hors tunnel' : ''}`;
+  log(line, outside ? 'bad' : 'ok');
+}
+
+export async function engageKill(): Promise<void> {
+  if (!state.killSwitch) return;
+  const r = await callBridge('killSwitch', true);
+  // A cut that did not take must not pass for one.
+  if (isRecord(r) && r.ok === false) {
+    const code = typeof r.error === 'string' ? r.error : '';
+    const phrase = code ? phraseFor(code) : null;
+    log(`Coupure d'urgence non appliquee${phrase ? ` : ${phrase}` : code ? ` (${code})` : ''}`, 'bad');
+  }
+}
+
+export async function clearProxy(): Promise<void> {
+  await callBridge('setProxy', { enable: false });
+}
+
+function leakCheck(): void {
+  void callBridge('ipv6Leak').then((r) => {
+    if (isRecord(r) && r.fuite === true) {
+      log(`Votre adresse IPv6 (${text(r.ipv6)}) ne passe pas par Velto VPN : les applications qui ignorent le proxy peuvent sortir avec`, 'bad');
+    }
+  });
+}
+
+/** The attempt failed: not connected, the kill switch engaged when it is on. */
+async function attemptFailed(line: string, journal: string | null): Promise<void> {
+  clearTimers();
+  state.remaining = 0;
+  state.connected = false;
+  powerOn(false);
+  setStatus('Connexion impossible', line);
+  renderNode();
+  renderPlaces();
+  mapConnected(null);
+  if (journal) log(journal, 'bad');
+  state.fails++;
+  await engageKill();
+}
+
+async function connectFailed(failure: unknown): Promise<void> {
+  const chosen = state.country ? chosenCountryName() : '';
+  if (actionEnCasDEchec(failure) === 'rien_a_servir' && state.connected && state.node) {
+    // Nothing else to offer: the connection in place stays as it is.
+    setStatus('Protection active', `${placeOf(state.node)} · ${latencyOf(state.node)} ms`);
+    log(
+      chosen
+        ? `Aucun serveur disponible en ${chosen} : l'adresse en place est conservee`
+        : "Aucun autre serveur disponible : l'adresse en place est conservee",
+    );
+    renderNode();
+    return;
+  }
+  await attemptFailed(
+    chosen ? `Aucun serveur disponible en ${chosen} pour le moment.` : 'Aucun serveur disponible pour le moment.',
+    'Aucun serveur disponible',
+  );
+}
+
+export async function connect(preferred: ServerRecord | null = null, gesture: string = 'connect'): Promise<void> {
+  if (state.connecting) return;
+  const mine = nextAttempt();
+  state.connecting = true;
+  try {
+    setStatus('Connexion…', gesture === 'rotate' ? "Recherche d'une autre adresse" : 'Recherche du serveur le plus rapide');
+    powerOn(true);
+    let node: ServerRecord;
+    try {
+      node = await pickNode(preferred, gesture);
+    } catch (err) {
+      if (stillCurrent(mine)) await connectFailed(err);
+      return;
+    }
+    if (!stillCurrent(mine)) return;
+    let verdict: Verdict | undefined;
+    let applied = true;
+    for (let essai = 0; essai < ESSAIS_MAXIMUM; essai++) {
+      state.node = node;
+      applied = await applyProxy(node);
+      if (!stillCurrent(mine)) return;
+      verdict = await sortieUtilisable();
+      if (!stillCurrent(mine)) return;
+      if (sortieAcceptable(verdict)) break;
+      log(`Sortie ${placeOf(node)} inutilisable (${motifDuRefus(verdict)}) : autre adresse`, 'bad');
+      let next: ServerRecord | null = null;
+      try {
+        next = await pickNode(null, 'rotate');
+      } catch {
+        next = null;
+      }
+      if (!stillCurrent(mine)) return;
+      if (!autreAdresse({ verdict, essai, suivante: next, courante: node }) || !next) break;
+      node = next;
+    }
+    if (!applied) {
+      // The core did not take the last server: no protection to announce.
+      state.node = null;
+      await attemptFailed(NOT_APPLIED, null);
+      return;
+    }
+    announce(node, verdict, mine);
+  } finally {
+    if (stillCurrent(mine)) state.connecting = false;
+  }
+}
+
+function announce(node: ServerRecord, verdict: Verdict | undefined, mine: number): void {
+  const place = placeOf(node);
+  const ms = latencyOf(node);
+  state.connected = true;
+  if (!state.sessionStart) state.sessionStart = fx.now();
+  setStatus('Protection active', `${place} · ${ms} ms`);
+  renderNode();
+  renderPlaces();
+  mapConnected(node);
+  startRotation();
+  log(`Protege par ${place} (${ms} ms)`, 'ok');
+  if (!sortieAcceptable(verdict)) log(`Aucune sortie verifiee : par ${place}, le navigateur peut echouer`, 'bad');
+  leakCheck();
+  void callBridge('notify', { title: 'Velto VPN', body: `Protection active · ${place}` });
+  void refreshExit(mine);
+}
+
+export function idleLine(): string {
+  return state.autoConn ? 'Connexion automatique au serveur le plus rapide' : 'Cliquez sur le bouton pour vous proteger';
+}
+
+export async function disconnect(): Promise<void> {
+  // Whatever runs now was superseded: it changes nothing once its wait returns.
+  nextAttempt();
+  state.connecting = false;
+  clearReconnection();
+  clearTimers();
+  state.connected = false;
+  state.node = null;
+  state.remaining = 0;
+  state.sessionStart = 0;
+  state.publicIp = '';
+  state.geo = null;
+  powerOn(false);
+  setBar(0);
+  setStatus('Non connecte', idleLine());
+  renderNode();
+  renderPlaces();
+  mapConnected(null);
+  await clearProxy();
+  log('Deconnecte');
+}
+
+/** The disconnected line follows the connect-at-start switch while nothing runs. */
+function paintIdle(): void {
+  if (state.connected || state.connecting) return;
+  if (el('status-title')?.textContent === 'Non connecte') setText('status-sub', idleLine());
+}
+
+export function wireConnection(): void {
+  provide({ connect, disconnect });
+  on('power', 'click', () => (state.connected ? disconnect() : connect(null, 'connect')));
+  on('quick-best', 'click', () => {
+    state.country = '';
+    writeText(KEYS.country, '');
+    return connect(null, 'fastest');
+  });
+  on('ks', 'change', (ev) => {
+    state.killSwitch = (ev.target as HTMLInputElement).checked;
+    writeFlag(KEYS.killSwitch, state.killSwitch);
+  });
+  on('auto-conn', 'change', (ev) => {
+    state.autoConn = (ev.target as HTMLInputElement).checked;
+    writeFlag(KEYS.autoConn, state.autoConn);
+    paintIdle();
+    return callBridge('autostart', state.autoConn);
+  });
+  listen('tray', (action) =>
+    guard(() => {
+      if (action === 'disconnect') return disconnect();
+      if (action === 'connect') return connect(null, 'connect');
+      if (action === 'rotate') return rotate('plateau');
+      return undefined;
+    }),
+  );
+  powerOn(false);
+  paintIdle();
+}
+

@@ -1,0 +1,176 @@
+// The frame of the main screen: views and rail, the home view's status line, address chip
+// and tiles, the window buttons, the service pill and the server count.
+import { countryName, flagOf, placeName } from '../names.js';
+import { serverCount } from '../labels.js';
+import { el, guard, on, setHtml, setText, setTip } from './dom.js';
+import { callBridge, fx } from './effects.js';
+import { attempt, hooks } from './hooks.js';
+import { log } from './journal.js';
+import { rotSeconds, state, VIEWS, type ServerRecord, type ViewName } from './state.js';
+
+export function isView(name: unknown): name is ViewName {
+  return typeof name === 'string' && (VIEWS as readonly string[]).includes(name);
+}
+
+let current: ViewName = 'home';
+
+export function currentView(): ViewName {
+  return current;
+}
+
+export function view(name: ViewName): void {
+  if (!isView(name)) return;
+  current = name;
+  for (const v of VIEWS) {
+    const section = el(`view-${v}`);
+    if (section) section.hidden = v !== name;
+  }
+  for (const item of document.querySelectorAll<HTMLElement>('.rail-item[data-view]')) {
+    const active = item.dataset.view === name;
+    item.classList.toggle('active', active);
+    if (active) item.setAttribute('aria-current', 'page');
+    else item.removeAttribute('aria-current');
+  }
+  const app = el('app');
+  if (app) app.classList.toggle('no-places', name !== 'home');
+  const places = el('places');
+  if (places) places.hidden = name !== 'home';
+  if (name === 'protection') void attempt(() => hooks.loadSecurity());
+  else if (name === 'account') void attempt(() => hooks.loadAccount());
+  else if (name === 'settings') void attempt(() => hooks.paintUpdate());
+}
+
+export function setStatus(title: string, line: string): void {
+  setText('status-title', title);
+  setText('status-sub', line);
+}
+
+/** The service pill: "En ligne" after an answered heartbeat, "Hors ligne" when out of reach. */
+export function setPill(online: boolean): void {
+  setText('net-pill', online ? 'En ligne' : 'Hors ligne');
+  el('net-pill')?.classList.toggle('on', online);
+}
+
+export function setServerCount(n: number): void {
+  setText('live-count', serverCount(n));
+}
+
+function finite(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+export function renderNode(): void {
+  const n: ServerRecord | null = state.node;
+  let next = '—';
+  if (state.connected) next = !state.autoRot ? 'desactive' : `${state.remaining || rotSeconds()} s`;
+  setText('m-rot', next);
+  setText('ip-val', state.publicIp || '—');
+  const geo = state.geo;
+  const code = geo && typeof geo.countryCode === 'string' ? geo.countryCode : '';
+  setTip(
+    'ip-chip',
+    state.connected && code
+      ? `Votre adresse IP, vue depuis ${placeName(code, text(geo?.city))} — cliquez pour la copier`
+      : 'Cliquez pour copier votre adresse',
+  );
+  if (!n) {
+    setText('m-lat', '—');
+    setText('m-cc', '—');
+    setText('m-city', '—');
+    return;
+  }
+  const lat = finite(n.latency);
+  setText('m-lat', lat === null ? '—' : `${lat} ms`);
+  setHtml('m-cc', flagOf(n.country));
+  setText('m-city', text(n.city).trim() || countryName(n.country));
+}
+
+export async function copyText(value: string, label: string): Promise<void> {
+  if (!value) {
+    log(`${label} : rien a copier`);
+    return;
+  }
+  try {
+    await fx.copy(value);
+    log(`${label} copie dans le presse-papiers`);
+  } catch {
+    log(`Copie impossible (${label})`, 'bad');
+  }
+}
+
+/** The map's latency table: the lowest latency per country over the server list. */
+export function latencesCarte(): Record<string, number> {
+  const geo = (globalThis as { VeltoWorldmapGeo?: { latencesParPays?: (nodes: unknown[]) => Record<string, number> } }).VeltoWorldmapGeo;
+  if (typeof geo?.latencesParPays !== 'function') return {};
+  try {
+    return geo.latencesParPays(state.nodes) ?? {};
+  } catch {
+    return {};
+  }
+}
+
+export interface MapInput {
+  pays?: string[];
+  latences?: Record<string, number>;
+  connecte?: string;
+  latence?: number;
+}
+
+type MapModule = { init?: () => void; update?: (input: MapInput) => void };
+function mapModule(): MapModule | undefined {
+  return (globalThis as { VeltoWorldmap?: MapModule }).VeltoWorldmap;
+}
+
+/** Tells the map what to show; without the map module the page goes on without it. */
+export function updateMap(input: MapInput): void {
+  const m = mapModule();
+  if (typeof m?.update !== 'function') return;
+  try {
+    m.update(input);
+  } catch {
+    // the map is decor: a failure there must not stop a connection
+  }
+}
+
+export function initMap(): void {
+  const m = mapModule();
+  if (typeof m?.init !== 'function') return;
+  try {
+    m.init();
+  } catch {
+    // as above
+  }
+}
+
+function setMaximized(maximized: boolean): void {
+  const b = el('max');
+  if (!b) return;
+  b.textContent = maximized ? '❐' : '▢';
+  setTip('max', maximized ? 'Restaurer' : 'Agrandir', true);
+}
+
+export function wireFrame(): void {
+  on('min', 'click', () => callBridge('minimize'));
+  on('max', 'click', async () => {
+    const r = await callBridge('maximize');
+    if (typeof r === 'boolean') setMaximized(r);
+  });
+  on('hid', 'click', () => callBridge('hide'));
+  on('cls', 'click', () => callBridge('close'));
+  for (const item of document.querySelectorAll<HTMLElement>('.rail-item[data-view]')) {
+    item.addEventListener('click', () =>
+      guard(() => {
+        const name = item.dataset.view;
+        if (!isView(name)) return;
+        view(name);
+        // Only the rail's "VPN" asks for fresh lists; other ways home do not.
+        if (name === 'home') void attempt(() => hooks.loadNodes());
+      }),
+    );
+  }
+  on('ip-chip', 'click', () => copyText(state.publicIp, 'Adresse IP'));
+}

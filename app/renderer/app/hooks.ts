@@ -1,0 +1,55 @@
+// Routines of one concern that another concern calls at fixed moments (entering the main
+// screen, opening a view, a loop pass, start-up). Each starts as a no-op and is filled in by
+// the module that owns it when it installs; callers never need that module to exist.
+import type { ServerRecord } from './state.js';
+
+export interface Hooks {
+  /** Server and country lists; rejects when the service cannot be reached. */
+  loadNodes(): Promise<void>;
+  /** Interval menu and label in line with the service's rhythm. */
+  rafraichirRythme(): void;
+  /** Rotation switch, menu and label from the state record. */
+  syncRotation(): void;
+  renderCountryMenu(): void;
+  renderPlaces(): void;
+  loadPanels(): Promise<void>;
+  loadSecurity(): Promise<void>;
+  loadAccount(): Promise<void>;
+  connect(preferred?: ServerRecord | null, gesture?: string): Promise<void>;
+  disconnect(): Promise<void>;
+  /** Update panel start-up (history, install-at-quit switch, first check). */
+  startUpdates(): Promise<void>;
+  paintUpdate(): void;
+}
+
+export const hooks: Hooks = {
+  loadNodes: async () => {},
+  rafraichirRythme: () => {},
+  syncRotation: () => {},
+  renderCountryMenu: () => {},
+  renderPlaces: () => {},
+  loadPanels: async () => {},
+  loadSecurity: async () => {},
+  loadAccount: async () => {},
+  connect: async () => {},
+  disconnect: async () => {},
+  startUpdates: async () => {},
+  paintUpdate: () => {},
+};
+
+/** Installs a concern's routines. */
+export function provide(part: Partial<Hooks>): void {
+  Object.assign(hooks, part);
+}
+
+/**
+ * Runs a routine of another concern so that neither its throw nor its rejection stops the
+ * caller: what one concern fails to do must not keep the page from the rest.
+ */
+export async function attempt(routine: () => unknown): Promise<void> {
+  try {
+    await routine();
+  } catch {
+    // contained
+  }
+}

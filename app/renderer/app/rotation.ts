@@ -1,0 +1,210 @@
+// Address rotation: while connected, the exit address changes on its own at the rhythm in
+// force (the user's, else the service's), on request, and when the core sees the server fail.
+import { rotationLabel } from '../labels.js';
+import { movedOutOfCountry } from '../pick.js';
+import { motifDuRefus, sortieAcceptable } from '../verifier-sortie.js';
+import { fmtTime } from '../names.js';
+import { post } from './api.js';
+import {
+  applyProxy,
+  chosenCountryName,
+  connect,
+  engageKill,
+  nextAttempt,
+  placeOf,
+  refreshExit,
+  setBar,
+  sortieUtilisable,
+  stillCurrent,
+} from './connection.js';
+import { el, on, setChecked, setText } from './dom.js';
+import { fx, type TimerId } from './effects.js';
+import { renderNode, setStatus } from './frame.js';
+import { provide } from './hooks.js';
+import { log } from './journal.js';
+import { renderPlaces } from './places.js';
+import { actionEnCasDEchec, idOf, mapConnected, pickNode, text } from './servers.js';
+import { rotSeconds, state, type ServerRecord } from './state.js';
+import { KEYS, writeFlag, writeText } from './storage.js';
+
+export { rotSeconds };
+
+export const RECONNECT_MS = 1200;
+
+export type Reason = 'auto' | 'manuel' | 'plateau';
+
+export function rotText(seconds: number): string {
+  return rotationLabel(seconds);
+}
+
+// The attempt number of the address change running (0: none), and the reconnection that a
+// failed change schedules.
+let changing = 0;
+let reconnection: TimerId | null = null;
+
+export function clearReconnection(): void {
+  fx.clearTimeout(reconnection);
+  reconnection = null;
+}
+
+export function clearTimers(): void {
+  fx.clearInterval(state.timer);
+  fx.clearInterval(state.tick);
+  state.timer = null;
+  state.tick = null;
+}
+
+function setLabel(): void {
+  setText('rot-label', state.autoRot ? rotText(rotSeconds()) : 'Changement automatique desactive');
+}
+
+function tick(): void {
+  state.remaining = Math.max(0, state.remaining - 1);
+  setText('m-rot', `${state.remaining} s`);
+  setBar((state.remaining / rotSeconds()) * 100);
+  if (state.sessionStart) setText('s-time', fmtTime(fx.now() - state.sessionStart));
+}
+
+export function startRotation(): void {
+  clearTimers();
+  if (!state.autoRot) {
+    setText('m-rot', 'desactive');
+    setBar(100);
+    return;
+  }
+  state.remaining = rotSeconds();
+  setText('m-rot', `${state.remaining} s`);
+  state.tick = fx.setInterval(tick, 1000);
+  // The period is fixed now; a later rhythm applies at the next start.
+  state.timer = fx.setInterval(() => void rotate('auto').catch(() => {}), rotSeconds() * 1000);
+}
+
+/** A change or an attempt already runs: a change asked for now is dropped. */
+function busy(): boolean {
+  return state.connecting || (changing !== 0 && stillCurrent(changing));
+}
+
+export async function rotate(reason: Reason): Promise<void> {
+  if (!state.connected) {
+    // Another address while disconnected: the fastest server.
+    await connect(null, 'connect');
+    return;
+  }
+  if (busy()) return;
+  const mine = nextAttempt();
+  changing = mine;
+  try {
+    const before = state.node;
+    let node: ServerRecord;
+    try {
+      node = await pickNode(null, 'rotate');
+    } catch (err) {
+      if (stillCurrent(mine)) await changeFailed(err, mine);
+      return;
+    }
+    if (!stillCurrent(mine)) return;
+    const same = before !== null && idOf(before) === idOf(node);
+    state.node = node;
+    if (!same) state.rotations++;
+    const applied = await applyProxy(node);
+    if (!stillCurrent(mine)) return;
+    if (!applied) {
+      // The core holds no server now: announcing this one would be untrue. A connection
+      // attempt (which avoids it) takes over and says how it ends.
+      changing = 0;
+      await connect(null, 'rotate');
+      return;
+    }
+    const verdict = await sortieUtilisable();
+    if (!stillCurrent(mine)) return;
+    const place = placeOf(node);
+    const suffix = movedOutOfCountry(state.country, text(node.country)) ? ` (aucune autre adresse en ${chosenCountryName()})` : '';
+    if (same) setStatus('Protection active', `Aucune autre adresse disponible · ${place}`);
+    else setStatus('Protection active', reason === 'auto' ? `Nouvelle adresse · ${place}${suffix}` : `${place}${suffix}`);
+    renderNode();
+    renderPlaces();
+    mapConnected(node);
+    state.remaining = rotSeconds();
+    if (same) log(`Aucune autre adresse disponible : ${place} reste la meilleure`);
+    else log(`Nouvelle adresse : ${place}${suffix}`, 'ok');
+    if (!sortieAcceptable(verdict)) {
+      log(`Par ${place}, le navigateur peut echouer (${motifDuRefus(verdict)}) : cette sortie ne repond pas`, 'bad');
+    }
+    void refreshExit(mine);
+  } finally {
+    if (changing === mine) changing = 0;
+  }
+}
+
+async function changeFailed(failure: unknown, mine: number): Promise<void> {
+  const inPlace = state.node;
+  if (actionEnCasDEchec(failure) === 'rien_a_servir') {
+    // Nothing else to offer: the server in place stays, and is not accused.
+    setStatus('Protection active', `Aucune autre adresse disponible${inPlace ? ` · ${placeOf(inPlace)}` : ''}`);
+    log('Aucune autre adresse disponible pour le moment');
+    state.remaining = rotSeconds();
+    renderNode();
+    return;
+  }
+  state.fails++;
+  log("Serveur sans reponse, changement d'adresse", 'bad');
+  const id = idOf(inPlace);
+  if (id) void post('/api/client/report', { id }).catch(() => {});
+  setStatus("Changement d'adresse…", 'Le serveur a cesse de repondre');
+  await engageKill();
+  if (!stillCurrent(mine)) return;
+  clearReconnection();
+  reconnection = fx.setTimeout(() => {
+    reconnection = null;
+    // Anything the user did meanwhile (a disconnection, another change) wins.
+    if (state.connected && stillCurrent(mine)) void connect(null, 'rotate').catch(() => {});
+  }, RECONNECT_MS);
+}
+
+function menu(): HTMLSelectElement | null {
+  return el<HTMLSelectElement>('rot-every');
+}
+
+/** The menu and label in line with the rhythm in force, while the user has made no choice. */
+export function rafraichirRythme(): void {
+  if (state.rotEvery) return;
+  const s = rotSeconds();
+  const m = menu();
+  if (m) {
+    if (![...m.options].some((o) => o.value === String(s))) {
+      const o = document.createElement('option');
+      o.value = String(s);
+      o.textContent = s >= 60 ? `${Math.round(s / 60)} min` : `${s} s`;
+      m.append(o);
+    }
+    m.value = String(s);
+  }
+  setLabel();
+}
+
+export function syncRotation(): void {
+  setChecked('auto-rot', state.autoRot);
+  const m = menu();
+  if (m) m.value = String(rotSeconds());
+  setLabel();
+}
+
+export function wireRotation(): void {
+  provide({ rafraichirRythme, syncRotation });
+  on('quick-rot', 'click', () => rotate('manuel'));
+  on('rot-every', 'change', () => {
+    const v = Number(menu()?.value);
+    state.rotEvery = Number.isFinite(v) && v > 0 ? v : 300;
+    writeText(KEYS.rotEvery, String(state.rotEvery));
+    setLabel();
+    if (state.connected) startRotation();
+    else renderNode();
+  });
+  on('auto-rot', 'change', (ev) => {
+    state.autoRot = (ev.target as HTMLInputElement).checked;
+    writeFlag(KEYS.autoRot, state.autoRot);
+    setLabel();
+    if (state.connected) startRotation();
+    else renderNode();
+  });
+}

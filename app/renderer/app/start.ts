@@ -1,0 +1,48 @@
+// Page load: builds the state record, gives every control its action, starts the 2-second
+// loop, then starts up. Each concern installs itself through its `wire` step in WIRING.
+import { wireAccount } from './account.js';
+import { wireConnection } from './connection.js';
+import { usableBase } from './api.js';
+import { setText } from './dom.js';
+import { callBridge, hasBridge } from './effects.js';
+import { initMap, wireFrame } from './frame.js';
+import { attempt, hooks } from './hooks.js';
+import { startLoop } from './loop.js';
+import { enterApp, wireSignin } from './signin.js';
+import { wirePlaces } from './places.js';
+import { wireRotation } from './rotation.js';
+import { wireServers } from './servers.js';
+import { loadState, state } from './state.js';
+
+/** Every concern's wiring, in page order; a new concern adds its step here. */
+export const WIRING: Array<() => void> = [wireFrame, wireSignin, wireAccount, wireConnection, wireRotation, wireServers, wirePlaces];
+
+export async function boot(): Promise<void> {
+  if (hasBridge('apiBase')) {
+    const base = usableBase(await callBridge('apiBase'));
+    if (base) state.api = base;
+  }
+  if (hasBridge('version')) {
+    const v = await callBridge('version');
+    state.version = typeof v === 'string' ? v : '';
+  }
+  await attempt(() => hooks.startUpdates());
+  setText('tb-version', state.version ? `v${state.version}` : '');
+  await attempt(() => hooks.syncRotation());
+  if (state.token) await enterApp();
+}
+
+export function start(): void {
+  loadState();
+  for (const wire of WIRING) {
+    try {
+      wire();
+    } catch {
+      // one concern's markup missing must not take the others down
+    }
+  }
+  startLoop();
+  initMap();
+  void boot().catch(() => {});
+}
+

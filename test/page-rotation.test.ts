@@ -1,0 +1,359 @@
+// Address rotation in the page, and gestures that overlap (a disconnection or a change while
+// an attempt or a change waits), in real Chromium with a fake bridge, a fake service and
+// the page clock. After every interleaving the server the core holds is the one announced.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  openPage,
+  servePage,
+  startFakeService,
+  type BuiltPage,
+  type FakeReply,
+  type FakeService,
+  type OpenPage,
+  type ServiceCall,
+} from './fixtures/page-harness.js';
+import {
+  bridgeAnswers,
+  callsOf,
+  coreCalls,
+  coreHolds,
+  holdNext,
+  journal,
+  nextRoute,
+  NODES,
+  refused,
+  release,
+  serveWorld,
+  setAnswer,
+  status,
+  text,
+  tray,
+  type Node,
+} from './fixtures/page-connect.js';
+
+let browser: Browser;
+let built: BuiltPage;
+let service: FakeService;
+let open: OpenPage | null = null;
+
+const T0 = Date.UTC(2026, 0, 5, 13, 0, 0);
+
+beforeAll(async () => {
+  [browser, built, service] = await Promise.all([launchBrowser(), servePage(), startFakeService()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await built?.stop();
+  await service?.stop();
+});
+afterEach(async () => {
+  if (open) expect(open.errors).toEqual([]);
+  await open?.close();
+  open = null;
+  service.reset();
+});
+
+interface StartOptions {
+  nodes?: Node[];
+  answers?: Record<string, unknown>;
+  store?: Record<string, string>;
+  rotationSeconds?: number;
+  connect?: boolean;
+}
+
+async function start(o: StartOptions = {}): Promise<Page> {
+  serveWorld(service, o.nodes ?? NODES, { rotationSeconds: o.rotationSeconds });
+  open = await openPage(browser, built.url, {
+    clock: T0,
+    bridge: { answers: bridgeAnswers(service, o.answers) },
+    storage: { velto_lic_token: 'tok-1', ...o.store },
+  });
+  const page = open.page;
+  await expect.poll(() => page.locator('#server-list .place').count()).toBeGreaterThan(0);
+  if (o.connect !== false) {
+    await page.click('#power');
+    await expect.poll(() => text(page, 'status-title')).toBe('Protection active');
+  }
+  return page;
+}
+
+const nextCalls = () => service.seen('GET /api/client/next');
+const lastQuery = () => new URLSearchParams(nextCalls().at(-1)!.query);
+const bar = (page: Page) => page.locator('#rot-bar').evaluate((e) => (e as HTMLElement).style.width);
+
+/** The service's `next` answers wait until the test lets each one go. */
+function holdService(): { waiting(): number; answer(at?: number): void } {
+  const queue: Array<[ServiceCall, (r: FakeReply) => void]> = [];
+  service.route('GET /api/client/next', (c) => new Promise<FakeReply>((r) => queue.push([c, r])));
+  return {
+    waiting: () => queue.length,
+    answer(at = 0) {
+      const [[c, r]] = queue.splice(at, 1);
+      r(nextRoute()(c!));
+    },
+  };
+}
+
+describe('the interval', () => {
+  const rhythms: Array<[number, string, string, number]> = [
+    [600, '10 min', 'Toutes les 10 minutes', 5],
+    [2700, '45 min', 'Toutes les 45 minutes', 6],
+    [45, '45 s', 'Toutes les minutes', 6],
+  ];
+  it.each(rhythms)('a service rhythm of %i s shows "%s"', async (seconds, option, label, options) => {
+    const page = await start({ rotationSeconds: seconds, connect: false });
+    await expect.poll(() => text(page, 'rot-label')).toBe(label);
+    const menu = page.locator('#rot-every');
+    expect(await menu.inputValue()).toBe(String(seconds));
+    expect(await menu.locator('option:checked').innerText()).toBe(option);
+    expect(await menu.locator('option').count()).toBe(options);
+    // Entering again (the rail's "VPN" reloads the lists) adds nothing more.
+    await page.click('.rail-item[data-view="home"]');
+    await page.click('#power');
+    await expect.poll(() => text(page, 'm-rot')).toBe(`${seconds} s`);
+    expect(await menu.locator('option').count()).toBe(options);
+  });
+
+  it('the user\'s "2 min" wins over the service\'s rhythm, also after a next-server reply announces another', async () => {
+    const page = await start({ connect: false });
+    service.route('GET /api/client/next', nextRoute(NODES, { rotationSeconds: 600 }));
+    await page.selectOption('#rot-every', '120');
+    expect(await page.evaluate(() => localStorage.getItem('velto_rot'))).toBe('120');
+    expect(await text(page, 'rot-label')).toBe('Toutes les 2 minutes');
+    await page.click('#power');
+    await expect.poll(() => text(page, 'm-rot')).toBe('120 s');
+    await page.clock.runFor(60_000);
+    expect(await bar(page)).toBe('50%');
+    await page.clock.runFor(60_000);
+    await expect.poll(() => nextCalls().length).toBe(2);
+    expect(lastQuery().get('mode')).toBe('rotate');
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'Nouvelle adresse · France · Marseille']);
+    expect(await text(page, 'rot-label')).toBe('Toutes les 2 minutes');
+  });
+
+  it('turning automatic change off while connected stops the timers, shows "desactive" and fills the bar', async () => {
+    const page = await start();
+    await page.clock.runFor(10_000);
+    await page.locator('#auto-rot').uncheck({ force: true });
+    expect(await page.evaluate(() => localStorage.getItem('velto_ar'))).toBe('0');
+    expect([await text(page, 'm-rot'), await bar(page), await text(page, 'rot-label')]).toEqual(['desactive', '100%', 'Changement automatique desactive']);
+    await page.clock.runFor(900_000);
+    expect(nextCalls()).toHaveLength(1);
+    // Back on: the countdown starts from full.
+    await page.locator('#auto-rot').check({ force: true });
+    expect(await text(page, 'm-rot')).toBe('300 s');
+    await page.clock.runFor(1000);
+    expect(await text(page, 'm-rot')).toBe('299 s');
+  });
+});
+
+describe('changing address', () => {
+  it('changes on its own at the rhythm, counts the change, and asks for IPv6 only once', async () => {
+    const page = await start({ answers: { publicIp: { 'seq:': ['198.51.100.7', '198.51.100.8', '198.51.100.8'] } } });
+    await page.clock.runFor(300_000);
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'Nouvelle adresse · France · Marseille']);
+    expect(lastQuery().toString()).toBe('mode=rotate&exclude=fr-1');
+    expect(await coreHolds(page)).toBe('fr-2');
+    await expect.poll(() => journal(page)).toEqual([
+      'Protege par France · Paris (24 ms)',
+      'Adresse IP publique : 198.51.100.7 · France · Paris',
+      'Nouvelle adresse : France · Marseille',
+      'Adresse IP publique : 198.51.100.8 · France · Paris',
+    ]);
+    await page.clock.runFor(2000);
+    expect(await text(page, 's-rot')).toBe('1');
+    expect(await text(page, 'm-rot')).toBe('298 s');
+    // A third server, the same exit address: no new address line.
+    await page.click('#quick-rot');
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'Allemagne · Frankfurt']);
+    await page.clock.runFor(100);
+    expect((await journal(page)).filter((l) => l.startsWith('Adresse IP publique'))).toHaveLength(2);
+    expect(await callsOf(page, 'ipv6Leak')).toHaveLength(1);
+  });
+
+  it('the same server offered again: said, applied again, not counted', async () => {
+    const page = await start();
+    service.route('GET /api/client/next', { json: { ok: true, node: NODES[0] } });
+    await page.click('#quick-rot');
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'Aucune autre adresse disponible · France · Paris']);
+    expect((await journal(page)).at(-1)).toBe('Aucune autre adresse disponible : France · Paris reste la meilleure');
+    expect((await callsOf(page, 'setProxy')).map((a) => a.id)).toEqual(['fr-1', 'fr-1']);
+    await page.clock.runFor(2000);
+    expect(await text(page, 's-rot')).toBe('0');
+  });
+
+  it('a change served outside the chosen country says so', async () => {
+    const page = await start({ store: { velto_cc: 'NL' } });
+    await page.click('#quick-rot');
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'France · Paris (aucune autre adresse en Pays-Bas)']);
+    expect(lastQuery().toString()).toBe('country=NL&mode=rotate&exclude=nl-1');
+    expect((await journal(page)).slice(1).find((l) => l.startsWith('Nouvelle'))).toBe('Nouvelle adresse : France · Paris (aucune autre adresse en Pays-Bas)');
+  });
+
+  it('an unusable exit after a change is said, and no other server is tried', async () => {
+    const page = await start();
+    await setAnswer(page, 'checkExit', refused(403));
+    await page.click('#quick-rot');
+    await expect.poll(() => journal(page)).toContain('Par France · Marseille, le navigateur peut echouer (statut 403) : cette sortie ne repond pas');
+    expect(nextCalls()).toHaveLength(2);
+    expect(await coreHolds(page)).toBe('fr-2');
+  });
+
+  it('"Changer d\'adresse" while disconnected connects to the fastest server', async () => {
+    const page = await start({ connect: false });
+    await page.click('#quick-rot');
+    await expect.poll(() => text(page, 'status-title')).toBe('Protection active');
+    expect(nextCalls().map((c) => c.query)).toEqual(['mode=fastest&exclude=']);
+  });
+
+  it('a change that fails with "no_node" keeps the server in place, unreported, kill switch untouched', async () => {
+    const page = await start();
+    service.route('GET /api/client/next', { status: 404, json: { ok: false, error: 'no_node' } });
+    await page.clock.runFor(100_000);
+    await page.click('#quick-rot');
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'Aucune autre adresse disponible · France · Paris']);
+    expect((await journal(page)).at(-1)).toBe('Aucune autre adresse disponible pour le moment');
+    expect(await text(page, 'm-rot')).toBe('300 s');
+    expect(service.seen('POST /api/client/report')).toEqual([]);
+    expect(await coreHolds(page)).toBe('fr-1');
+  });
+
+  it('a change that fails otherwise reports the server, engages the kill switch and reconnects 1.2 s later', async () => {
+    const page = await start();
+    service.route('GET /api/client/next', { cut: true });
+    await page.click('#quick-rot');
+    await expect.poll(() => status(page)).toEqual(["Changement d'adresse…", 'Le serveur a cesse de repondre']);
+    expect((await journal(page)).at(-1)).toBe("Serveur sans reponse, changement d'adresse");
+    await expect.poll(() => service.seen('POST /api/client/report').map((c) => c.body)).toEqual([{ id: 'fr-1' }]);
+    expect(await coreHolds(page)).toBe('kill');
+    service.route('GET /api/client/next', nextRoute());
+    await page.clock.runFor(1100);
+    expect(nextCalls()).toHaveLength(2);
+    await page.clock.runFor(100);
+    await expect.poll(() => text(page, 'status-title')).toBe('Protection active');
+    expect(lastQuery().toString()).toBe('mode=rotate&exclude=fr-1');
+    expect(await coreHolds(page)).toBe('fr-2');
+    await page.clock.runFor(2000);
+    expect(await text(page, 's-fail')).toBe('1');
+  });
+
+  it('no reconnection after a failed change when the user disconnected meanwhile', async () => {
+    const page = await start();
+    service.route('GET /api/client/next', { cut: true });
+    await page.click('#quick-rot');
+    await expect.poll(() => coreHolds(page)).toBe('kill');
+    await page.click('#power');
+    await expect.poll(() => coreHolds(page)).toBe('none');
+    service.route('GET /api/client/next', nextRoute());
+    await page.clock.runFor(5000);
+    expect(nextCalls()).toHaveLength(2);
+    expect(await text(page, 'status-title')).toBe('Non connecte');
+  });
+
+  it('a change whose server the core does not take ends in a connection attempt that avoids it', async () => {
+    const page = await start();
+    await setAnswer(page, 'setProxy', { 'seq:': [{ ok: false, error: 'upstream_invalide' }, { ok: true }] });
+    await page.click('#quick-rot');
+    await expect.poll(() => coreHolds(page)).toBe('de-1');
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'Allemagne · Frankfurt · 38 ms']);
+    expect(nextCalls().map((c) => c.query)).toEqual(['mode=fastest&exclude=', 'mode=rotate&exclude=fr-1', 'mode=rotate&exclude=fr-2']);
+    expect(await journal(page)).not.toContain('Nouvelle adresse : France · Marseille');
+  });
+});
+
+describe('overlapping gestures', () => {
+  // A disconnection (the tray's, as the power button only disconnects once connected) while
+  // one awaited step of an attempt or a change is still out. Once the step comes back,
+  // nothing more is applied or announced, and the core holds no server.
+  type Step = { wait: 'service' | string; nth?: number };
+  const steps: Array<[string, 'connect' | 'rotate', Step, Record<string, unknown>?]> = [
+    ['connect: the next-server request', 'connect', { wait: 'service' }],
+    ['connect: setProxy', 'connect', { wait: 'setProxy' }],
+    ['connect: checkExit', 'connect', { wait: 'checkExit' }],
+    ['connect: the retry request after an unusable exit', 'connect', { wait: 'service', nth: 2 }, { checkExit: refused(403) }],
+    ['connect: publicIp after the announcement', 'connect', { wait: 'publicIp' }],
+    ['rotate: the next-server request', 'rotate', { wait: 'service' }],
+    ['rotate: setProxy', 'rotate', { wait: 'setProxy' }],
+    ['rotate: checkExit', 'rotate', { wait: 'checkExit' }],
+    ['rotate: the kill switch after a failed change', 'rotate', { wait: 'killSwitch' }],
+  ];
+  it.each(steps)('disconnecting during %s', async (_name, gesture, step, answers) => {
+    const page = await start({ connect: gesture === 'rotate', answers });
+    let held: ReturnType<typeof holdService> | null = null;
+    if (step.wait === 'service') {
+      if (step.nth === 2) {
+        let n = 0;
+        let answer!: () => void;
+        service.route('GET /api/client/next', (c) =>
+          n++ === 0 ? nextRoute()(c) : new Promise<FakeReply>((r) => (answer = () => r(nextRoute()(c)))),
+        );
+        held = { waiting: () => (answer ? 1 : 0), answer: () => answer() };
+      } else held = holdService();
+    } else {
+      await holdNext(page, step.wait);
+      if (step.wait === 'killSwitch') service.route('GET /api/client/next', { cut: true });
+    }
+    const before = (await callsOf(page, step.wait)).length;
+    await page.click(gesture === 'connect' ? '#power' : '#quick-rot');
+    if (held) await expect.poll(() => held!.waiting()).toBe(1);
+    else await expect.poll(async () => (await callsOf(page, step.wait)).length).toBe(before + 1);
+    await tray(page, 'disconnect');
+    await expect.poll(() => text(page, 'status-title')).toBe('Non connecte');
+    const core = (await coreCalls(page)).length;
+    if (held) held.answer();
+    else await release(page, step.wait);
+    await page.clock.runFor(5000);
+    await page.waitForTimeout(150);
+    expect(await status(page)).toEqual(['Non connecte', 'Cliquez sur le bouton pour vous proteger']);
+    expect(await coreCalls(page)).toHaveLength(core);
+    expect(await coreHolds(page)).toBe('none');
+    expect([await text(page, 'ip-val'), await text(page, 'm-city')]).toEqual(['—', '—']);
+    expect((await journal(page)).at(-1)).toBe('Deconnecte');
+    // The page is free for the next gesture.
+    service.route('GET /api/client/next', nextRoute());
+    await page.click('#power');
+    await expect.poll(() => text(page, 'status-title')).toBe('Protection active');
+    expect(await coreHolds(page)).not.toBe('none');
+  });
+
+  it('a change asked for while another runs, or while an attempt runs, is dropped', async () => {
+    const page = await start();
+    const held = holdService();
+    await page.click('#quick-rot');
+    await expect.poll(() => held.waiting()).toBe(1);
+    await page.click('#quick-rot');
+    await tray(page, 'rotate');
+    await page.clock.runFor(5000);
+    expect(nextCalls()).toHaveLength(2);
+    held.answer();
+    await expect.poll(() => coreHolds(page)).toBe('fr-2');
+    // During an attempt (the country menu changed while connected).
+    await page.click('.rail-item[data-view="settings"]');
+    await page.selectOption('#pref-cc', 'DE');
+    await expect.poll(() => held.waiting()).toBe(1);
+    await tray(page, 'rotate');
+    expect(nextCalls()).toHaveLength(3);
+    held.answer();
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'Allemagne · Frankfurt · 38 ms']);
+    expect(await coreHolds(page)).toBe('de-1');
+  });
+
+  it('an attempt started while a change waits supersedes it: the core ends on the attempt\'s server', async () => {
+    const page = await start();
+    const held = holdService();
+    await page.click('#quick-rot');
+    await expect.poll(() => held.waiting()).toBe(1);
+    await page.locator('#server-list .place[data-cc="NL"] .place-go').click();
+    await expect.poll(() => held.waiting()).toBe(2);
+    held.answer(1);
+    await expect.poll(() => coreHolds(page)).toBe('nl-1');
+    held.answer(0);
+    await page.waitForTimeout(150);
+    await page.clock.runFor(1000);
+    expect(await coreHolds(page)).toBe('nl-1');
+    expect(await status(page)).toEqual(['Protection active', 'Pays-Bas · Amsterdam · 45 ms']);
+    expect(await journal(page)).not.toContain('Nouvelle adresse : France · Marseille');
+  });
+});

@@ -1,0 +1,102 @@
+// `npm run screenshots`: pictures of the interface from the real demo (the local world and the
+// client built for it, headless), in Chromium at the window's size and at a small one:
+// the sign-in screen, then each of the five views once signed in, the home view connected and
+// the places column with a country's servers open. Written to docs/screenshots/.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { projectRoot } from './project-root.js';
+import { runDemo } from './world/demo.js';
+
+export const SIZES = [
+  { width: 1120, height: 740, suffix: '' },
+  { width: 900, height: 600, suffix: '-900x600' },
+] as const;
+export const VIEWS = ['home', 'protection', 'stats', 'account', 'settings'] as const;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const dir = join(projectRoot(), 'docs', 'screenshots');
+  mkdirSync(dir, { recursive: true });
+  const home = mkdtempSync(join(tmpdir(), 'velto-shots-'));
+  const gw = Number(process.env.VELTO_GW_PORT) || (await freePort());
+  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: home, VELTO_GW_PORT: String(gw), VELTO_PAGE_PORT: String(Number(process.env.VELTO_PAGE_PORT) || gw + 2) };
+  const lines: string[] = [];
+  const { world, client } = await runDemo(['--no-window'], { out: (l) => void lines.push(l), err: (l) => void lines.push(l) }, env);
+  const browser = await chromium.launch({
+    executablePath: process.env.VELTO_BROWSER ?? '/usr/bin/chromium',
+    args: ['--no-proxy-server', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+  const written: string[] = [];
+  try {
+    for (const size of SIZES) {
+      // A context of its own per size: its storage starts signed out.
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const page = await context.newPage();
+      await page.goto(client.shell.server.launchAddress());
+      await page.locator('#tb-version').filter({ hasText: /^v/ }).waitFor();
+      const shot = async (name: string) => {
+        const file = join(dir, `${name}${size.suffix}.png`);
+        await page.screenshot({ path: file });
+        written.push(file);
+      };
+      await shot('signin');
+      // The code box as a user sees it while the world waits for the approval.
+      world.controls.setAutoApprove(false);
+      await page.click('#gate-google');
+      await page.locator('#gate-device').waitFor({ state: 'visible' });
+      await shot('signin-code');
+      world.controls.approve(await page.locator('#gate-code').innerText());
+      world.controls.setAutoApprove(true);
+      await page.locator('#app').waitFor({ state: 'visible', timeout: 15_000 });
+      await page.locator('#net-pill').filter({ hasText: 'En ligne' }).waitFor({ timeout: 10_000 });
+      for (const v of VIEWS) {
+        await page.click(`.rail-item[data-view="${v}"]`);
+        // Let the view's own loads answer (the world is on loopback) and the map settle.
+        await page.waitForTimeout(800);
+        await shot(v);
+      }
+      // Connected: the exit measured through the tunnel in the chip, a country's servers open.
+      await page.click('.rail-item[data-view="home"]');
+      await page.click('#power');
+      await page.locator('#status-title').filter({ hasText: 'Protection active' }).waitFor({ timeout: 20_000 });
+      await page.locator('#ip-val').filter({ hasText: /\d/ }).waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(800);
+      await shot('home-connected');
+      await page.click('#server-list .place.active .place-name');
+      await page.locator('#places').screenshot({ path: join(dir, `places${size.suffix}.png`) });
+      written.push(join(dir, `places${size.suffix}.png`));
+      await page.click('#power');
+      await page.locator('#status-title').filter({ hasText: 'Non connecte' }).waitFor();
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await client.core.gateway?.stop();
+    await client.shell.stop();
+    await world.stop();
+    rmSync(home, { recursive: true, force: true });
+  }
+  for (const f of written) process.stdout.write(`${f}\n`);
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    process.stderr.write(`screenshots: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  },
+);
