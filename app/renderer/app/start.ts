@@ -12,10 +12,16 @@ import { enterApp, wireSignin } from './signin.js';
 import { wirePlaces } from './places.js';
 import { wireRotation } from './rotation.js';
 import { wireServers } from './servers.js';
+import { wireSecurity } from './security.js';
+import { wireSponsors } from './sponsors.js';
 import { loadState, state } from './state.js';
+import { wireUpdatePanel } from './update-panel.js';
 
 /** Every concern's wiring, in page order; a new concern adds its step here. */
-export const WIRING: Array<() => void> = [wireFrame, wireSignin, wireAccount, wireConnection, wireRotation, wireServers, wirePlaces];
+export const WIRING: Array<() => void> = [
+  wireFrame, wireSignin, wireAccount, wireConnection, wireRotation, wireServers, wirePlaces,
+  wireSecurity, wireSponsors, wireUpdatePanel,
+];
 
 export async function boot(): Promise<void> {
   if (hasBridge('apiBase')) {

@@ -1,0 +1,128 @@
+// The two sponsor places, filled only by the service: without a campaign a place stays
+// empty and hidden. Each panel counts one impression per run; a press on its button is
+// reported to the service before its link opens in the system browser.
+import { escapeHtml } from '../names.js';
+import { api, post, Unreachable } from './api.js';
+import { el } from './dom.js';
+import { callBridge } from './effects.js';
+import { provide } from './hooks.js';
+import { log } from './journal.js';
+import { state, type PanelRecord } from './state.js';
+
+export type Slot = 'top' | 'side';
+
+export const SPONSOR_SLOTS: ReadonlyArray<{ slot: Slot; box: string }> = [
+  { slot: 'top', box: 'sponsor-top' },
+  { slot: 'side', box: 'sponsor' },
+];
+
+export const TEXTS = {
+  noLink: "Cette annonce n'a pas de lien",
+  refused: 'Lien refuse par le client',
+  opened: 'Page du partenaire ouverte dans le navigateur',
+} as const;
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+/** The panel's identifier as a text, or empty when it has none usable. */
+function idOf(p: unknown): string {
+  const id = p && typeof p === 'object' ? (p as Record<string, unknown>).id : undefined;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  return typeof id === 'string' ? id : '';
+}
+
+// The identifier goes into a path: encoded, so that an odd one ("../account/delete") stays
+// one path segment of the panel's own endpoint. Ordinary identifiers are left as they are.
+function panelPath(id: string, what: 'impression' | 'click'): string {
+  return `/api/client/panels/${encodeURIComponent(id)}/${what}`;
+}
+
+/** Only web links leave the page; anything else (javascript:, file:, data:...) is refused. */
+export function webLink(raw: unknown): string | null {
+  const s = text(raw);
+  if (!s) return null;
+  try {
+    const u = new URL(s);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
+async function press(panel: PanelRecord, button: HTMLButtonElement): Promise<void> {
+  if (button.disabled) return;
+  button.disabled = true;
+  let r;
+  try {
+    r = await post(panelPath(idOf(panel), 'click'));
+  } catch (err) {
+    if (err instanceof Unreachable) return; // nothing opens, nothing is logged
+    throw err;
+  } finally {
+    button.disabled = false;
+  }
+  const raw = text(r.url) || text(panel.url);
+  if (!raw) {
+    log(TEXTS.noLink);
+    return;
+  }
+  const link = webLink(raw);
+  if (!link) {
+    log(TEXTS.refused);
+    return;
+  }
+  const opened = await callBridge('openUrl', link);
+  log(opened && typeof opened === 'object' && opened.ok === false ? TEXTS.refused : TEXTS.opened);
+}
+
+export function renderSponsor(slot: Slot, boxId: string): void {
+  const box = el(boxId);
+  if (!box) return;
+  const panel = state.panels[slot].find((p) => idOf(p) !== '');
+  if (!panel) {
+    box.innerHTML = '';
+    box.hidden = true;
+    return;
+  }
+  const title = text(panel.title);
+  const body = text(panel.body);
+  const cta = text(panel.cta);
+  box.innerHTML =
+    '<span class="sponsor-label">SPONSORISE</span>' +
+    `<div class="sponsor-text"><b class="sponsor-title">${escapeHtml(title)}</b>` +
+    (body ? `<p class="sponsor-body">${escapeHtml(body)}</p>` : '') +
+    '</div>' +
+    (cta ? `<button type="button" class="btn btn-ghost btn-small sponsor-cta">${escapeHtml(cta)}</button>` : '');
+  box.hidden = false;
+  const button = box.querySelector<HTMLButtonElement>('button.sponsor-cta');
+  button?.addEventListener('click', () => void press(panel, button).catch(() => {}));
+  const id = idOf(panel);
+  if (!state.seenPanels.includes(id)) {
+    state.seenPanels.push(id);
+    void post(panelPath(id, 'impression')).catch(() => {});
+  }
+}
+
+async function loadSlot(slot: Slot, box: string): Promise<void> {
+  const country = encodeURIComponent(state.country || '');
+  let r;
+  try {
+    r = await api(`/api/client/panels?country=${country}&slot=${slot}&limit=1`);
+  } catch {
+    return; // out of reach: the place stays as it was
+  }
+  if (!r.ok) return;
+  // A list that is not a list holds no panel.
+  state.panels[slot] = Array.isArray(r.panels) ? (r.panels.filter((p) => p && typeof p === 'object') as PanelRecord[]) : [];
+  renderSponsor(slot, box);
+}
+
+export async function loadPanels(): Promise<void> {
+  await Promise.all(SPONSOR_SLOTS.map(({ slot, box }) => loadSlot(slot, box)));
+}
+
+export function wireSponsors(): void {
+  provide({ loadPanels });
+}

@@ -1,0 +1,357 @@
+// The update panel of the settings view, the rail's dot, the announcement of a new version
+// and the install-at-quit switch. The page keeps the raw state; what to show, when to
+// announce and when to check next are decided by the published VeltoUpdateState. The page
+// knows no address and no digest: every step goes through the core's update operations.
+import type * as Decisions from '../update-state.js';
+import type { UpdateProgress } from '../../bridge/index.js';
+import { el, on, setChecked, setText, show } from './dom.js';
+import { callBridge, fx, listen, type TimerId } from './effects.js';
+import { provide } from './hooks.js';
+import { log } from './journal.js';
+import { state } from './state.js';
+import { KEYS, readOffUnlessOne, writeFlag } from './storage.js';
+
+type Module = Pick<typeof Decisions, 'present' | 'updateWaiting' | 'announcement' | 'nextCheckDelay' | 'checkDue' | 'historyLine'>;
+
+function decisions(): Module | undefined {
+  const m = (globalThis as { VeltoUpdateState?: Partial<Module> }).VeltoUpdateState;
+  return m && typeof m.present === 'function' ? (m as Module) : undefined;
+}
+
+export const UPDATE_FIRST_DELAY_MS = 15_000;
+export const UPDATE_FALLBACK_MS = 6 * 60 * 60 * 1000;
+/**
+ * A check the core has not answered in this time counts as no answer: the core's own limits
+ * (10 s for the manifest) answer well before, so only a core that hangs gets here, and the
+ * panel must not stay on "checking" for it.
+ */
+export const CHECK_DEADLINE_MS = 30_000;
+export const INSTALLING = 'Installation en cours : Velto VPN va se relancer.';
+
+export interface Known {
+  version: string;
+  notes: string;
+  mandatory: boolean;
+}
+
+export interface UpdateViewState {
+  currentVersion: string;
+  known: Known | null;
+  downloaded: string | null;
+  checking: boolean;
+  downloading: boolean;
+  progress: { received: number; total: number } | null;
+  error: string;
+  detail: string;
+  withdrawn: string;
+  silent: boolean;
+  verified: boolean;
+  verifiedAt: number;
+  notified: string;
+}
+
+function fresh(): UpdateViewState {
+  return {
+    currentVersion: '', known: null, downloaded: null, checking: false, downloading: false, progress: null,
+    error: '', detail: '', withdrawn: '', silent: true, verified: false, verifiedAt: 0, notified: '',
+  };
+}
+
+export const updateView: UpdateViewState = fresh();
+
+let updateBusy = false;
+let mandatoryAttempted = '';
+let updateTimer: TimerId | null = null;
+let lastCheckAt = 0;
+let updateWired = false;
+let downloadRunning = false;
+let installRunning = false;
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+function record(v: unknown): Record<string, unknown> | null {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+export function paintUpdate(): void {
+  if (!el('up-version')) return;
+  const m = decisions();
+  let p: Decisions.Presentation = { title: '', sub: '', action: '', progress: null, tone: 'info', badge: '' };
+  if (m) {
+    try {
+      p = m.present(updateView);
+    } catch {
+      // a broken module leaves the panel empty, not the page stopped
+    }
+  }
+  setText('up-version', p.title);
+  setText('up-badge', p.badge);
+  show('up-badge', p.badge !== '');
+  setText('up-sub', p.sub);
+  const bar = el('up-bar');
+  if (bar) {
+    bar.hidden = p.progress === null;
+    if (p.progress !== null) {
+      bar.setAttribute('aria-valuenow', String(p.progress));
+      const fill = el('up-fill');
+      if (fill) fill.style.width = `${p.progress}%`;
+    }
+  }
+  show('up-actions', p.action !== '');
+  if (p.action) setText('up-install', p.action);
+  el('up-panel')?.classList.toggle('up-critique', p.tone === 'critique');
+  let waiting = false;
+  try {
+    waiting = m ? m.updateWaiting(updateView) === true : false;
+  } catch {
+    waiting = false;
+  }
+  show('up-dot', waiting);
+}
+
+export function announceUpdate(): void {
+  const a = decisions()?.announcement(updateView);
+  if (!a) return;
+  updateView.notified = a.version;
+  void callBridge('notify', { title: a.title, body: a.text });
+}
+
+function onQuitBox(): HTMLInputElement | null {
+  return el<HTMLInputElement>('up-onquit');
+}
+
+/** Stores the switch and tells the core; the core's refusal leaves the user's choice shown. */
+function onQuitChanged(): void {
+  const on = onQuitBox()?.checked === true;
+  writeFlag(KEYS.updateOnQuit, on);
+  void callBridge('setInstallOnQuit', on);
+}
+
+/** An obligatory version lying downloaded installs at the next quit, as the panel says. */
+function armObligatory(): void {
+  const k = updateView.known;
+  if (!k || !k.mandatory || updateView.downloaded !== k.version) return;
+  const box = onQuitBox();
+  if (box && !box.checked) {
+    box.checked = true;
+    onQuitChanged();
+  }
+}
+
+/** `updateCheck`, with no answer after the deadline counting as none. */
+function askCore(): Promise<unknown> {
+  return new Promise((resolve) => {
+    const timer = fx.setTimeout(() => resolve(undefined), CHECK_DEADLINE_MS);
+    callBridge('updateCheck').then(
+      (r) => {
+        fx.clearTimeout(timer);
+        resolve(r);
+      },
+      () => {
+        fx.clearTimeout(timer);
+        resolve(undefined);
+      },
+    );
+  });
+}
+
+/** One check of the channel through the core; answers whether the channel answered. */
+export async function checkUpdate(silent: boolean): Promise<boolean> {
+  if (updateBusy) return false;
+  updateBusy = true;
+  lastCheckAt = fx.now();
+  const v = updateView;
+  v.silent = silent;
+  v.error = '';
+  if (!silent) {
+    v.checking = true;
+    paintUpdate();
+  }
+  let r: Record<string, unknown> | null;
+  try {
+    r = record(await askCore());
+  } finally {
+    updateBusy = false;
+    v.checking = false;
+  }
+  if (!r) {
+    // The core did not answer: a package already downloaded stays offered.
+    state.channelError = 'canal_delai';
+    if (!v.downloaded) v.error = 'canal_delai';
+    v.detail = '';
+    paintUpdate();
+    return false;
+  }
+  if (r.ok !== true) {
+    const code = text(r.error);
+    state.channelError = code || 'mise_a_jour_impossible';
+    if (!v.downloaded) v.error = code;
+    v.detail = text(r.detail);
+    paintUpdate();
+    return false;
+  }
+  state.channelError = '';
+  v.verified = true;
+  v.verifiedAt = fx.now();
+  const manifest = record(r.manifest) ?? {};
+  const version = text(manifest.version);
+  if (r.withdrawn === true) {
+    v.withdrawn = version;
+    v.known = null;
+    v.downloaded = null;
+    paintUpdate();
+    log(`Mise a jour ${version} retiree par l'editeur`);
+    return true;
+  }
+  v.withdrawn = '';
+  if (r.update !== true || !version) {
+    v.known = null;
+    v.downloaded = null;
+    paintUpdate();
+    return true;
+  }
+  v.known = { version, notes: text(manifest.notes), mandatory: r.mandatory === true || manifest.mandatory === true };
+  paintUpdate();
+  log(`Mise a jour ${version} disponible`, 'ok');
+  announceUpdate();
+  if (v.known.mandatory && !v.downloaded && mandatoryAttempted !== version) {
+    mandatoryAttempted = version;
+    void downloadUpdate();
+  }
+  armObligatory();
+  return true;
+}
+
+export async function downloadUpdate(): Promise<void> {
+  if (downloadRunning) return;
+  downloadRunning = true;
+  const v = updateView;
+  v.error = '';
+  v.downloading = true;
+  v.progress = null;
+  paintUpdate();
+  let r: Record<string, unknown> | null;
+  try {
+    r = record(await callBridge('updateDownload'));
+  } finally {
+    downloadRunning = false;
+    v.downloading = false;
+    v.progress = null;
+  }
+  if (!r || r.ok !== true) {
+    v.error = text(r?.error);
+    v.detail = text(r?.detail);
+    state.channelError = v.error || 'mise_a_jour_impossible';
+    paintUpdate();
+    return;
+  }
+  if (r.update !== true) {
+    v.known = null;
+    paintUpdate();
+    return;
+  }
+  state.channelError = '';
+  const version = text(r.version);
+  v.downloaded = version;
+  armObligatory();
+  paintUpdate();
+  log(`Mise a jour ${version} telechargee et verifiee`, 'ok');
+}
+
+/** A progress record of the download under way; the bar never moves backwards within it. */
+export function onProgress(p: UpdateProgress | unknown): void {
+  const r = record(p);
+  if (!r || !downloadRunning) return;
+  const total = r.total;
+  if (typeof total !== 'number' || !Number.isFinite(total) || total <= 0) return;
+  const received = typeof r.received === 'number' && Number.isFinite(r.received) && r.received > 0 ? r.received : 0;
+  const was = updateView.progress;
+  if (was && received / total < was.received / was.total) return;
+  updateView.progress = { received, total };
+  paintUpdate();
+}
+
+export async function installUpdate(): Promise<void> {
+  if (installRunning) return;
+  installRunning = true;
+  const v = updateView;
+  v.error = '';
+  paintUpdate();
+  let r: Record<string, unknown> | null;
+  try {
+    r = record(await callBridge('updateInstall'));
+  } finally {
+    installRunning = false;
+  }
+  if (!r || r.ok !== true) {
+    v.error = text(r?.error);
+    state.channelError = v.error || 'mise_a_jour_impossible';
+    paintUpdate();
+    return;
+  }
+  setText('up-sub', INSTALLING);
+  log('Installation de la mise a jour en cours', 'ok');
+}
+
+export function scheduleUpdateCheck(delay: number): void {
+  fx.clearTimeout(updateTimer);
+  updateTimer = fx.setTimeout(() => {
+    updateTimer = null;
+    void (async () => {
+      let answered = false;
+      try {
+        answered = await checkUpdate(true);
+      } catch {
+        answered = false;
+      }
+      const m = decisions();
+      scheduleUpdateCheck(m ? m.nextCheckDelay(answered) : UPDATE_FALLBACK_MS);
+    })();
+  }, delay);
+}
+
+/**
+ * The window gained focus. Not before the first check has run: the window takes focus as it
+ * opens, and an announcement made in the first seconds of the process is dropped by Windows.
+ */
+export function focusCheck(): void {
+  const m = decisions();
+  if (!updateWired || !m || lastCheckAt === 0) return;
+  if (!m.checkDue(lastCheckAt, fx.now())) return;
+  void checkUpdate(true).catch(() => {});
+}
+
+export async function startUpdates(): Promise<void> {
+  updateView.currentVersion = state.version;
+  // Not waited for: the history line must not hold the sign-in back.
+  void callBridge('updateHistory').then((history) => {
+    let line = '';
+    try {
+      line = decisions()?.historyLine(history ?? [], state.version) ?? '';
+    } catch {
+      line = '';
+    }
+    setText('up-history', line);
+    show('up-history', line !== '');
+  });
+  setChecked('up-onquit', readOffUnlessOne(KEYS.updateOnQuit));
+  // The core starts with the switch off; it learns the stored choice at every start.
+  void callBridge('setInstallOnQuit', onQuitBox()?.checked === true);
+  paintUpdate();
+  updateWired = true;
+  scheduleUpdateCheck(UPDATE_FIRST_DELAY_MS);
+}
+
+export function wireUpdatePanel(): void {
+  provide({ startUpdates, paintUpdate });
+  on('up-check', 'click', () => checkUpdate(false));
+  on('up-install', 'click', () => (updateView.downloaded ? installUpdate() : downloadUpdate()));
+  on('up-onquit', 'change', onQuitChanged);
+  listen('update-progress', onProgress);
+  window.addEventListener('focus', focusCheck);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') focusCheck();
+  });
+}
