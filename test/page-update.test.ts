@@ -1,0 +1,298 @@
+// The update panel in real Chromium: start-up, the background rhythm and the focus check,
+// a check's outcomes, the download with its progress, installation, the install-at-quit
+// switch, the rail's dot and the announcement. The core's update operations are the fake
+// bridge's answers; timers run on the page clock.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  axeViolations,
+  bridgeCalls,
+  launchBrowser,
+  openPage,
+  servePage,
+  startFakeService,
+  type BuiltPage,
+  type FakeService,
+  type OpenOptions,
+  type OpenPage,
+} from './fixtures/page-harness.js';
+
+let browser: Browser;
+let built: BuiltPage;
+let service: FakeService;
+let open: OpenPage | null = null;
+
+const T0 = Date.UTC(2026, 0, 5, 13, 0, 0);
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+
+beforeAll(async () => {
+  [browser, built, service] = await Promise.all([launchBrowser(), servePage(), startFakeService()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await built?.stop();
+  await service?.stop();
+});
+afterEach(async () => {
+  if (open) expect(open.errors).toEqual([]);
+  await open?.close();
+  open = null;
+  service.reset();
+});
+
+const manifest = (version: string, extra: Record<string, unknown> = {}) => ({ version, notes: `Notes ${version}`, mandatory: false, ...extra });
+const OFFER = (version: string, extra: Record<string, unknown> = {}) => ({ ok: true, update: true, mandatory: false, withdrawn: false, manifest: manifest(version), ...extra });
+const NOTHING = { ok: true, update: false, mandatory: false, withdrawn: false, manifest: manifest('1.0.0') };
+
+async function start(answers: Record<string, unknown> = {}, o: OpenOptions = {}): Promise<Page> {
+  service.route('POST /api/client/heartbeat', { json: { ok: true } });
+  open = await openPage(browser, built.url, {
+    clock: T0,
+    bridge: {
+      answers: {
+        apiBase: service.url, version: '1.0.0', stats: { bytesUp: 0, bytesDown: 0, fails: 0 },
+        updateHistory: [{ version: '1.0.0', at: Date.UTC(2026, 0, 2, 9) }], setInstallOnQuit: true, notify: true,
+        ...answers,
+      },
+      ...o.bridge,
+    },
+    ...(o.storage ? { storage: o.storage } : {}),
+  });
+  await expect.poll(() => open!.page.locator('#up-version').textContent()).toBe('Version 1.0.0 installee');
+  return open.page;
+}
+
+async function signedIn(answers: Record<string, unknown> = {}, o: OpenOptions = {}): Promise<Page> {
+  const page = await start(answers, { storage: { velto_lic_token: 'tok', ...o.storage }, ...o });
+  await expect.poll(() => page.locator('#app').isVisible()).toBe(true);
+  await page.click('.rail-item[data-view="settings"]');
+  return page;
+}
+
+const sub = (page: Page) => page.locator('#up-sub').textContent();
+const calls = async (page: Page, name: string) => (await bridgeCalls(page)).filter(([n]) => n === name).map(([, a]) => a);
+const setAnswer = (page: Page, name: string, value: unknown) =>
+  page.evaluate(([n, v]) => ((window as any).__bridge.answers[n as string] = v), [name, value] as const);
+/** Makes an operation wait until `finish(page, name, value)` answers it. */
+const hold = (page: Page, name: string) =>
+  page.evaluate((n) => {
+    const w = window as any;
+    w.__bridge.answers[n] = { then: (resolve: (v: unknown) => void) => ((w.__finish ??= {})[n] = resolve) };
+  }, name);
+const finish = (page: Page, name: string, value: unknown) =>
+  page.evaluate(([n, v]) => (window as any).__finish[n as string](v), [name, value] as const);
+const progress = (page: Page, p: unknown) => page.evaluate((v) => (window as any).__bridge.progress.forEach((l: any) => l(v)), p);
+const journal = (page: Page) => page.locator('#clog div').allInnerTexts();
+const dot = (page: Page) => page.locator('#up-dot').isVisible();
+const heartbeatError = () => service.seen('POST /api/client/heartbeat').at(-1)?.body.updateError;
+
+describe('start-up and rhythm', () => {
+  it('shows the history, restores the switch for the core, and checks first after 15 seconds, on the sign-in screen too', async () => {
+    const page = await start({ updateCheck: NOTHING }, { storage: { velto_up_onquit: '1' } });
+    expect(await page.locator('#up-history').textContent()).toBe('Derniere version installee : 1.0.0 le 02/01/2026');
+    expect(await page.locator('#up-onquit').isChecked()).toBe(true);
+    expect(await calls(page, 'setInstallOnQuit')).toEqual([true]);
+    expect(await sub(page)).toBe('Verifiez si une version plus recente est disponible.');
+    await page.clock.runFor(14_900);
+    expect(await calls(page, 'updateCheck')).toHaveLength(0);
+    await page.clock.runFor(100);
+    await expect.poll(() => calls(page, 'updateCheck')).toHaveLength(1);
+    await expect.poll(() => sub(page)).toBe('Vous avez la derniere version. Derniere verification : ' + new Date(T0 + 15_000).toTimeString().slice(0, 5) + '.');
+    expect(await page.locator('#gate').isVisible()).toBe(true);
+  });
+
+  it('checks again 15 minutes after a check that got no answer, six hours after one that did', async () => {
+    const page = await start({ updateCheck: { 'seq:': [null, NOTHING] } });
+    await page.clock.runFor(15_000);
+    await expect.poll(() => calls(page, 'updateCheck')).toHaveLength(1);
+    await page.clock.runFor(15 * MIN - 1);
+    expect(await calls(page, 'updateCheck')).toHaveLength(1);
+    await page.clock.runFor(1);
+    await expect.poll(() => calls(page, 'updateCheck')).toHaveLength(2);
+    await page.clock.runFor(6 * HOUR - 1);
+    expect(await calls(page, 'updateCheck')).toHaveLength(2);
+    await page.clock.runFor(1);
+    await expect.poll(() => calls(page, 'updateCheck')).toHaveLength(3);
+  });
+
+  it('checks on focus only once the first check ran, then not within 30 minutes of the last attempt', async () => {
+    const page = await start({ updateCheck: NOTHING });
+    const focus = () => page.evaluate(() => {
+      window.dispatchEvent(new Event('focus'));
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await focus();
+    await page.clock.runFor(1000);
+    expect(await calls(page, 'updateCheck')).toHaveLength(0);
+    await page.clock.runFor(14_000);
+    await expect.poll(() => calls(page, 'updateCheck')).toHaveLength(1);
+    await page.clock.runFor(10 * MIN);
+    await focus();
+    await page.clock.runFor(10 * MIN);
+    await focus();
+    expect(await calls(page, 'updateCheck')).toHaveLength(1);
+    await page.clock.runFor(10 * MIN);
+    await focus(); // focus and visibility of one return count once
+    await expect.poll(() => calls(page, 'updateCheck')).toHaveLength(2);
+    await page.clock.runFor(1000);
+    expect(await calls(page, 'updateCheck')).toHaveLength(2);
+  });
+
+  it('clears the checking mark when the core never answers a check, and lets the user try again', async () => {
+    const page = await signedIn();
+    await hold(page, 'updateCheck');
+    await page.click('#up-check');
+    await expect.poll(() => sub(page)).toBe('Verification en cours\u2026');
+    await page.clock.runFor(30_000);
+    await expect.poll(() => sub(page)).toBe('Le service ne repond pas.');
+    await page.clock.runFor(2000);
+    await expect.poll(heartbeatError).toBe('canal_delai');
+    await setAnswer(page, 'updateCheck', NOTHING);
+    await page.click('#up-check');
+    await expect.poll(() => sub(page)).toMatch(/^Vous avez la derniere version\./);
+    await page.clock.runFor(2000);
+    await expect.poll(heartbeatError).toBe('');
+  });
+});
+
+describe('a newer version', () => {
+  it('is offered and announced once, downloads with the bar moving forward only, and installs on a click', async () => {
+    const page = await signedIn({ updateCheck: OFFER('1.0.1') });
+    await page.click('#up-check');
+    await expect.poll(() => sub(page)).toBe('La version 1.0.1 est disponible. Notes 1.0.1');
+    expect(await page.locator('#up-install').innerText()).toBe('Telecharger la mise a jour');
+    expect(await dot(page)).toBe(true);
+    expect(await journal(page)).toEqual([expect.stringMatching(/Mise a jour 1\.0\.1 disponible$/)]);
+    await page.click('#up-check');
+    await expect.poll(async () => (await journal(page)).length).toBe(2);
+    expect(await calls(page, 'notify')).toEqual([
+      { title: 'Velto VPN', body: 'La version 1.0.1 est disponible : ouvrez Velto VPN pour la telecharger.' },
+    ]);
+
+    await hold(page, 'updateDownload');
+    await page.click('#up-install');
+    await expect.poll(() => sub(page)).toBe('Telechargement de la mise a jour\u2026');
+    expect(await page.locator('#up-actions').isVisible()).toBe(false);
+    const seen: Array<[string | null, string | null]> = [];
+    for (const p of [{ received: 0, total: 0 }, { received: 1, total: 3 }, { received: 0, total: 3 }, { received: 2, total: 3 }, { received: 4, total: 3 }]) {
+      await progress(page, p);
+      seen.push([await page.locator('#up-fill').getAttribute('style'), await sub(page)]);
+    }
+    expect(seen).toEqual([
+      ['width: 0%;', 'Telechargement de la mise a jour\u2026'],
+      ['width: 33%;', 'Telechargement de la mise a jour\u2026 33 %'],
+      ['width: 33%;', 'Telechargement de la mise a jour\u2026 33 %'],
+      ['width: 67%;', 'Telechargement de la mise a jour\u2026 67 %'],
+      ['width: 100%;', 'Telechargement de la mise a jour\u2026 100 %'],
+    ]);
+    expect(await page.locator('#up-bar').getAttribute('aria-valuenow')).toBe('100');
+    await finish(page, 'updateDownload', { ok: true, update: true, version: '1.0.1', notes: '' });
+    await expect.poll(() => sub(page)).toBe('Version 1.0.1 telechargee et verifiee.');
+    await progress(page, { received: 1, total: 3 }); // late: the download is over
+    expect(await page.locator('#up-bar').isVisible()).toBe(false);
+    expect(await page.locator('#up-install').innerText()).toBe('Installer maintenant');
+    expect(await dot(page)).toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
+
+    await setAnswer(page, 'updateInstall', { ok: false, error: 'lancement_impossible:ENOENT' });
+    await page.click('#up-install');
+    await expect.poll(() => sub(page)).toBe("L'installeur n'a pas pu etre lance.");
+    await page.clock.runFor(2000);
+    await expect.poll(heartbeatError).toBe('lancement_impossible:ENOENT');
+    await setAnswer(page, 'updateCheck', OFFER('1.0.1'));
+    await page.click('#up-check');
+    await expect.poll(() => page.locator('#up-install').innerText()).toBe('Installer maintenant');
+    await setAnswer(page, 'updateInstall', { ok: true, version: '1.0.1' });
+    await page.click('#up-install');
+    await expect.poll(() => sub(page)).toBe('Installation en cours : Velto VPN va se relancer.');
+    expect((await journal(page))[0]).toMatch(/Installation de la mise a jour en cours$/);
+
+    // A newer version still is announced again.
+    await setAnswer(page, 'updateCheck', OFFER('1.0.2'));
+    await page.click('#up-check');
+    await expect.poll(async () => (await calls(page, 'notify')).length).toBe(2);
+  });
+
+  it('keeps "Installer maintenant" when a check fails after the download, and words an unknown code', async () => {
+    const page = await signedIn({ updateCheck: OFFER('1.0.1'), updateDownload: { ok: true, update: true, version: '1.0.1' } });
+    await page.click('#up-check');
+    await expect.poll(() => page.locator('#up-actions').isVisible()).toBe(true);
+    await page.click('#up-install');
+    await expect.poll(() => page.locator('#up-install').innerText()).toBe('Installer maintenant');
+    await setAnswer(page, 'updateCheck', { ok: false, error: 'canal_statut_503', detail: 'Service Unavailable' });
+    await page.click('#up-check');
+    await page.clock.runFor(2000);
+    await expect.poll(heartbeatError).toBe('canal_statut_503');
+    expect(service.seen('POST /api/client/heartbeat').some((c) => JSON.stringify(c.body).includes('Unavailable'))).toBe(false);
+    expect(await sub(page)).toBe('Version 1.0.1 telechargee et verifiee.');
+    expect(await page.locator('#up-install').innerText()).toBe('Installer maintenant');
+
+    // Without the package the failure shows, and offers nothing but "Verifier".
+    await setAnswer(page, 'updateCheck', NOTHING);
+    await page.click('#up-check');
+    await expect.poll(() => sub(page)).toMatch(/^Vous avez la derniere version/);
+    await setAnswer(page, 'updateCheck', { ok: false, error: 'canal_statut_503', detail: 'Service Unavailable' });
+    await page.click('#up-check');
+    await expect.poll(() => sub(page)).toBe('Mise a jour impossible (canal_statut_503).');
+    expect(await page.locator('#up-actions').isVisible()).toBe(false);
+    expect(await page.locator('#up-check').isEnabled()).toBe(true);
+  });
+
+  it('a withdrawal clears the downloaded package, the action and the dot', async () => {
+    const page = await signedIn({ updateCheck: OFFER('1.0.1'), updateDownload: { ok: true, update: true, version: '1.0.1' } });
+    await page.click('#up-check');
+    await expect.poll(() => page.locator('#up-actions').isVisible()).toBe(true);
+    await page.click('#up-install');
+    await expect.poll(() => page.locator('#up-install').innerText()).toBe('Installer maintenant');
+    await setAnswer(page, 'updateCheck', { ok: true, update: false, mandatory: false, withdrawn: true, manifest: manifest('1.0.1', { withdrawn: true }) });
+    await page.click('#up-check');
+    await expect.poll(() => sub(page)).toBe("La version 1.0.1 a ete retiree par l'editeur : elle ne sera pas installee.");
+    expect(await page.locator('#up-actions').isVisible()).toBe(false);
+    expect(await dot(page)).toBe(false);
+    expect((await journal(page))[0]).toMatch(/Mise a jour 1\.0\.1 retiree par l'editeur$/);
+  });
+});
+
+describe('an obligatory version', () => {
+  it('downloads once without a click, is not retried after a failure, and is offered as a button then', async () => {
+    const page = await signedIn({ updateCheck: OFFER('1.0.1', { mandatory: true }), updateDownload: { ok: false, error: 'telechargement_impossible' } });
+    await page.clock.runFor(15_000);
+    await expect.poll(() => sub(page)).toBe('Le telechargement de la mise a jour a echoue apres plusieurs essais.');
+    expect(await calls(page, 'updateDownload')).toHaveLength(1);
+    expect(await calls(page, 'notify')).toEqual([]); // the core announces obligatory versions
+    await page.click('#up-check');
+    await expect.poll(() => page.locator('#up-install').innerText()).toBe('Telecharger 1.0.1');
+    expect(await calls(page, 'updateDownload')).toHaveLength(1);
+    expect(await page.locator('#up-badge').innerText()).toBe('OBLIGATOIRE');
+    expect(await page.locator('#up-panel').getAttribute('class')).toContain('up-critique');
+    expect(await sub(page)).toBe('La version 1.0.1 est obligatoire : elle se telecharge sans attendre. Notes 1.0.1');
+  });
+
+  it('once downloaded, ticks "Installer a la fermeture" and tells the core', async () => {
+    const page = await signedIn({ updateCheck: OFFER('1.0.1', { mandatory: true }), updateDownload: { ok: true, update: true, version: '1.0.1' } });
+    expect(await page.locator('#up-onquit').isChecked()).toBe(false);
+    await page.clock.runFor(15_000);
+    await expect.poll(() => sub(page)).toBe("Version 1.0.1 telechargee et verifiee. Elle s'installera a la prochaine fermeture.");
+    expect(await page.locator('#up-onquit').isChecked()).toBe(true);
+    expect(await calls(page, 'setInstallOnQuit')).toEqual([false, true]);
+    expect(await page.evaluate(() => localStorage.getItem('velto_up_onquit'))).toBe('1');
+    expect(await calls(page, 'updateDownload')).toHaveLength(1);
+  });
+});
+
+describe('the install-at-quit switch', () => {
+  it('is stored and sent; a core that refuses it leaves the choice shown and gets it again at the next start', async () => {
+    const page = await signedIn({}, { bridge: { failing: ['setInstallOnQuit'] } });
+    await page.click('#up-onquit', { force: true });
+    expect(await page.locator('#up-onquit').isChecked()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('velto_up_onquit'))).toBe('1');
+    expect(await calls(page, 'setInstallOnQuit')).toEqual([false, true]);
+    await page.reload();
+    await expect.poll(() => calls(page, 'setInstallOnQuit')).toEqual([true]);
+    expect(await page.locator('#up-onquit').isChecked()).toBe(true);
+    await page.click('.rail-item[data-view="settings"]');
+    await page.click('#up-onquit', { force: true });
+    expect(await page.evaluate(() => localStorage.getItem('velto_up_onquit'))).toBe('0');
+  });
+});
