@@ -6,9 +6,16 @@
 //   npm run demo -- --show-core   also applies a server through the bridge and shows the
 //                                 relay and the exit measured through the tunnel (done anyway
 //                                 while the page is not built)
-//   npm run demo -- --publish 1.0.1 [--mandatory]
+//   npm run demo -- --publish 1.0.1 [--mandatory] [--withdraw] [--hold]
 //                                 the world's channel offers that version (signed with the
-//                                 world's key) instead of the client's own
+//                                 world's key) instead of the client's own; obligatory,
+//                                 withdrawn by the publisher, or held back from every device
+//   npm run demo -- --channel-status 500
+//                                 the channel's manifest answers that HTTP status (a failing
+//                                 channel; 404 for nothing published)
+//   npm run demo -- --slow-download [ms]
+//                                 installers are sent in pieces over that time (3000 ms when
+//                                 not given), so the progress bar is seen moving
 // Without a graphical display (Linux with neither DISPLAY nor WAYLAND_DISPLAY) the demo runs as
 // with --no-window and says so, rather than waiting behind a window that cannot open.
 // The gateway ports follow VELTO_GW_PORT as in production. Ctrl+C stops everything.
@@ -104,6 +111,33 @@ function watchWindow(client: WorldClient, io: DemoIo, withinMs = 5000): void {
   timer.unref();
 }
 
+export interface ChannelOptions {
+  withdraw: boolean;
+  hold: boolean;
+  status: number | null;
+  paceMs: number | null;
+}
+
+/** The update channel's state from the demo's command line. */
+export function channelOptions(argv: readonly string[], offered: string | undefined): ChannelOptions {
+  const withdraw = argv.includes('--withdraw');
+  const hold = argv.includes('--hold');
+  if ((withdraw || hold) && !offered) throw new Error('--withdraw et --hold portent sur une version publiee : ajoutez --publish 1.0.1');
+  let status: number | null = null;
+  const at = argv.indexOf('--channel-status');
+  if (at >= 0) {
+    status = Number(argv[at + 1]);
+    if (!Number.isInteger(status) || status < 200 || status > 599) throw new Error('--channel-status attend un statut HTTP, par exemple --channel-status 500');
+  }
+  let paceMs: number | null = null;
+  const slow = argv.indexOf('--slow-download');
+  if (slow >= 0) {
+    const next = argv[slow + 1];
+    paceMs = next !== undefined && /^\d+$/.test(next) ? Number(next) : 3000;
+  }
+  return { withdraw, hold, status, paceMs };
+}
+
 export async function runDemo(
   argvIn: readonly string[],
   io: DemoIo = { out: console.log, err: console.error },
@@ -121,6 +155,7 @@ export async function runDemo(
   const at = argv.indexOf('--publish');
   const offered = at >= 0 ? argv[at + 1] : undefined;
   if (at >= 0 && (!offered || offered.startsWith('--'))) throw new Error('--publish attend une version, par exemple --publish 1.0.1');
+  const channel = channelOptions(argv, offered);
   const world = await startWorld({ autoApprove: noWindow, ...(offered ? {} : { publishedVersion: packageVersion(appDir) }) });
   if (offered) {
     try {
@@ -130,7 +165,20 @@ export async function runDemo(
       await world.stop();
       throw new Error(`publication refusee : ${(err as Error).message}`);
     }
+    if (channel.withdraw) {
+      world.controls.withdraw();
+      io.out(`Mise a jour ${offered} retiree par l'editeur`);
+    }
+    if (channel.hold) {
+      world.controls.hold();
+      io.out(`Mise a jour ${offered} retenue (deploiement a 0 %)`);
+    }
   }
+  if (channel.status !== null) {
+    world.controls.failChannel(channel.status);
+    io.out(`Canal de mise a jour en panne : statut ${channel.status}`);
+  }
+  if (channel.paceMs !== null) world.controls.paceDownloads(channel.paceMs);
   io.out(`Monde local : service ${world.settings.api}, page d'autorisation ${world.settings.api}/device`);
   for (const s of world.servers) io.out(`  serveur ${s.id} : ${s.protocol} ${s.host}:${s.port} (${s.city}, ${s.country}, ${s.latency} ms)`);
   let client: WorldClient;

@@ -89,6 +89,10 @@ export interface World {
     setRollout(share: number): void;
     unpublish(): void;
     cutNextDownloadAt(bytes: number): void;
+    /** The channel's manifest answers this HTTP status; null serves it again. */
+    failChannel(status: number | null): void;
+    /** Installers sent in pieces over this many milliseconds; null at once. */
+    paceDownloads(ms: number | null): void;
   };
   counters: {
     calls: ApiService['calls'];
@@ -209,6 +213,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         setRollout: (n) => updates.setRollout(n),
         unpublish: () => updates.unpublish(),
         cutNextDownloadAt: (n) => updates.cutNextDownloadAt(n),
+        failChannel: (status) => updates.failWith(status),
+        paceDownloads: (ms) => updates.pace(ms),
       },
       counters: {
         calls: api.calls,

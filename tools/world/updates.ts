@@ -37,6 +37,10 @@ export interface UpdateChannel {
   unpublish(): void;
   /** The next installer download stops after this many bytes of body. */
   cutNextDownloadAt(bytes: number): void;
+  /** latest.json answers this HTTP status (a failing channel); null serves it again. */
+  failWith(status: number | null): void;
+  /** Installers are sent in pieces spread over this many milliseconds; null sends at once. */
+  pace(ms: number | null): void;
   current(): PublishedManifest | null;
   installer(file: string): Buffer | undefined;
   counters: { manifest: number; downloads: number; ranges: number[] };
@@ -46,6 +50,7 @@ export interface UpdateChannel {
 
 export const INSTALLER_PREFIX = 'VeltoVPN-Setup-';
 const DEFAULT_SIZE = 256 * 1024;
+const PACED_PIECES = 16;
 
 /** Stable bytes for a version: the same version always gives the same installer. */
 function installerBytes(version: string, size: number): Buffer {
@@ -62,6 +67,8 @@ export function createUpdateChannel(sign: ManifestSigner): UpdateChannel {
   let manifest: PublishedManifest | null = null;
   const files = new Map<string, Buffer>();
   let cutAt: number | null = null;
+  let failStatus: number | null = null;
+  let paceMs: number | null = null;
   const counters: UpdateChannel['counters'] = { manifest: 0, downloads: 0, ranges: [] };
 
   async function publish(o: PublishOptions): Promise<PublishedManifest> {
@@ -115,7 +122,27 @@ export function createUpdateChannel(sign: ManifestSigner): UpdateChannel {
       res.write(body.subarray(0, n), () => setTimeout(() => res.socket?.destroy(), 20));
       return;
     }
+    if (paceMs !== null) {
+      sendPaced(res, body, paceMs);
+      return;
+    }
     res.end(body);
+  }
+
+  // So that a person (or a test) sees the progress bar move through several values.
+  function sendPaced(res: ServerResponse, body: Buffer, ms: number): void {
+    const pieces = PACED_PIECES;
+    const size = Math.ceil(body.length / pieces);
+    let at = 0;
+    const step = () => {
+      if (res.destroyed) return;
+      const next = Math.min(body.length, at + size);
+      const piece = body.subarray(at, next);
+      at = next;
+      if (at >= body.length) res.end(piece);
+      else res.write(piece, () => setTimeout(step, ms / pieces));
+    };
+    step();
   }
 
   return {
@@ -131,6 +158,12 @@ export function createUpdateChannel(sign: ManifestSigner): UpdateChannel {
     },
     cutNextDownloadAt(bytes) {
       cutAt = bytes;
+    },
+    failWith(status) {
+      failStatus = status;
+    },
+    pace(ms) {
+      paceMs = ms;
     },
     current: () => manifest,
     installer: (file) => files.get(file),
@@ -150,6 +183,11 @@ export function createUpdateChannel(sign: ManifestSigner): UpdateChannel {
       }
       if (name === 'latest.json') {
         counters.manifest++;
+        if (failStatus !== null) {
+          res.writeHead(failStatus, { 'content-type': 'text/plain' });
+          res.end('panne du canal');
+          return true;
+        }
         if (!manifest) {
           res.writeHead(404, { 'content-type': 'application/json' });
           res.end(JSON.stringify({ ok: false, error: 'aucune_publication' }));

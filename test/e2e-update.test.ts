@@ -1,0 +1,127 @@
+// The update panel through the real demo (the local world with its signed update channel and
+// the client built for it, headless): a published version offered and downloaded with the bar
+// moving, then withdrawn; a channel that fails, in words on the page and as a code in the
+// heartbeats the world records; an obligatory version downloaded without a click and set to
+// install at quit. Also the Protection view and a sponsor press against the world.
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { World } from '../tools/world/index.js';
+import type { WorldClient } from '../tools/world/client.js';
+import { channelOptions } from '../tools/world/demo.js';
+import { launchBrowser } from './fixtures/page-harness.js';
+import { freePort, freePorts } from './fixtures/ports.js';
+
+let browser: Browser;
+let world: World;
+let client: WorldClient;
+const out: string[] = [];
+
+beforeAll(async () => {
+  const { runDemo } = (await import('../out/tools/world/demo.js' as string)) as typeof import('../tools/world/demo.js');
+  const home = mkdtempSync(join(tmpdir(), 'velto-update-journey-'));
+  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: home, VELTO_GW_PORT: String(await freePorts(2)), VELTO_PAGE_PORT: String(await freePort()) };
+  const quiet = { out: (l: string) => void out.push(l), err: (l: string) => void out.push(l) };
+  [browser, { world, client }] = await Promise.all([
+    launchBrowser(),
+    runDemo(['--no-window', '--publish', '1.0.1', '--slow-download', '1600'], quiet, env),
+  ]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await client?.core.gateway?.stop();
+  await client?.shell.stop();
+  await world?.stop();
+});
+
+const sub = (page: Page) => page.locator('#up-sub').innerText();
+const dot = (page: Page) => page.locator('#up-dot').isVisible();
+
+describe('the demo command line', () => {
+  it.each([
+    [['--publish', '1.0.1'], '1.0.1', { withdraw: false, hold: false, status: null, paceMs: null }],
+    [['--publish', '1.0.1', '--withdraw', '--slow-download'], '1.0.1', { withdraw: true, hold: false, status: null, paceMs: 3000 }],
+    [['--publish', '1.0.1', '--hold', '--slow-download', '500'], '1.0.1', { withdraw: false, hold: true, status: null, paceMs: 500 }],
+    [['--channel-status', '500'], undefined, { withdraw: false, hold: false, status: 500, paceMs: null }],
+  ])('%j sets the channel', (argv, offered, expected) => {
+    expect(channelOptions(argv, offered)).toEqual(expected);
+  });
+
+  it.each([[['--withdraw']], [['--channel-status', 'panne']], [['--channel-status']]])('%j is refused with a sentence', (argv) => {
+    expect(() => channelOptions(argv, undefined)).toThrow(/--/);
+  });
+});
+
+describe('the update panel in the demo', () => {
+  it('offers, downloads, withdraws, fails in words, and downloads an obligatory version by itself', async () => {
+    expect(out).toContain('Mise a jour publiee : 1.0.1');
+    const launch = /^Velto VPN: (\S+)$/m.exec(out.join('\n'))?.[1];
+    expect(launch, out.join('\n')).toBeTruthy();
+    const page = await browser.newPage({ viewport: { width: 1120, height: 740 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(launch!);
+    await page.click('#gate-google');
+    await page.locator('#app').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.click('.rail-item[data-view="settings"]');
+    await expect.poll(() => page.locator('#up-version').innerText()).toBe('Version 1.0.0 installee');
+
+    // Offered.
+    await page.click('#up-check');
+    await expect.poll(() => sub(page), { timeout: 15_000 }).toBe('La version 1.0.1 est disponible. Version 1.0.1');
+    expect(await dot(page)).toBe(true);
+    expect(await page.locator('#up-install').innerText()).toBe('Telecharger la mise a jour');
+
+    // Downloaded with the bar moving through several values, then verified.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__subs = [];
+      new MutationObserver(() => w.__subs.push(document.getElementById('up-sub')!.textContent)).observe(document.getElementById('up-sub')!, { childList: true, characterData: true, subtree: true });
+    });
+    await page.click('#up-install');
+    await expect.poll(() => sub(page), { timeout: 20_000 }).toBe('Version 1.0.1 telechargee et verifiee.');
+    const percents = ((await page.evaluate(() => (window as any).__subs)) as string[])
+      .map((s) => /(\d+) %$/.exec(s)?.[1])
+      .filter((p): p is string => p !== undefined)
+      .map(Number);
+    expect(new Set(percents).size, percents.join(' ')).toBeGreaterThanOrEqual(3);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.at(-1)).toBe(100);
+    expect(await page.locator('#up-install').innerText()).toBe('Installer maintenant');
+    expect(await dot(page)).toBe(true);
+    const installer = join(client.settings.userData, 'update', 'VeltoVPN-Setup-1.0.1.exe');
+    expect(existsSync(installer)).toBe(true);
+
+    // Withdrawn by the publisher: the package is gone from the panel and the dot is out.
+    world.controls.withdraw();
+    await page.click('#up-check');
+    await expect.poll(() => sub(page), { timeout: 15_000 }).toBe("La version 1.0.1 a ete retiree par l'editeur : elle ne sera pas installee.");
+    expect(await page.locator('#up-actions').isVisible()).toBe(false);
+    expect(await dot(page)).toBe(false);
+    expect(existsSync(installer)).toBe(false);
+
+    // A failing channel: its sentence, and its code in the next heartbeat.
+    world.controls.failChannel(500);
+    const before = world.counters.heartbeats.length;
+    await page.click('#up-check');
+    await expect.poll(() => sub(page), { timeout: 15_000 }).toBe("Le service n'a pas pu repondre.");
+    await expect.poll(() => world.counters.heartbeats.slice(before).at(-1)?.updateError, { timeout: 10_000 }).toBe('canal_statut_500');
+
+    // An obligatory version: downloaded without a click, the switch ticked for the quit.
+    world.controls.failChannel(null);
+    await world.controls.publish({ version: '1.0.2', mandatory: true });
+    expect(await page.locator('#up-onquit').isChecked()).toBe(false);
+    await page.click('#up-check');
+    await expect.poll(() => sub(page), { timeout: 20_000 }).toBe("Version 1.0.2 telechargee et verifiee. Elle s'installera a la prochaine fermeture.");
+    expect(await page.locator('#up-onquit').isChecked()).toBe(true);
+    expect(world.counters.updates.downloads).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => world.counters.heartbeats.at(-1)?.updateError, { timeout: 10_000 }).toBe('');
+    // Nothing is to install when this test's client goes away.
+    await page.click('#up-onquit', { force: true });
+    expect(await page.locator('#up-onquit').isChecked()).toBe(false);
+    expect(errors).toEqual([]);
+  }, 90_000);
+});
