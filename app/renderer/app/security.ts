@@ -98,7 +98,7 @@ export function renderSecurity(sec: Record<string, unknown>): void {
   }
   setText('sec-subnets', figure(sec.burnedSubnets));
   setText('acc-servable', figure(field(sec.nodes, 'servable')));
-  setHtml('sec-facts', facts(sec).map((f) => `<li class="${f.kind}">${f.html}</li>`).join(''));
+  setHtml('sec-facts', facts(sec).map((f) => `<li class="${f.kind}"><span>${f.html}</span></li>`).join(''));
 }
 
 export async function loadSecurity(): Promise<void> {

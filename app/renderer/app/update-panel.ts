@@ -90,6 +90,8 @@ export function paintUpdate(): void {
   setText('up-badge', p.badge);
   show('up-badge', p.badge !== '');
   setText('up-sub', p.sub);
+  // A failure reads as one at a glance, not only in its words.
+  el('up-sub')?.classList.toggle('up-error', updateView.error !== '' && p.sub !== '');
   const bar = el('up-bar');
   if (bar) {
     bar.hidden = p.progress === null;
