@@ -139,6 +139,28 @@ describe('start-up and rhythm', () => {
     expect(await calls(page, 'updateCheck')).toHaveLength(2);
   });
 
+  it('asks nothing of a bridge without the update operations, and says nothing failed', async () => {
+    const page = await start({}, { storage: { velto_lic_token: 'tok' }, bridge: { missing: ['updateCheck', 'updateDownload', 'updateInstall', 'updateHistory'] } });
+    await page.clock.runFor(16_000);
+    await page.click('.rail-item[data-view="settings"]');
+    await page.click('#up-check');
+    expect(await sub(page)).toBe('Verifiez si une version plus recente est disponible.');
+    expect(await page.locator('#up-history').isVisible()).toBe(false);
+    await page.clock.runFor(2000);
+    await expect.poll(heartbeatError).toBe('');
+  });
+
+  it('sends the last failure code with the sign-in polls too, never its detail', async () => {
+    const page = await start({ updateCheck: { ok: false, error: 'canal_injoignable', detail: 'ECONNREFUSED 127.0.0.1:443' } });
+    await page.clock.runFor(15_000);
+    await expect.poll(() => sub(page)).toBe("Le service de mise a jour n'a pas pu etre joint (ECONNREFUSED 127.0.0.1:443).");
+    service.route('POST /api/auth/device/start', { json: { ok: true, handle: 'h', verificationUrl: 'https://accounts.test/device', userCode: 'AB-CD', interval: 5 } });
+    service.route('POST /api/auth/device/poll', { json: { ok: true, status: 'pending' } });
+    await page.click('#gate-google');
+    await expect.poll(() => service.seen('POST /api/auth/device/poll').length).toBe(1);
+    expect(service.seen('POST /api/auth/device/poll')[0]!.body.updateError).toBe('canal_injoignable');
+  });
+
   it('clears the checking mark when the core never answers a check, and lets the user try again', async () => {
     const page = await signedIn();
     await hold(page, 'updateCheck');

@@ -5,7 +5,7 @@
 import type * as Decisions from '../update-state.js';
 import type { UpdateProgress } from '../../bridge/index.js';
 import { el, on, setChecked, setText, show } from './dom.js';
-import { callBridge, fx, listen, type TimerId } from './effects.js';
+import { callBridge, fx, hasBridge, listen, type TimerId } from './effects.js';
 import { provide } from './hooks.js';
 import { log } from './journal.js';
 import { state } from './state.js';
@@ -161,7 +161,8 @@ function askCore(): Promise<unknown> {
 
 /** One check of the channel through the core; answers whether the channel answered. */
 export async function checkUpdate(silent: boolean): Promise<boolean> {
-  if (updateBusy) return false;
+  // A bridge without the operation (the page outside the client) has nothing to ask.
+  if (updateBusy || !hasBridge('updateCheck')) return false;
   updateBusy = true;
   lastCheckAt = fx.now();
   const v = updateView;
@@ -227,7 +228,7 @@ export async function checkUpdate(silent: boolean): Promise<boolean> {
 }
 
 export async function downloadUpdate(): Promise<void> {
-  if (downloadRunning) return;
+  if (downloadRunning || !hasBridge('updateDownload')) return;
   downloadRunning = true;
   const v = updateView;
   v.error = '';
@@ -276,7 +277,7 @@ export function onProgress(p: UpdateProgress | unknown): void {
 }
 
 export async function installUpdate(): Promise<void> {
-  if (installRunning) return;
+  if (installRunning || !hasBridge('updateInstall')) return;
   installRunning = true;
   const v = updateView;
   v.error = '';
