@@ -150,6 +150,26 @@ describe('start-up and rhythm', () => {
     await expect.poll(heartbeatError).toBe('');
   });
 
+  it('without the decision module, shows empty texts and no dot, and checks on a fixed six-hour rhythm', async () => {
+    const page = await start({ updateCheck: OFFER('1.0.1') });
+    await page.route('**/update-state.js', (r) => r.abort());
+    await page.reload();
+    await expect.poll(() => calls(page, 'setInstallOnQuit')).toEqual([false]);
+    expect(await page.locator('#up-version').textContent()).toBe('');
+    await page.clock.runFor(15_000);
+    await expect.poll(() => calls(page, 'updateCheck')).toHaveLength(1);
+    await setAnswer(page, 'updateCheck', null);
+    await page.clock.runFor(6 * HOUR - 1);
+    expect(await calls(page, 'updateCheck')).toHaveLength(1);
+    await page.clock.runFor(1);
+    await expect.poll(() => calls(page, 'updateCheck')).toHaveLength(2);
+    await page.clock.runFor(6 * HOUR);
+    await expect.poll(() => calls(page, 'updateCheck')).toHaveLength(3);
+    expect(await dot(page)).toBe(false);
+    expect(await calls(page, 'notify')).toEqual([]);
+    expect(await page.locator('#up-sub').textContent()).toBe('');
+  });
+
   it('sends the last failure code with the sign-in polls too, never its detail', async () => {
     const page = await start({ updateCheck: { ok: false, error: 'canal_injoignable', detail: 'ECONNREFUSED 127.0.0.1:443' } });
     await page.clock.runFor(15_000);
@@ -228,6 +248,7 @@ describe('a newer version', () => {
     await setAnswer(page, 'updateInstall', { ok: true, version: '1.0.1' });
     await page.click('#up-install');
     await expect.poll(() => sub(page)).toBe('Installation en cours : Velto VPN va se relancer.');
+    expect(await page.locator('#up-actions').isVisible()).toBe(false);
     expect((await journal(page))[0]).toMatch(/Installation de la mise a jour en cours$/);
 
     // A newer version still is announced again.

@@ -295,6 +295,8 @@ export async function installUpdate(): Promise<void> {
     return;
   }
   setText('up-sub', INSTALLING);
+  // The client closes within a second: nothing more to press.
+  show('up-actions', false);
   log('Installation de la mise a jour en cours', 'ok');
 }
 
