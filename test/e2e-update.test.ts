@@ -56,7 +56,7 @@ describe('the demo command line', () => {
 });
 
 describe('the update panel in the demo', () => {
-  it('offers, downloads, withdraws, fails in words, and downloads an obligatory version by itself', async () => {
+  it('shows the world\'s panels and protection, then offers, downloads, withdraws, fails in words, and downloads an obligatory version by itself', async () => {
     expect(out).toContain('Mise a jour publiee : 1.0.1');
     const launch = /^Velto VPN: (\S+)$/m.exec(out.join('\n'))?.[1];
     expect(launch, out.join('\n')).toBeTruthy();
@@ -66,6 +66,20 @@ describe('the update panel in the demo', () => {
     await page.goto(launch!);
     await page.click('#gate-google');
     await page.locator('#app').waitFor({ state: 'visible', timeout: 15_000 });
+
+    // The world's panels: one impression each, a press reported and its page opened.
+    await expect.poll(() => page.locator('#sponsor-top .sponsor-title').innerText().catch(() => '')).toBe('Velto Pro');
+    expect(await page.locator('#sponsor .sponsor-title').innerText()).toBe('Partenaire local');
+    await page.click('#sponsor-top button');
+    await expect.poll(() => page.locator('#clog').innerText()).toContain('Page du partenaire ouverte dans le navigateur');
+    expect([world.counters.clicks.get('world-top-1'), world.counters.impressions.get('world-top-1'), world.counters.impressions.get('world-side-1')]).toEqual([1, 1, 1]);
+
+    // The Protection view with the world's figures: four facts while disconnected.
+    await page.click('.rail-item[data-view="protection"]');
+    await expect.poll(() => page.locator('#sec-facts li').count()).toBe(4);
+    expect(await page.locator('#sec-checks-sub').innerText()).toBe('aucune verification pour le moment');
+    expect(await page.locator('#acc-servable').textContent()).toBe(String(world.servers.length));
+
     await page.click('.rail-item[data-view="settings"]');
     await expect.poll(() => page.locator('#up-version').innerText()).toBe('Version 1.0.0 installee');
 
