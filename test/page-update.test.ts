@@ -229,8 +229,10 @@ describe('a newer version', () => {
       ['width: 100%;', 'Telechargement de la mise a jour\u2026 100 %'],
     ]);
     expect(await page.locator('#up-bar').getAttribute('aria-valuenow')).toBe('100');
+    expect(await page.locator('#up-sub').getAttribute('aria-busy')).toBe('true');
     await finish(page, 'updateDownload', { ok: true, update: true, version: '1.0.1', notes: '' });
     await expect.poll(() => sub(page)).toBe('Version 1.0.1 telechargee et verifiee.');
+    expect(await page.locator('#up-sub').getAttribute('aria-busy')).toBe('false');
     await progress(page, { received: 1, total: 3 }); // late: the download is over
     expect(await page.locator('#up-bar').isVisible()).toBe(false);
     expect(await page.locator('#up-install').innerText()).toBe('Installer maintenant');

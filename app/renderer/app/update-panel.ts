@@ -90,8 +90,11 @@ export function paintUpdate(): void {
   setText('up-badge', p.badge);
   show('up-badge', p.badge !== '');
   setText('up-sub', p.sub);
+  const line = el('up-sub');
   // A failure reads as one at a glance, not only in its words.
-  el('up-sub')?.classList.toggle('up-error', updateView.error !== '' && p.sub !== '');
+  line?.classList.toggle('up-error', updateView.error !== '' && p.sub !== '');
+  // While the bar moves, the line (a live region) waits: one reading at the end, not one per step.
+  line?.setAttribute('aria-busy', String(p.progress !== null));
   const bar = el('up-bar');
   if (bar) {
     bar.hidden = p.progress === null;
