@@ -72,7 +72,7 @@ export function facts(sec: Record<string, unknown>, now: number = fx.now()): Fac
       : { kind: 'warn', html: 'La verification automatique des serveurs est desactivee' },
   );
   const threat = sec.lastThreat;
-  if (threat && typeof threat === 'object') {
+  if (threat && typeof threat === 'object' && !Array.isArray(threat)) {
     const at = field(threat, 'at');
     // Without a usable time the age is left out rather than shown as "jamais".
     const when = typeof at === 'number' && Number.isFinite(at) && at > 0 ? ` (${escapeHtml(ago(at, now))})` : '';
