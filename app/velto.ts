@@ -10,8 +10,8 @@
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { defaultModules, startCore } from './main.js';
-import { settingsFromEnv, userDataFolder } from './settings.js';
+import { defaultModules, startCore } from './core/main.js';
+import { settingsFromEnv, userDataFolder } from './core/settings.js';
 import { createWebShell, launchAddressOf, webShellOptions } from './shell/web/index.js';
 import { createWindowsShell } from './shell/windows/index.js';
 import { helperCommand, helperScript } from './shell/windows/tray-helper.js';

@@ -17,8 +17,8 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sha256File, normalizeManifest, type UpdateManifest } from '../app/update-manifest.js';
-import { downloadInstaller } from '../app/updater/index.js';
+import { sha256File, normalizeManifest, type UpdateManifest } from '../app/updates/update-manifest.js';
+import { downloadInstaller } from '../app/updates/index.js';
 import { createTestAuthority } from '../tools/test-ca.js';
 
 const HOST = '127.0.0.2';

@@ -13,10 +13,10 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildClientExe, ENTRY_SCRIPT, icoFromPngs, SEA_MAIN, seaBlob } from './exe.js';
 import { drawIcon } from '../tools/make-icon.js';
-import { PACKAGED_ID, SHORTCUT_NAME } from '../app/app-id.js';
+import { PACKAGED_ID, SHORTCUT_NAME } from '../app/core/app-id.js';
 import { AUTOSTART_VALUE } from '../app/windows/system.js';
-import { APP_NAME } from '../app/settings.js';
-import { INSTALLER_PREFIX } from '../app/update-manifest.js';
+import { APP_NAME } from '../app/core/settings.js';
+import { INSTALLER_PREFIX } from '../app/updates/update-manifest.js';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const EXE_NAME = `${APP_NAME}.exe`;

@@ -13,7 +13,7 @@ const args = process.argv.slice(2);
 
 async function repair() {
   const { createWindows } = await app('windows/system.js');
-  const { userDataFolder } = await app('settings.js');
+  const { userDataFolder } = await app('core/settings.js');
   const sys = createWindows();
   sys.setBackupFile(join(userDataFolder(process.env), 'proxy-backup.txt'));
   try {

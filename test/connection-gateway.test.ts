@@ -4,7 +4,7 @@ import { createServer, connect, type Server } from 'node:net';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createConnection } from '../app/connection.js';
+import { createConnection } from '../app/core/connection.js';
 import { VeltoGateway } from '../app/gateway/index.js';
 import { createWindows } from '../app/windows/index.js';
 import { freePorts } from './fixtures/ports.js';

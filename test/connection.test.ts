@@ -3,9 +3,9 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { avecGardeIPv6, createConnection, type CurrentNode, type GatewayControl } from '../app/connection.js';
+import { avecGardeIPv6, createConnection, type CurrentNode, type GatewayControl } from '../app/core/connection.js';
 import { createWindows, GUARD_OFF_FAILED, OUR_BYPASS } from '../app/windows/index.js';
-import { exitLabel, trayMenu, trayName } from '../app/tray.js';
+import { exitLabel, trayMenu, trayName } from '../app/core/tray.js';
 import { FakeWindows, type FakeWindowsOptions } from './fake-windows.js';
 
 const GW_PORT = 18080;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { createFatalHandler, guardStdio, guardStream, isPipeError, journaliser } from '../app/crash-guard.js';
+import { createFatalHandler, guardStdio, guardStream, isPipeError, journaliser } from '../app/core/crash-guard.js';
 
 const pipe = (code: string) => Object.assign(new Error('write failed'), { code });
 

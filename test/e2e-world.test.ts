@@ -7,7 +7,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ouvrirTunnel } from '../app/exit-ip.js';
+import { ouvrirTunnel } from '../app/exit/exit-ip.js';
 import { freePort, freePorts } from './fixtures/ports.js';
 import { openBridge, proxyPayload, type BridgeClient } from '../tools/world/bridge-client.js';
 import { startWorldClient, type WorldClient } from '../tools/world/client.js';

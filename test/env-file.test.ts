@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appliquer, charger, lire } from '../app/env-file.js';
+import { appliquer, charger, lire } from '../app/core/env-file.js';
 
 describe('environment file syntax', () => {
   it.each([

@@ -9,7 +9,7 @@ import {
   sondeSortie,
   viaTunnel,
   type Cible,
-} from '../app/exit-ip.js';
+} from '../app/exit/exit-ip.js';
 import { startDante, startMicrosocks, startTinyproxy, type RunningUpstream } from '../tools/upstreams.js';
 import { answers, createTlsWorld, startGateway, type Answer, type TlsWorld } from './tls-world.js';
 

@@ -11,7 +11,7 @@ import {
   lireReponse,
   securiser,
   statutDe,
-} from '../app/exit-ip.js';
+} from '../app/exit/exit-ip.js';
 import { answers, createTlsWorld, type TlsWorld } from './tls-world.js';
 
 const SHORT = 400;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VeltoGateway } from '../app/gateway/index.js';
-import { createExitChecks, createGeoCache, ipGeo, type GeoSettings } from '../app/ip-api.js';
+import { createExitChecks } from '../app/exit/exit-checks.js';
+import { createGeoCache, ipGeo, type GeoSettings } from '../app/exit/ip-api.js';
 import { startMicrosocks, type RunningUpstream } from '../tools/upstreams.js';
 import { answers, createTlsWorld, startGateway, type GeoService, type Service, type TlsWorld } from './tls-world.js';
 

@@ -12,7 +12,7 @@ import {
   requireApiKey,
   resumer,
   type Normalisee,
-} from '../app/ip-api.js';
+} from '../app/exit/ip-api.js';
 import { createTlsWorld, type TlsWorld } from './tls-world.js';
 
 const KEY = 'k3y-SECRET-0123';

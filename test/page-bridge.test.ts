@@ -5,7 +5,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATION_NAMES } from '../app/bridge/index.js';
-import { gatewayPort, type CoreModules } from '../app/main.js';
+import { gatewayPort, type CoreModules } from '../app/core/main.js';
 import { VeltoGateway } from '../app/gateway/index.js';
 import { freePort } from './fixtures/core-process.js';
 import { startWebCore } from './fixtures/core-web.js';

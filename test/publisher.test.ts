@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readManifest } from '../app/update-manifest.js';
+import { readManifest } from '../app/updates/update-manifest.js';
 import { generateKeys, signManifest } from '../tools/publisher.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'velto-publisher-'));

@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_API, resolve } from '../app/api-endpoint.js';
-import { appId, PACKAGED_ID, shortcutPath } from '../app/app-id.js';
-import { connectionModule, startCore, type CoreModules } from '../app/main.js';
-import { gwPortFrom, settingsFromEnv, userDataFolder, type CoreSettings } from '../app/settings.js';
+import { DEFAULT_API, resolve } from '../app/core/api-endpoint.js';
+import { appId, PACKAGED_ID, shortcutPath } from '../app/core/app-id.js';
+import { connectionModule, startCore, type CoreModules } from '../app/core/main.js';
+import { gwPortFrom, settingsFromEnv, userDataFolder, type CoreSettings } from '../app/core/settings.js';
 import { createTestHost, createTestShell } from './fixtures/core-shell.js';
 
 describe('service base address', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDesk, exitLabel, trayMenu, trayName, type DeskState } from '../app/tray.js';
+import { createDesk, exitLabel, trayMenu, trayName, type DeskState } from '../app/core/tray.js';
 import { createTestShell } from './fixtures/core-shell.js';
 
 const node = (n: Record<string, unknown>) => n;

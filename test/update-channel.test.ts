@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   FEED_TIMEOUT_MS, check, codeTransport, detailErreur, get, urlAllowed, type CheckResult,
-} from '../app/updater/index.js';
+} from '../app/updates/index.js';
 import { generateKeys } from '../tools/publisher.js';
 import { CHANNEL_HOST, signedManifest, startUpdateChannel, type UpdateChannel } from './fixtures/update-channel.js';
 

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   DEFAULT_ATTEMPTS, downloadInstaller, readPartMeta, transfert, type DownloadOptions, type DownloadProgress,
-} from '../app/updater/index.js';
-import { TrailingSha256 } from '../app/updater/hash-worker.js';
-import { normalizeManifest, type UpdateManifest } from '../app/update-manifest.js';
+} from '../app/updates/index.js';
+import { TrailingSha256 } from '../app/updates/hash-worker.js';
+import { normalizeManifest, type UpdateManifest } from '../app/updates/update-manifest.js';
 import { startUpdateChannel, type UpdateChannel } from './fixtures/update-channel.js';
 
 const FILE = 'VeltoVPN-Setup-1.0.36.exe';

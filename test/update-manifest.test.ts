@@ -9,7 +9,7 @@ import {
   MAX_BYTES, PUBLIC_KEY_B64, canonical, compareVersions, feedStatus, fingerprint, isVersion, mustInstall,
   normalizeManifest, readManifest, rolloutGate, sha256File, staleInstallers, verifySignature,
   type UpdateManifest,
-} from '../app/update-manifest.js';
+} from '../app/updates/update-manifest.js';
 import { generateKeys, signRecord } from '../tools/publisher.js';
 
 const keys = generateKeys();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createUpdates, launcherScript, type Spawner, type UpdatesOptions } from '../app/updates.js';
+import { createUpdates, launcherScript, type Spawner, type UpdatesOptions } from '../app/updates/updates.js';
 import { generateKeys } from '../tools/publisher.js';
 import { signedManifest, startUpdateChannel, type UpdateChannel } from './fixtures/update-channel.js';
 

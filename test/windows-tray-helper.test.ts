@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDesk, type DeskState } from '../app/tray.js';
+import { createDesk, type DeskState } from '../app/core/tray.js';
 import { createWindowsShell } from '../app/shell/windows/index.js';
 import { findWindowsBrowser, windowsBrowserCandidates } from '../app/shell/windows/browser.js';
 import { findBrowser } from '../app/shell/web/browser.js';

@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readManifest } from '../app/update-manifest.js';
+import { readManifest } from '../app/updates/update-manifest.js';
 import { chooseNext, type ServerRecord } from '../tools/world/servers.js';
 import { startWorld, type World } from '../tools/world/index.js';
 

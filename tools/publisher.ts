@@ -22,7 +22,7 @@ import { pathToFileURL } from 'node:url';
 import {
   PUBLIC_KEY_B64, canonical, feedStatus, fingerprint, normalizeManifest, sha256File, verifySignature,
   type UpdateManifest,
-} from '../app/update-manifest.js';
+} from '../app/updates/update-manifest.js';
 
 export interface KeyPair {
   privateKeyPem: string;

@@ -1,5 +1,5 @@
 // The shell port: everything the core needs from a desktop shell, and nothing else.
-// The core (app/main.ts and the modules it wires) only ever talks to a `Shell`; the web
+// The core (app/core/main.ts and the modules it wires) only ever talks to a `Shell`; the web
 // shell (app/shell/web/) and a future Electron adapter are mappings of this interface.
 // Tests build their own Shell to observe start-up without any desktop.
 

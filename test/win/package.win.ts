@@ -9,9 +9,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { EXE_NAME, installerName, packageWin, root, runtimeExe, runtimeVersion } from '../../packaging/build.js';
 import { readSubsystem, SEA_FUSE, SUBSYSTEM_CONSOLE, SUBSYSTEM_GUI } from '../../packaging/exe.js';
 import { helperScript } from '../../app/shell/windows/tray-helper.js';
-import { PACKAGED_ID, SHORTCUT_NAME } from '../../app/app-id.js';
+import { PACKAGED_ID, SHORTCUT_NAME } from '../../app/core/app-id.js';
 import { AUTOSTART_VALUE, RUN_KEY } from '../../app/windows/system.js';
-import { staleInstallers } from '../../app/update-manifest.js';
+import { staleInstallers } from '../../app/updates/update-manifest.js';
 import { generateKeys, signManifest } from '../../tools/publisher.js';
 
 const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version as string;
@@ -37,7 +37,7 @@ describe('installer', () => {
       'entry.cjs',
       'package.json',
       'app/velto.js',
-      'app/main.js',
+      'app/core/main.js',
       'app/gateway/cli.js',
       'app/windows/system.js',
       'app/renderer/index.html',

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXE_NAME, installerName, packageWin, root, runtimeExe } from '../../packaging/build.js';
-import { PACKAGED_ID, SHORTCUT_NAME } from '../../app/app-id.js';
+import { PACKAGED_ID, SHORTCUT_NAME } from '../../app/core/app-id.js';
 import { AUTOSTART_VALUE, RUN_KEY } from '../../app/windows/system.js';
 import { PROXY_KEY } from '../../app/windows/proxy-backup.js';
 import { startMicrosocks, stopAllUpstreams } from '../../tools/upstreams.js';

@@ -3,8 +3,8 @@
 // production entry. Used by the demo and the end-to-end tests; the client itself never
 // imports it.
 
-import { defaultModules, startCore, type Core, type CoreHost, type CoreModules } from '../../app/main.js';
-import { settingsFromEnv, type CoreSettings } from '../../app/settings.js';
+import { defaultModules, startCore, type Core, type CoreHost, type CoreModules } from '../../app/core/main.js';
+import { settingsFromEnv, type CoreSettings } from '../../app/core/settings.js';
 import { createWebShell, webShellOptions, type WebShell, type WebShellOptions } from '../../app/shell/web/index.js';
 import type { World } from './index.js';
 

@@ -17,7 +17,7 @@
 // 127.0.0.8; servers listen and connect out on 127.0.0.11 and up.
 
 import { randomBytes } from 'node:crypto';
-import type { CoreSettings } from '../../app/settings.js';
+import type { CoreSettings } from '../../app/core/settings.js';
 import { generateKeys, signRecord, type KeyPair } from '../publisher.js';
 import { createTestAuthority, type TestAuthority } from '../test-ca.js';
 import { startApi, type Account, type ApiService, type Panel, type SecurityFigures, type Threat } from './api.js';

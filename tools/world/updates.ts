@@ -5,7 +5,7 @@
 
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { UpdateManifest } from '../../app/update-manifest.js';
+import type { UpdateManifest } from '../../app/updates/update-manifest.js';
 import { keep } from './records.js';
 
 export interface PublishOptions {

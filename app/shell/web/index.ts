@@ -15,8 +15,8 @@ import type {
   WebContentsHooks,
   WindowOptions,
 } from '../port.js';
-import { logText } from '../../plain-text.js';
-import type { CoreSettings } from '../../settings.js';
+import { logText } from '../../core/plain-text.js';
+import type { CoreSettings } from '../../core/settings.js';
 import { findBrowser, launchBrowser, type AppBrowser } from './browser.js';
 import { acquireLock, type ControlRequest, type InstanceLock } from './lock.js';
 import { createNotifier } from './notifier.js';

@@ -2,7 +2,7 @@
 //
 // Production builds it with `settingsFromEnv(process.env)`; tests and the local service world
 // build their own (usually `{ ...settingsFromEnv(env), ...overrides }`) and hand it to
-// `startCore` in app/main.ts. The record is read once at start and never changed afterwards.
+// `startCore` in app/core/main.ts. The record is read once at start and never changed afterwards.
 // Fields are stable: add new ones as optional.
 
 import { existsSync } from 'node:fs';
@@ -105,7 +105,8 @@ export function userDataFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platform
   return join(base, APP_NAME);
 }
 
-const here = dirname(fileURLToPath(import.meta.url));
+// The application folder (out/app): this file sits in its core/ folder.
+const here = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // The compiled core (out/app) has no copy of the image; the source tree's is the same file.
 function iconFor(appDir: string): string {

@@ -21,7 +21,7 @@ import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import {
   compareVersions, isVersion, mustInstall, readManifest, rolloutGate, type UpdateManifest,
-} from '../update-manifest.js';
+} from './update-manifest.js';
 
 export const FEED_TIMEOUT_MS = 10_000;
 export const IDLE_TIMEOUT_MS = 30_000;

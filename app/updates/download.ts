@@ -22,7 +22,7 @@ import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { MAX_BYTES, normalizeManifest, sha256File, type UpdateManifest } from '../update-manifest.js';
+import { MAX_BYTES, normalizeManifest, sha256File, type UpdateManifest } from './update-manifest.js';
 import { IDLE_TIMEOUT_MS, codeTransport, get, type ChannelResponse } from './channel.js';
 import { TrailingSha256, type HashJob } from './hash-worker.js';
 

@@ -15,16 +15,9 @@ import net from 'node:net';
 import {
   EXIT_DEFAULTS,
   USER_AGENT,
-  checkExit,
-  ipv6Leak,
   mesurerSortie,
-  publicIp,
   type Autorites,
   type ExitSettings,
-  type ProbingGateway,
-  type RapportIpv6,
-  type ResultatAdresse,
-  type VerdictSortie,
 } from './exit-ip.js';
 
 export const CACHE_TTL_MS = 6 * 60 * 60 * 1000;
@@ -365,26 +358,4 @@ export async function ipGeo(
     }
     return null;
   }
-}
-
-/** The four exit operations for the bridge, bound to one gateway, its port and the settings. */
-export function createExitChecks(opts: {
-  gateway: ProbingGateway | null | undefined;
-  port: number;
-  settings?: GeoSettings;
-  deps?: GeoDeps;
-}): {
-  publicIp(): Promise<ResultatAdresse>;
-  checkExit(): Promise<VerdictSortie>;
-  ipv6Leak(): Promise<RapportIpv6>;
-  ipGeo(): Promise<GeoResultat | null>;
-} {
-  const settings = opts.settings ?? {};
-  const sansPasserelle: ProbingGateway = { setProbing() {} };
-  return {
-    publicIp: () => publicIp(opts.gateway, opts.port, settings),
-    checkExit: () => checkExit(opts.gateway ?? sansPasserelle, opts.port, settings),
-    ipv6Leak: () => ipv6Leak(settings),
-    ipGeo: () => ipGeo(opts.port, settings, undefined, opts.deps),
-  };
 }

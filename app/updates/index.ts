@@ -11,4 +11,4 @@ export {
 } from './download.js';
 export {
   MAX_BYTES, compareVersions, readManifest, mustInstall, fingerprint, sha256File, type UpdateManifest,
-} from '../update-manifest.js';
+} from './update-manifest.js';

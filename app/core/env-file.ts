@@ -35,7 +35,8 @@ export function appliquer(pairs: Iterable<[string, string]>, env: NodeJS.Process
   return n;
 }
 
-const defaultFile = join(dirname(fileURLToPath(import.meta.url)), '.env');
+// The application folder's .env (this file sits in its core/ folder).
+const defaultFile = join(dirname(fileURLToPath(import.meta.url)), '..', '.env');
 
 /** Loads an environment file when it is there; never fails. */
 export function charger(

@@ -2,8 +2,8 @@
 // Shell-agnostic: the web shell and any other shell get exactly the same behaviour.
 
 import { readFileSync } from 'node:fs';
-import type { BridgeEvent, TrayAction } from './bridge/index.js';
-import type { Shell, ShellTray, ShellWindow, TrayMenuEntry } from './shell/port.js';
+import type { BridgeEvent, TrayAction } from '../bridge/index.js';
+import type { Shell, ShellTray, ShellWindow, TrayMenuEntry } from '../shell/port.js';
 import { plainText } from './plain-text.js';
 import { APP_NAME } from './settings.js';
 

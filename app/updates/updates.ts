@@ -23,8 +23,8 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { LAUNCHER_SCRIPT, sha256File, staleInstallers, type UpdateManifest } from './update-manifest.js';
-import { check, type CheckResult } from './updater/channel.js';
-import { downloadInstaller, type DownloadProgress, type DownloadResult } from './updater/download.js';
+import { check, type CheckResult } from './channel.js';
+import { downloadInstaller, type DownloadProgress, type DownloadResult } from './download.js';
 
 export const NOTIFY_TITLE = 'Velto VPN';
 export const HISTORY_FILE = 'update-history.json';

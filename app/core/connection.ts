@@ -7,8 +7,8 @@
 // at it; on disconnect the gateway drops it before the user's setting comes back, so a request
 // arriving in between is refused rather than sent direct.
 
-import type { ProxyPayload, ResultRecord } from './bridge/index.js';
-import { KILL_PROXY_ADDR, OUR_BYPASS, SAUVEGARDE_IMPOSSIBLE } from './windows/proxy-backup.js';
+import type { ProxyPayload, ResultRecord } from '../bridge/index.js';
+import { KILL_PROXY_ADDR, OUR_BYPASS, SAUVEGARDE_IMPOSSIBLE } from '../windows/proxy-backup.js';
 
 export { KILL_PROXY_ADDR, SAUVEGARDE_IMPOSSIBLE };
 export const PROTOCOLES_AMONT = ['http', 'https', 'socks4', 'socks5'] as const;

@@ -2,7 +2,7 @@
 //
 //   startCore(settings, shell, modules?, host?) -> Promise<Core>
 //
-// builds and starts the whole core from a CoreSettings (app/settings.ts) and a Shell
+// builds and starts the whole core from a CoreSettings (app/core/settings.ts) and a Shell
 // (app/shell/port.ts): single-instance lock, crash guard, environment files, hardening,
 // exit paths, every bridge operation, then (once the shell is ready) the ready sequence that
 // repairs a stale proxy, starts the gateway, records the version and creates window and tray.
@@ -26,20 +26,21 @@ import {
   type OperationName,
   type ProxyPayload,
   type ResultRecord,
-} from './bridge/index.js';
+} from '../bridge/index.js';
 import { createFatalHandler, errorText, guardStdio } from './crash-guard.js';
 import { charger } from './env-file.js';
-import { VeltoGateway } from './gateway/index.js';
+import { VeltoGateway } from '../gateway/index.js';
 import { createConnection, localProxyAddr, type CurrentNode as ConnectionNode, type SystemControl } from './connection.js';
-import { cacheFlush, createExitChecks, requireApiKey } from './ip-api.js';
+import { createExitChecks } from '../exit/exit-checks.js';
+import { cacheFlush, requireApiKey } from '../exit/ip-api.js';
 import { logText, plainText } from './plain-text.js';
-import { PUBLIC_KEY_B64 } from './update-manifest.js';
-import { createUpdates } from './updates.js';
-import { autostartCommand } from './windows/autostart.js';
-import { deviceId } from './windows/device-id.js';
-import { createWindows, type WindowsSystem } from './windows/system.js';
+import { PUBLIC_KEY_B64 } from '../updates/update-manifest.js';
+import { createUpdates } from '../updates/updates.js';
+import { autostartCommand } from '../windows/autostart.js';
+import { deviceId } from '../windows/device-id.js';
+import { createWindows, type WindowsSystem } from '../windows/system.js';
 import { APP_NAME, type CoreSettings } from './settings.js';
-import type { Cancellable, Shell } from './shell/port.js';
+import type { Cancellable, Shell } from '../shell/port.js';
 import { createDesk, exitLabel, type Desk, type DeskState } from './tray.js';
 
 // ---- what the core needs from the other modules (narrow, so each can be wired or faked) ----
@@ -61,7 +62,7 @@ export interface ConnectionState extends DeskState {
   killed?: boolean;
 }
 
-/** Connection control (app/connection.ts): the one home of connect, cleanup, quit and restore. */
+/** Connection control (app/core/connection.ts): the one home of connect, cleanup, quit and restore. */
 export interface ConnectionPort {
   state: ConnectionState;
   setProxy(payload: ProxyPayload | null | undefined): Promise<ResultRecord | true>;
