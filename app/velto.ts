@@ -10,7 +10,8 @@
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { defaultModules, startCore } from './core/main.js';
+import { startCore } from './core/main.js';
+import { defaultModules } from './core/modules.js';
 import { settingsFromEnv, userDataFolder } from './core/settings.js';
 import { createWebShell, launchAddressOf, webShellOptions } from './shell/web/index.js';
 import { createWindowsShell } from './shell/windows/index.js';

@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkArgument, OPERATION_NAMES } from '../app/bridge/index.js';
-import type { CoreModules } from '../app/core/main.js';
+import type { CoreModules } from '../app/core/ports.js';
 import { createPageServer, LAUNCH_CODE_TTL_MS } from '../app/shell/web/server.js';
 import { cookieFrom, raw, startWebCore } from './fixtures/core-web.js';
 

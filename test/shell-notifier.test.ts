@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { logLine } from '../app/core/main.js';
+import { logLine } from '../app/core/process-hooks.js';
 import { createNotifier } from '../app/shell/web/notifier.js';
 
 const until = async (what: () => boolean, ms = 5000) => {

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_API, resolve } from '../app/core/api-endpoint.js';
 import { appId, PACKAGED_ID, shortcutPath } from '../app/core/app-id.js';
-import { connectionModule, startCore, type CoreModules } from '../app/core/main.js';
+import { startCore } from '../app/core/main.js';
+import { connectionModule } from '../app/core/modules.js';
+import type { CoreModules } from '../app/core/ports.js';
 import { gwPortFrom, settingsFromEnv, userDataFolder, type CoreSettings } from '../app/core/settings.js';
 import { createTestHost, createTestShell } from './fixtures/core-shell.js';
 

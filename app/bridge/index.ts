@@ -1,6 +1,6 @@
 // The one table of bridge operations, shared by the core (handlers, argument checks) and the
 // page (the typed `velto` object). Names, order, argument and result types live here only;
-// adding an operation is one entry below plus its handler in app/core/main.ts.
+// adding an operation is one entry below plus its handler in app/core/bridge-table.ts.
 // No Node or DOM imports: the page bundle includes this file.
 
 /** Result record of an operation that can fail. */

@@ -3,7 +3,9 @@
 // production entry. Used by the demo and the end-to-end tests; the client itself never
 // imports it.
 
-import { defaultModules, startCore, type Core, type CoreHost, type CoreModules } from '../../app/core/main.js';
+import { startCore } from '../../app/core/main.js';
+import { defaultModules } from '../../app/core/modules.js';
+import type { Core, CoreHost, CoreModules } from '../../app/core/ports.js';
 import { settingsFromEnv, type CoreSettings } from '../../app/core/settings.js';
 import { createWebShell, webShellOptions, type WebShell, type WebShellOptions } from '../../app/shell/web/index.js';
 import type { World } from './index.js';

@@ -1,0 +1,115 @@
+// The bridge handler table: one handler per operation of app/bridge/, each argument-checked
+// before it runs, whatever shell carries it.
+
+import { checkArgument, OPERATION_NAMES, type OperationName, type ProxyPayload, type ResultRecord } from '../bridge/index.js';
+import type { Shell } from '../shell/port.js';
+import { autostartCommand } from '../windows/autostart.js';
+import { plainText } from './plain-text.js';
+import { ModuleMissing, type ConnectionPort, type ExitPort, type GatewayPort, type UpdatesPort, type WindowsPort } from './ports.js';
+import { APP_NAME, type CoreSettings } from './settings.js';
+import type { Desk } from './tray.js';
+
+/** Opens an http(s) link in the system browser; anything else is refused with a code. */
+export function openUrl(raw: unknown, open: (url: string) => void | Promise<void>): ResultRecord {
+  let url: URL;
+  try {
+    url = new URL(raw === undefined || raw === null ? '' : String(raw));
+  } catch {
+    return { ok: false, error: 'url_invalide' };
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, error: 'protocole_refuse' };
+  // A user name or password in a link is a way to disguise where it leads (and to leak them).
+  if (url.username !== '' || url.password !== '') return { ok: false, error: 'identifiants_refuses' };
+  try {
+    Promise.resolve(open(url.href)).catch(() => {});
+  } catch {
+    // the browser's fate is not the page's concern
+  }
+  return { ok: true };
+}
+
+export interface BridgeDeps {
+  settings: CoreSettings;
+  shell: Shell;
+  desk: Desk;
+  gateway: GatewayPort | null;
+  windows: WindowsPort | null;
+  connection: ConnectionPort | null;
+  exitChecks: ExitPort | null;
+  updates: UpdatesPort | null;
+}
+
+function need<T>(mod: T | null, name: string): T {
+  if (!mod) throw new ModuleMissing(name);
+  return mod;
+}
+
+/** Builds the table and hands every handler to the shell's bridge. */
+export function registerBridge(deps: BridgeDeps): Map<OperationName, (arg: unknown) => Promise<unknown>> {
+  const { settings, shell, desk, gateway, windows, connection, exitChecks, updates } = deps;
+  const { api: API, gwPort: GW_PORT } = settings;
+  const win = () => desk.window();
+  const table: { [N in OperationName]: (arg: any) => unknown } = {
+    apiBase: () => API,
+    gwPort: () => GW_PORT,
+    // None when the gateway could not bind its SOCKS port.
+    gwSocksPort: () => (gateway ? gateway.snapshot().socksPort : GW_PORT + 1),
+    deviceId: () => need(windows, 'windows').deviceId(),
+    minimize: () => void win()?.minimize(),
+    maximize: () => {
+      const w = win();
+      if (!w) return false;
+      if (w.isMaximized()) {
+        w.unmaximize();
+        return false;
+      }
+      w.maximize();
+      return true;
+    },
+    hide: () => void win()?.hide(),
+    close: () => void win()?.hide(),
+    openSite: () => void Promise.resolve(shell.openExternal(API)).catch(() => {}),
+    stats: () => need(gateway, 'gateway').snapshot(),
+    publicIp: () => need(exitChecks, 'exit-ip').publicIp(),
+    checkExit: () => {
+      const checks = need(exitChecks, 'exit-ip');
+      return connection ? connection.checkExit(() => checks.checkExit()) : checks.checkExit();
+    },
+    ipv6Leak: () => need(exitChecks, 'exit-ip').ipv6Leak(),
+    ipGeo: async () => {
+      try {
+        return await need(exitChecks, 'ip-api').ipGeo();
+      } catch {
+        return null;
+      }
+    },
+    notify: (p: { title?: string | null; body?: string | null }) => {
+      // The page's texts, made plain: no control or direction override reaches the desktop.
+      desk.notify(plainText(p.title) || APP_NAME, plainText(p.body));
+      return true;
+    },
+    autostart: (on: unknown) => need(windows, 'windows').setAutostart(Boolean(on), autostartCommand({ isPackaged: settings.isPackaged, execPath: settings.execPath, entryPath: settings.entryPath })),
+    setProxy: (payload: ProxyPayload | null | undefined) => need(connection, 'connection').setProxy(payload),
+    killSwitch: (on: unknown) => need(connection, 'connection').killSwitch(Boolean(on)),
+    openUrl: (raw: unknown) => openUrl(raw, (u) => shell.openExternal(u)),
+    version: () => shell.version(),
+    updateCheck: () => need(updates, 'updates').updateCheck(),
+    updateDownload: () => need(updates, 'updates').updateDownload(),
+    updateInstall: () => need(updates, 'updates').updateInstall(),
+    setInstallOnQuit: (on: unknown) => need(updates, 'updates').setInstallOnQuit(Boolean(on)),
+    updateHistory: () => need(updates, 'updates').updateHistory(),
+  };
+  const map = new Map<OperationName, (arg: unknown) => Promise<unknown>>();
+  for (const name of OPERATION_NAMES) {
+    const fn = table[name];
+    const checked = async (arg: unknown) => {
+      // Checked again here so that every shell's transport gets the same edge.
+      const bad = checkArgument(name, arg);
+      if (bad) throw new Error(bad);
+      return fn(arg);
+    };
+    map.set(name, checked);
+    shell.bridge.handle(name, checked);
+  }
+  return map;
+}

@@ -1,0 +1,128 @@
+// What the core needs from the other modules, narrow so that each can be wired or faked, and
+// what startCore hands back.
+
+import type { ExitAddress, ExitVerdict, GeoResult, HistoryEntry, Ipv6Report, OperationName, ProxyPayload, ResultRecord } from '../bridge/index.js';
+import type { Cancellable, Shell } from '../shell/port.js';
+import type { CoreSettings } from './settings.js';
+import type { Desk, DeskState } from './tray.js';
+
+export interface GatewayPort {
+  start(): Promise<unknown>;
+  stop(): Promise<unknown>;
+  setKill(on: boolean): void;
+  setUpstream(upstream: Record<string, unknown> | null): void;
+  setProbing(on: boolean): void;
+  snapshot(): Record<string, unknown>;
+  /** Registers the reaction to a run of upstream failures outside a probe. */
+  onFailureRun(handler: () => void): void;
+}
+
+export interface ConnectionState extends DeskState {
+  cleaningUp: boolean;
+  /** The kill switch holds (connection control sets it). */
+  killed?: boolean;
+}
+
+/** Connection control (app/core/connection.ts): the one home of connect, cleanup, quit and restore. */
+export interface ConnectionPort {
+  state: ConnectionState;
+  setProxy(payload: ProxyPayload | null | undefined): Promise<ResultRecord | true>;
+  killSwitch(on: boolean): Promise<ResultRecord | true>;
+  /** Runs the exit probe with the gateway marked as probing, cleared whatever the outcome. */
+  checkExit<T>(probe: () => Promise<T>): Promise<T>;
+  /** Gives the machine back and stops the gateway; runs at most once. */
+  cleanup(): Promise<void>;
+  /** Orderly shutdown on a quit request: holds it, cleans up once, installs at quit, exits 0. */
+  quitRequest(ev: Cancellable): void;
+  /** Synchronous registry restore for signals and process exit; never throws. */
+  emergencyRestore(): void;
+}
+
+export interface WindowsPort {
+  setBackupFile(path: string): void;
+  /** Truthy `restored` (or true) when a stale proxy setting was repaired. */
+  healStaleProxy(): Promise<unknown>;
+  setAutostart(on: boolean, command: string): Promise<boolean>;
+  deviceId(): string;
+}
+
+export interface ExitPort {
+  publicIp(): Promise<ExitAddress>;
+  checkExit(): Promise<ExitVerdict>;
+  ipv6Leak(): Promise<Ipv6Report>;
+  ipGeo(): Promise<GeoResult | null>;
+}
+
+export interface UpdatesPort {
+  updateCheck(): Promise<ResultRecord>;
+  updateDownload(): Promise<ResultRecord>;
+  updateInstall(): Promise<ResultRecord>;
+  setInstallOnQuit(on: boolean): boolean;
+  updateHistory(): HistoryEntry[] | Promise<HistoryEntry[]>;
+  recordLaunch(): void | Promise<void>;
+  pruneUpdates(): string[] | Promise<string[]>;
+  /** The update half of the orderly shutdown (after the cleanup, before the exit). */
+  installAtQuit(): Promise<void>;
+  pendingVersion(): string | null | undefined;
+  knownVersion(): string;
+}
+
+export interface ModuleContext {
+  settings: CoreSettings;
+  shell: Shell;
+  desk: Desk;
+  state: ConnectionState;
+  gateway: GatewayPort | null;
+  windows: WindowsPort | null;
+  /** The connection's cleanup (for the update installation). */
+  cleanup(): Promise<void>;
+  /** Sends the tray action "rotate" to the page (the gateway's failure run). */
+  rotate(): void;
+  /** The update half of the orderly shutdown (after the cleanup, before the exit). */
+  installAtQuit(): Promise<void>;
+  exit(code: number): void;
+  log: CoreLog;
+}
+
+export interface CoreModules {
+  gateway?: (ctx: { settings: CoreSettings; log: CoreLog }) => GatewayPort;
+  windows?: (ctx: { settings: CoreSettings; log: CoreLog }) => WindowsPort;
+  connection?: (ctx: ModuleContext) => ConnectionPort;
+  exitChecks?: (ctx: ModuleContext) => ExitPort;
+  updates?: (ctx: ModuleContext) => UpdatesPort;
+}
+
+export interface CoreLog {
+  /** Standard output (the two informational start-up lines). */
+  out(...parts: unknown[]): void;
+  /** Standard error (every tagged line). */
+  err(...parts: unknown[]): void;
+}
+
+/** Process hooks; tests replace them so that a core runs inside a test worker. */
+export interface CoreHost {
+  on(event: 'SIGINT' | 'SIGTERM' | 'SIGHUP' | 'exit' | 'uncaughtException' | 'unhandledRejection', handler: (...args: any[]) => void): void;
+  log: CoreLog;
+  /** Steps of start-up as they run (tests read the order). */
+  step?(name: string): void;
+}
+
+export interface Core {
+  /** False for a second instance, which quit at once. */
+  primary: boolean;
+  settings: CoreSettings;
+  state: ConnectionState;
+  desk: Desk;
+  gateway: GatewayPort | null;
+  ready: Promise<void>;
+  /** The bridge handlers, by operation (already argument-checked). */
+  handlers: Map<OperationName, (arg: unknown) => Promise<unknown>>;
+}
+
+/** Failure of an operation whose module is not part of this build yet. */
+export class ModuleMissing extends Error {
+  constructor(module: string) {
+    super(`module ${module} indisponible`);
+    this.name = 'ModuleMissing';
+  }
+}
