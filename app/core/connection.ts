@@ -8,7 +8,9 @@
 // arriving in between is refused rather than sent direct.
 
 import type { ProxyPayload, ResultRecord } from '../bridge/index.js';
+import type { Cancellable } from '../shell/port.js';
 import { KILL_PROXY_ADDR, OUR_BYPASS, SAUVEGARDE_IMPOSSIBLE } from '../windows/proxy-backup.js';
+import type { GuardResult } from '../windows/system.js';
 
 export { KILL_PROXY_ADDR, SAUVEGARDE_IMPOSSIBLE };
 export const PROTOCOLES_AMONT = ['http', 'https', 'socks4', 'socks5'] as const;
@@ -35,12 +37,6 @@ export interface ConnectionState {
   killed: boolean;
 }
 
-export interface GuardOutcome {
-  ok: boolean;
-  error?: string;
-  skipped?: string;
-}
-
 /** What connection control needs from the gateway. */
 export interface GatewayControl {
   setUpstream(node: CurrentNode | null): void;
@@ -57,7 +53,7 @@ export interface GatewayControl {
 export interface SystemControl {
   setSystemProxy(enable: boolean, server?: string, bypass?: string): Promise<ResultRecord | true | { ok: boolean; warnings: string[] }>;
   restoreProxySync(): boolean;
-  ipv6Guard(on: boolean): Promise<GuardOutcome>;
+  ipv6Guard(on: boolean): Promise<GuardResult>;
   /** Saves the user's setting before `server` is written over it; false: nothing may be written. */
   backupBeforeApply?(server: string): Promise<boolean>;
 }
@@ -76,10 +72,6 @@ export interface GeoCacheHooks {
   /** Fails when the geolocation key is not configured. */
   requireApiKey(): unknown;
   cacheFlush(): void;
-}
-
-export interface Cancellable {
-  preventDefault(): void;
 }
 
 export interface ConnectionDeps {
@@ -118,7 +110,7 @@ export function upstreamValide(payload: unknown): boolean {
 }
 
 /** A guard that failed does not fail the connection: its sentence becomes a warning. */
-export function avecGardeIPv6(result: unknown, guard: GuardOutcome | null | undefined): ResultRecord | true {
+export function avecGardeIPv6(result: unknown, guard: GuardResult | null | undefined): ResultRecord | true {
   if (!guard || guard.ok !== false) return result as ResultRecord | true;
   const text = guard.error || 'garde IPv6 non posee';
   if (isRecord(result)) {
@@ -164,7 +156,7 @@ export function createConnection(deps: ConnectionDeps) {
     }
   }
 
-  async function guard(on: boolean): Promise<GuardOutcome> {
+  async function guard(on: boolean): Promise<GuardResult> {
     try {
       return await windows.ipv6Guard(on);
     } catch {

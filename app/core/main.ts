@@ -18,7 +18,8 @@ import type { Shell } from '../shell/port.js';
 import { appId, shortcutPath } from './app-id.js';
 import { registerBridge } from './bridge-table.js';
 import { charger } from './env-file.js';
-import type { ConnectionPort, ConnectionState, Core, CoreHost, CoreModules, ModuleContext, UpdatesPort } from './ports.js';
+import type { ConnectionState } from './connection.js';
+import type { ConnectionPort, Core, CoreHost, CoreModules, ModuleContext, UpdatesPort } from './ports.js';
 import { defaultHost, guardStdioOnce, installExitPaths, installFatalHandler, installRejectionLog } from './process-hooks.js';
 import { readySequence } from './ready.js';
 import { APP_NAME, type CoreSettings } from './settings.js';
@@ -41,7 +42,7 @@ export async function startCore(
   // 2. one instance only; a second one quits before touching anything
   step('lock');
   const primary = await shell.requestSingleInstanceLock();
-  const state: ConnectionState = { connected: false, currentNode: null, quitting: false, cleaningUp: false };
+  const state: ConnectionState = { connected: false, currentNode: null, quitting: false, cleaningUp: false, killed: false };
   const updatesView = { pendingVersion: () => updates?.pendingVersion() ?? null, knownVersion: () => updates?.knownVersion() ?? '' };
   const deskState: DeskState = {
     get connected() { return live().connected; },

@@ -8,8 +8,8 @@ import { PUBLIC_KEY_B64 } from '../updates/update-manifest.js';
 import { createUpdates } from '../updates/updates.js';
 import { deviceId } from '../windows/device-id.js';
 import { createWindows, type WindowsSystem } from '../windows/system.js';
-import { createConnection, localProxyAddr, type CurrentNode as ConnectionNode, type SystemControl } from './connection.js';
-import { ModuleMissing, type ConnectionPort, type ConnectionState, type CoreLog, type CoreModules, type GatewayPort, type ModuleContext, type WindowsPort } from './ports.js';
+import { createConnection, localProxyAddr, type SystemControl } from './connection.js';
+import { ModuleMissing, type ConnectionPort, type CoreLog, type CoreModules, type GatewayPort, type ModuleContext, type WindowsPort } from './ports.js';
 import type { CoreSettings } from './settings.js';
 import { exitLabel } from './tray.js';
 
@@ -61,9 +61,10 @@ export async function defaultModules(): Promise<CoreModules> {
         knownVersion: () => u.state().updateKnown,
       };
     },
-    exitChecks: ({ settings, gateway, state }) =>
+    exitChecks: ({ settings, state }) =>
       createExitChecks({
-        gateway,
+        // Connection control brackets the probe (the bridge's checkExit runs it inside its own).
+        gateway: null,
         port: settings.gwPort,
         settings: {
           checkers: settings.checkers,
@@ -109,7 +110,7 @@ export function connectionModule(ctx: ModuleContext, system: SystemControl): Con
     exit: (code) => ctx.exit(code),
     log: (line) => log.err(line),
     // The start-up's record: the desk and the quit hook read the same one.
-    state: state as ConnectionState & { currentNode: ConnectionNode | null },
+    state,
   }) as ConnectionPort;
 }
 

@@ -1,10 +1,12 @@
 // What the core needs from the other modules, narrow so that each can be wired or faked, and
 // what startCore hands back.
 
-import type { ExitAddress, ExitVerdict, GeoResult, HistoryEntry, Ipv6Report, OperationName, ProxyPayload, ResultRecord } from '../bridge/index.js';
+import type { HistoryEntry, OperationName, ProxyPayload, ResultRecord } from '../bridge/index.js';
+import type { ExitChecks } from '../exit/exit-checks.js';
 import type { Cancellable, Shell } from '../shell/port.js';
 import type { CoreSettings } from './settings.js';
-import type { Desk, DeskState } from './tray.js';
+import type { ConnectionState } from './connection.js';
+import type { Desk } from './tray.js';
 
 export interface GatewayPort {
   start(): Promise<unknown>;
@@ -15,12 +17,6 @@ export interface GatewayPort {
   snapshot(): Record<string, unknown>;
   /** Registers the reaction to a run of upstream failures outside a probe. */
   onFailureRun(handler: () => void): void;
-}
-
-export interface ConnectionState extends DeskState {
-  cleaningUp: boolean;
-  /** The kill switch holds (connection control sets it). */
-  killed?: boolean;
 }
 
 /** Connection control (app/core/connection.ts): the one home of connect, cleanup, quit and restore. */
@@ -46,12 +42,7 @@ export interface WindowsPort {
   deviceId(): string;
 }
 
-export interface ExitPort {
-  publicIp(): Promise<ExitAddress>;
-  checkExit(): Promise<ExitVerdict>;
-  ipv6Leak(): Promise<Ipv6Report>;
-  ipGeo(): Promise<GeoResult | null>;
-}
+export type ExitPort = ExitChecks;
 
 export interface UpdatesPort {
   updateCheck(): Promise<ResultRecord>;

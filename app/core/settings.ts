@@ -9,25 +9,22 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CHECKERS, CIBLES, FUITE_IPV6_URL, type Cible } from '../exit/exit-ip.js';
+import { IPAPI_URL } from '../exit/ip-api.js';
+import { DEFAULT_PORT } from '../gateway/defaults.js';
+import type { Runner, SyncRunner } from '../windows/runner.js';
 import { resolve as resolveApi } from './api-endpoint.js';
 
 export const APP_NAME = 'Velto VPN';
-export const DEFAULT_GW_PORT = 18080;
+export const DEFAULT_GW_PORT = DEFAULT_PORT;
 
-/** A probe target: an address alone, or an address with the exact status it must give. */
-export type ProbeTarget = string | { url: string; statut: number };
-
-/** Result of a Windows tool run (argument list, hidden window, time limit). */
-export interface RunResult {
-  ok: boolean;
-  code: number | null;
-  stdout: string;
-}
+/** A probe target: an address alone, or an address with the status it must give. */
+export type ProbeTarget = string | Cible;
 
 /** Optional replacements of the Windows command runners (the in-memory Windows of the tests). */
 export interface WindowsRunners {
-  run?: (cmd: string, args: string[], opts?: { timeoutMs?: number }) => Promise<RunResult>;
-  runSync?: (cmd: string, args: string[], opts?: { timeoutMs?: number }) => RunResult;
+  run?: Runner;
+  runSync?: SyncRunner;
 }
 
 export interface CoreSettings {
@@ -78,18 +75,6 @@ export interface CoreSettings {
   env: NodeJS.ProcessEnv;
 }
 
-export const DEFAULT_CHECKERS: readonly string[] = [
-  'https://api.ipify.org/?format=json',
-  'https://checkip.amazonaws.com/',
-  'https://ifconfig.me/ip',
-];
-export const DEFAULT_PROBE_TARGETS: readonly ProbeTarget[] = [
-  { url: 'https://www.google.com/generate_204', statut: 204 },
-  { url: 'https://www.cloudflare.com/cdn-cgi/trace', statut: 200 },
-];
-export const DEFAULT_IPV6_ECHO = 'https://api64.ipify.org/?format=json';
-export const DEFAULT_GEO_SERVICE = 'https://api.ipapi.is/';
-
 /** GW_PORT: the value read as a number; zero or no number gives 18080. */
 export function gwPortFrom(raw: unknown): number {
   const text = raw === undefined || raw === null ? '' : String(raw).trim();
@@ -131,10 +116,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: read
     gwPort,
     pageHost: '127.0.0.1',
     pagePort,
-    checkers: DEFAULT_CHECKERS,
-    probeTargets: DEFAULT_PROBE_TARGETS,
-    ipv6Echo: DEFAULT_IPV6_ECHO,
-    geoService: DEFAULT_GEO_SERVICE,
+    checkers: CHECKERS,
+    probeTargets: CIBLES,
+    ipv6Echo: FUITE_IPV6_URL,
+    geoService: IPAPI_URL,
     geoKey: () => env.IPAPI_IS_KEY ?? '',
     updateBase: api,
     userData: userDataFolder(env),

@@ -4,16 +4,10 @@
 import { readFileSync } from 'node:fs';
 import type { BridgeEvent, TrayAction } from '../bridge/index.js';
 import type { Shell, ShellTray, ShellWindow, TrayMenuEntry } from '../shell/port.js';
+import type { CurrentNode } from './connection.js';
 import { plainText } from './plain-text.js';
 import { APP_NAME } from './settings.js';
 
-/** The core's current-server record, as far as the desk needs it. */
-export interface CurrentNode {
-  place?: unknown;
-  city?: unknown;
-  country?: unknown;
-  [field: string]: unknown;
-}
 
 /** State owned by connection control and updates, read here. */
 export interface DeskState {

@@ -1,19 +1,22 @@
 // The four exit operations the bridge offers, bound to one gateway, its port and the settings.
-import { checkExit, ipv6Leak, publicIp, type ProbingGateway, type RapportIpv6, type ResultatAdresse, type VerdictSortie } from './exit-ip.js';
-import { ipGeo, type GeoDeps, type GeoResultat, type GeoSettings } from './ip-api.js';
+import type { ExitAddress, ExitVerdict, GeoResult, Ipv6Report } from '../bridge/index.js';
+import { checkExit, ipv6Leak, publicIp, type ProbingGateway } from './exit-ip.js';
+import { ipGeo, type GeoDeps, type GeoSettings } from './ip-api.js';
 
-/** The four exit operations for the bridge, bound to one gateway, its port and the settings. */
+/** The four exit operations the bridge offers. */
+export interface ExitChecks {
+  publicIp(): Promise<ExitAddress>;
+  checkExit(): Promise<ExitVerdict>;
+  ipv6Leak(): Promise<Ipv6Report>;
+  ipGeo(): Promise<GeoResult | null>;
+}
+
 export function createExitChecks(opts: {
   gateway: ProbingGateway | null | undefined;
   port: number;
   settings?: GeoSettings;
   deps?: GeoDeps;
-}): {
-  publicIp(): Promise<ResultatAdresse>;
-  checkExit(): Promise<VerdictSortie>;
-  ipv6Leak(): Promise<RapportIpv6>;
-  ipGeo(): Promise<GeoResultat | null>;
-} {
+}): ExitChecks {
   const settings = opts.settings ?? {};
   const sansPasserelle: ProbingGateway = { setProbing() {} };
   return {

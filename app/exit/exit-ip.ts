@@ -15,6 +15,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
+import type { ExitAddress, ExitTrial, ExitVerdict, Ipv6Report } from '../bridge/index.js';
 
 export const TIMEOUT_ESSAI = 2500;
 // Two, not three: the gateway turns three upstream failures in a row into a change of address,
@@ -51,11 +52,6 @@ export interface ProxyGateway {
   port?: number;
 }
 
-export interface ResultatAdresse {
-  ip: string;
-  source: '' | 'tunnel' | 'directe';
-}
-
 export interface OptionsMesure {
   proxy?: ProxyGateway;
   checkers?: readonly string[];
@@ -65,30 +61,11 @@ export interface OptionsMesure {
   direct?: boolean;
 }
 
-export interface Essai {
-  cible: string;
-  statut: number;
-  ms: number;
-}
-
-export interface VerdictSortie {
-  ok: boolean;
-  cible: string;
-  statut: number;
-  ms: number;
-  essais: Essai[];
-}
-
 export interface OptionsSonde {
   proxy?: ProxyGateway;
   cibles?: ReadonlyArray<string | Cible>;
   timeoutMs?: number;
   ca?: Autorites;
-}
-
-export interface RapportIpv6 {
-  ipv6: string;
-  fuite: boolean;
 }
 
 export interface OptionsFuite {
@@ -409,7 +386,7 @@ export function enDirect(adresse: string, time?: number, ca?: Autorites): Promis
 
 // ---------------------------------------------------------------- measurement, probe, leak
 
-export async function adresseSortie(options: OptionsMesure = {}): Promise<ResultatAdresse> {
+export async function adresseSortie(options: OptionsMesure = {}): Promise<ExitAddress> {
   try {
     const liste = Array.isArray(options.checkers) && options.checkers.length > 0 ? options.checkers : CHECKERS;
     const time = temps(options.timeoutMs);
@@ -445,8 +422,8 @@ function atteinte(c: Cible, statut: number): boolean {
   return statut >= 200 && statut <= 399;
 }
 
-export async function sondeSortie(options: OptionsSonde = {}, now: () => number = Date.now): Promise<VerdictSortie> {
-  const essais: Essai[] = [];
+export async function sondeSortie(options: OptionsSonde = {}, now: () => number = Date.now): Promise<ExitVerdict> {
+  const essais: ExitTrial[] = [];
   try {
     const liste = Array.isArray(options.cibles) && options.cibles.length > 0 ? options.cibles : CIBLES;
     const time = temps(options.timeoutMs);
@@ -468,7 +445,7 @@ export async function sondeSortie(options: OptionsSonde = {}, now: () => number 
   return { ok: false, cible: '', statut: 0, ms: 0, essais };
 }
 
-export async function fuiteIpv6(options: OptionsFuite = {}): Promise<RapportIpv6> {
+export async function fuiteIpv6(options: OptionsFuite = {}): Promise<Ipv6Report> {
   try {
     const ip = await enDirect(options.url || FUITE_IPV6_URL, temps(options.timeoutMs), options.ca);
     if (ip && net.isIPv6(ip)) return { ipv6: ip, fuite: true };
@@ -513,7 +490,7 @@ export interface ProbingGateway {
 
 export const GATEWAY_HOST = '127.0.0.1';
 
-export function mesurerSortie(port: number, settings: ExitSettings = {}): Promise<ResultatAdresse> {
+export function mesurerSortie(port: number, settings: ExitSettings = {}): Promise<ExitAddress> {
   return adresseSortie({
     proxy: { host: GATEWAY_HOST, port },
     checkers: settings.checkers,
@@ -527,12 +504,12 @@ export function mesurerSortie(port: number, settings: ExitSettings = {}): Promis
  * `publicIp`: the exit address with where it came from, "tunnel" or "directe" (the machine's
  * own address, never to be shown as the exit); empty when nobody answered.
  */
-export function publicIp(_gateway: unknown, port: number, settings: ExitSettings = {}): Promise<ResultatAdresse> {
+export function publicIp(_gateway: unknown, port: number, settings: ExitSettings = {}): Promise<ExitAddress> {
   return mesurerSortie(port, settings);
 }
 
 /** `checkExit`: the probe, with the gateway marked as probing for exactly its duration. */
-export async function checkExit(gateway: ProbingGateway, port: number, settings: ExitSettings = {}): Promise<VerdictSortie> {
+export async function checkExit(gateway: ProbingGateway, port: number, settings: ExitSettings = {}): Promise<ExitVerdict> {
   gateway.setProbing(true);
   try {
     return await sondeSortie({
@@ -547,6 +524,6 @@ export async function checkExit(gateway: ProbingGateway, port: number, settings:
 }
 
 /** `ipv6Leak`: what the world sees of this machine over IPv6, outside the gateway. */
-export function ipv6Leak(settings: ExitSettings = {}): Promise<RapportIpv6> {
+export function ipv6Leak(settings: ExitSettings = {}): Promise<Ipv6Report> {
   return fuiteIpv6({ url: settings.ipv6Echo, timeoutMs: settings.timeoutMs, ca: settings.ca });
 }

@@ -12,6 +12,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import type { GeoResult } from '../bridge/index.js';
 import {
   EXIT_DEFAULTS,
   USER_AGENT,
@@ -39,17 +40,8 @@ export interface Normalisee extends Reponse {
   organization: unknown;
 }
 
-export interface Resume {
-  ip: string;
-  country: string;
-  countryCode: string;
-  city: string;
-  provider: string;
-}
-
-export interface GeoResultat extends Resume {
-  via: string;
-}
+/** The page's geolocation record without where the address came from. */
+export type Resume = Omit<GeoResult, 'via'>;
 
 export interface OptionsLookup {
   /** Service base address; requests go to it as given (path "/" by default). */
@@ -337,7 +329,7 @@ export async function ipGeo(
   settings: GeoSettings = {},
   key?: string,
   deps: GeoDeps = {},
-): Promise<GeoResultat | null> {
+): Promise<GeoResult | null> {
   const log = deps.log ?? ((l: string) => console.error(l));
   let cle = '';
   try {

@@ -13,8 +13,9 @@ import { handleSocks } from './socks-listener.js';
 import { openTunnel } from './tunnel.js';
 import { readRequestHead, type RequestHead } from './request-head.js';
 
-export const DEFAULT_PORT = 18080;
-export const BIND_ADDRESS = '127.0.0.1';
+import { BIND_ADDRESS, DEFAULT_PORT } from './defaults.js';
+
+export { BIND_ADDRESS, DEFAULT_PORT };
 export const FAIL_STREAK_MAX = 3;
 
 const OFFLINE_TEXT = 'Velto VPN gateway offline';
