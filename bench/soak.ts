@@ -19,7 +19,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { VeltoGateway } from '../app/gateway/index.js';
+import { allowPrivateNodes, VeltoGateway } from '../app/gateway/index.js';
 import { startDante, startMicrosocks, stopAllUpstreams, type RunningUpstream } from '../tools/upstreams.js';
 
 const DEST = '127.0.0.2';
@@ -80,7 +80,7 @@ interface Memory { heapUsed: number; external: number; heapTotal: number }
 /** The gateway process: a VeltoGateway as the core runs it, answering memory questions. */
 async function gatewayMain(job: GatewayJob): Promise<void> {
   process.on('disconnect', () => process.exit(0));
-  const gw = new VeltoGateway(job.port);
+  const gw = new VeltoGateway(job.port, { allowPrivate: allowPrivateNodes() });
   gw.setUpstream(job.upstream);
   await gw.start();
   process.on('message', () => {

@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConnection } from '../app/core/connection.js';
-import { VeltoGateway } from '../app/gateway/index.js';
+import { allowPrivateNodes, VeltoGateway } from '../app/gateway/index.js';
 import { createWindows } from '../app/windows/index.js';
 import { freePorts } from './fixtures/ports.js';
 import { freePort, startMicrosocks, stopAllUpstreams, type RunningUpstream } from '../tools/upstreams.js';
@@ -58,7 +58,7 @@ afterEach(async () => {
 
 async function setup() {
   const port = await gatewayPort();
-  gw = new VeltoGateway(port);
+  gw = new VeltoGateway(port, { allowPrivate: allowPrivateNodes() });
   await gw.start();
   const win = new FakeWindows({ proxy: { ProxyEnable: 1, ProxyServer: 'corp:3128' }, admin: true });
   const sys = createWindows({ run: win.run, runSync: win.runSync, isWindows: win.isWindows, gatewayAddress: `127.0.0.1:${port}` });

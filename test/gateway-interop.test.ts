@@ -169,7 +169,7 @@ describe('a hostile origin or target through real upstreams', () => {
 
   it('what the destination filter judged is what the upstream is asked for', async () => {
     // Without private nodes 127.0.0.2 is refused; a target that hides it behind a name must not reach it.
-    delete process.env.VELTO_ALLOW_PRIVATE_NODES;
+    gw.allowPrivate = false;
     const hits: string[] = [];
     const origin = createHttp((req, res) => {
       hits.push(String(req.url));
@@ -208,7 +208,7 @@ describe('a hostile origin or target through real upstreams', () => {
       }
       expect(hits).toEqual([]);
     } finally {
-      process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
+      gw.allowPrivate = true;
       origin.close();
     }
   });

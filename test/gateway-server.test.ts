@@ -71,14 +71,14 @@ describe('refusals on the HTTP listener', () => {
   });
 
   it('without VELTO_ALLOW_PRIVATE_NODES, 10.0.0.5 and mapped private addresses are refused too', async () => {
-    delete process.env.VELTO_ALLOW_PRIVATE_NODES;
+    gw.allowPrivate = false;
     try {
       for (const t of ['10.0.0.5:443', '[::ffff:a00:5]:443', '100.64.0.1:443', '127.0.0.2:443']) {
         expect((await rawExchange(gw.port, `CONNECT ${t} HTTP/1.1\r\n\r\n`)).text).toMatch(/^HTTP\/1\.1 403/);
       }
       expect((await rawExchange(gw.port, 'GET http://192.168.1.1/ HTTP/1.1\r\n\r\n', 1000)).text).toMatch(/^HTTP\/1\.1 403/);
     } finally {
-      process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
+      gw.allowPrivate = true;
     }
   });
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATION_NAMES } from '../app/bridge/index.js';
 import { gatewayPort } from '../app/core/modules.js';
 import type { CoreModules } from '../app/core/ports.js';
-import { VeltoGateway } from '../app/gateway/index.js';
+import { allowPrivateNodes, VeltoGateway } from '../app/gateway/index.js';
 import { freePort } from './fixtures/core-process.js';
 import { startWebCore } from './fixtures/core-web.js';
 
@@ -25,7 +25,7 @@ beforeAll(async () => {
   const state = { connected: false, currentNode: null as any, quitting: false, cleaningUp: false };
   // Every module is a stand-in that answers at once, except the gateway, which is real.
   const modules: CoreModules = {
-    gateway: ({ settings }) => gatewayPort(new VeltoGateway(settings.gwPort)),
+    gateway: ({ settings }) => gatewayPort(new VeltoGateway(settings.gwPort, { allowPrivate: allowPrivateNodes() })),
     windows: () => ({ setBackupFile() {}, async healStaleProxy() { return false; }, async setAutostart(on) { seen.push(`autostart:${on}`); return false; }, deviceId: () => 'dev_1' }),
     connection: ({ desk }) => ({
       state,

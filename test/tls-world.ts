@@ -16,7 +16,7 @@ import https from 'node:https';
 import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { createTestAuthority, type IssuedCertificate, type TestAuthority } from '../tools/test-ca.js';
-import { VeltoGateway } from '../app/gateway/index.js';
+import { allowPrivateNodes, VeltoGateway } from '../app/gateway/index.js';
 import { freePorts } from './fixtures/ports.js';
 
 export interface SeenRequest {
@@ -277,7 +277,7 @@ export async function startGateway(): Promise<{ gateway: VeltoGateway; port: num
   let last: unknown;
   for (let i = 0; i < 5; i++) {
     const port = await freePorts(2);
-    const gateway = new VeltoGateway(port);
+    const gateway = new VeltoGateway(port, { allowPrivate: allowPrivateNodes() });
     try {
       await gateway.start();
       return { gateway, port };

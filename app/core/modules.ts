@@ -1,6 +1,6 @@
 // The real modules of this build, wired to the core's ports.
 
-import { VeltoGateway } from '../gateway/index.js';
+import { allowPrivateNodes, VeltoGateway } from '../gateway/index.js';
 import type { HistoryEntry, ResultRecord } from '../bridge/index.js';
 import { createExitChecks } from '../exit/exit-checks.js';
 import { cacheFlush, requireApiKey } from '../exit/ip-api.js';
@@ -19,7 +19,7 @@ import { exitLabel } from './tray.js';
  */
 export async function defaultModules(): Promise<CoreModules> {
   return {
-    gateway: ({ settings }) => gatewayPort(new VeltoGateway(settings.gwPort)),
+    gateway: ({ settings }) => gatewayPort(new VeltoGateway(settings.gwPort, { allowPrivate: allowPrivateNodes(settings.env) })),
     windows: ({ settings, log }) => windowsPort(createWindows(windowsOptions(settings, log))),
     connection: (ctx) => {
       const system = (ctx.windows as (WindowsPort & { system?: WindowsSystem }) | null)?.system;

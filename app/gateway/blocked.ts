@@ -60,8 +60,17 @@ function kindV6(bytes: Buffer): V6Kind {
   return 'other';
 }
 
-/** True when the gateway must refuse `host`. `env` is read at every call. */
-export function blocked(host: string, env: NodeJS.ProcessEnv = process.env): boolean {
+/** VELTO_ALLOW_PRIVATE_NODES=1: destinations in 127/8 (never the machine) for tests and the demo. */
+export function allowPrivateNodes(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.VELTO_ALLOW_PRIVATE_NODES === '1';
+}
+
+/**
+ * True when the gateway must refuse `host`. `allow` is the private-nodes setting, or an
+ * environment read for it at this call.
+ */
+export function blocked(host: string, allow: boolean | NodeJS.ProcessEnv = process.env): boolean {
+  const allowPrivate = typeof allow === 'boolean' ? allow : allowPrivateNodes(allow);
   let h = String(host ?? '').toLowerCase();
   if (h.startsWith('[')) h = h.slice(1);
   if (h.endsWith(']')) h = h.slice(0, -1);
@@ -87,7 +96,7 @@ export function blocked(host: string, env: NodeJS.ProcessEnv = process.env): boo
   if (v6kind === 'zero' || v6kind === 'loopback') return true;
   if (v6kind && typeof v6kind === 'object' && MACHINE_V4.has(v6kind.v4)) return true;
 
-  if (env.VELTO_ALLOW_PRIVATE_NODES === '1') return false;
+  if (allowPrivate) return false;
 
   if (v4) return privateV4(v4) || (!!v4octal && privateV4(v4octal));
   if (h.includes(':')) {
@@ -95,7 +104,7 @@ export function blocked(host: string, env: NodeJS.ProcessEnv = process.env): boo
     if (!v6) return false;
     // fc00::/7 and fe80::/10 by their bytes too, for spellings the text test misses.
     if ((v6[0] & 0xfe) === 0xfc || (v6[0] === 0xfe && (v6[1] & 0xc0) === 0x80)) return true;
-    if (v6kind && typeof v6kind === 'object') return blocked(v6kind.v4, env);
+    if (v6kind && typeof v6kind === 'object') return blocked(v6kind.v4, allowPrivate);
     return false;
   }
   return false;

@@ -2,6 +2,7 @@
 // velto-gateway: the loopback gateway alone, without the window.
 //   velto-gateway --port 18080 --upstream socks5://user:pass@host:port
 // Also socks4://, http:// and https:// upstreams; the SOCKS5 listener takes the next port.
+import { allowPrivateNodes } from './blocked.js';
 import { VeltoGateway, DEFAULT_PORT, BIND_ADDRESS } from './server.js';
 
 const USAGE =
@@ -94,7 +95,7 @@ async function main(): Promise<void> {
     process.stderr.write(`velto-gateway: ${(e as Error).message}\n${USAGE}\n`);
     process.exit(2);
   }
-  const gw = new VeltoGateway(opts.port);
+  const gw = new VeltoGateway(opts.port, { allowPrivate: allowPrivateNodes(process.env) });
   if (opts.upstream) gw.setUpstream(opts.upstream);
   try {
     await gw.start();

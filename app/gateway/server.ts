@@ -98,6 +98,11 @@ export function forwardHeaders(rawHeaders: string[], host: string): string {
   return out;
 }
 
+export interface GatewayOptions {
+  /** Lets destinations in 127/8 through (tests and the demo); the caller reads VELTO_ALLOW_PRIVATE_NODES. */
+  allowPrivate?: boolean;
+}
+
 export class VeltoGateway extends EventEmitter {
   port: number;
   /** None once start found the SOCKS port taken: nothing listens there. */
@@ -110,6 +115,8 @@ export class VeltoGateway extends EventEmitter {
   startedAt = 0;
   failStreak = 0;
   probing = false;
+  /** Destinations in 127/8 let through (never the machine itself); set at construction. */
+  allowPrivate: boolean;
 
   /** Every accepted client connection, so that stop can cut what is still open. */
   private readonly conns = new Set<Socket>();
@@ -120,8 +127,9 @@ export class VeltoGateway extends EventEmitter {
   private http: Server | null = null;
   private headSweep: NodeJS.Timeout | null = null;
 
-  constructor(port?: number) {
+  constructor(port?: number, options: GatewayOptions = {}) {
     super();
+    this.allowPrivate = options.allowPrivate === true;
     this.port = port || DEFAULT_PORT;
     this.socksPort = this.port + 1;
   }
@@ -264,7 +272,7 @@ export class VeltoGateway extends EventEmitter {
     } catch {
       return false;
     }
-    if (blocked(url.hostname)) return false;
+    if (blocked(url.hostname, this.allowPrivate)) return false;
     const { head, opening } = this.forward(up, h.method, url, h.rawHeaders);
     // One request per connection: what the client sends behind it is not read as another.
     client.on('data', () => {});
@@ -337,7 +345,7 @@ export class VeltoGateway extends EventEmitter {
   }
 
   blocked(host: string): boolean {
-    return blocked(host);
+    return blocked(host, this.allowPrivate);
   }
 
   private track(sock: Socket): void {
@@ -380,7 +388,7 @@ export class VeltoGateway extends EventEmitter {
       res.end();
       return;
     }
-    if (blocked(url.hostname)) {
+    if (blocked(url.hostname, this.allowPrivate)) {
       res.writeHead(403, { 'content-length': 0 });
       res.end();
       return;
@@ -476,7 +484,7 @@ export class VeltoGateway extends EventEmitter {
     }
     const target = connectTarget(req.url ?? '');
     if (!target) return closeGracefully(client, CONNECT_400);
-    if (blocked(target.host)) return this.refuseConnect(client);
+    if (blocked(target.host, this.allowPrivate)) return this.refuseConnect(client);
     openTunnel(up, target.host, target.port, true).then(
       (tunnel) => {
         this.failStreak = 0;

@@ -17,6 +17,7 @@ export const REP_BAD_COMMAND = 0x07;
 export interface SocksHost {
   readonly upstream: Upstream | null;
   readonly kill: boolean;
+  readonly allowPrivate: boolean;
   failStreak: number;
   bumpFail(): void;
   pipe(client: Socket, tunnel: Socket): void;
@@ -88,7 +89,7 @@ export function handleSocks(gw: SocksHost, sock: Socket): void {
 function connectRequest(gw: SocksHost, sock: Socket, cmd: number, host: string, port: number, held: Buffer): void {
   if (cmd !== 1) return closeGracefully(sock, answer(REP_BAD_COMMAND));
   const up = gw.upstream;
-  if (gw.kill || !up || blocked(host)) return closeGracefully(sock, answer(REP_NOT_ALLOWED));
+  if (gw.kill || !up || blocked(host, gw.allowPrivate)) return closeGracefully(sock, answer(REP_NOT_ALLOWED));
   openTunnel(up, host, port, true).then(
     (tunnel) => {
       gw.failStreak = 0;
