@@ -332,10 +332,10 @@ describe('cleanup and shutdown', () => {
       },
     });
     const held = [0, 0];
-    ctl.quitRequest({ preventDefault: () => held[0]++ });
-    ctl.quitRequest({ preventDefault: () => held[1]++ });
+    const quitting = ctl.quitRequest({ preventDefault: () => held[0]++ });
+    await ctl.quitRequest({ preventDefault: () => held[1]++ });
     expect(held).toEqual([1, 0]);
-    await new Promise((r) => setTimeout(r, 300));
+    await quitting;
     expect(w.gateway.stops).toBe(1);
     expect(exits).toEqual([0]);
     expect(order).toEqual(['install', 'exit']);

@@ -151,21 +151,30 @@ describe('SOCKS5 listener', () => {
     s.destroy();
   });
 
-  it('closes a SOCKS relay idle for 15 s, not an HTTP CONNECT relay idle as long', { timeout: 25_000 }, async () => {
-    const s = await dial(gw.socksPort);
-    s.write(Buffer.concat([hex('050100'), v4req(dest.port)]));
-    await readBytes(s, 12);
-    const h = await dial(gw.port);
-    h.write(`CONNECT 127.0.0.2:${dest.port} HTTP/1.1\r\n\r\n`);
-    await readBytes(h, 39);
-    const socksEnd = readAll(s, 17_000);
-    const t0 = Date.now();
-    const r = await socksEnd;
-    expect(r.ended).toBe(true);
-    expect(Date.now() - t0).toBeGreaterThan(14_000);
-    // The CONNECT relay, just as idle, still carries bytes.
-    h.write('alive');
-    expect((await readBytes(h, 5)).toString()).toBe('alive');
-    h.destroy();
+  it('closes a SOCKS relay idle for its limit (15 s unless told), not an HTTP CONNECT relay idle as long', async () => {
+    expect(gw.socksIdleMs).toBe(15_000);
+    // The same gateway with a short limit, so that the test does not sit through 15 s.
+    const idleMs = 1500;
+    const g = await startGateway({ socksIdleMs: idleMs });
+    g.setUpstream(socks);
+    try {
+      const s = await dial(g.socksPort!);
+      s.write(Buffer.concat([hex('050100'), v4req(dest.port)]));
+      await readBytes(s, 12);
+      const h = await dial(g.port);
+      h.write(`CONNECT 127.0.0.2:${dest.port} HTTP/1.1\r\n\r\n`);
+      await readBytes(h, 39);
+      const socksEnd = readAll(s, idleMs + 2000);
+      const t0 = Date.now();
+      const r = await socksEnd;
+      expect(r.ended).toBe(true);
+      expect(Date.now() - t0).toBeGreaterThan(idleMs - 300);
+      // The CONNECT relay, just as idle, still carries bytes.
+      h.write('alive');
+      expect((await readBytes(h, 5)).toString()).toBe('alive');
+      h.destroy();
+    } finally {
+      await g.stop();
+    }
   });
 });

@@ -33,7 +33,7 @@ beforeAll(async () => {
       async killSwitch(on) { seen.push(`kill:${on}`); return true; },
       checkExit: (probe) => probe(),
       async cleanup() {},
-      quitRequest() {},
+      async quitRequest() {},
       emergencyRestore() {},
     }),
     exitChecks: () => ({

@@ -302,10 +302,11 @@ export function createConnection(deps: ConnectionDeps) {
   }
 
   /** Orderly shutdown on a quit request, whatever its source. */
-  function quitRequest(ev: Cancellable): void {
-    if (state.cleaningUp) return;
+  /** Resolves once the shutdown has run (a request while one runs resolves at once). */
+  function quitRequest(ev: Cancellable): Promise<void> {
+    if (state.cleaningUp) return Promise.resolve();
     ev.preventDefault();
-    void (async () => {
+    return (async () => {
       await cleanup();
       try {
         await deps.installAtQuit?.();

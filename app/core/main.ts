@@ -137,7 +137,7 @@ export async function startCore(
 
   // 12. every quit request runs the orderly shutdown once
   step('quit-hook');
-  shell.onBeforeQuit((ev) => connection?.quitRequest(ev));
+  shell.onBeforeQuit((ev) => void connection?.quitRequest(ev));
 
   // 13. signals and process exit: synchronous restore, never the orderly path
   step('exit-paths');

@@ -29,7 +29,7 @@ export interface ConnectionPort {
   /** Gives the machine back and stops the gateway; runs at most once. */
   cleanup(): Promise<void>;
   /** Orderly shutdown on a quit request: holds it, cleans up once, installs at quit, exits 0. */
-  quitRequest(ev: Cancellable): void;
+  quitRequest(ev: Cancellable): Promise<void>;
   /** Synchronous registry restore for signals and process exit; never throws. */
   emergencyRestore(): void;
 }

@@ -9,7 +9,7 @@ import { blocked } from './blocked.js';
 import { openHttpProxySocket } from './http-connect.js';
 import { relayAnswer } from './answer.js';
 import { closeGracefully, endThenDestroy, relayReads } from './relay.js';
-import { handleSocks } from './socks-listener.js';
+import { handleSocks, SOCKS_IDLE_MS } from './socks-listener.js';
 import { openTunnel } from './tunnel.js';
 import { readRequestHead, type RequestHead } from './request-head.js';
 
@@ -101,6 +101,8 @@ export function forwardHeaders(rawHeaders: string[], host: string): string {
 export interface GatewayOptions {
   /** Lets destinations in 127/8 through (tests and the demo); the caller reads VELTO_ALLOW_PRIVATE_NODES. */
   allowPrivate?: boolean;
+  /** How long a SOCKS connection may stay silent before it is closed; SOCKS_IDLE_MS by default. */
+  socksIdleMs?: number;
 }
 
 export class VeltoGateway extends EventEmitter {
@@ -117,6 +119,7 @@ export class VeltoGateway extends EventEmitter {
   probing = false;
   /** Destinations in 127/8 let through (never the machine itself); set at construction. */
   allowPrivate: boolean;
+  readonly socksIdleMs: number;
 
   /** Every accepted client connection, so that stop can cut what is still open. */
   private readonly conns = new Set<Socket>();
@@ -130,6 +133,7 @@ export class VeltoGateway extends EventEmitter {
   constructor(port?: number, options: GatewayOptions = {}) {
     super();
     this.allowPrivate = options.allowPrivate === true;
+    this.socksIdleMs = options.socksIdleMs ?? SOCKS_IDLE_MS;
     this.port = port || DEFAULT_PORT;
     this.socksPort = this.port + 1;
   }

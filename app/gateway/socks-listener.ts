@@ -18,6 +18,7 @@ export interface SocksHost {
   readonly upstream: Upstream | null;
   readonly kill: boolean;
   readonly allowPrivate: boolean;
+  readonly socksIdleMs: number;
   failStreak: number;
   bumpFail(): void;
   pipe(client: Socket, tunnel: Socket): void;
@@ -34,7 +35,7 @@ function v6Text(b: Buffer): string {
 }
 
 export function handleSocks(gw: SocksHost, sock: Socket): void {
-  sock.setTimeout(SOCKS_IDLE_MS, () => finishSock(sock));
+  sock.setTimeout(gw.socksIdleMs, () => finishSock(sock));
   sock.on('error', () => finishSock(sock));
   let buf: Buffer = Buffer.alloc(0);
   let greeted = false;
