@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ouvrirTunnel } from '../app/exit-ip.js';
+import { ouvrirTunnel } from '../app/exit/exit-ip.js';
 import type { WorldClient } from '../tools/world/client.js';
 import type { World } from '../tools/world/index.js';
 import { FakeWindows } from './fake-windows.js';
