@@ -1,0 +1,71 @@
+// The world map of the home view, drawn on the "worldmap" surface behind the hero's controls.
+// Published to the page as `VeltoWorldmap`; it takes its geometry and land data from the
+// scripts loaded before it (`VeltoWorldmapGeo`, `WORLDMAP`) and its data from the page.
+import { createWorldmap, type Platform, type Surface } from './worldmap-ui/map.js';
+import type { Bitmap } from './worldmap-ui/draw.js';
+
+type PageGlobals = typeof globalThis & {
+  VeltoWorldmapGeo?: unknown;
+  WORLDMAP?: unknown;
+};
+
+const g = globalThis as PageGlobals;
+const doc: Document | undefined = typeof document === 'undefined' ? undefined : document;
+
+function readReducedMotion(): boolean {
+  try {
+    return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  } catch {
+    return false;
+  }
+}
+
+function pagePlatform(): Platform {
+  return {
+    surface: () => {
+      const el = doc?.getElementById('worldmap');
+      return el && typeof (el as HTMLCanvasElement).getContext === 'function' ? (el as HTMLCanvasElement as unknown as Surface) : null;
+    },
+    geometry: () => g.VeltoWorldmapGeo,
+    data: () => g.WORLDMAP,
+    createBitmap: (): Bitmap | null => {
+      const canvas = doc?.createElement('canvas');
+      const ctx = canvas?.getContext('2d');
+      return canvas && ctx ? { canvas, ctx } : null;
+    },
+    createPath: (d) => {
+      try {
+        return typeof Path2D === 'function' ? new Path2D(d) : null;
+      } catch {
+        return null;
+      }
+    },
+    now: () => performance.now(),
+    requestFrame: (cb) => void requestAnimationFrame(cb),
+    pixelRatio: () => g.devicePixelRatio,
+    reducedMotion: readReducedMotion(),
+    observeSize: (el, cb) => {
+      if (typeof ResizeObserver !== 'function') return null;
+      const o = new ResizeObserver(() => cb());
+      o.observe(el as unknown as Element);
+      return () => o.disconnect();
+    },
+    onWindowResize: (cb) => g.addEventListener?.('resize', cb),
+    setTimeout: (cb, ms) => setTimeout(cb, ms),
+    clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+  };
+}
+
+const map = createWorldmap(pagePlatform());
+
+/** Sets the map up on the page's surface and draws it; calling it again attaches nothing twice. */
+export function init(): void {
+  map.init();
+}
+
+/** Tells the map what to show (`pays`, `latences`, `connecte`, `latence`); draws only on a change. */
+export function update(input?: unknown): void {
+  map.update(input);
+}
+
+init();
