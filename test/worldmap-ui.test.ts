@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import * as GEO from '../app/renderer/worldmap-geo.js';
 import { WORLDMAP } from '../app/renderer/worldmap.js';
 import { createWorldmap } from '../app/renderer/worldmap-ui/map.js';
-import { CHAR_W, callsOf, fakePlatform, fakeSurface, framesOf, type Call, type FakeOptions } from './fixtures/worldmap-fakes.js';
+import { CHAR_W, callsOf, fakePlatform, fakeSurface, framesOf, type Call, type FakeOptions, type FakePlatform } from './fixtures/worldmap-fakes.js';
 
 interface Setup {
   w?: number;
@@ -22,8 +22,11 @@ function setup({ w = 1000, h = 500, left = 0, top = 0, opts = {} }: Setup = {}) 
   return { map, p, surface, calls: surface.rec.calls, bg: p.bg.calls };
 }
 
-/** The calls of the last frame drawn (from its background copy on). */
+/** The calls of the last frame drawn (from its copy of the still layer on). */
 const lastFrame = (calls: readonly Call[]) => calls.slice(calls.map((c) => c[0]).lastIndexOf('drawImage'));
+
+/** The last paint of the still layer: the background copied at the map's offsets, and the served countries. */
+const lastStill = (p: FakePlatform) => p.still.calls.slice(p.still.calls.map((c) => c[0]).lastIndexOf('setTransform'));
 
 /** Each fill of a shape with the fill style in force: ['arc' | 'fillRect' | 'fillText', style, ...args]. */
 function painted(calls: readonly Call[]): Call[] {
@@ -53,11 +56,14 @@ describe('layout and background', () => {
   ])('centres the map on a %ix%i surface', (w, h, s, ox, oy, size) => {
     const { map, p, calls } = setup({ w, h });
     map.update({ pays: ['US'] });
-    const f = lastFrame(calls);
-    expect(f[0]).toEqual(['drawImage', p.bg.canvas, ox, oy]);
+    expect(lastFrame(calls)[0]).toBeDefined();
+    expect(lastFrame(calls).slice(0, 2)).toEqual([['drawImage', p.still.canvas, 0, 0], ['=', 'globalCompositeOperation', 'source-over']]);
+    expect([p.still.canvas.width, p.still.canvas.height]).toEqual([w, h]);
+    const still = lastStill(p);
+    expect(still).toContainEqual(['drawImage', p.bg.canvas, ox, oy]);
     expect([p.bg.canvas.width, p.bg.canvas.height]).toEqual(size);
     const [ux, uy] = anchor('US');
-    const us = painted(f).find((c) => c[0] === 'arc')!;
+    const us = painted(still).find((c) => c[0] === 'arc')!;
     expect(us[2]).toBeCloseTo(ox + ux * s, 9);
     expect(us[3]).toBeCloseTo(oy + uy * s, 9);
     expect(us[4]).toBeCloseTo(8 * s, 9);
@@ -120,7 +126,7 @@ describe('served and connected countries', () => {
     const { map, p, calls } = setup({ opts: { data, geometry } });
     map.update({ pays: ['GB', 'FR', 'XX', '??', 'DE', 'US'], latences: { GB: 300, DE: 80, FR: 50 }, connecte: 'DE', latence: 80 });
     p.runFrame();
-    const f = painted(lastFrame(calls)).filter((c) => c[0] === 'arc');
+    const f = painted(lastStill(p)).filter((c) => c[0] === 'arc');
     const [gx, gy] = anchor('GB');
     const [ux, uy] = anchor('US');
     expect(f.slice(0, 6)).toEqual([
@@ -141,9 +147,17 @@ describe('served and connected countries', () => {
       ['moveTo', dx, dy],
       ['moveTo', dx, dy],
     ]);
-    // Anchors are looked up once per code, whatever the number of frames.
+    // Anchors are looked up once per code, and the still layer painted once, whatever the
+    // number of animated frames; a change of latency paints it again.
+    const paints = () => callsOf(p.still.calls, 'setTransform').length;
+    const n = paints();
     for (let i = 0; i < 5; i++) p.runFrame();
     expect(geometry.centreAccroche.mock.calls.map((c) => c[0]).sort()).toEqual(['??', 'DE', 'FR', 'GB', 'US', 'XX']);
+    expect(paints()).toBe(n);
+    map.update({ latences: { GB: 90, DE: 80, FR: 50 }, connecte: 'DE' });
+    p.runFrame();
+    expect(paints()).toBe(n + 1);
+    expect(painted(lastStill(p))[2]).toEqual(['arc', TIER.excellent, gx, gy, 3.15]);
   });
 
   it('draws the wave rings, the routes\' dashes and sparks, the glow and the latency label at a fixed time', () => {
@@ -179,7 +193,7 @@ describe('served and connected countries', () => {
     expect(curves[1]![2]).toBeCloseTo((hy + ey) / 2 - 0.16 * dist, 9);
     // Sparks at 3800 = 2 × 1900: phase 0 on DE's curve (at FR), 0.5 on ES's.
     const blur = f.findIndex((c) => c[0] === '=' && c[1] === 'shadowBlur' && c[2] === 7);
-    const sparks = callsOf(f.slice(blur - 8, blur), 'arc');
+    const sparks = callsOf(f.slice(blur, f.findIndex((c, i) => i > blur && c[0] === '=' && c[1] === 'shadowBlur')), 'arc');
     expect(sparks.map((c) => c[3])).toEqual([2, 2]);
     expect(sparks[0]!.slice(1, 3)).toEqual([hx, hy]);
     const [cx, cy] = [curves[1]![1] as number, curves[1]![2] as number];
@@ -484,20 +498,20 @@ describe('set-up and size', () => {
     ready = true;
     map.update({ pays: ['FR'] });
     expect(framesOf(surface.rec.calls)).toBe(2); // set-up's first frame, then the data
-    expect(painted(lastFrame(surface.rec.calls)).filter((c) => c[0] === 'arc')).toHaveLength(3);
+    expect(painted(lastStill(p)).filter((c) => c[0] === 'arc')).toHaveLength(3);
   });
 });
 
 describe('what bad input gets', () => {
   const GOOD = { pays: ['FR', 'DE', 'US'], latences: { FR: 80, DE: 300 }, connecte: 'FR', latence: 80 };
 
-  /** The frame a fresh map draws for the good update alone, at the same time. */
-  function reference(): Call[] {
+  /** The still layer and the frame a fresh map draws for the good update alone, at the same time. */
+  function reference(): Call[][] {
     const { map, p, calls } = setup();
     p.clock = 5000;
     map.update(GOOD);
     p.runFrame();
-    return lastFrame(calls);
+    return [lastStill(p), lastFrame(calls)];
   }
 
   it.each([
@@ -522,11 +536,11 @@ describe('what bad input gets', () => {
     }).not.toThrow();
     const texts = callsOf(calls, 'fillText').map((c) => String(c[1]));
     expect(texts.filter((t) => /NaN|Infinity|-\d|</.test(t))).toEqual([]);
-    for (const c of callsOf(calls, 'arc').concat(callsOf(calls, 'fillRect'))) {
+    for (const c of [...calls, ...p.still.calls].filter((c) => c[0] === 'arc' || c[0] === 'fillRect')) {
       expect(c.slice(1).every((v) => Number.isFinite(v) || typeof v === 'boolean'), JSON.stringify(c)).toBe(true);
     }
     // Only anchored codes get points: FR, DE and US are 3 circles each (fewer when connected).
-    expect(painted(lastFrame(calls)).filter((c) => c[0] === 'arc' && c[4] === 3.15).length).toBeLessThanOrEqual(3);
+    expect(painted(lastStill(p)).filter((c) => c[0] === 'arc' && c[4] === 3.15).length).toBeLessThanOrEqual(3);
 
     p.clock = 5000;
     map.update({ connecte: '' }); // a bad update may have connected; start the good one afresh
@@ -534,7 +548,7 @@ describe('what bad input gets', () => {
     p.clock = 5000;
     map.update(GOOD);
     p.runFrame();
-    expect(lastFrame(calls)).toEqual(reference());
+    expect([lastStill(p), lastFrame(calls)]).toEqual(reference());
   });
 
   it('treats lower-case codes as the same countries', () => {

@@ -127,38 +127,71 @@ function latenceTexte(ms: number): string {
   return `${Math.round(ms)} ms`;
 }
 
-/** Draws one frame at time `t` over an already painted background; returns the placements. */
-export function drawFrame(c: Ctx, width: number, height: number, bg: Bitmap, scene: Scene, t: number, geo: Geometry): Placement[] {
+export interface Served {
+  /** Served countries drawn as points, the connected one excepted: [code, x, y] on the surface. */
+  points: Placement[];
+  /** Whether a drawn country (the connected one included) has a measured latency. */
+  measured: boolean;
+}
+
+const latencyIn = (scene: Scene, code: string) => (Object.hasOwn(scene.latences, code) ? scene.latences[code] : undefined);
+
+/** Where the served countries go at this layout, in their sorted order. */
+export function servedOf(scene: Scene, { s, ox, oy }: Layout, geo: Geometry): Served {
+  const points: Placement[] = [];
+  let measured = false;
+  for (const code of scene.pays) {
+    const a = scene.anchor(code);
+    if (!a) continue;
+    if (geo.palierLatence(latencyIn(scene, code))) measured = true;
+    if (code === scene.connecte) continue;
+    points.push([code, ox + a[0] * s, oy + a[1] * s]);
+  }
+  if (scene.connecte && scene.anchor(scene.connecte) && geo.palierLatence(latencyIn(scene, scene.connecte))) measured = true;
+  return { points, measured };
+}
+
+/**
+ * The still part of a frame, as large as the surface: the background at the map's offsets and
+ * the served countries' points over it. It changes with the data and the size, not with time,
+ * so animated frames copy it instead of drawing the points again.
+ */
+export function paintStill(still: Bitmap, width: number, height: number, bg: Bitmap, served: Served, scene: Scene, geo: Geometry): void {
+  const { s, ox, oy } = layoutOf(width, height, geo);
+  still.canvas.width = width;
+  still.canvas.height = height;
+  const c = still.ctx;
+  c.setTransform(1, 0, 0, 1, 0, 0);
+  c.clearRect(0, 0, width, height);
+  c.drawImage(bg.canvas, ox, oy);
+  for (const [code, x, y] of served.points) {
+    const colour = geo.couleurLatence(latencyIn(scene, code));
+    disc(c, x, y, 8 * s, geo.teinte(colour, 0.17));
+    disc(c, x, y, 4.3 * s, FOND);
+    disc(c, x, y, 3.15 * s, colour);
+  }
+}
+
+/** Draws one frame at time `t` over the painted still layer; returns the placements. */
+export function drawFrame(c: Ctx, width: number, height: number, still: Bitmap, served: Served, scene: Scene, t: number, geo: Geometry): Placement[] {
   const { s, ox, oy } = layoutOf(width, height, geo);
   const at = (p: Point): [number, number] => [ox + p[0] * s, oy + p[1] * s];
-  const latencyOf = (code: string) => (Object.hasOwn(scene.latences, code) ? scene.latences[code] : undefined);
+  const latencyOf = (code: string) => latencyIn(scene, code);
 
   c.setTransform(1, 0, 0, 1, 0, 0);
   c.globalAlpha = 1;
   c.shadowBlur = 0;
   c.setLineDash([]);
-  c.clearRect(0, 0, width, height);
-  c.drawImage(bg.canvas, ox, oy);
+  // The layer covers the whole surface: copying it replaces every pixel, a clear included.
+  c.globalCompositeOperation = 'copy';
+  c.drawImage(still.canvas, 0, 0);
+  c.globalCompositeOperation = 'source-over';
 
-  const placements: Placement[] = [];
-  let measured = false;
-  for (const code of scene.pays) {
-    const a = scene.anchor(code);
-    if (!a) continue;
-    const ms = latencyOf(code);
-    if (geo.palierLatence(ms)) measured = true;
-    if (code === scene.connecte) continue;
-    const [x, y] = at(a);
-    placements.push([code, x, y]);
-    const colour = geo.couleurLatence(ms);
-    disc(c, x, y, 8 * s, geo.teinte(colour, 0.17));
-    disc(c, x, y, 4.3 * s, FOND);
-    disc(c, x, y, 3.15 * s, colour);
-  }
+  const placements: Placement[] = served.points.slice();
+  const measured = served.measured;
 
   const home = scene.connecte ? scene.anchor(scene.connecte) : null;
   if (home) {
-    if (geo.palierLatence(latencyOf(scene.connecte))) measured = true;
     const [hx, hy] = at(home);
     drawRoutes(c, hx, hy, placements, s, t, scene.reduced);
     placements.push([scene.connecte, hx, hy]);
@@ -223,23 +256,21 @@ function drawRoutes(c: Ctx, hx: number, hy: number, dests: readonly Placement[],
   c.lineDashOffset = 0;
   if (reduced) return;
 
-  // All sparks in one fill, so the glow is blurred once per frame rather than once per spark.
+  // One fill per spark: a shadow is blurred over its shape's bounding box, and one path
+  // holding every spark would blur the whole map.
   const r = Math.max(1.5, 2 * s);
-  c.beginPath();
+  c.fillStyle = 'rgba(127, 255, 232, 0.92)';
+  c.shadowColor = 'rgba(13, 242, 201, 0.85)';
+  c.shadowBlur = 7 * s;
   for (let i = 0; i < n; i++) {
     const p = frac(t / SPARK_MS + i / n);
     const q = 1 - p;
     const [cx, cy] = ctrl[i]!;
     const [, dx, dy] = dests[i]!;
-    const x = q * q * hx + 2 * q * p * cx + p * p * dx;
-    const y = q * q * hy + 2 * q * p * cy + p * p * dy;
-    c.moveTo(x + r, y);
-    c.arc(x, y, r, 0, TAU);
+    c.beginPath();
+    c.arc(q * q * hx + 2 * q * p * cx + p * p * dx, q * q * hy + 2 * q * p * cy + p * p * dy, r, 0, TAU);
+    c.fill();
   }
-  c.fillStyle = 'rgba(127, 255, 232, 0.92)';
-  c.shadowColor = 'rgba(13, 242, 201, 0.85)';
-  c.shadowBlur = 7 * s;
-  c.fill();
   c.shadowBlur = 0;
   c.shadowColor = 'rgba(0, 0, 0, 0)';
 }

@@ -2,7 +2,7 @@
 // comparison against what is drawn, hover, and the one animation loop. Everything the page
 // platform provides (the surface, bitmaps, frames, clock, size observer) comes in through
 // `Platform`, so the whole map runs against a recording context in tests.
-import { backgroundSize, drawFrame, layoutOf, paintBackground, type Bitmap, type Ctx, type Geometry, type Placement, type Point, type Scene } from './draw.js';
+import { backgroundSize, drawFrame, layoutOf, paintBackground, paintStill, servedOf, type Bitmap, type Ctx, type Geometry, type Placement, type Point, type Scene } from './draw.js';
 
 export interface Box {
   left: number;
@@ -101,6 +101,9 @@ export function createWorldmap(p: Platform): Worldmap {
   let ctx: Ctx | null = null;
   let bg: Bitmap | null = null;
   let bgKey = '';
+  let bgPaints = 0;
+  let still: Bitmap | null = null;
+  let stillKey = '';
   let geo: Geometry | null = null;
   let points: Point[] = [];
   let pointsOf: unknown = null;
@@ -129,18 +132,25 @@ export function createWorldmap(p: Platform): Worldmap {
   };
 
   function frame(t: number): void {
-    if (!surface || !ctx || !bg || !geo) return;
+    if (!surface || !ctx || !bg || !still || !geo) return;
     const { width, height } = surface;
-    const { s } = layoutOf(width, height, geo);
-    scale = s;
-    const [bw, bh] = backgroundSize(s);
+    const layout = layoutOf(width, height, geo);
+    scale = layout.s;
+    const [bw, bh] = backgroundSize(layout.s);
     const key = `${bw}x${bh}`;
     if (key !== bgKey) {
-      paintBackground(bg, s, geo, points, silhouette);
+      paintBackground(bg, layout.s, geo, points, silhouette);
       bgKey = key;
+      bgPaints++;
     }
     const scene: Scene = { pays, latences, connecte, latence, waveStart, hovered, reduced: p.reducedMotion, anchor };
-    placements = drawFrame(ctx, width, height, bg, scene, t, geo);
+    const served = servedOf(scene, layout, geo);
+    const sk = `${width}x${height}|${bgPaints}|${pays.join(',')}|${latSig}|${connecte}`;
+    if (sk !== stillKey) {
+      paintStill(still, width, height, bg, served, scene, geo);
+      stillKey = sk;
+    }
+    placements = drawFrame(ctx, width, height, still, served, scene, t, geo);
   }
 
   /** A change outside the loop draws now; while the loop runs its next frame shows it. */
@@ -227,7 +237,8 @@ export function createWorldmap(p: Platform): Worldmap {
       const c = typeof el.getContext === 'function' ? el.getContext('2d') : null;
       if (!c) return;
       bg = bg ?? p.createBitmap();
-      if (!bg) return;
+      still = still ?? p.createBitmap();
+      if (!bg || !still) return;
       stopObserving?.();
       surface = el;
       ctx = c;

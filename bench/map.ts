@@ -1,0 +1,206 @@
+// World map benchmark, in headless Chromium on the map's fixture page, measured side by side in
+// one run (the machines are shared and noisy):
+//   1. at 1120x740 (pixel ratio 1) and 2240x1480 (1120x740 at pixel ratio 2), with 60 served
+//      countries and a connected one: the cost of an animated frame (routes, sparks, rings)
+//      against a frame that must repaint the background (the scale changed). Both are taken
+//      in the same display frames: the hero's width alternates by one pixel every frame, so
+//      each display frame has the loop's animated frame and then the size observer's repaint.
+//      Each time includes the raster work, forced by reading one pixel back;
+//   2. `update` with the same data in another order: its cost, and the frames it draws;
+//   3. disconnected: frames drawn and display frames asked for over 5 s.
+//
+//   npm run bench:map            (or: npx tsx bench/map.ts)
+//   options: --frames N (default 300, per kind and size), --idle-ms N (default 5000)
+
+import type { Page } from 'playwright-core';
+import { launchChromium, serveMapPage } from '../test/fixtures/worldmap-serve.js';
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(name);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
+  return Number.isFinite(v) && v > 0 ? v : fallback;
+}
+
+const FRAMES = option('--frames', 300);
+const IDLE_MS = option('--idle-ms', 5000);
+const WARMUP = 30;
+
+// The page's scripts are built for the page only, so the country codes are read there.
+let PAYS: string[] = [];
+let LATENCES: Record<string, number> = {};
+
+async function servedCountries(page: Page): Promise<void> {
+  PAYS = await page.evaluate(() => Object.keys((window as unknown as { VeltoWorldmapGeo: { CENTRES: object } }).VeltoWorldmapGeo.CENTRES).slice(0, 60));
+  LATENCES = Object.fromEntries(PAYS.map((c, i) => [c, 20 + ((i * 37) % 480)]));
+}
+
+interface Bench {
+  anim: number[];
+  bg: number[];
+  frames: number;
+  requests: number;
+  recording: boolean;
+  raf: (cb: FrameRequestCallback) => number;
+}
+
+/** Times the map's display-frame and size-observer callbacks, and counts its frames. */
+function instrument(): void {
+  const w = window as unknown as { __bench: Bench; ResizeObserver: typeof ResizeObserver } & Window;
+  const b: Bench = { anim: [], bg: [], frames: 0, requests: 0, recording: false, raf: w.requestAnimationFrame.bind(w) };
+  w.__bench = b;
+  // Drawing is recorded and rastered later; one pixel read back makes it happen inside the timing.
+  const flush = () => (document.getElementById('worldmap') as HTMLCanvasElement).getContext('2d')!.getImageData(0, 0, 1, 1);
+  const timed = (into: 'anim' | 'bg', run: () => void) => {
+    const drawn = b.frames;
+    const t0 = performance.now();
+    run();
+    if (b.frames === drawn) return;
+    flush();
+    if (b.recording) b[into].push(performance.now() - t0);
+  };
+  w.requestAnimationFrame = (cb) => {
+    b.requests++;
+    return b.raf((t) => timed('anim', () => cb(t)));
+  };
+  const RO = w.ResizeObserver;
+  w.ResizeObserver = class extends RO {
+    constructor(cb: ResizeObserverCallback) {
+      super((entries, obs) => timed('bg', () => cb(entries, obs)));
+    }
+  };
+  const draw = CanvasRenderingContext2D.prototype.drawImage as (...a: unknown[]) => void;
+  CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+    if (this.canvas.id === 'worldmap') b.frames++;
+    return draw.apply(this, a);
+  } as typeof CanvasRenderingContext2D.prototype.drawImage;
+}
+
+interface Measured {
+  anim: number[];
+  bg: number[];
+}
+
+async function measureFrames(page: Page, width: number): Promise<Measured> {
+  return page.evaluate(
+    async ({ n, warmup, width }) => {
+      const b = (window as unknown as { __bench: Bench }).__bench;
+      const hero = document.getElementById('hero')!;
+      let i = 0;
+      b.anim = [];
+      b.bg = [];
+      await new Promise<void>((done) => {
+        const step = () => {
+          hero.style.width = `${width - (i % 2)}px`;
+          i++;
+          b.recording = i > warmup;
+          if (b.anim.length >= n && b.bg.length >= n) done();
+          else b.raf(step);
+        };
+        b.raf(step);
+      });
+      b.recording = false;
+      hero.style.width = `${width}px`;
+      return { anim: b.anim.slice(), bg: b.bg.slice() };
+    },
+    { n: FRAMES, warmup: WARMUP, width },
+  );
+}
+
+interface Idle {
+  updateUs: number[];
+  updateFrames: number;
+  idleFrames: number;
+  idleRequests: number;
+}
+
+async function measureIdle(page: Page): Promise<Idle> {
+  return page.evaluate(
+    async ({ pays, latences, idleMs }) => {
+      const b = (window as unknown as { __bench: Bench }).__bench;
+      const map = (window as unknown as { VeltoWorldmap: { update(i: unknown): void } }).VeltoWorldmap;
+      const frame = () => new Promise((r) => b.raf(() => b.raf(r)));
+      map.update({ connecte: '' });
+      await frame();
+      await frame();
+      const f0 = b.frames;
+      const updateUs: number[] = [];
+      // Same countries and latencies, in another order each time; timed in batches, since the
+      // page's clock is coarse.
+      const inputs = Array.from({ length: 2000 }, () => {
+        const order = pays.slice().sort(() => Math.random() - 0.5);
+        return { pays: order, latences: Object.fromEntries(order.map((c) => [c, latences[c]])) };
+      });
+      for (let k = 0; k < inputs.length; k += 100) {
+        const t0 = performance.now();
+        for (let j = k; j < k + 100; j++) map.update(inputs[j]);
+        updateUs.push(((performance.now() - t0) * 1000) / 100);
+      }
+      await frame();
+      const updateFrames = b.frames - f0;
+      const f1 = b.frames;
+      const r1 = b.requests;
+      await new Promise((r) => setTimeout(r, idleMs));
+      return { updateUs, updateFrames, idleFrames: b.frames - f1, idleRequests: b.requests - r1 };
+    },
+    { pays: PAYS, latences: LATENCES, idleMs: IDLE_MS },
+  );
+}
+
+function quantile(values: number[], q: number): number {
+  const v = values.slice().sort((a, b) => a - b);
+  if (v.length === 0) return NaN;
+  return v[Math.min(v.length - 1, Math.max(0, Math.ceil(q * v.length) - 1))]!;
+}
+
+const fmt = (v: number, d = 2) => v.toFixed(d).padStart(8);
+
+async function main(): Promise<void> {
+  const server = await serveMapPage();
+  const browser = await launchChromium();
+  const rows: string[] = [];
+  const verdicts: string[] = [];
+  try {
+    for (const dpr of [1, 2]) {
+      const page = await browser.newPage({ viewport: { width: 1120, height: 740 }, deviceScaleFactor: dpr });
+      await page.addInitScript(instrument);
+      await page.goto(server.url, { waitUntil: 'load' });
+      await page.evaluate(() => void (document.getElementById('hero')!.hidden = false));
+      await servedCountries(page);
+      await page.waitForFunction((w) => (document.getElementById('worldmap') as HTMLCanvasElement).width === w, 1120 * dpr);
+      await page.evaluate(
+        ({ pays, latences }) =>
+          (window as unknown as { VeltoWorldmap: { update(i: unknown): void } }).VeltoWorldmap.update({ pays, latences, connecte: 'FR', latence: 42 }),
+        { pays: PAYS, latences: LATENCES },
+      );
+      const m = await measureFrames(page, 1120);
+      const idle = await measureIdle(page);
+      await page.close();
+
+      const size = `${1120 * dpr}x${740 * dpr}`;
+      const [am, ap, bm, bp] = [quantile(m.anim, 0.5), quantile(m.anim, 0.95), quantile(m.bg, 0.5), quantile(m.bg, 0.95)];
+      rows.push(`${size.padEnd(10)} animated frame        ${fmt(am)} ${fmt(ap)} ${String(m.anim.length).padStart(6)}`);
+      rows.push(`${size.padEnd(10)} background repaint    ${fmt(bm)} ${fmt(bp)} ${String(m.bg.length).padStart(6)}`);
+      rows.push(`${size.padEnd(10)} animated / repaint    ${fmt(am / bm, 3)} ${fmt(ap / bp, 3)}`);
+      rows.push(
+        `${size.padEnd(10)} update, same data reordered: ${fmt(quantile(idle.updateUs, 0.5), 1).trim()} us median, ` +
+          `${idle.updateFrames} frames drawn; disconnected ${IDLE_MS / 1000} s: ${idle.idleFrames} frames, ${idle.idleRequests} display frames asked`,
+      );
+      verdicts.push(`${size}: animated/repaint median ${(am / bm).toFixed(3)} (target <= 0.1) ${am / bm <= 0.1 ? 'met' : 'NOT met'}`);
+      if (dpr === 2) verdicts.push(`${size}: animated p95 ${ap.toFixed(2)} ms (target <= 4 ms) ${ap <= 4 ? 'met' : 'NOT met'}`);
+      verdicts.push(
+        `${size}: reordered update draws no frame ${idle.updateFrames === 0 ? 'met' : 'NOT met'}; no frame while disconnected ${idle.idleFrames === 0 && idle.idleRequests === 0 ? 'met' : 'NOT met'}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  process.stdout.write(`World map, ${PAYS.length} served countries, connected to FR; times in ms (raster included)\n\n`);
+  process.stdout.write(`surface    frame                   median      p95      n\n`);
+  process.stdout.write(rows.join('\n') + '\n\n' + verdicts.join('\n') + '\n');
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`bench:map: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  process.exit(1);
+});
