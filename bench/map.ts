@@ -5,7 +5,9 @@
 //      against a frame that must repaint the background (the scale changed). Both are taken
 //      in the same display frames: the hero's width alternates by one pixel every frame, so
 //      each display frame has the loop's animated frame and then the size observer's repaint.
-//      Each time includes the raster work, forced by reading one pixel back;
+//      Each time includes the raster work, forced by reading one pixel back. Beside them, in the
+//      same display frames, the floor of an animated frame here: a full-surface copy and the
+//      dashed routes alone, drawn on a bitmap of the same size;
 //   2. `update` with the same data in another order: its cost, and the frames it draws;
 //   3. disconnected: frames drawn and display frames asked for over 5 s.
 //
@@ -27,6 +29,7 @@ const WARMUP = 30;
 
 // The page's scripts are built for the page only, so the country codes are read there.
 let PAYS: string[] = [];
+const HOME = 'FR';
 let LATENCES: Record<string, number> = {};
 
 async function servedCountries(page: Page): Promise<void> {
@@ -78,31 +81,77 @@ function instrument(): void {
 interface Measured {
   anim: number[];
   bg: number[];
+  floor: number[];
 }
 
 async function measureFrames(page: Page, width: number): Promise<Measured> {
   return page.evaluate(
-    async ({ n, warmup, width }) => {
+    async ({ n, warmup, width, pays, home }) => {
       const b = (window as unknown as { __bench: Bench }).__bench;
+      const w = window as unknown as { VeltoWorldmapGeo: typeof import('../app/renderer/worldmap-geo.js'); WORLDMAP: { points: [number, number][] } };
       const hero = document.getElementById('hero')!;
+      const surface = document.getElementById('worldmap') as HTMLCanvasElement;
+
+      // The floor any drawing of this frame pays on this machine: a copy of a full-surface
+      // bitmap and the dashed routes alone, drawn on a bitmap of the surface's size.
+      const W = surface.width;
+      const H = surface.height;
+      const s = Math.min(W / 1000, H / 500);
+      const at = (c: string) => {
+        const a = w.VeltoWorldmapGeo.centreAccroche(c, w.WORLDMAP.points)!;
+        return [(W - 1000 * s) / 2 + a[0] * s, w.VeltoWorldmapGeo.oyDe(H, 500 * s) + a[1] * s] as const;
+      };
+      const [hx, hy] = at(home);
+      const curves = pays
+        .filter((c) => c !== home)
+        .map((c) => {
+          const [x, y] = at(c);
+          return [(hx + x) / 2, (hy + y) / 2 - Math.min(62 * s, 0.16 * Math.hypot(x - hx, y - hy)), x, y] as const;
+        });
+      const still = document.createElement('canvas');
+      const floor = document.createElement('canvas');
+      still.width = floor.width = W;
+      still.height = floor.height = H;
+      const fx = floor.getContext('2d')!;
+      const floorSamples: number[] = [];
+      const drawFloor = (t: number) => {
+        const t0 = performance.now();
+        fx.globalCompositeOperation = 'copy';
+        fx.drawImage(still, 0, 0);
+        fx.globalCompositeOperation = 'source-over';
+        fx.lineWidth = Math.max(0.75, 0.9 * s);
+        fx.setLineDash([4 * s, 7 * s]);
+        fx.lineDashOffset = -((t % 1800) / 1800) * 11 * s;
+        fx.strokeStyle = 'rgba(13, 242, 201, 0.26)';
+        fx.beginPath();
+        for (const [cx, cy, x, y] of curves) {
+          fx.moveTo(hx, hy);
+          fx.quadraticCurveTo(cx, cy, x, y);
+        }
+        fx.stroke();
+        fx.getImageData(0, 0, 1, 1);
+        if (b.recording) floorSamples.push(performance.now() - t0);
+      };
+
       let i = 0;
       b.anim = [];
       b.bg = [];
       await new Promise<void>((done) => {
-        const step = () => {
+        const step = (t: number) => {
+          drawFloor(t);
           hero.style.width = `${width - (i % 2)}px`;
           i++;
           b.recording = i > warmup;
-          if (b.anim.length >= n && b.bg.length >= n) done();
+          if (b.anim.length >= n && b.bg.length >= n && floorSamples.length >= n) done();
           else b.raf(step);
         };
         b.raf(step);
       });
       b.recording = false;
       hero.style.width = `${width}px`;
-      return { anim: b.anim.slice(), bg: b.bg.slice() };
+      return { anim: b.anim.slice(), bg: b.bg.slice(), floor: floorSamples };
     },
-    { n: FRAMES, warmup: WARMUP, width },
+    { n: FRAMES, warmup: WARMUP, width, pays: PAYS, home: HOME },
   );
 }
 
@@ -168,9 +217,9 @@ async function main(): Promise<void> {
       await servedCountries(page);
       await page.waitForFunction((w) => (document.getElementById('worldmap') as HTMLCanvasElement).width === w, 1120 * dpr);
       await page.evaluate(
-        ({ pays, latences }) =>
-          (window as unknown as { VeltoWorldmap: { update(i: unknown): void } }).VeltoWorldmap.update({ pays, latences, connecte: 'FR', latence: 42 }),
-        { pays: PAYS, latences: LATENCES },
+        ({ pays, latences, home }) =>
+          (window as unknown as { VeltoWorldmap: { update(i: unknown): void } }).VeltoWorldmap.update({ pays, latences, connecte: home, latence: 42 }),
+        { pays: PAYS, latences: LATENCES, home: HOME },
       );
       const m = await measureFrames(page, 1120);
       const idle = await measureIdle(page);
@@ -181,6 +230,9 @@ async function main(): Promise<void> {
       rows.push(`${size.padEnd(10)} animated frame        ${fmt(am)} ${fmt(ap)} ${String(m.anim.length).padStart(6)}`);
       rows.push(`${size.padEnd(10)} background repaint    ${fmt(bm)} ${fmt(bp)} ${String(m.bg.length).padStart(6)}`);
       rows.push(`${size.padEnd(10)} animated / repaint    ${fmt(am / bm, 3)} ${fmt(ap / bp, 3)}`);
+      const [fm, fp] = [quantile(m.floor, 0.5), quantile(m.floor, 0.95)];
+      rows.push(`${size.padEnd(10)} floor: copy + routes  ${fmt(fm)} ${fmt(fp)} ${String(m.floor.length).padStart(6)}`);
+      rows.push(`${size.padEnd(10)} animated / floor      ${fmt(am / fm, 3)} ${fmt(ap / fp, 3)}`);
       rows.push(
         `${size.padEnd(10)} update, same data reordered: ${fmt(quantile(idle.updateUs, 0.5), 1).trim()} us median, ` +
           `${idle.updateFrames} frames drawn; disconnected ${IDLE_MS / 1000} s: ${idle.idleFrames} frames, ${idle.idleRequests} display frames asked`,
