@@ -430,6 +430,13 @@ describe('set-up and size', () => {
     expect([p.bg.canvas.width, p.bg.canvas.height]).toEqual([560, 280]);
     p.resize(560, 400);
     expect(framesOf(calls)).toBe(n + 1);
+    // Another view shown, then home again: the background is not painted twice.
+    const paints = callsOf(p.bg.calls, 'clip').length;
+    p.resize(0, 0);
+    expect([surface.width, surface.height]).toEqual([1, 1]);
+    p.resize(560, 400);
+    expect(callsOf(p.bg.calls, 'clip').length).toBe(paints);
+    expect(framesOf(calls)).toBe(n + 2);
   });
 
   it.each([

@@ -134,6 +134,12 @@ export function createWorldmap(p: Platform): Worldmap {
   function frame(t: number): void {
     if (!surface || !ctx || !bg || !still || !geo) return;
     const { width, height } = surface;
+    // A surface without a box (its view hidden) shows nothing: painting the background for it
+    // would only cost a second repaint when the view comes back at its old size.
+    if (width <= 1 && height <= 1) {
+      placements = [];
+      return;
+    }
     const layout = layoutOf(width, height, geo);
     scale = layout.s;
     const [bw, bh] = backgroundSize(layout.s);
