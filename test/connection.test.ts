@@ -7,6 +7,7 @@ import { avecGardeIPv6, createConnection, type CurrentNode, type GatewayControl 
 import { createWindows, GUARD_OFF_FAILED, OUR_BYPASS } from '../app/windows/index.js';
 import { exitLabel, trayMenu, trayName } from '../app/core/tray.js';
 import { FakeWindows, type FakeWindowsOptions } from './fake-windows.js';
+import type { ProxyPayload } from '../app/bridge/index.js';
 
 const GW_PORT = 18080;
 const GW = `127.0.0.1:${GW_PORT}`;
@@ -123,7 +124,7 @@ describe('server validation', () => {
     expect(w.win.teredo).toBe('disabled');
   });
 
-  it.each([
+  it.each<[string, ProxyPayload]>([
     ['a host of 255 characters', { host: 'a'.repeat(255) }],
     ['a port as decimal text', { port: '8080' }],
     ['no protocol', { protocol: undefined }],
@@ -134,7 +135,7 @@ describe('server validation', () => {
   ])('accepts %s', async (_n, change) => {
     const w = world();
     const { enable: _e, ...node } = { ...PARIS, ...change, host: change.host?.trim() ?? PARIS.host };
-    const r = await w.ctl.setProxy({ ...PARIS, ...change } as never);
+    const r = await w.ctl.setProxy({ ...PARIS, ...change });
     expect(r).toMatchObject({ ok: true });
     expect(w.gateway.upstream).toEqual(node);
     expect(w.ctl.state.connected).toBe(true);

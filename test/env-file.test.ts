@@ -45,15 +45,18 @@ describe('precedence', () => {
 });
 
 describe('charger never fails', () => {
-  it.each([
+  type Exists = (path: string) => boolean;
+  type Read = (path: string) => string;
+  type Load = ((path: string) => void) | undefined;
+  it.each<[string, Exists, Read, Load, boolean]>([
     ['absent file', () => false, () => 'K=v', undefined, false],
     ['unreadable file', () => true, () => { throw new Error('EACCES'); }, undefined, false],
     ['exists test that throws', () => { throw new Error('boom'); }, () => 'K=v', undefined, false],
     ['runtime reader that fails', () => true, () => 'K=v', () => { throw new Error('bad'); }, false],
     ['runtime reader that succeeds', () => true, () => 'K=v', () => {}, true],
     ['binary garbage', () => true, () => '\u0000\u0001\uFFFD', undefined, true],
-  ] as const)('%s', (_n, exists, read, load, expected) => {
+  ])('%s', (_n, exists, read, load, expected) => {
     const env: NodeJS.ProcessEnv = {};
-    expect(charger('/x/.env', exists as any, read as any, load as any, env)).toBe(expected);
+    expect(charger('/x/.env', exists, read, load, env)).toBe(expected);
   });
 });

@@ -9,12 +9,11 @@ import { createServer as createTcp, type AddressInfo, type Socket } from 'node:n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { VeltoGateway } from '../app/gateway/index.js';
 import { createTestAuthority } from '../tools/test-ca.js';
 import {
   startDante, startMicrosocks, startTinyproxy, type RunningUpstream, type UpstreamOptions,
 } from '../tools/upstreams.js';
-import { dial, readAll, startGateway } from './fixtures/gateway-fakes.js';
+import { dial, readAll, startGateway, type StartedGateway } from './fixtures/gateway-fakes.js';
 
 process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
 const run = promisify(execFile);
@@ -33,7 +32,7 @@ const handler = (req: import('node:http').IncomingMessage, res: import('node:htt
   res.end(`ok ${req.url} from ${req.socket.remoteAddress} host ${req.headers.host}`);
 };
 
-let gw: VeltoGateway;
+let gw: StartedGateway;
 let plainPort: number;
 let tlsPort: number;
 let caFile: string;

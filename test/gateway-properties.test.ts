@@ -4,10 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Server, Socket } from 'node:net';
-import { blocked, connectSocks5, type VeltoGateway } from '../app/gateway/index.js';
+import { blocked, connectSocks5 } from '../app/gateway/index.js';
 import { readRequestHead } from '../app/gateway/request-head.js';
 import {
   dial, echoDestination, fakeUpstream, hex, httpUpstream, readBytes, relaySocks5, sleep, startGateway,
+  type StartedGateway,
 } from './fixtures/gateway-fakes.js';
 
 process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
@@ -45,7 +46,7 @@ const cut = (b: Buffer, at: number[]): Buffer[] => {
 const v6Groups = (hexText: string) => hexText.match(/.{4}/g)!.join(':');
 
 describe('any bytes on either listener', () => {
-  let gw: VeltoGateway;
+  let gw: StartedGateway;
   let dest: Awaited<ReturnType<typeof echoDestination>>;
   let socks: Awaited<ReturnType<typeof relaySocks5>>;
   let web: Awaited<ReturnType<typeof httpUpstream>>;
@@ -242,7 +243,7 @@ describe('the fast head reader agrees with Node\'s HTTP parser', () => {
 });
 
 describe('SOCKS handshakes cut at every byte', () => {
-  let gw: VeltoGateway;
+  let gw: StartedGateway;
   let dest: Awaited<ReturnType<typeof echoDestination>>;
   let socks: Awaited<ReturnType<typeof relaySocks5>>;
   beforeAll(async () => {

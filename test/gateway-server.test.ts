@@ -4,11 +4,12 @@ import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { VeltoGateway } from '../app/gateway/index.js';
 import {
   deadPort, dial, echoDestination, httpUpstream, rawExchange, readAll, readBytes, relaySocks5, sleep, startGateway,
+  type StartedGateway,
 } from './fixtures/gateway-fakes.js';
 
 process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
 
-let gw: VeltoGateway;
+let gw: StartedGateway;
 let dest: Awaited<ReturnType<typeof echoDestination>>;
 let socks: Awaited<ReturnType<typeof relaySocks5>>;
 

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { VeltoGateway } from '../app/gateway/index.js';
 import {
   deadPort, dial, echoDestination, hex, readAll, readBytes, relaySocks5, sleep, startGateway,
+  type StartedGateway,
 } from './fixtures/gateway-fakes.js';
 
 process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
 
-let gw: VeltoGateway;
+let gw: StartedGateway;
 let dest: Awaited<ReturnType<typeof echoDestination>>;
 let socks: Awaited<ReturnType<typeof relaySocks5>>;
 
@@ -158,7 +158,7 @@ describe('SOCKS5 listener', () => {
     const g = await startGateway({ socksIdleMs: idleMs });
     g.setUpstream(socks);
     try {
-      const s = await dial(g.socksPort!);
+      const s = await dial(g.socksPort);
       s.write(Buffer.concat([hex('050100'), v4req(dest.port)]));
       await readBytes(s, 12);
       const h = await dial(g.port);

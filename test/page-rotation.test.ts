@@ -285,11 +285,15 @@ describe('overlapping gestures', () => {
     if (step.wait === 'service') {
       if (step.nth === 2) {
         let n = 0;
-        let answer!: () => void;
+        let answer: (() => void) | undefined;
         service.route('GET /api/client/next', (c) =>
           n++ === 0 ? nextRoute()(c) : new Promise<FakeReply>((r) => (answer = () => r(nextRoute()(c)))),
         );
-        held = { waiting: () => (answer ? 1 : 0), answer: () => answer() };
+        const release = () => {
+          if (!answer) throw new Error('the second next-server request is not held');
+          answer();
+        };
+        held = { waiting: () => (answer ? 1 : 0), answer: release };
       } else held = holdService();
     } else {
       await holdNext(page, step.wait);

@@ -15,6 +15,7 @@
 import https from 'node:https';
 import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { createTestAuthority, type IssuedCertificate, type TestAuthority } from '../tools/test-ca.js';
 import { allowPrivateNodes, VeltoGateway } from '../app/gateway/index.js';
 import { freePorts } from './fixtures/ports.js';
@@ -212,7 +213,7 @@ export async function createTlsWorld(): Promise<TlsWorld> {
   async function geo(reply: GeoService['reply'], opts: { host?: string } = {}): Promise<GeoService> {
     const host = opts.host ?? '127.0.0.3';
     const { keyPem, certPem } = await certFor([host], false);
-    const sockets = new Set<import('node:net').Socket>();
+    const sockets = new Set<Duplex>();
     const svc: GeoService = { url: '', bodies: [], requestLines: [], headers: [], reply, close: async () => {} };
     const server = https.createServer({ key: keyPem, cert: certPem }, (req, res) => {
       const chunks: Buffer[] = [];

@@ -128,7 +128,7 @@ describe('tray helper: menu, clicks and notifications', () => {
 
     // The state changes: the menu is replaced and sent again under a new serial.
     state.connected = true;
-    state.currentNode = { place: 'Allemagne · Berlin' };
+    state.currentNode = { host: '203.0.113.9', port: 1080, place: 'Allemagne · Berlin' };
     desk.rebuildMenu();
     await fake.until(() => fake.lastMenu().serial !== first.serial);
     const second = fake.lastMenu();

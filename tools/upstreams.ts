@@ -51,7 +51,8 @@ export interface ChainTo {
   password?: string;
 }
 
-export interface RunningUpstream {
+// A type rather than an interface, so that the record is a server record the gateway accepts.
+export type RunningUpstream = {
   protocol: 'socks5' | 'socks4' | 'http';
   host: string;
   port: number;
@@ -59,7 +60,7 @@ export interface RunningUpstream {
   password?: string;
   pid: number;
   stop(): Promise<void>;
-}
+};
 
 const READY_TIMEOUT_MS = 8000;
 const running = new Set<RunningUpstream>();
