@@ -1,20 +1,14 @@
 // Connecting in the page, in real Chromium with a fake bridge, a fake service and the page
 // clock: the exit loop, the kill switch, the status and journal lines, the switches, the
 // tray actions, and what a failed application by the core gives.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { UPDATE_ERRORS } from '../app/renderer/update-state.js';
 import {
   axeViolations,
-  launchBrowser,
-  openPage,
-  servePage,
-  startFakeService,
-  type BuiltPage,
+  usePageSuite,
   type FakeReply,
-  type FakeService,
   type OpenOptions,
-  type OpenPage,
 } from './fixtures/page-harness.js';
 import {
   bridgeAnswers,
@@ -37,28 +31,10 @@ import {
   type Node,
 } from './fixtures/page-connect.js';
 
-let browser: Browser;
-let built: BuiltPage;
-let service: FakeService;
-let open: OpenPage | null = null;
+const suite = usePageSuite();
 
 const T0 = Date.UTC(2026, 0, 5, 13, 0, 0);
 const NOT_APPLIED = 'Protection non appliquee : votre trafic ne passe pas encore par Velto VPN';
-
-beforeAll(async () => {
-  [browser, built, service] = await Promise.all([launchBrowser(), servePage(), startFakeService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await built?.stop();
-  await service?.stop();
-});
-afterEach(async () => {
-  if (open) expect(open.errors).toEqual([]);
-  await open?.close();
-  open = null;
-  service.reset();
-});
 
 interface StartOptions extends OpenOptions {
   nodes?: Node[];
@@ -69,10 +45,10 @@ interface StartOptions extends OpenOptions {
 
 /** A signed-in page on the home view with its lists loaded. */
 async function start(o: StartOptions = {}): Promise<Page> {
-  serveWorld(service, o.nodes ?? NODES);
-  open = await openPage(browser, built.url, {
+  serveWorld(suite.service, o.nodes ?? NODES);
+  const open = await suite.openPage({
     clock: T0,
-    bridge: { answers: bridgeAnswers(service, o.answers), failing: o.failing ?? [] },
+    bridge: { answers: bridgeAnswers(suite.service, o.answers), failing: o.failing ?? [] },
     storage: { velto_lic_token: 'tok-1', ...o.store },
     ...o,
   });
@@ -81,7 +57,7 @@ async function start(o: StartOptions = {}): Promise<Page> {
   return page;
 }
 
-const nextCalls = () => service.seen('GET /api/client/next');
+const nextCalls = () => suite.service.seen('GET /api/client/next');
 
 async function connected(page: Page): Promise<void> {
   await expect.poll(() => text(page, 'status-title')).toBe('Protection active');
@@ -140,7 +116,7 @@ describe('connecting', () => {
   it('ignores a second press during an attempt', async () => {
     const page = await start();
     let answer!: (r: FakeReply) => void;
-    service.route('GET /api/client/next', () => new Promise<FakeReply>((r) => (answer = r)));
+    suite.service.route('GET /api/client/next', () => new Promise<FakeReply>((r) => (answer = r)));
     await page.click('#power');
     await expect.poll(() => nextCalls().length).toBe(1);
     expect(await status(page)).toEqual(['Connexion…', 'Recherche du serveur le plus rapide']);
@@ -194,7 +170,7 @@ describe('connecting', () => {
     const page = await start();
     await setAnswer(page, 'checkExit', refused(403));
     let n = 0;
-    service.route('GET /api/client/next', (c) => (n++ === 0 ? nextRoute()(c) : { cut: true }));
+    suite.service.route('GET /api/client/next', (c) => (n++ === 0 ? nextRoute()(c) : { cut: true }));
     await page.click('#power');
     await connected(page);
     expect(await status(page)).toEqual(['Protection active', 'France · Paris · 24 ms']);
@@ -211,7 +187,7 @@ describe('odd answers', () => {
   it('a server without an id, an empty exit address and a place without a country code keep the page usable', async () => {
     const anonymous = { host: '127.0.0.40', port: 1090, protocol: 'socks5', country: 'SE', city: '<b>Stockholm</b>', latency: 'vingt' };
     const page = await start({ answers: { publicIp: { 'seq:': ['198.51.100.9', ''] }, ipGeo: null } });
-    service.route('GET /api/client/next', { json: { ok: true, node: anonymous } });
+    suite.service.route('GET /api/client/next', { json: { ok: true, node: anonymous } });
     await page.click('#power');
     await connected(page);
     expect(await status(page)).toEqual(['Protection active', 'Suede · <b>Stockholm</b> · 0 ms']);
@@ -256,7 +232,7 @@ describe('a connection that cannot be made', () => {
   ];
   it.each(firsts)('%s: "Connexion impossible", counted, kill switch as set', async (_name, reply, store, line, kill) => {
     const page = await start({ store });
-    service.route('GET /api/client/next', reply);
+    suite.service.route('GET /api/client/next', reply);
     await page.click('#power');
     await expect.poll(() => status(page)).toEqual(['Connexion impossible', line]);
     expect(await journal(page)).toEqual(['Aucun serveur disponible']);
@@ -280,7 +256,7 @@ describe('a connection that cannot be made', () => {
     const page = await start();
     await page.click('#power');
     await connected(page);
-    service.route('GET /api/client/next', reply);
+    suite.service.route('GET /api/client/next', reply);
     await page.click('.rail-item[data-view="settings"]');
     await page.selectOption('#pref-cc', 'DE');
     await expect.poll(() => nextCalls().length).toBe(2);
@@ -326,7 +302,7 @@ describe('what the core did not apply', () => {
     [{ ok: false }, "Coupure d'urgence non appliquee"],
   ])('a kill switch the core could not engage is said: %j', async (result, line) => {
     const page = await start({ answers: { killSwitch: result } });
-    service.route('GET /api/client/next', { cut: true });
+    suite.service.route('GET /api/client/next', { cut: true });
     await page.click('#power');
     await expect.poll(() => journal(page)).toEqual(['Aucun serveur disponible', line]);
   });
@@ -384,7 +360,7 @@ describe('settings and tray', () => {
     expect(await text(page, 'status-sub')).toBe('Connexion automatique au serveur le plus rapide');
     // Nothing engaged at that moment; a failure now leaves the kill switch alone.
     expect(await coreCalls(page)).toEqual([]);
-    service.route('GET /api/client/next', { cut: true });
+    suite.service.route('GET /api/client/next', { cut: true });
     await tray(page, 'connect');
     await expect.poll(() => text(page, 'status-title')).toBe('Connexion impossible');
     expect(await coreCalls(page)).toEqual([]);

@@ -1,52 +1,28 @@
 // The page's frame in real Chromium: start-up, the 2-second loop, views and rail, window
 // buttons, the journal, and what bad answers of the service or the bridge get. The bridge
 // and the service are fakes the test drives; timers run on Playwright's clock.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   axeViolations,
   bridgeCalls,
   hookCalls,
-  launchBrowser,
-  openPage,
-  servePage,
-  startFakeService,
-  type BuiltPage,
-  type FakeService,
+  usePageSuite,
   type OpenOptions,
-  type OpenPage,
 } from './fixtures/page-harness.js';
 
-let browser: Browser;
-let built: BuiltPage;
-let service: FakeService;
-let open: OpenPage | null = null;
+const suite = usePageSuite();
 
 const T0 = Date.UTC(2026, 0, 5, 13, 0, 0);
 const SIGNED_IN = { velto_lic_token: 'tok-1' };
 
-beforeAll(async () => {
-  [browser, built, service] = await Promise.all([launchBrowser(), servePage(), startFakeService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await built?.stop();
-  await service?.stop();
-});
-afterEach(async () => {
-  if (open) expect(open.errors).toEqual([]);
-  await open?.close();
-  open = null;
-  service.reset();
-});
-
 function bridge(extra: Record<string, unknown> = {}) {
-  return { answers: { apiBase: service.url, version: '1.4.2', stats: { bytesUp: 512, bytesDown: 1024, fails: 2 }, maximize: { 'seq:': [true, false] }, ...extra } };
+  return { answers: { apiBase: suite.service.url, version: '1.4.2', stats: { bytesUp: 512, bytesDown: 1024, fails: 2 }, maximize: { 'seq:': [true, false] }, ...extra } };
 }
 
 async function start(o: OpenOptions = {}): Promise<Page> {
-  service.route('POST /api/client/heartbeat', { json: { ok: true } });
-  open = await openPage(browser, built.url, { clock: T0, bridge: bridge(), ...o });
+  suite.service.route('POST /api/client/heartbeat', { json: { ok: true } });
+  const open = await suite.openPage({ clock: T0, bridge: bridge(), ...o });
   return open.page;
 }
 
@@ -63,7 +39,7 @@ describe('start-up', () => {
     expect(await page.locator('#gate-google').isEnabled()).toBe(true);
     await page.clock.runFor(42_000);
     // No token: no heartbeat, no statistics, no security refresh.
-    expect(service.calls).toEqual([]);
+    expect(suite.service.calls).toEqual([]);
     expect((await bridgeCalls(page)).map(([n]) => n)).not.toContain('stats');
     expect(await hookCalls(page)).not.toContain('loadSecurity');
     expect(await axeViolations(page)).toEqual([]);
@@ -81,14 +57,14 @@ describe('start-up', () => {
   });
 
   it('goes without a missing or failing bridge', async () => {
-    const page = await start({ bridge: { answers: { apiBase: service.url }, failing: ['version'], missing: ['maximize', 'stats'] }, storage: SIGNED_IN });
+    const page = await start({ bridge: { answers: { apiBase: suite.service.url }, failing: ['version'], missing: ['maximize', 'stats'] }, storage: SIGNED_IN });
     await expect.poll(() => visible(page, 'app')).toBe(true);
     expect(await text(page, 'tb-version')).toBe('');
     await page.click('#max');
     expect(await page.locator('#max').innerText()).toBe('▢');
     await page.clock.runFor(2000);
-    await expect.poll(() => service.seen('POST /api/client/heartbeat').length).toBe(1);
-    expect(service.seen('POST /api/client/heartbeat')[0]!.body).toEqual({ connected: false, node: '', version: '', updateError: '' });
+    await expect.poll(() => suite.service.seen('POST /api/client/heartbeat').length).toBe(1);
+    expect(suite.service.seen('POST /api/client/heartbeat')[0]!.body).toEqual({ connected: false, node: '', version: '', updateError: '' });
     expect(await text(page, 's-traf')).toBe('0 B');
   });
 
@@ -118,7 +94,7 @@ describe('start-up', () => {
     await expect.poll(() => visible(page, 'app')).toBe(true);
     await page.clock.runFor(2000);
     // Nothing reached the fake service, and nothing was sent to the unusable address either.
-    expect(service.calls).toEqual([]);
+    expect(suite.service.calls).toEqual([]);
   });
 });
 
@@ -129,7 +105,7 @@ describe('the 2-second loop', () => {
     expect(await text(page, 'net-pill')).toBe('Hors ligne');
     await page.clock.runFor(2000);
     await expect.poll(() => text(page, 'net-pill')).toBe('En ligne');
-    const hb = service.seen('POST /api/client/heartbeat');
+    const hb = suite.service.seen('POST /api/client/heartbeat');
     expect(hb).toHaveLength(1);
     expect(hb[0]!.authorization).toBe('Bearer tok-1');
     expect(hb[0]!.body).toEqual({ connected: false, node: '', version: '1.4.2', updateError: '' });
@@ -155,13 +131,13 @@ describe('the 2-second loop', () => {
     await page.clock.runFor(2000);
     await expect.poll(() => text(page, 'net-pill')).toBe('En ligne');
     for (const reply of [{ text: '<html><h1>502 Bad Gateway</h1></html>', status: 502 }, { json: [1, 2] }, { json: { ok: false, error: 'x' } }, { json: { ok: 'yes' } }]) {
-      service.route('POST /api/client/heartbeat', reply);
-      const n = service.seen('POST /api/client/heartbeat').length;
+      suite.service.route('POST /api/client/heartbeat', reply);
+      const n = suite.service.seen('POST /api/client/heartbeat').length;
       await page.clock.runFor(2000);
-      await expect.poll(() => service.seen('POST /api/client/heartbeat').length).toBe(n + 1);
+      await expect.poll(() => suite.service.seen('POST /api/client/heartbeat').length).toBe(n + 1);
       expect(await text(page, 'net-pill')).toBe('En ligne');
     }
-    service.route('POST /api/client/heartbeat', { cut: true });
+    suite.service.route('POST /api/client/heartbeat', { cut: true });
     await page.clock.runFor(2000);
     await expect.poll(() => text(page, 'net-pill')).toBe('Hors ligne');
   });
@@ -176,7 +152,7 @@ describe('the 2-second loop', () => {
     });
     for (let i = 1; i <= 4; i++) {
       await page.clock.runFor(2000);
-      await expect.poll(() => service.seen('POST /api/client/heartbeat').length).toBe(i);
+      await expect.poll(() => suite.service.seen('POST /api/client/heartbeat').length).toBe(i);
     }
     await expect.poll(() => text(page, 'net-pill')).toBe('En ligne');
     expect(await page.evaluate(() => (window as any).__pillChanges)).toBe(1);
@@ -185,13 +161,13 @@ describe('the 2-second loop', () => {
   it('gives up on a heartbeat that gets no answer, so a silent service leaves a bounded number in flight', async () => {
     const page = await start({ storage: SIGNED_IN });
     await expect.poll(() => visible(page, 'app')).toBe(true);
-    service.route('POST /api/client/heartbeat', { hang: true });
+    suite.service.route('POST /api/client/heartbeat', { hang: true });
     for (let i = 0; i < 15; i++) {
       await page.clock.runFor(2000);
-      await expect.poll(() => service.seen('POST /api/client/heartbeat').length).toBe(i + 1);
+      await expect.poll(() => suite.service.seen('POST /api/client/heartbeat').length).toBe(i + 1);
     }
     // 30 s of passes: those older than the time-out have been given up.
-    await expect.poll(() => service.hanging()).toBeLessThanOrEqual(5);
+    await expect.poll(() => suite.service.hanging()).toBeLessThanOrEqual(5);
     expect(await text(page, 'net-pill')).toBe('Hors ligne');
   });
 
@@ -199,7 +175,7 @@ describe('the 2-second loop', () => {
     const page = await start({ storage: SIGNED_IN, bridge: { ...bridge(), failing: ['stats'] } });
     await expect.poll(() => visible(page, 'app')).toBe(true);
     await page.clock.runFor(2000);
-    await expect.poll(() => service.seen('POST /api/client/heartbeat').length).toBe(1);
+    await expect.poll(() => suite.service.seen('POST /api/client/heartbeat').length).toBe(1);
     expect(await text(page, 's-traf')).toBe('0 B');
     expect(await text(page, 's-traf-sub')).toBe('recu / envoye');
   });
@@ -207,15 +183,15 @@ describe('the 2-second loop', () => {
   it('goes back to the sign-in screen on a 401, and the loop then sends nothing', async () => {
     const page = await start({ storage: SIGNED_IN });
     await expect.poll(() => visible(page, 'app')).toBe(true);
-    service.route('POST /api/client/heartbeat', { status: 401, json: { ok: false, error: 'session_expiree' } });
+    suite.service.route('POST /api/client/heartbeat', { status: 401, json: { ok: false, error: 'session_expiree' } });
     await page.clock.runFor(2000);
     await expect.poll(() => visible(page, 'gate')).toBe(true);
     expect(await visible(page, 'app')).toBe(false);
     expect(await text(page, 'gate-err')).toBe('Votre session a expire : reconnectez-vous pour reprendre.');
     expect(await page.evaluate(() => localStorage.getItem('velto_lic_token'))).toBeNull();
-    const n = service.calls.length;
+    const n = suite.service.calls.length;
     await page.clock.runFor(10_000);
-    expect(service.calls.length).toBe(n);
+    expect(suite.service.calls.length).toBe(n);
   });
 });
 
@@ -339,11 +315,11 @@ describe('the address chip and the tiles', () => {
     const page = await start({ storage: SIGNED_IN });
     await expect.poll(() => visible(page, 'app')).toBe(true);
     await page.evaluate(() => ((window as any).__page.state.publicIp = '203.0.113.7'));
-    await open!.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await suite.open!.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.click('#ip-chip');
     await expect.poll(() => page.locator('#clog > div').first().innerText()).toMatch(/  Adresse IP copie dans le presse-papiers$/);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('203.0.113.7');
-    await open!.context.clearPermissions();
+    await suite.open!.context.clearPermissions();
     await page.evaluate(() => Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new Error('refused')) } }));
     await page.click('#ip-chip');
     await expect.poll(() => page.locator('#clog > div').first().innerText()).toMatch(/  Copie impossible \(Adresse IP\)$/);

@@ -1,42 +1,18 @@
 // The places column and the country menu in real Chromium with a fake bridge and a fake
 // service: grouping, order, search, tabs, favourites across a reload, marks, the quick-connect
 // card, hostile texts from the service, and what each press does.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   axeViolations,
   hookCalls,
-  launchBrowser,
-  openPage,
-  servePage,
-  startFakeService,
-  type BuiltPage,
-  type FakeService,
-  type OpenPage,
+  usePageSuite,
 } from './fixtures/page-harness.js';
 import { bridgeAnswers, callsOf, coreHolds, serveWorld, text, type Node } from './fixtures/page-connect.js';
 
-let browser: Browser;
-let built: BuiltPage;
-let service: FakeService;
-let open: OpenPage | null = null;
+const suite = usePageSuite();
 
 const T0 = Date.UTC(2026, 0, 5, 13, 0, 0);
-
-beforeAll(async () => {
-  [browser, built, service] = await Promise.all([launchBrowser(), servePage(), startFakeService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await built?.stop();
-  await service?.stop();
-});
-afterEach(async () => {
-  if (open) expect(open.errors).toEqual([]);
-  await open?.close();
-  open = null;
-  service.reset();
-});
 
 let port = 2000;
 const node = (id: string, country: string, city: string, latency: unknown): Node =>
@@ -62,12 +38,12 @@ const COUNTRIES = [
 
 async function start(o: { nodes?: Node[]; countries?: unknown[]; store?: Record<string, string>; best?: unknown } = {}): Promise<Page> {
   const nodes = o.nodes ?? LIST;
-  serveWorld(service, nodes);
-  service.route('GET /api/client/nodes', { json: { ok: true, nodes, ...(o.best === undefined ? { best: nodes[2] } : o.best ? { best: o.best } : {}) } });
-  service.route('GET /api/client/countries', { json: { ok: true, countries: o.countries ?? COUNTRIES } });
-  open = await openPage(browser, built.url, {
+  serveWorld(suite.service, nodes);
+  suite.service.route('GET /api/client/nodes', { json: { ok: true, nodes, ...(o.best === undefined ? { best: nodes[2] } : o.best ? { best: o.best } : {}) } });
+  suite.service.route('GET /api/client/countries', { json: { ok: true, countries: o.countries ?? COUNTRIES } });
+  const open = await suite.openPage({
     clock: T0,
-    bridge: { answers: bridgeAnswers(service) },
+    bridge: { answers: bridgeAnswers(suite.service) },
     storage: { velto_lic_token: 'tok-1', ...o.store },
   });
   const page = open.page;
@@ -87,7 +63,7 @@ async function rows(page: Page): Promise<string[][]> {
   );
 }
 const codes = async (page: Page) => (await rows(page)).map((r) => r[0]);
-const nextCalls = () => service.seen('GET /api/client/next');
+const nextCalls = () => suite.service.seen('GET /api/client/next');
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 describe('the places list', () => {
@@ -206,7 +182,7 @@ describe('the places list', () => {
     expect(await page.locator('.place.chosen').evaluateAll((ps) => ps.map((p) => (p as HTMLElement).dataset.cc))).toEqual(['DE']);
     expect(await page.locator('.place.active').count()).toBe(0);
     // The service serves outside the chosen country.
-    service.route('GET /api/client/next', { json: { ok: true, node: LIST[2] } });
+    suite.service.route('GET /api/client/next', { json: { ok: true, node: LIST[2] } });
     await page.click('#power');
     await expect.poll(() => page.locator('.place.active').evaluateAll((ps) => ps.map((p) => (p as HTMLElement).dataset.cc))).toEqual(['FR']);
     expect(await page.locator('.place.chosen').evaluateAll((ps) => ps.map((p) => (p as HTMLElement).dataset.cc))).toEqual(['DE']);
@@ -313,10 +289,10 @@ describe('the country menu', () => {
   });
 
   it('stays as it was when the countries reply fails, with the pill following the servers reply', async () => {
-    serveWorld(service, LIST);
-    service.route('GET /api/client/countries', { status: 500, text: '<html>Erreur</html>' });
-    service.route('GET /api/client/nodes', { json: { ok: true, nodes: 'pas une liste', best: 'rien' } });
-    open = await openPage(browser, built.url, { clock: T0, bridge: { answers: bridgeAnswers(service) }, storage: { velto_lic_token: 'tok-1' } });
+    serveWorld(suite.service, LIST);
+    suite.service.route('GET /api/client/countries', { status: 500, text: '<html>Erreur</html>' });
+    suite.service.route('GET /api/client/nodes', { json: { ok: true, nodes: 'pas une liste', best: 'rien' } });
+    const open = await suite.openPage({ clock: T0, bridge: { answers: bridgeAnswers(suite.service) }, storage: { velto_lic_token: 'tok-1' } });
     const page = open.page;
     await expect.poll(() => text(page, 'net-pill')).toBe('En ligne');
     expect(await text(page, 'live-count')).toBe('0 serveurs');

@@ -1,43 +1,19 @@
 // The Protection view's figures and facts, the Account view's servers in service, and the
 // two sponsor places, in real Chromium against a fake service and bridge on the page clock.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   axeViolations,
   bridgeCalls,
-  launchBrowser,
-  openPage,
-  servePage,
-  startFakeService,
-  type BuiltPage,
+  usePageSuite,
   type FakeReply,
-  type FakeService,
   type OpenOptions,
-  type OpenPage,
 } from './fixtures/page-harness.js';
 
-let browser: Browser;
-let built: BuiltPage;
-let service: FakeService;
-let open: OpenPage | null = null;
+const suite = usePageSuite();
 
 const T0 = Date.UTC(2026, 0, 5, 13, 0, 0);
 const NB = '\u202f'; // the French group separator
-
-beforeAll(async () => {
-  [browser, built, service] = await Promise.all([launchBrowser(), servePage(), startFakeService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await built?.stop();
-  await service?.stop();
-});
-afterEach(async () => {
-  if (open) expect(open.errors).toEqual([]);
-  await open?.close();
-  open = null;
-  service.reset();
-});
 
 const SECURITY = {
   ok: true,
@@ -48,18 +24,18 @@ const SECURITY = {
 };
 
 async function start(o: OpenOptions & { security?: FakeReply; panels?: (slot: string) => FakeReply } = {}): Promise<Page> {
-  service.route('POST /api/client/heartbeat', { json: { ok: true } });
-  service.route('GET /api/client/account', { json: { ok: true, email: 'a@b.test' } });
-  service.route('GET /api/client/security', o.security ?? { json: SECURITY });
+  suite.service.route('POST /api/client/heartbeat', { json: { ok: true } });
+  suite.service.route('GET /api/client/account', { json: { ok: true, email: 'a@b.test' } });
+  suite.service.route('GET /api/client/security', o.security ?? { json: SECURITY });
   const panels = o.panels ?? (() => ({ json: { ok: true, panels: [] } }));
-  service.route('GET /api/client/panels', (c) => panels(new URLSearchParams(c.query).get('slot') ?? ''));
-  open = await openPage(browser, built.url, {
+  suite.service.route('GET /api/client/panels', (c) => panels(new URLSearchParams(c.query).get('slot') ?? ''));
+  const open = await suite.openPage({
     clock: T0,
     storage: { velto_lic_token: 'tok' },
-    bridge: { answers: { apiBase: service.url, version: '1.0.0', stats: { bytesUp: 0, bytesDown: 0, fails: 0 }, openUrl: { ok: true } } },
+    bridge: { answers: { apiBase: suite.service.url, version: '1.0.0', stats: { bytesUp: 0, bytesDown: 0, fails: 0 }, openUrl: { ok: true } } },
     ...o,
   });
-  await expect.poll(() => open!.page.locator('#app').isVisible()).toBe(true);
+  await expect.poll(() => open.page.locator('#app').isVisible()).toBe(true);
   return open.page;
 }
 
@@ -70,9 +46,9 @@ const journal = (page: Page) => page.locator('#clog div').allInnerTexts();
 const inPage = (page: Page, fn: string) => page.evaluate(`(async ({ hooks, state }) => { ${fn} })(window.__page)`);
 
 async function protection(page: Page): Promise<void> {
-  const before = service.seen('GET /api/client/security').length;
+  const before = suite.service.seen('GET /api/client/security').length;
   await page.click('.rail-item[data-view="protection"]');
-  await expect.poll(() => service.seen('GET /api/client/security').length).toBeGreaterThan(before);
+  await expect.poll(() => suite.service.seen('GET /api/client/security').length).toBeGreaterThan(before);
 }
 
 describe('the Protection view', () => {
@@ -142,7 +118,7 @@ describe('the Protection view', () => {
   it('keeps what it shows when a reply has no ok, is not JSON, or the service is out of reach', async () => {
     let reply: FakeReply = { json: SECURITY };
     const page = await start({ security: undefined });
-    service.route('GET /api/client/security', () => reply);
+    suite.service.route('GET /api/client/security', () => reply);
     await protection(page);
     await expect.poll(() => text(page, 'sec-threats')).toBe(`1${NB}234`);
     const before = await facts(page);
@@ -157,7 +133,7 @@ describe('the Protection view', () => {
 
   it('refreshes every 20 seconds while the view is shown, and not otherwise', async () => {
     const page = await start();
-    const n = () => service.seen('GET /api/client/security').length;
+    const n = () => suite.service.seen('GET /api/client/security').length;
     await expect.poll(n).toBe(1); // on entering
     await page.clock.runFor(60_000);
     expect(n()).toBe(1);
@@ -180,9 +156,9 @@ describe('the sponsor places', () => {
       storage: { velto_lic_token: 'tok', velto_cc: 'FR' },
       panels: (slot) => ({ json: { ok: true, panels: slot === 'top' ? [PANEL_TOP] : [] } }),
     });
-    service.route('POST /api/client/panels/p-1/impression', { json: { ok: true } });
+    suite.service.route('POST /api/client/panels/p-1/impression', { json: { ok: true } });
     await expect.poll(() => page.locator('#sponsor-top').isVisible()).toBe(true);
-    expect(service.seen('GET /api/client/panels').map((c) => c.query).sort()).toEqual(['country=FR&slot=side&limit=1', 'country=FR&slot=top&limit=1']);
+    expect(suite.service.seen('GET /api/client/panels').map((c) => c.query).sort()).toEqual(['country=FR&slot=side&limit=1', 'country=FR&slot=top&limit=1']);
     expect(await page.locator('#sponsor-top .sponsor-label').innerText()).toBe('SPONSORISE');
     expect(await page.locator('#sponsor-top .sponsor-title').innerText()).toBe('Offre <b>forte</b>');
     expect(await page.locator('#sponsor-top .sponsor-body').innerText()).toBe('Texte & <script>x()</script>');
@@ -192,17 +168,17 @@ describe('the sponsor places', () => {
     expect(await page.locator('#sponsor').innerHTML()).toBe('');
 
     // A new country reloads both slots; the same panel now in both counts no new impression.
-    service.route('GET /api/client/panels', () => ({ json: { ok: true, panels: [PANEL_TOP] } }));
+    suite.service.route('GET /api/client/panels', () => ({ json: { ok: true, panels: [PANEL_TOP] } }));
     await inPage(page, "state.country = 'DE'; await hooks.loadPanels(); await hooks.loadPanels();");
     await expect.poll(() => page.locator('#sponsor').isVisible()).toBe(true);
-    expect(service.seen('GET /api/client/panels').slice(-4).map((c) => c.query)).toContain('country=DE&slot=side&limit=1');
+    expect(suite.service.seen('GET /api/client/panels').slice(-4).map((c) => c.query)).toContain('country=DE&slot=side&limit=1');
     await page.clock.runFor(100);
-    expect(service.seen('POST /api/client/panels/p-1/impression')).toHaveLength(1);
-    expect(service.seen('POST /api/client/panels/p-1/impression')[0]!.body).toEqual({});
+    expect(suite.service.seen('POST /api/client/panels/p-1/impression')).toHaveLength(1);
+    expect(suite.service.seen('POST /api/client/panels/p-1/impression')[0]!.body).toEqual({});
     expect(await axeViolations(page)).toEqual([]);
 
     // A list that is not a list empties the place; a reply that is not JSON leaves it.
-    service.route('GET /api/client/panels', (c) => (c.query.includes('slot=top') ? { json: { ok: true, panels: { 0: PANEL_TOP } } } : { text: '<html>' }));
+    suite.service.route('GET /api/client/panels', (c) => (c.query.includes('slot=top') ? { json: { ok: true, panels: { 0: PANEL_TOP } } } : { text: '<html>' }));
     await inPage(page, 'await hooks.loadPanels();');
     await expect.poll(() => page.locator('#sponsor-top').isHidden()).toBe(true);
     expect(await page.locator('#sponsor').isVisible()).toBe(true);
@@ -225,22 +201,22 @@ describe('the sponsor places', () => {
     ['no link at all', { json: { ok: true } }, '', { ok: true }, null, "Cette annonce n'a pas de lien"],
   ])('on a press: %s', async (_name, clickReply, panelUrl, openAnswer, opened, line) => {
     const page = await start({ panels: (slot) => ({ json: { ok: true, panels: slot === 'top' ? [{ ...PANEL_TOP, url: panelUrl }] : [] } }) });
-    service.route('POST /api/client/panels/p-1/click', clickReply as FakeReply);
+    suite.service.route('POST /api/client/panels/p-1/click', clickReply as FakeReply);
     await page.evaluate((a) => ((window as any).__bridge.answers.openUrl = a), openAnswer);
     await expect.poll(() => page.locator('#sponsor-top button').isVisible()).toBe(true);
     await page.click('#sponsor-top button');
     await expect.poll(() => journal(page)).toEqual([expect.stringContaining(line)]);
-    expect(service.seen('POST /api/client/panels/p-1/click')[0]!.body).toEqual({});
+    expect(suite.service.seen('POST /api/client/panels/p-1/click')[0]!.body).toEqual({});
     const opens = (await bridgeCalls(page)).filter(([n]) => n === 'openUrl').map(([, a]) => a);
     expect(opens).toEqual(opened ? [opened] : []);
   });
 
   it('opens nothing and logs nothing when the click cannot reach the service', async () => {
     const page = await start({ panels: (slot) => ({ json: { ok: true, panels: slot === 'top' ? [PANEL_TOP] : [] } }) });
-    service.route('POST /api/client/panels/p-1/click', { cut: true });
+    suite.service.route('POST /api/client/panels/p-1/click', { cut: true });
     await expect.poll(() => page.locator('#sponsor-top button').isVisible()).toBe(true);
     await page.click('#sponsor-top button');
-    await expect.poll(() => service.seen('POST /api/client/panels/p-1/click').length).toBe(1);
+    await expect.poll(() => suite.service.seen('POST /api/client/panels/p-1/click').length).toBe(1);
     await expect.poll(() => page.locator('#sponsor-top button').isEnabled()).toBe(true);
     expect(await journal(page)).toEqual([]);
     expect((await bridgeCalls(page)).filter(([n]) => n === 'openUrl')).toEqual([]);
@@ -248,8 +224,8 @@ describe('the sponsor places', () => {
 
   it('keeps an odd panel identifier inside its own path', async () => {
     const page = await start({ panels: (slot) => ({ json: { ok: true, panels: slot === 'top' ? [{ ...PANEL_TOP, id: '../../account/delete' }] : [] } }) });
-    await expect.poll(() => service.calls.filter((c) => c.method === 'POST' && c.path.includes('impression')).length).toBe(1);
-    expect(service.seen('POST /api/client/account/delete')).toEqual([]);
-    expect(service.calls.find((c) => c.path.includes('impression'))!.path).toBe('/api/client/panels/..%2F..%2Faccount%2Fdelete/impression');
+    await expect.poll(() => suite.service.calls.filter((c) => c.method === 'POST' && c.path.includes('impression')).length).toBe(1);
+    expect(suite.service.seen('POST /api/client/account/delete')).toEqual([]);
+    expect(suite.service.calls.find((c) => c.path.includes('impression'))!.path).toBe('/api/client/panels/..%2F..%2Faccount%2Fdelete/impression');
   });
 });

@@ -1,17 +1,11 @@
 // Address rotation in the page, and gestures that overlap (a disconnection or a change while
 // an attempt or a change waits), in real Chromium with a fake bridge, a fake service and
 // the page clock. After every interleaving the server the core holds is the one announced.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  launchBrowser,
-  openPage,
-  servePage,
-  startFakeService,
-  type BuiltPage,
+  usePageSuite,
   type FakeReply,
-  type FakeService,
-  type OpenPage,
   type ServiceCall,
 } from './fixtures/page-harness.js';
 import {
@@ -33,27 +27,9 @@ import {
   type Node,
 } from './fixtures/page-connect.js';
 
-let browser: Browser;
-let built: BuiltPage;
-let service: FakeService;
-let open: OpenPage | null = null;
+const suite = usePageSuite();
 
 const T0 = Date.UTC(2026, 0, 5, 13, 0, 0);
-
-beforeAll(async () => {
-  [browser, built, service] = await Promise.all([launchBrowser(), servePage(), startFakeService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await built?.stop();
-  await service?.stop();
-});
-afterEach(async () => {
-  if (open) expect(open.errors).toEqual([]);
-  await open?.close();
-  open = null;
-  service.reset();
-});
 
 interface StartOptions {
   nodes?: Node[];
@@ -64,10 +40,10 @@ interface StartOptions {
 }
 
 async function start(o: StartOptions = {}): Promise<Page> {
-  serveWorld(service, o.nodes ?? NODES, { rotationSeconds: o.rotationSeconds });
-  open = await openPage(browser, built.url, {
+  serveWorld(suite.service, o.nodes ?? NODES, { rotationSeconds: o.rotationSeconds });
+  const open = await suite.openPage({
     clock: T0,
-    bridge: { answers: bridgeAnswers(service, o.answers) },
+    bridge: { answers: bridgeAnswers(suite.service, o.answers) },
     storage: { velto_lic_token: 'tok-1', ...o.store },
   });
   const page = open.page;
@@ -79,14 +55,14 @@ async function start(o: StartOptions = {}): Promise<Page> {
   return page;
 }
 
-const nextCalls = () => service.seen('GET /api/client/next');
+const nextCalls = () => suite.service.seen('GET /api/client/next');
 const lastQuery = () => new URLSearchParams(nextCalls().at(-1)!.query);
 const bar = (page: Page) => page.locator('#rot-bar').evaluate((e) => (e as HTMLElement).style.width);
 
 /** The service's `next` answers wait until the test lets each one go. */
 function holdService(): { waiting(): number; answer(at?: number): void } {
   const queue: Array<[ServiceCall, (r: FakeReply) => void]> = [];
-  service.route('GET /api/client/next', (c) => new Promise<FakeReply>((r) => queue.push([c, r])));
+  suite.service.route('GET /api/client/next', (c) => new Promise<FakeReply>((r) => queue.push([c, r])));
   return {
     waiting: () => queue.length,
     answer(at = 0) {
@@ -118,7 +94,7 @@ describe('the interval', () => {
 
   it('the user\'s "2 min" wins over the service\'s rhythm, also after a next-server reply announces another', async () => {
     const page = await start({ connect: false });
-    service.route('GET /api/client/next', nextRoute(NODES, { rotationSeconds: 600 }));
+    suite.service.route('GET /api/client/next', nextRoute(NODES, { rotationSeconds: 600 }));
     await page.selectOption('#rot-every', '120');
     expect(await page.evaluate(() => localStorage.getItem('velto_rot'))).toBe('120');
     expect(await text(page, 'rot-label')).toBe('Toutes les 2 minutes');
@@ -175,7 +151,7 @@ describe('changing address', () => {
 
   it('the same server offered again: said, applied again, not counted', async () => {
     const page = await start();
-    service.route('GET /api/client/next', { json: { ok: true, node: NODES[0] } });
+    suite.service.route('GET /api/client/next', { json: { ok: true, node: NODES[0] } });
     await page.click('#quick-rot');
     await expect.poll(() => status(page)).toEqual(['Protection active', 'Aucune autre adresse disponible · France · Paris']);
     expect((await journal(page)).at(-1)).toBe('Aucune autre adresse disponible : France · Paris reste la meilleure');
@@ -210,25 +186,25 @@ describe('changing address', () => {
 
   it('a change that fails with "no_node" keeps the server in place, unreported, kill switch untouched', async () => {
     const page = await start();
-    service.route('GET /api/client/next', { status: 404, json: { ok: false, error: 'no_node' } });
+    suite.service.route('GET /api/client/next', { status: 404, json: { ok: false, error: 'no_node' } });
     await page.clock.runFor(100_000);
     await page.click('#quick-rot');
     await expect.poll(() => status(page)).toEqual(['Protection active', 'Aucune autre adresse disponible · France · Paris']);
     expect((await journal(page)).at(-1)).toBe('Aucune autre adresse disponible pour le moment');
     expect(await text(page, 'm-rot')).toBe('300 s');
-    expect(service.seen('POST /api/client/report')).toEqual([]);
+    expect(suite.service.seen('POST /api/client/report')).toEqual([]);
     expect(await coreHolds(page)).toBe('fr-1');
   });
 
   it('a change that fails otherwise reports the server, engages the kill switch and reconnects 1.2 s later', async () => {
     const page = await start();
-    service.route('GET /api/client/next', { cut: true });
+    suite.service.route('GET /api/client/next', { cut: true });
     await page.click('#quick-rot');
     await expect.poll(() => status(page)).toEqual(["Changement d'adresse…", 'Le serveur a cesse de repondre']);
     expect((await journal(page)).at(-1)).toBe("Serveur sans reponse, changement d'adresse");
-    await expect.poll(() => service.seen('POST /api/client/report').map((c) => c.body)).toEqual([{ id: 'fr-1' }]);
+    await expect.poll(() => suite.service.seen('POST /api/client/report').map((c) => c.body)).toEqual([{ id: 'fr-1' }]);
     expect(await coreHolds(page)).toBe('kill');
-    service.route('GET /api/client/next', nextRoute());
+    suite.service.route('GET /api/client/next', nextRoute());
     await page.clock.runFor(1100);
     expect(nextCalls()).toHaveLength(2);
     await page.clock.runFor(100);
@@ -241,12 +217,12 @@ describe('changing address', () => {
 
   it('no reconnection after a failed change when the user disconnected meanwhile', async () => {
     const page = await start();
-    service.route('GET /api/client/next', { cut: true });
+    suite.service.route('GET /api/client/next', { cut: true });
     await page.click('#quick-rot');
     await expect.poll(() => coreHolds(page)).toBe('kill');
     await page.click('#power');
     await expect.poll(() => coreHolds(page)).toBe('none');
-    service.route('GET /api/client/next', nextRoute());
+    suite.service.route('GET /api/client/next', nextRoute());
     await page.clock.runFor(5000);
     expect(nextCalls()).toHaveLength(2);
     expect(await text(page, 'status-title')).toBe('Non connecte');
@@ -286,7 +262,7 @@ describe('overlapping gestures', () => {
       if (step.nth === 2) {
         let n = 0;
         let answer: (() => void) | undefined;
-        service.route('GET /api/client/next', (c) =>
+        suite.service.route('GET /api/client/next', (c) =>
           n++ === 0 ? nextRoute()(c) : new Promise<FakeReply>((r) => (answer = () => r(nextRoute()(c)))),
         );
         const release = () => {
@@ -297,7 +273,7 @@ describe('overlapping gestures', () => {
       } else held = holdService();
     } else {
       await holdNext(page, step.wait);
-      if (step.wait === 'killSwitch') service.route('GET /api/client/next', { cut: true });
+      if (step.wait === 'killSwitch') suite.service.route('GET /api/client/next', { cut: true });
     }
     const before = (await callsOf(page, step.wait)).length;
     await page.click(gesture === 'connect' ? '#power' : '#quick-rot');
@@ -316,7 +292,7 @@ describe('overlapping gestures', () => {
     expect([await text(page, 'ip-val'), await text(page, 'm-city')]).toEqual(['—', '—']);
     expect((await journal(page)).at(-1)).toBe('Deconnecte');
     // The page is free for the next gesture.
-    service.route('GET /api/client/next', nextRoute());
+    suite.service.route('GET /api/client/next', nextRoute());
     await page.click('#power');
     await expect.poll(() => text(page, 'status-title')).toBe('Protection active');
     expect(await coreHolds(page)).not.toBe('none');

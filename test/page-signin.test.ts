@@ -1,26 +1,17 @@
 // Device sign-in, the account view, sign-out and account closing, in real Chromium with a
 // fake service and the page clock.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   axeViolations,
   bridgeCalls,
   hookCalls,
-  launchBrowser,
-  openPage,
-  servePage,
-  startFakeService,
-  type BuiltPage,
+  usePageSuite,
   type FakeReply,
-  type FakeService,
   type OpenOptions,
-  type OpenPage,
 } from './fixtures/page-harness.js';
 
-let browser: Browser;
-let built: BuiltPage;
-let service: FakeService;
-let open: OpenPage | null = null;
+const suite = usePageSuite();
 
 const T0 = Date.UTC(2026, 0, 5, 13, 0, 0);
 const START = 'POST /api/auth/device/start';
@@ -33,34 +24,19 @@ const approved = (extra: Record<string, unknown> = {}): FakeReply => ({
   json: { ok: true, status: 'approved', token: 'tok-new', plan: 'pro', ...extra },
 });
 
-beforeAll(async () => {
-  [browser, built, service] = await Promise.all([launchBrowser(), servePage(), startFakeService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await built?.stop();
-  await service?.stop();
-});
-afterEach(async () => {
-  if (open) expect(open.errors).toEqual([]);
-  await open?.close();
-  open = null;
-  service.reset();
-});
-
 async function start(o: OpenOptions = {}): Promise<Page> {
-  service.route('POST /api/client/heartbeat', { json: { ok: true } });
-  service.route('GET /api/client/account', { json: { ok: true, email: 'ana@example.org', name: 'Ana <b>', plan: 'pro', closable: true } });
-  service.route('POST /api/client/deactivate', { json: { ok: true } });
-  service.route('POST /api/client/account/delete', { json: { ok: true } });
-  open = await openPage(browser, built.url, { clock: T0, bridge: { answers: { apiBase: service.url, version: '1.4.2', openUrl: { ok: true } } }, ...o });
-  await expect.poll(() => open!.page.locator('#tb-version').innerText()).toBe('v1.4.2');
+  suite.service.route('POST /api/client/heartbeat', { json: { ok: true } });
+  suite.service.route('GET /api/client/account', { json: { ok: true, email: 'ana@example.org', name: 'Ana <b>', plan: 'pro', closable: true } });
+  suite.service.route('POST /api/client/deactivate', { json: { ok: true } });
+  suite.service.route('POST /api/client/account/delete', { json: { ok: true } });
+  const open = await suite.openPage({ clock: T0, bridge: { answers: { apiBase: suite.service.url, version: '1.4.2', openUrl: { ok: true } } }, ...o });
+  await expect.poll(() => open.page.locator('#tb-version').innerText()).toBe('v1.4.2');
   return open.page;
 }
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 const visible = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
-const polls = () => service.seen(POLL).length;
+const polls = () => suite.service.seen(POLL).length;
 
 /** Every text the error line takes, in order, from now on. */
 async function watchError(page: Page): Promise<() => Promise<string[]>> {
@@ -95,29 +71,29 @@ describe('starting a sign-in', () => {
   ];
   it.each(cases)('%s', async (_name, reply, message) => {
     const page = await start();
-    service.route(START, reply);
+    suite.service.route(START, reply);
     await page.click('#gate-google');
     await expect.poll(() => text(page, 'gate-err')).toBe(message);
     await expectFirstState(page, message);
-    expect(service.seen(START)[0]!.body).toEqual({});
+    expect(suite.service.seen(START)[0]!.body).toEqual({});
     expect(polls()).toBe(0);
   });
 
   it('disables the button while the start request is out', async () => {
     const page = await start();
-    service.route(START, { hang: true });
+    suite.service.route(START, { hang: true });
     await page.click('#gate-google');
     await expect.poll(() => page.locator('#gate-google').isDisabled()).toBe(true);
     await page.locator('#gate-google').click({ force: true });
-    expect(service.seen(START)).toHaveLength(1);
+    expect(suite.service.seen(START)).toHaveLength(1);
   });
 });
 
 describe('the sign-in screen by keyboard', () => {
   it('reaches every control in order and starts with Enter', async () => {
     const page = await start();
-    service.route(START, started());
-    service.route(POLL, { json: { ok: true, status: 'pending' } });
+    suite.service.route(START, started());
+    suite.service.route(POLL, { json: { ok: true, status: 'pending' } });
     const order: string[] = [];
     for (let i = 0; i < 6; i++) {
       await page.keyboard.press('Tab');
@@ -138,15 +114,15 @@ describe('the sign-in screen by keyboard', () => {
 describe('polling', () => {
   it('shows the code, opens the page, polls at once and then every 2 s for an interval of 1 s', async () => {
     const page = await start();
-    service.route(START, started());
-    service.route(POLL, { json: { ok: true, status: 'pending' } });
+    suite.service.route(START, started());
+    suite.service.route(POLL, { json: { ok: true, status: 'pending' } });
     await page.click('#gate-google');
     await expect.poll(polls).toBe(1);
     expect(await text(page, 'gate-code')).toBe('BCDF-GHJK');
     expect(await visible(page, 'gate-device')).toBe(true);
     expect(await visible(page, 'gate-google')).toBe(false);
-    expect(service.seen(POLL)[0]!.body).toEqual({ handle: 'h-1', device: 'windows-desktop', version: '1.4.2', updateError: '' });
-    expect(service.seen(POLL)[0]!.authorization).toBe('');
+    expect(suite.service.seen(POLL)[0]!.body).toEqual({ handle: 'h-1', device: 'windows-desktop', version: '1.4.2', updateError: '' });
+    expect(suite.service.seen(POLL)[0]!.authorization).toBe('');
     expect(await bridgeCalls(page)).toContainEqual(['openUrl', VERIFY]);
     await page.clock.runFor(1999);
     expect(polls()).toBe(1);
@@ -162,9 +138,9 @@ describe('polling', () => {
 
   it('polls every 5 s without an interval, and at the new pace after "slow_down"', async () => {
     const page = await start();
-    service.route(START, started({ interval: undefined }));
+    suite.service.route(START, started({ interval: undefined }));
     let n = 0;
-    service.route(POLL, () => ({ json: ++n === 2 ? { ok: true, status: 'slow_down', interval: 10 } : { ok: true, status: 'pending' } }));
+    suite.service.route(POLL, () => ({ json: ++n === 2 ? { ok: true, status: 'slow_down', interval: 10 } : { ok: true, status: 'pending' } }));
     await page.click('#gate-google');
     await expect.poll(polls).toBe(1);
     await page.clock.runFor(4999);
@@ -179,8 +155,8 @@ describe('polling', () => {
 
   it('tries again after the same interval while the service is out of reach', async () => {
     const page = await start();
-    service.route(START, started({ interval: 3 }));
-    service.route(POLL, { cut: true });
+    suite.service.route(START, started({ interval: 3 }));
+    suite.service.route(POLL, { cut: true });
     await page.click('#gate-google');
     await expect.poll(polls).toBe(1);
     for (let i = 2; i <= 4; i++) {
@@ -202,11 +178,11 @@ describe('polling', () => {
   it.each(failures)('ends on %s with its message', async (_name, reply, messages) => {
     const page = await start();
     const errors = await watchError(page);
-    service.route(START, started());
-    service.route(POLL, { json: { ok: true, status: 'pending' } });
+    suite.service.route(START, started());
+    suite.service.route(POLL, { json: { ok: true, status: 'pending' } });
     await page.click('#gate-google');
     await expect.poll(polls).toBe(1);
-    service.route(POLL, reply);
+    suite.service.route(POLL, reply);
     await page.clock.runFor(2000);
     await expect.poll(() => text(page, 'gate-err')).toBe(messages.at(-1));
     expect(await errors()).toEqual(messages);
@@ -223,8 +199,8 @@ describe('polling', () => {
 describe('signing in', () => {
   it('stores the token and plan, takes the service rhythm (300 s when absent) and enters', async () => {
     const page = await start();
-    service.route(START, started());
-    service.route(POLL, approved());
+    suite.service.route(START, started());
+    suite.service.route(POLL, approved());
     await page.click('#gate-google');
     await expect.poll(() => visible(page, 'app')).toBe(true);
     expect(await page.evaluate(() => [localStorage.getItem('velto_lic_token'), localStorage.getItem('velto_plan')])).toEqual(['tok-new', 'pro']);
@@ -238,15 +214,15 @@ describe('signing in', () => {
     await page.click('.rail-item[data-view="account"]');
     expect(await visible(page, 'acc-del-row')).toBe(true);
     expect(await visible(page, 'acc-del-note')).toBe(true);
-    expect(service.seen('GET /api/client/account').at(-1)!.authorization).toBe('Bearer tok-new');
+    expect(suite.service.seen('GET /api/client/account').at(-1)!.authorization).toBe('Bearer tok-new');
     await page.clock.runFor(2000);
-    await expect.poll(() => service.seen('POST /api/client/heartbeat').length).toBe(1);
+    await expect.poll(() => suite.service.seen('POST /api/client/heartbeat').length).toBe(1);
   });
 
   it('turns the kill switch off for this run only when the service says so, with its rhythm', async () => {
     const page = await start();
-    service.route(START, started());
-    service.route(POLL, approved({ killSwitchDefault: false, rotationSeconds: 120 }));
+    suite.service.route(START, started());
+    suite.service.route(POLL, approved({ killSwitchDefault: false, rotationSeconds: 120 }));
     await page.click('#gate-google');
     await expect.poll(() => visible(page, 'app')).toBe(true);
     expect(await page.locator('#ks').isChecked()).toBe(false);
@@ -260,8 +236,8 @@ describe('signing in', () => {
 
   it('treats a success without a token as a refusal', async () => {
     const page = await start();
-    service.route(START, started());
-    service.route(POLL, { json: { ok: true, status: 'approved' } });
+    suite.service.route(START, started());
+    suite.service.route(POLL, { json: { ok: true, status: 'approved' } });
     await page.click('#gate-google');
     await expect.poll(() => text(page, 'gate-err')).toBe('Connexion refusee. Reessayez.');
     await expectFirstState(page, 'Connexion refusee. Reessayez.');
@@ -272,13 +248,13 @@ describe('the account', () => {
   it('says when the account cannot be read, and hides the closing controls', async () => {
     const page = await start({ storage: { velto_lic_token: 'tok-1' } });
     for (const reply of [{ status: 500, text: '<html>500</html>' }, { cut: true }, { json: { ok: false } }] as FakeReply[]) {
-      service.route('GET /api/client/account', reply);
+      suite.service.route('GET /api/client/account', reply);
       await page.click('.rail-item[data-view="settings"]');
       await page.click('.rail-item[data-view="account"]');
       await expect.poll(() => text(page, 'acc-ident')).toBe('Impossible de lire les informations du compte pour le moment.');
       expect(await visible(page, 'acc-del-row')).toBe(false);
       expect(await visible(page, 'acc-del-note')).toBe(false);
-      service.route('GET /api/client/account', { json: { ok: true, email: 'ana@example.org', plan: 'free', closable: false } });
+      suite.service.route('GET /api/client/account', { json: { ok: true, email: 'ana@example.org', plan: 'free', closable: false } });
       await page.click('.rail-item[data-view="settings"]');
       await page.click('.rail-item[data-view="account"]');
       await expect.poll(() => text(page, 'acc-ident')).toBe('ana@example.org (service gratuit)');
@@ -294,20 +270,20 @@ describe('the account', () => {
     await expect.poll(() => visible(page, 'gate')).toBe(true);
     await expectFirstState(page);
     expect(await hookCalls(page)).toContain('disconnect');
-    await expect.poll(() => service.seen('POST /api/client/deactivate').length).toBe(1);
-    expect(service.seen('POST /api/client/deactivate')[0]).toMatchObject({ authorization: 'Bearer tok-1', body: {} });
+    await expect.poll(() => suite.service.seen('POST /api/client/deactivate').length).toBe(1);
+    expect(suite.service.seen('POST /api/client/deactivate')[0]).toMatchObject({ authorization: 'Bearer tok-1', body: {} });
     expect(await page.evaluate(() => localStorage.getItem('velto_lic_token'))).toBeNull();
-    const beats = service.seen('POST /api/client/heartbeat').length;
+    const beats = suite.service.seen('POST /api/client/heartbeat').length;
     await page.clock.runFor(6000);
-    expect(service.seen('POST /api/client/heartbeat').length).toBe(beats);
+    expect(suite.service.seen('POST /api/client/heartbeat').length).toBe(beats);
 
-    service.route(START, started());
-    service.route(POLL, approved({ token: 'tok-2' }));
+    suite.service.route(START, started());
+    suite.service.route(POLL, approved({ token: 'tok-2' }));
     await page.click('#gate-google');
     await expect.poll(() => visible(page, 'app')).toBe(true);
     expect(await page.locator('.rail-item[aria-current="page"]').getAttribute('data-view')).toBe('home');
     await page.clock.runFor(2000);
-    await expect.poll(() => service.seen('POST /api/client/heartbeat').at(-1)?.authorization).toBe('Bearer tok-2');
+    await expect.poll(() => suite.service.seen('POST /api/client/heartbeat').at(-1)?.authorization).toBe('Bearer tok-2');
   });
 
   it('closes the account only once confirmed', async () => {
@@ -323,15 +299,15 @@ describe('the account', () => {
     await page.click('#del-account');
     await expect.poll(() => questions.length).toBe(1);
     expect(questions[0]).toMatch(/definitive/);
-    expect(service.seen('POST /api/client/account/delete')).toHaveLength(0);
+    expect(suite.service.seen('POST /api/client/account/delete')).toHaveLength(0);
     expect(await visible(page, 'app')).toBe(true);
 
     accept = true;
-    service.route('POST /api/client/account/delete', { status: 500, text: 'down' });
+    suite.service.route('POST /api/client/account/delete', { status: 500, text: 'down' });
     await page.click('#del-account');
     await expect.poll(() => visible(page, 'gate')).toBe(true);
     await expectFirstState(page);
-    expect(service.seen('POST /api/client/account/delete')[0]).toMatchObject({ authorization: 'Bearer tok-1', body: {} });
+    expect(suite.service.seen('POST /api/client/account/delete')[0]).toMatchObject({ authorization: 'Bearer tok-1', body: {} });
     expect(await page.evaluate(() => localStorage.getItem('velto_lic_token'))).toBeNull();
     expect(await hookCalls(page)).toContain('disconnect');
   });

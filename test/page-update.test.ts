@@ -2,56 +2,32 @@
 // a check's outcomes, the download with its progress, installation, the install-at-quit
 // switch, the rail's dot and the announcement. The core's update operations are the fake
 // bridge's answers; timers run on the page clock.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   axeViolations,
   bridgeCalls,
-  launchBrowser,
-  openPage,
-  servePage,
-  startFakeService,
-  type BuiltPage,
-  type FakeService,
+  usePageSuite,
   type OpenOptions,
-  type OpenPage,
 } from './fixtures/page-harness.js';
 
-let browser: Browser;
-let built: BuiltPage;
-let service: FakeService;
-let open: OpenPage | null = null;
+const suite = usePageSuite();
 
 const T0 = Date.UTC(2026, 0, 5, 13, 0, 0);
 const MIN = 60_000;
 const HOUR = 60 * MIN;
-
-beforeAll(async () => {
-  [browser, built, service] = await Promise.all([launchBrowser(), servePage(), startFakeService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await built?.stop();
-  await service?.stop();
-});
-afterEach(async () => {
-  if (open) expect(open.errors).toEqual([]);
-  await open?.close();
-  open = null;
-  service.reset();
-});
 
 const manifest = (version: string, extra: Record<string, unknown> = {}) => ({ version, notes: `Notes ${version}`, mandatory: false, ...extra });
 const OFFER = (version: string, extra: Record<string, unknown> = {}) => ({ ok: true, update: true, mandatory: false, withdrawn: false, manifest: manifest(version), ...extra });
 const NOTHING = { ok: true, update: false, mandatory: false, withdrawn: false, manifest: manifest('1.0.0') };
 
 async function start(answers: Record<string, unknown> = {}, o: OpenOptions = {}): Promise<Page> {
-  service.route('POST /api/client/heartbeat', { json: { ok: true } });
-  open = await openPage(browser, built.url, {
+  suite.service.route('POST /api/client/heartbeat', { json: { ok: true } });
+  const open = await suite.openPage({
     clock: T0,
     bridge: {
       answers: {
-        apiBase: service.url, version: '1.0.0', stats: { bytesUp: 0, bytesDown: 0, fails: 0 },
+        apiBase: suite.service.url, version: '1.0.0', stats: { bytesUp: 0, bytesDown: 0, fails: 0 },
         updateHistory: [{ version: '1.0.0', at: Date.UTC(2026, 0, 2, 9) }], setInstallOnQuit: true, notify: true,
         ...answers,
       },
@@ -59,7 +35,7 @@ async function start(answers: Record<string, unknown> = {}, o: OpenOptions = {})
     },
     ...(o.storage ? { storage: o.storage } : {}),
   });
-  await expect.poll(() => open!.page.locator('#up-version').textContent()).toBe('Version 1.0.0 installee');
+  await expect.poll(() => open.page.locator('#up-version').textContent()).toBe('Version 1.0.0 installee');
   return open.page;
 }
 
@@ -85,7 +61,7 @@ const finish = (page: Page, name: string, value: unknown) =>
 const progress = (page: Page, p: unknown) => page.evaluate((v) => (window as any).__bridge.progress.forEach((l: any) => l(v)), p);
 const journal = (page: Page) => page.locator('#clog div').allInnerTexts();
 const dot = (page: Page) => page.locator('#up-dot').isVisible();
-const heartbeatError = () => service.seen('POST /api/client/heartbeat').at(-1)?.body.updateError;
+const heartbeatError = () => suite.service.seen('POST /api/client/heartbeat').at(-1)?.body.updateError;
 
 describe('start-up and rhythm', () => {
   it('shows the history, restores the switch for the core, and checks first after 15 seconds, on the sign-in screen too', async () => {
@@ -174,11 +150,11 @@ describe('start-up and rhythm', () => {
     const page = await start({ updateCheck: { ok: false, error: 'canal_injoignable', detail: 'ECONNREFUSED 127.0.0.1:443' } });
     await page.clock.runFor(15_000);
     await expect.poll(() => sub(page)).toBe("Le service de mise a jour n'a pas pu etre joint (ECONNREFUSED 127.0.0.1:443).");
-    service.route('POST /api/auth/device/start', { json: { ok: true, handle: 'h', verificationUrl: 'https://accounts.test/device', userCode: 'AB-CD', interval: 5 } });
-    service.route('POST /api/auth/device/poll', { json: { ok: true, status: 'pending' } });
+    suite.service.route('POST /api/auth/device/start', { json: { ok: true, handle: 'h', verificationUrl: 'https://accounts.test/device', userCode: 'AB-CD', interval: 5 } });
+    suite.service.route('POST /api/auth/device/poll', { json: { ok: true, status: 'pending' } });
     await page.click('#gate-google');
-    await expect.poll(() => service.seen('POST /api/auth/device/poll').length).toBe(1);
-    expect(service.seen('POST /api/auth/device/poll')[0]!.body.updateError).toBe('canal_injoignable');
+    await expect.poll(() => suite.service.seen('POST /api/auth/device/poll').length).toBe(1);
+    expect(suite.service.seen('POST /api/auth/device/poll')[0]!.body.updateError).toBe('canal_injoignable');
   });
 
   it('clears the checking mark when the core never answers a check, and lets the user try again', async () => {
@@ -269,7 +245,7 @@ describe('a newer version', () => {
     await page.click('#up-check');
     await page.clock.runFor(2000);
     await expect.poll(heartbeatError).toBe('canal_statut_503');
-    expect(service.seen('POST /api/client/heartbeat').some((c) => JSON.stringify(c.body).includes('Unavailable'))).toBe(false);
+    expect(suite.service.seen('POST /api/client/heartbeat').some((c) => JSON.stringify(c.body).includes('Unavailable'))).toBe(false);
     expect(await sub(page)).toBe('Version 1.0.1 telechargee et verifiee.');
     expect(await page.locator('#up-install').innerText()).toBe('Installer maintenant');
 
