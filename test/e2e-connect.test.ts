@@ -4,17 +4,13 @@
 // address measured through the tunnel, changes address, connects in a country chosen in the
 // places list, engages the kill switch when the server dies and the service is out of
 // reach, and disconnects, giving the user's own proxy setting back.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ouvrirTunnel } from '../app/exit/exit-ip.js';
 import type { WorldClient } from '../tools/world/client.js';
 import type { World } from '../tools/world/index.js';
 import { FakeWindows } from './fake-windows.js';
-import { launchBrowser } from './fixtures/page-harness.js';
-import { freePort, freePorts } from './fixtures/ports.js';
+import { startDemoJourney, stopDemoJourney, type DemoJourney } from './fixtures/demo-journey.js';
 
 const USER_PROXY = { ProxyEnable: 1, ProxyServer: 'proxy.corp.example:3128', ProxyOverride: '*.corp.example;<local>' };
 
@@ -24,25 +20,14 @@ let client: WorldClient;
 let win: FakeWindows;
 const out: string[] = [];
 
+let journey: DemoJourney | undefined;
 beforeAll(async () => {
-  // The demo as built (`npm test` builds first): it serves the built page, scripts and all.
-  const { runDemo } = (await import('../out/tools/world/demo.js' as string)) as typeof import('../tools/world/demo.js');
-  const home = mkdtempSync(join(tmpdir(), 'velto-connect-'));
-  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: home, VELTO_GW_PORT: String(await freePorts(2)), VELTO_PAGE_PORT: String(await freePort()) };
-  const quiet = { out: (l: string) => void out.push(l), err: (l: string) => void out.push(l) };
   win = new FakeWindows({ proxy: USER_PROXY });
-  [browser, { world, client }] = await Promise.all([
-    launchBrowser(),
-    runDemo(['--no-window'], quiet, env, { isWindows: true, windowsRunners: win.runners() }),
-  ]);
+  journey = await startDemoJourney(['--no-window'], out, { isWindows: true, windowsRunners: win.runners() });
+  ({ browser, world, client } = journey);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await client?.core.gateway?.stop();
-  await client?.shell.stop();
-  await world?.stop();
-});
+afterAll(() => stopDemoJourney(journey));
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 const status = async (page: Page) => [await text(page, 'status-title'), await text(page, 'status-sub')];

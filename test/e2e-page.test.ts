@@ -2,37 +2,25 @@
 // so the world approves the sign-in at once): the page in Chromium signs in with Google's
 // device flow, shows the main screen online with the world's servers and account, and signs
 // out back to the sign-in screen.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverCount } from '../app/renderer/labels.js';
 import type { World } from '../tools/world/index.js';
 import type { WorldClient } from '../tools/world/client.js';
-import { launchBrowser } from './fixtures/page-harness.js';
-import { freePort, freePorts } from './fixtures/ports.js';
+import { startDemoJourney, stopDemoJourney, type DemoJourney } from './fixtures/demo-journey.js';
 
 let browser: Browser;
 let world: World;
 let client: WorldClient;
 const out: string[] = [];
 
+let journey: DemoJourney | undefined;
 beforeAll(async () => {
-  // The demo as built (`npm test` builds first): it serves the built page, scripts and all.
-  const { runDemo } = (await import('../out/tools/world/demo.js' as string)) as typeof import('../tools/world/demo.js');
-  const home = mkdtempSync(join(tmpdir(), 'velto-journey-'));
-  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: home, VELTO_GW_PORT: String(await freePorts(2)), VELTO_PAGE_PORT: String(await freePort()) };
-  const quiet = { out: (l: string) => void out.push(l), err: (l: string) => void out.push(l) };
-  [browser, { world, client }] = await Promise.all([launchBrowser(), runDemo(['--no-window'], quiet, env)]);
+  journey = await startDemoJourney(['--no-window'], out);
+  ({ browser, world, client } = journey);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await client?.core.gateway?.stop();
-  await client?.shell.stop();
-  await world?.stop();
-});
+afterAll(() => stopDemoJourney(journey));
 
 describe('the page in the demo', () => {
   it('signs in, shows the main screen online with the account, and signs out', async () => {

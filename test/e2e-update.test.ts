@@ -3,39 +3,27 @@
 // moving, then withdrawn; a channel that fails, in words on the page and as a code in the
 // heartbeats the world records; an obligatory version downloaded without a click and set to
 // install at quit. Also the Protection view and a sponsor press against the world.
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { World } from '../tools/world/index.js';
 import type { WorldClient } from '../tools/world/client.js';
 import { channelOptions } from '../tools/world/demo.js';
-import { launchBrowser } from './fixtures/page-harness.js';
-import { freePort, freePorts } from './fixtures/ports.js';
+import { startDemoJourney, stopDemoJourney, type DemoJourney } from './fixtures/demo-journey.js';
 
 let browser: Browser;
 let world: World;
 let client: WorldClient;
 const out: string[] = [];
 
+let journey: DemoJourney | undefined;
 beforeAll(async () => {
-  const { runDemo } = (await import('../out/tools/world/demo.js' as string)) as typeof import('../tools/world/demo.js');
-  const home = mkdtempSync(join(tmpdir(), 'velto-update-journey-'));
-  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: home, VELTO_GW_PORT: String(await freePorts(2)), VELTO_PAGE_PORT: String(await freePort()) };
-  const quiet = { out: (l: string) => void out.push(l), err: (l: string) => void out.push(l) };
-  [browser, { world, client }] = await Promise.all([
-    launchBrowser(),
-    runDemo(['--no-window', '--publish', '1.0.1', '--slow-download', '1600'], quiet, env),
-  ]);
+  journey = await startDemoJourney(['--no-window', '--publish', '1.0.1', '--slow-download', '1600'], out);
+  ({ browser, world, client } = journey);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await client?.core.gateway?.stop();
-  await client?.shell.stop();
-  await world?.stop();
-});
+afterAll(() => stopDemoJourney(journey));
 
 const sub = (page: Page) => page.locator('#up-sub').innerText();
 const dot = (page: Page) => page.locator('#up-dot').isVisible();
