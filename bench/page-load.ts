@@ -22,9 +22,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { type Browser } from 'playwright-core';
 import { CONTENT_POLICY } from '../app/shell/web/policy.js';
 import { buildPage } from '../tools/build-page.js';
+import { launchChromium } from '../tools/chromium.js';
 
 const HOST = '127.0.0.1';
 const KiB = 1024;
@@ -141,17 +142,7 @@ async function main(): Promise<void> {
     await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
     const base = `http://${HOST}:${(server.address() as AddressInfo).port}`;
 
-    browser = await chromium.launch({
-      executablePath: process.env.VELTO_BROWSER || '/usr/bin/chromium',
-      args: [
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        '--no-proxy-server',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--enable-precise-memory-info',
-      ],
-    });
+    browser = await launchChromium(['--enable-precise-memory-info']);
 
     const load = async (variant: Variant): Promise<Load> => {
       const context = await browser!.newContext({ viewport: { width: 1120, height: 740 }, deviceScaleFactor: 2 });

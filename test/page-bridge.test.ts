@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser } from 'playwright-core';
+import { type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATION_NAMES } from '../app/bridge/index.js';
 import type { ConnectionState } from '../app/core/connection.js';
@@ -11,6 +11,7 @@ import type { CoreModules } from '../app/core/ports.js';
 import { allowPrivateNodes, VeltoGateway } from '../app/gateway/index.js';
 import { freePort } from './fixtures/core-process.js';
 import { startWebCore } from './fixtures/core-web.js';
+import { launchChromium } from '../tools/chromium.js';
 
 let browser: Browser;
 let w: Awaited<ReturnType<typeof startWebCore>>;
@@ -54,11 +55,7 @@ beforeAll(async () => {
     }),
   };
   w = await startWebCore({ modules, pageDir, settings: { gwPort } });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--no-proxy-server', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();

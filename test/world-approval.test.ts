@@ -1,18 +1,16 @@
 // The world's approval page, in a real browser: the user types the code shown by the client and
 // clicks, and the client's next poll gets its token.
-import { chromium, type Browser } from 'playwright-core';
+import { type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type World } from '../tools/world/index.js';
+import { launchChromium } from '../tools/chromium.js';
 
 describe('sign-in approval page', () => {
   let world: World;
   let browser: Browser;
   beforeAll(async () => {
     world = await startWorld({ servers: [] });
-    browser = await chromium.launch({
-      executablePath: process.env.VELTO_BROWSER || '/usr/bin/chromium',
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--no-proxy-server', '--disable-background-networking'],
-    });
+    browser = await launchChromium();
   }, 60_000);
   afterAll(async () => {
     await browser?.close();

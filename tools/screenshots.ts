@@ -6,9 +6,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { projectRoot } from './project-root.js';
 import { runDemo } from './world/demo.js';
+import { launchChromium } from './chromium.js';
 
 export const SIZES = [
   { width: 1120, height: 740, suffix: '' },
@@ -35,11 +35,7 @@ async function main(): Promise<void> {
   const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: home, VELTO_GW_PORT: String(gw), VELTO_PAGE_PORT: String(Number(process.env.VELTO_PAGE_PORT) || gw + 2) };
   const lines: string[] = [];
   const { world, client } = await runDemo(['--no-window'], { out: (l) => void lines.push(l), err: (l) => void lines.push(l) }, env);
-  const browser = await chromium.launch({
-    executablePath: process.env.VELTO_BROWSER ?? '/usr/bin/chromium',
-    args: ['--no-proxy-server', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  const browser = await launchChromium();
   const written: string[] = [];
   try {
     for (const size of SIZES) {
