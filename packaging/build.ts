@@ -28,7 +28,7 @@ const runtimeDir = join(root, 'packaging', 'runtime');
 const seaDir = join(root, 'packaging', 'sea');
 
 function lockedVersion(dir: string, pkg: string): string {
-  const lock = JSON.parse(readFileSync(join(dir, 'package-lock.json'), 'utf8'));
+  const lock = JSON.parse(readFileSync(join(dir, 'package-lock.json'), 'utf8')) as { packages: Record<string, { version: string }> };
   return lock.packages[`node_modules/${pkg}`].version;
 }
 
@@ -42,7 +42,7 @@ function pinned(dir: string, pkg: string, file: string, npmArgs: string[], log: 
   const want = lockedVersion(dir, pkg);
   let have = '';
   try {
-    have = JSON.parse(readFileSync(join(pkgDir, 'package.json'), 'utf8')).version;
+    have = (JSON.parse(readFileSync(join(pkgDir, 'package.json'), 'utf8')) as { version: string }).version;
   } catch {
     // not installed yet
   }
@@ -84,7 +84,7 @@ export interface StageResult {
 
 /** Lays the installed client out in `stage`: exactly the tree the installer puts down. */
 export function stageClient(stage: string, log: (line: string) => void = console.log): StageResult {
-  const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version as string;
+  const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
   const outApp = join(root, 'out', 'app');
   if (!existsSync(join(outApp, 'velto.js'))) throw new Error('out/app is missing: run npm run build first');
   rmSync(stage, { recursive: true, force: true });

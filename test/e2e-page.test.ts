@@ -6,18 +6,16 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverCount } from '../app/renderer/labels.js';
 import type { World } from '../tools/world/index.js';
-import type { WorldClient } from '../tools/world/client.js';
 import { startDemoJourney, stopDemoJourney, type DemoJourney } from './fixtures/demo-journey.js';
 
 let browser: Browser;
 let world: World;
-let client: WorldClient;
 const out: string[] = [];
 
 let journey: DemoJourney | undefined;
 beforeAll(async () => {
   journey = await startDemoJourney(['--no-window'], out);
-  ({ browser, world, client } = journey);
+  ({ browser, world } = journey);
 }, 60_000);
 
 afterAll(() => stopDemoJourney(journey));

@@ -128,7 +128,7 @@ describe('lookupIp against a local geolocation service', () => {
     const bodies: string[] = [];
     const local = http.createServer((req, res) => {
       let b = '';
-      req.on('data', (c: Buffer) => (b += c));
+      req.on('data', (c: Buffer) => (b += c.toString('utf8')));
       req.on('end', () => {
         bodies.push(b);
         res.end(JSON.stringify({ ip: '192.0.2.1', country_code: 'FR' }));

@@ -317,12 +317,12 @@ describe('the address chip and the tiles', () => {
     await page.evaluate(() => ((window as any).__page.state.publicIp = '203.0.113.7'));
     await suite.open!.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.click('#ip-chip');
-    await expect.poll(() => page.locator('#clog > div').first().innerText()).toMatch(/  Adresse IP copie dans le presse-papiers$/);
+    await expect.poll(() => page.locator('#clog > div').first().innerText()).toMatch(/ {2}Adresse IP copie dans le presse-papiers$/);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('203.0.113.7');
     await suite.open!.context.clearPermissions();
     await page.evaluate(() => Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new Error('refused')) } }));
     await page.click('#ip-chip');
-    await expect.poll(() => page.locator('#clog > div').first().innerText()).toMatch(/  Copie impossible \(Adresse IP\)$/);
+    await expect.poll(() => page.locator('#clog > div').first().innerText()).toMatch(/ {2}Copie impossible \(Adresse IP\)$/);
     expect(await page.locator('#clog > div').first().getAttribute('class')).toBe('bad');
   });
 });

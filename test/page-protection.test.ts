@@ -223,7 +223,7 @@ describe('the sponsor places', () => {
   });
 
   it('keeps an odd panel identifier inside its own path', async () => {
-    const page = await start({ panels: (slot) => ({ json: { ok: true, panels: slot === 'top' ? [{ ...PANEL_TOP, id: '../../account/delete' }] : [] } }) });
+    await start({ panels: (slot) => ({ json: { ok: true, panels: slot === 'top' ? [{ ...PANEL_TOP, id: '../../account/delete' }] : [] } }) });
     await expect.poll(() => suite.service.calls.filter((c) => c.method === 'POST' && c.path.includes('impression')).length).toBe(1);
     expect(suite.service.seen('POST /api/client/account/delete')).toEqual([]);
     expect(suite.service.calls.find((c) => c.path.includes('impression'))!.path).toBe('/api/client/panels/..%2F..%2Faccount%2Fdelete/impression');

@@ -218,7 +218,9 @@ export async function createTlsWorld(): Promise<TlsWorld> {
     const server = https.createServer({ key: keyPem, cert: certPem }, (req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (b: Buffer) => chunks.push(b));
-      req.on('end', async () => {
+      // A reply that throws fails its request rather than leaving a rejection nobody handles.
+      req.on('end', () => void answer().catch(() => res.destroy()));
+      const answer = async () => {
         svc.requestLines.push(`${req.method} ${req.url}`);
         svc.headers.push({ ...req.headers });
         let body: { q?: string; key?: string } = {};
@@ -237,7 +239,7 @@ export async function createTlsWorld(): Promise<TlsWorld> {
         };
         if (r.delayMs) setTimeout(send, r.delayMs);
         else send();
-      });
+      };
     });
     server.on('connection', (s) => {
       sockets.add(s);

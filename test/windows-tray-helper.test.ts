@@ -64,7 +64,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function setup(opts: { maxRestarts?: number } = {}) {
+async function setup() {
   const userData = mkdtempSync(join(tmpdir(), 'velto-win-shell-'));
   const fakes: Fake[] = [];
   const spawned: string[][] = [];

@@ -1,7 +1,7 @@
 // The bridge handler table: one handler per operation of app/bridge/, each argument-checked
 // before it runs, whatever shell carries it.
 
-import { checkArgument, OPERATION_NAMES, type OperationName, type ProxyPayload, type ResultRecord } from '../bridge/index.js';
+import { checkArgument, OPERATION_NAMES, type ArgOf, type OperationName, type ProxyPayload, type ResultRecord } from '../bridge/index.js';
 import type { Shell } from '../shell/port.js';
 import { autostartCommand } from '../windows/autostart.js';
 import { plainText } from './plain-text.js';
@@ -49,7 +49,7 @@ export function registerBridge(deps: BridgeDeps): Map<OperationName, (arg: unkno
   const { settings, shell, desk, gateway, windows, connection, exitChecks, updates } = deps;
   const { api: API, gwPort: GW_PORT } = settings;
   const win = () => desk.window();
-  const table: { [N in OperationName]: (arg: any) => unknown } = {
+  const table: { [N in OperationName]: (arg: ArgOf<N>) => unknown } = {
     apiBase: () => API,
     gwPort: () => GW_PORT,
     // None when the gateway could not bind its SOCKS port.
@@ -101,7 +101,8 @@ export function registerBridge(deps: BridgeDeps): Map<OperationName, (arg: unkno
   };
   const map = new Map<OperationName, (arg: unknown) => Promise<unknown>>();
   for (const name of OPERATION_NAMES) {
-    const fn = table[name];
+    // The argument is checked against the operation's kind before the call, below.
+    const fn = table[name] as (arg: unknown) => unknown;
     const checked = async (arg: unknown) => {
       // Checked again here so that every shell's transport gets the same edge.
       const bad = checkArgument(name, arg);

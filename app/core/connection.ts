@@ -44,6 +44,7 @@ export interface GatewayControl {
   setProbing(on: boolean): void;
   stop(): Promise<unknown>;
   /** The gateway's own event source ("fail" after three upstream failures outside a probe)... */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- an EventEmitter's listener signature
   on?(event: 'fail', listener: (...args: any[]) => void): unknown;
   /** ...or a port that offers the same signal as a registration. */
   onFailureRun?(handler: () => void): void;

@@ -92,6 +92,7 @@ export interface CoreLog {
 
 /** Process hooks; tests replace them so that a core runs inside a test worker. */
 export interface CoreHost {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- process.on's listener signature
   on(event: 'SIGINT' | 'SIGTERM' | 'SIGHUP' | 'exit' | 'uncaughtException' | 'unhandledRejection', handler: (...args: any[]) => void): void;
   log: CoreLog;
   /** Steps of start-up as they run (tests read the order). */

@@ -386,9 +386,14 @@ export function enDirect(adresse: string, time?: number, ca?: Autorites): Promis
 
 // ---------------------------------------------------------------- measurement, probe, leak
 
+// Checked at run time too: the lists may come from a settings file.
+function nonVide<T>(liste: readonly T[] | undefined): liste is readonly T[] {
+  return Array.isArray(liste) && liste.length > 0;
+}
+
 export async function adresseSortie(options: OptionsMesure = {}): Promise<ExitAddress> {
   try {
-    const liste = Array.isArray(options.checkers) && options.checkers.length > 0 ? options.checkers : CHECKERS;
+    const liste = nonVide(options.checkers) ? options.checkers : CHECKERS;
     const time = temps(options.timeoutMs);
     const proxy = options.proxy;
     if (proxy && proxy.host) {
@@ -425,7 +430,7 @@ function atteinte(c: Cible, statut: number): boolean {
 export async function sondeSortie(options: OptionsSonde = {}, now: () => number = Date.now): Promise<ExitVerdict> {
   const essais: ExitTrial[] = [];
   try {
-    const liste = Array.isArray(options.cibles) && options.cibles.length > 0 ? options.cibles : CIBLES;
+    const liste = nonVide(options.cibles) ? options.cibles : CIBLES;
     const time = temps(options.timeoutMs);
     const proxy = options.proxy ?? {};
     for (const entree of liste.slice(0, MAX_ESSAIS_TUNNEL)) {

@@ -35,7 +35,8 @@ async function call(name: OperationName, withArg: boolean, arg: unknown): Promis
   });
   let body: { value?: unknown; error?: unknown } = {};
   try {
-    body = await res.json();
+    const parsed: unknown = await res.json();
+    if (typeof parsed === 'object' && parsed !== null) body = parsed;
   } catch {
     // no body: reported below by the status
   }

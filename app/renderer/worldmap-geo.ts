@@ -75,8 +75,8 @@ export function centreAccroche(code: unknown, points: unknown, radius: unknown =
   let bestD = r * r;
   for (const p of points) {
     if (!Array.isArray(p)) continue;
-    const x = p[0];
-    const y = p[1];
+    const x: unknown = p[0];
+    const y: unknown = p[1];
     if (typeof x !== 'number' || typeof y !== 'number') continue;
     const d = (x - cx) ** 2 + (y - cy) ** 2;
     if (d < bestD) {
@@ -147,7 +147,7 @@ export function nomPays(code: unknown): string {
 
 export function latencesParPays(servers: unknown): Record<string, number> {
   // No prototype, so a country code such as "__proto__" is only a key.
-  const table: Record<string, number> = Object.create(null);
+  const table = Object.create(null) as Record<string, number>;
   for (const s of Array.isArray(servers) ? servers : []) {
     if (!s || typeof s !== 'object') continue;
     const { country, latency } = s as { country?: unknown; latency?: unknown };

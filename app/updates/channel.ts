@@ -222,7 +222,7 @@ function readManifestBody(body: Readable): Promise<string> {
   return new Promise((resolve, reject) => {
     let text = '';
     let done = false;
-    const fail = (err: unknown) => {
+    const fail = (err: Error) => {
       if (done) return;
       done = true;
       reject(err);

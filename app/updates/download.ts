@@ -215,7 +215,7 @@ async function receive(
         // A hashing thread that is gone is no fault of the fragment, which is then hashed from
         // the disk once complete; but it must still hold the whole prefix.
         if (!hash.broken) throw err;
-        if (sizeOnDisk(o.partPath) < start) throw new Error('fragment_illisible');
+        if (sizeOnDisk(o.partPath) < start) throw new Error('fragment_illisible', { cause: err });
       }
       // Bytes a late write left past the offset would sit between prefix and tail.
       truncateSync(o.partPath, start);

@@ -121,13 +121,14 @@ export async function openBridge(access: string | PageAccess): Promise<BridgeCli
     events,
     async call<T>(operation: string, arg?: unknown): Promise<T> {
       const r = await raw(operation, JSON.stringify(arg === undefined ? {} : { arg }));
-      let parsed: { value?: unknown; error?: string } = {};
+      let parsed: { value?: unknown; error?: unknown } = {};
       try {
-        parsed = JSON.parse(r.body);
+        const body: unknown = JSON.parse(r.body);
+        if (typeof body === 'object' && body !== null) parsed = body;
       } catch {
         // reported below with the status
       }
-      if (r.status !== 200) throw new Error(parsed.error ?? `bridge_statut_${r.status}`);
+      if (r.status !== 200) throw new Error(typeof parsed.error === 'string' ? parsed.error : `bridge_statut_${r.status}`);
       return parsed.value as T;
     },
   };

@@ -163,7 +163,7 @@ export async function runDemo(
       io.out(`Mise a jour publiee : ${m.version}${m.mandatory ? ' (obligatoire)' : ''}`);
     } catch (err) {
       await world.stop();
-      throw new Error(`publication refusee : ${(err as Error).message}`);
+      throw new Error(`publication refusee : ${(err as Error).message}`, { cause: err });
     }
     if (channel.withdraw) {
       world.controls.withdraw();

@@ -178,9 +178,10 @@ export async function startDestinations(o: DestinationOptions): Promise<Destinat
         if (req.method !== 'POST') return send(res, 405, JSON.stringify({ error: 'POST only' }), 'application/json');
         let body: { q?: unknown; key?: unknown } = {};
         try {
-          body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          if (typeof parsed === 'object' && parsed !== null) body = parsed;
         } catch {
-          body = {};
+          // answered below as a missing key
         }
         if (body.key !== o.geoKey) {
           return send(res, 403, JSON.stringify({ error: 'Invalid API key', error_code: 'invalid_key' }), 'application/json');

@@ -217,7 +217,7 @@ export async function startServers(specs: readonly ServerSpec[]): Promise<Server
       });
     }
   } catch (err) {
-    await Promise.all(servers.map((w) => w.upstream?.stop()));
+    await Promise.all(servers.map(async (w) => w.upstream?.stop()));
     throw err;
   }
 

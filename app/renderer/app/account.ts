@@ -4,7 +4,6 @@ import { on, setText, show } from './dom.js';
 import { fx } from './effects.js';
 import { dropToken, resetGate, setGateError, showGate } from './gate.js';
 import { attempt, hooks, provide } from './hooks.js';
-import { state } from './state.js';
 
 export const ACCOUNT_UNREADABLE = 'Impossible de lire les informations du compte pour le moment.';
 export const CLOSE_QUESTION =

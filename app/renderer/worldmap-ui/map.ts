@@ -80,7 +80,7 @@ function code(v: unknown): string {
 
 function table(v: unknown): Record<string, number> | null {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
-  const out: Record<string, number> = Object.create(null);
+  const out = Object.create(null) as Record<string, number>;
   for (const [k, ms] of Object.entries(v)) {
     const c = code(k);
     // A missing measurement is drawn grey either way, so it need not be kept.
@@ -115,7 +115,7 @@ export function createWorldmap(p: Platform): Worldmap {
   let resizeTimer: unknown = null;
 
   let pays: string[] = [];
-  let latences: Record<string, number> = Object.create(null);
+  let latences = Object.create(null) as Record<string, number>;
   let latSig = '';
   let connecte = '';
   let latence = 0;

@@ -49,7 +49,12 @@ export function browserArgs(address: string, profileDir: string, extra: readonly
   return [...args, ...extra];
 }
 
-type CdpMessage = { id?: number; method?: string; params?: any; result?: any; error?: { message: string }; sessionId?: string };
+type CdpMessage = { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message?: unknown }; sessionId?: string };
+type Fields = Record<string, unknown>;
+
+// The browser's answers are read field by field: a missing or odd field reads as absent.
+const fields = (v: unknown): Fields => (typeof v === 'object' && v !== null ? (v as Fields) : {});
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 export interface BrowserHooks {
   /** A page tried to open a new window at this address (already closed). */
@@ -101,15 +106,15 @@ export function launchBrowser(opts: {
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   let nextId = 1;
-  const pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let gone = false;
   let pageTarget: string | null = null;
   const opened = new Set<string>();
 
-  const send = (method: string, params: object = {}, sessionId?: string): Promise<any> => {
+  const send = (method: string, params: object = {}, sessionId?: string): Promise<unknown> => {
     if (gone) return Promise.reject(new Error('navigateur ferme'));
     const id = nextId++;
-    return new Promise((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       pending.set(id, { resolve, reject });
       toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
     });
@@ -139,7 +144,7 @@ export function launchBrowser(opts: {
 
   async function attachPage(targetId: string): Promise<void> {
     pageTarget = targetId;
-    const { sessionId } = await send('Target.attachToTarget', { targetId, flatten: true });
+    const sessionId = text(fields(await send('Target.attachToTarget', { targetId, flatten: true })).sessionId);
     // Every document load away from the page is refused: the application is one local page.
     await send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }, sessionId);
     await send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
@@ -155,24 +160,28 @@ export function launchBrowser(opts: {
   }
 
   function onEvent(msg: CdpMessage): void {
-    const p = msg.params ?? {};
+    const p = fields(msg.params);
     switch (msg.method) {
       case 'Target.targetCreated': {
-        const info = p.targetInfo;
-        if (info?.type !== 'page') return;
-        if (info.openerId || (pageTarget && info.targetId !== pageTarget && !isOurs(info.url ?? ''))) {
-          opened.add(info.targetId);
-          handleOpened(info.targetId, info.url);
+        const info = fields(p.targetInfo);
+        const targetId = text(info.targetId);
+        if (info.type !== 'page' || targetId === undefined) return;
+        const url = text(info.url) ?? '';
+        if (info.openerId || (pageTarget && targetId !== pageTarget && !isOurs(url))) {
+          opened.add(targetId);
+          handleOpened(targetId, url);
         } else if (!pageTarget) {
-          attachPage(info.targetId).catch(() => {});
+          attachPage(targetId).catch(() => {});
         }
         return;
       }
-      case 'Target.targetInfoChanged':
-        handleOpened(p.targetInfo?.targetId, p.targetInfo?.url);
+      case 'Target.targetInfoChanged': {
+        const info = fields(p.targetInfo);
+        handleOpened(text(info.targetId) ?? '', text(info.url) ?? '');
         return;
+      }
       case 'Fetch.requestPaused': {
-        const target = p.request?.url ?? '';
+        const target = text(fields(p.request).url) ?? '';
         const allowed = isOurs(target) || (opts.hooks.allowNavigation?.(target) ?? false);
         // "Aborted" cancels the navigation like a download would: the page stays, with no
         // error page in its place (other reasons commit an error document over it).
@@ -200,17 +209,19 @@ export function launchBrowser(opts: {
     while ((end = buf.indexOf('\0')) >= 0) {
       const raw = buf.slice(0, end);
       buf = buf.slice(end + 1);
-      let msg: CdpMessage;
+      let parsed: unknown;
       try {
-        msg = JSON.parse(raw);
+        parsed = JSON.parse(raw);
       } catch {
         continue;
       }
+      if (typeof parsed !== 'object' || parsed === null) continue;
+      const msg = parsed as CdpMessage;
       if (msg.id !== undefined) {
         const w = pending.get(msg.id);
         if (!w) continue;
         pending.delete(msg.id);
-        if (msg.error) w.reject(new Error(msg.error.message));
+        if (msg.error) w.reject(new Error(String(msg.error.message)));
         else w.resolve(msg.result);
       } else onEvent(msg);
     }
@@ -220,8 +231,8 @@ export function launchBrowser(opts: {
 
   async function windowId(): Promise<number | null> {
     if (!pageTarget) return null;
-    const r = await send('Browser.getWindowForTarget', { targetId: pageTarget });
-    return r?.windowId ?? null;
+    const r = fields(await send('Browser.getWindowForTarget', { targetId: pageTarget }));
+    return typeof r.windowId === 'number' ? r.windowId : null;
   }
 
   return {
@@ -243,8 +254,8 @@ export function launchBrowser(opts: {
       try {
         const id = await windowId();
         if (id === null) return null;
-        const r = await send('Browser.getWindowBounds', { windowId: id });
-        return r?.bounds?.windowState ?? null;
+        const r = fields(await send('Browser.getWindowBounds', { windowId: id }));
+        return text(fields(r.bounds).windowState) ?? null;
       } catch {
         return null;
       }
@@ -252,8 +263,8 @@ export function launchBrowser(opts: {
     async address() {
       try {
         if (!pageTarget) return null;
-        const r = await send('Target.getTargetInfo', { targetId: pageTarget });
-        return r?.targetInfo?.url ?? null;
+        const r = fields(await send('Target.getTargetInfo', { targetId: pageTarget }));
+        return text(fields(r.targetInfo).url) ?? null;
       } catch {
         return null;
       }

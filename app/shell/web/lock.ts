@@ -79,8 +79,9 @@ function listenOn(path: string, handler: ControlHandler): Promise<Server> {
           buf = buf.slice(nl + 1);
           let req: ControlRequest;
           try {
-            req = JSON.parse(line);
-            if (typeof req !== 'object' || req === null || typeof req.cmd !== 'string') throw new Error('bad');
+            const parsed: unknown = JSON.parse(line);
+            if (typeof parsed !== 'object' || parsed === null || !('cmd' in parsed) || typeof parsed.cmd !== 'string') throw new Error('bad');
+            req = parsed as ControlRequest;
           } catch {
             sock.end(`${JSON.stringify({ ok: false, error: 'requete_invalide' })}\n`);
             return;

@@ -99,13 +99,14 @@ export function startTrayHelper(opts: TrayHelperOptions): TrayHelper {
 
   function onLine(line: string, garbage: { n: number }): void {
     if (!line.trim()) return;
-    let msg: { ev?: unknown; serial?: unknown; index?: unknown; message?: unknown };
+    let msg: { ev?: unknown; serial?: unknown; index?: unknown; message?: unknown } = {};
     try {
-      msg = JSON.parse(line);
+      const parsed: unknown = JSON.parse(line);
+      if (typeof parsed === 'object' && parsed !== null) msg = parsed;
     } catch {
-      msg = {};
+      // counted below as garbage
     }
-    switch (msg?.ev) {
+    switch (msg.ev) {
       case 'ready':
         return;
       case 'click':
