@@ -224,6 +224,12 @@ describe('world service', () => {
     expect(JSON.parse(g.out)).toMatchObject({ location: { country: 'Germany', country_code: 'DE', city: 'Frankfurt' }, company: { name: 'Mainhost GmbH' } });
     const bad = await curl(['--cacert', caFile, '-w', '%{http_code}', '-o', '/dev/null', '--data', '{"q":"127.0.0.11","key":"wrong"}', world.settings.geoService]);
     expect(bad.out).toBe('403');
+    // A body that is JSON but no object is a missing key too, and the service keeps answering.
+    for (const body of ['null', '"text"', '7']) {
+      const odd = await curl(['--cacert', caFile, '-w', '%{http_code}', '-o', '/dev/null', '--data', body, world.settings.geoService]);
+      expect(odd.out, body).toBe('403');
+    }
+    expect((await curl(['--cacert', caFile, '--data', JSON.stringify({ q: world.exitOf('de-fra-1'), key: world.geoKey }), world.settings.geoService])).out).toContain('Frankfurt');
   });
 
   it('plays faults on request: a refusing, a dead, a redirecting and a slow server', async () => {
