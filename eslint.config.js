@@ -57,7 +57,7 @@ export default tseslint.config(
   {
     // Tests read JSON and page values on purpose and build partial fakes; the compiler checks
     // the shapes they use, and a wrong guess fails the test itself.
-    files: ['test/**/*.ts', 'bench/**/*.ts'],
+    files: ['test/**/*.ts'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
