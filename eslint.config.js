@@ -2,9 +2,10 @@
 // rejection in the core is a silent failure) and about `any` arriving from outside (bridge
 // bodies, JSON files, storage), where a missing check lets the page or a peer send anything.
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
-export default tseslint.config(
+export default defineConfig(
   {
     ignores: [
       'out/**',
@@ -17,7 +18,7 @@ export default tseslint.config(
   },
   {
     files: ['**/*.ts'],
-    extends: [js.configs.recommended, ...tseslint.configs.recommendedTypeChecked],
+    extends: [js.configs.recommended, tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: {
         project: './tsconfig.test.json',
