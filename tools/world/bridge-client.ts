@@ -4,6 +4,7 @@
 // Used by the demo and the tests.
 
 import http from 'node:http';
+import { frameReader } from '../../app/core/frame-reader.js';
 
 export interface BridgeClient {
   origin: string;
@@ -84,29 +85,22 @@ export async function openBridge(access: string | PageAccess): Promise<BridgeCli
           return;
         }
         res.setEncoding('utf8');
-        let buf = '';
-        res.on('data', (d: string) => {
-          buf += d;
-          let end: number;
-          while ((end = buf.indexOf('\n\n')) >= 0) {
-            const block = buf.slice(0, end);
-            buf = buf.slice(end + 2);
-            let name = 'message';
-            const data: string[] = [];
-            for (const line of block.split('\n')) {
-              if (line.startsWith('event:')) name = line.slice(6).trim();
-              else if (line.startsWith('data:')) data.push(line.slice(5).trimStart());
-            }
-            if (!data.length) continue;
-            let value: unknown = data.join('\n');
-            try {
-              value = JSON.parse(value as string);
-            } catch {
-              // kept as text
-            }
-            onEvent(name, value);
+        res.on('data', frameReader('\n\n', (block) => {
+          let name = 'message';
+          const data: string[] = [];
+          for (const line of block.split('\n')) {
+            if (line.startsWith('event:')) name = line.slice(6).trim();
+            else if (line.startsWith('data:')) data.push(line.slice(5).trimStart());
           }
-        });
+          if (!data.length) return;
+          let value: unknown = data.join('\n');
+          try {
+            value = JSON.parse(value as string);
+          } catch {
+            // kept as text
+          }
+          onEvent(name, value);
+        }));
         res.on('error', () => {});
         resolve(() => req.destroy());
       });

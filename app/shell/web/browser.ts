@@ -5,6 +5,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { frameReader } from '../../core/frame-reader.js';
 import { findOnPath } from './which.js';
 import { findWindowsBrowser } from '../windows/browser.js';
 import type { Readable, Writable } from 'node:stream';
@@ -201,31 +202,24 @@ export function launchBrowser(opts: {
     }
   }
 
-  let buf = '';
   fromBrowser.setEncoding('utf8');
-  fromBrowser.on('data', (d: string) => {
-    buf += d;
-    let end: number;
-    while ((end = buf.indexOf('\0')) >= 0) {
-      const raw = buf.slice(0, end);
-      buf = buf.slice(end + 1);
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(raw);
-      } catch {
-        continue;
-      }
-      if (typeof parsed !== 'object' || parsed === null) continue;
-      const msg = parsed as CdpMessage;
-      if (msg.id !== undefined) {
-        const w = pending.get(msg.id);
-        if (!w) continue;
-        pending.delete(msg.id);
-        if (msg.error) w.reject(new Error(String(msg.error.message)));
-        else w.resolve(msg.result);
-      } else onEvent(msg);
+  fromBrowser.on('data', frameReader('\0', (raw) => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      return;
     }
-  });
+    if (typeof parsed !== 'object' || parsed === null) return;
+    const msg = parsed as CdpMessage;
+    if (msg.id !== undefined) {
+      const w = pending.get(msg.id);
+      if (!w) return;
+      pending.delete(msg.id);
+      if (msg.error) w.reject(new Error(String(msg.error.message)));
+      else w.resolve(msg.result);
+    } else onEvent(msg);
+  }));
 
   send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
 

@@ -7,6 +7,7 @@ import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { frameReader } from '../../core/frame-reader.js';
 
 export interface ControlRequest {
   cmd: string;
@@ -29,7 +30,6 @@ export function lockPath(userData: string, platform: NodeJS.Platform = process.p
 export function sendControl(path: string, req: ControlRequest, timeoutMs = 3000): Promise<unknown | null> {
   return new Promise((resolve) => {
     let done = false;
-    let buf = '';
     const finish = (v: unknown | null) => {
       if (done) return;
       done = true;
@@ -41,16 +41,15 @@ export function sendControl(path: string, req: ControlRequest, timeoutMs = 3000)
     const timer = setTimeout(() => finish(null), timeoutMs);
     sock.setEncoding('utf8');
     sock.on('connect', () => sock.write(`${JSON.stringify(req)}\n`));
-    sock.on('data', (d: string) => {
-      buf += d;
-      const nl = buf.indexOf('\n');
-      if (nl < 0) return;
+    // One answer line is all the instance sends.
+    sock.on('data', frameReader('\n', (line) => {
       try {
-        finish(JSON.parse(buf.slice(0, nl)));
+        finish(JSON.parse(line));
       } catch {
         finish(null);
       }
-    });
+      return false;
+    }));
     sock.on('error', () => finish(null));
     sock.on('close', () => finish(null));
   });
@@ -64,36 +63,25 @@ export interface InstanceLock {
 function listenOn(path: string, handler: ControlHandler): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer((sock) => {
-      let buf = '';
       sock.setEncoding('utf8');
       sock.on('error', () => {});
-      sock.on('data', (d: string) => {
-        buf += d;
-        if (buf.length > MAX_LINE) {
-          sock.destroy();
-          return;
+      sock.on('data', frameReader('\n', (line) => {
+        let req: ControlRequest;
+        try {
+          const parsed: unknown = JSON.parse(line);
+          if (typeof parsed !== 'object' || parsed === null || !('cmd' in parsed) || typeof parsed.cmd !== 'string') throw new Error('bad');
+          req = parsed as ControlRequest;
+        } catch {
+          sock.end(`${JSON.stringify({ ok: false, error: 'requete_invalide' })}\n`);
+          return false;
         }
-        let nl: number;
-        while ((nl = buf.indexOf('\n')) >= 0) {
-          const line = buf.slice(0, nl);
-          buf = buf.slice(nl + 1);
-          let req: ControlRequest;
-          try {
-            const parsed: unknown = JSON.parse(line);
-            if (typeof parsed !== 'object' || parsed === null || !('cmd' in parsed) || typeof parsed.cmd !== 'string') throw new Error('bad');
-            req = parsed as ControlRequest;
-          } catch {
-            sock.end(`${JSON.stringify({ ok: false, error: 'requete_invalide' })}\n`);
-            return;
-          }
-          Promise.resolve()
-            .then(() => handler(req))
-            .then(
-              (answer) => sock.end(`${JSON.stringify(answer ?? { ok: true })}\n`),
-              (err: unknown) => sock.end(`${JSON.stringify({ ok: false, error: String((err as Error)?.message ?? err) })}\n`),
-            );
-        }
-      });
+        Promise.resolve()
+          .then(() => handler(req))
+          .then(
+            (answer) => sock.end(`${JSON.stringify(answer ?? { ok: true })}\n`),
+            (err: unknown) => sock.end(`${JSON.stringify({ ok: false, error: String((err as Error)?.message ?? err) })}\n`),
+          );
+      }, { maxFrame: MAX_LINE, onOverflow: () => sock.destroy() }));
     });
     server.once('error', reject);
     server.listen(path, () => {

@@ -12,6 +12,7 @@
 import { spawn as nodeSpawn, type ChildProcessWithoutNullStreams, type SpawnOptionsWithoutStdio } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, win32 } from 'node:path';
+import { frameReader } from '../../core/frame-reader.js';
 
 export interface HelperCommand {
   command: string;
@@ -139,25 +140,17 @@ export function startTrayHelper(opts: TrayHelperOptions): TrayHelper {
     }
     child = c;
     const garbage = { n: 0 };
-    let buf = '';
     let errTail = '';
     let gone = false;
     c.stdout.setEncoding('utf8');
-    c.stdout.on('data', (d: string) => {
-      buf += d;
-      let nl: number;
-      while ((nl = buf.indexOf('\n')) >= 0) {
-        const line = buf.slice(0, nl).replace(/\r$/, '');
-        buf = buf.slice(nl + 1);
-        try {
-          onLine(line, garbage);
-        } catch (err) {
-          log(`[velto] icone de notification : ${(err as Error).message}`);
-        }
+    // A helper that floods without line ends cannot grow the buffer without bound.
+    c.stdout.on('data', frameReader('\n', (line) => {
+      try {
+        onLine(line.replace(/\r$/, ''), garbage);
+      } catch (err) {
+        log(`[velto] icone de notification : ${(err as Error).message}`);
       }
-      // A helper that floods without line ends cannot grow the buffer without bound.
-      if (buf.length > 65536) buf = '';
-    });
+    }, { maxFrame: 65536 }));
     c.stderr.setEncoding('utf8');
     c.stderr.on('data', (d: string) => {
       errTail = (errTail + d).slice(-300);
