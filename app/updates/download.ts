@@ -17,7 +17,7 @@
 //   DEFAULT_ATTEMPTS, PART_META_EVERY, WRITE_SETTLE_MS
 
 import { timingSafeEqual } from 'node:crypto';
-import { createWriteStream, mkdirSync, readFileSync, renameSync, statSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, renameSync, statSync, truncateSync, unlinkSync, writeFileSync, type WriteStream } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -191,22 +191,53 @@ export async function transfert(manifest: UpdateManifest, o: TransfertOptions): 
   }
 
   const own = o.hasher ? null : new TrailingSha256();
-  const hash = o.hasher ?? own!;
   try {
-    return await receive(manifest, o, body, start, hash, dropFragment, () => early);
+    return await receive({
+      manifest, o, body, start, hash: o.hasher ?? own!, dropFragment, early: () => early, job: null, trailing: true,
+    });
   } finally {
     own?.close();
   }
 }
 
-async function receive(
-  manifest: UpdateManifest, o: TransfertOptions, body: Readable, start: number,
-  hash: TrailingSha256, dropFragment: () => void, early: () => boolean,
-): Promise<TransfertResult> {
-  // Follows the partial file from its beginning: the resumed prefix first, in 1 MiB blocks. A
-  // fresh file is followed once the stream has created it.
-  let job: HashJob | null = start > 0 ? hash.start(o.partPath, start) : null;
-  let trailing = true;
+/** One attempt's body on its way to F.part, shared by the steps of receive(). */
+interface Receiving {
+  manifest: UpdateManifest;
+  o: TransfertOptions;
+  body: Readable;
+  /** Where the body goes in the file: the resumed offset, or 0. */
+  start: number;
+  hash: TrailingSha256;
+  dropFragment(): void;
+  /** The body failed before its reader was attached. */
+  early(): boolean;
+  /** The hashing thread's job on F.part, once started. */
+  job: HashJob | null;
+  /** Writes are told to the job until the attempt is known to fail. */
+  trailing: boolean;
+}
+
+type Ending = { kind: 'done' } | { kind: 'soft'; error: string } | { kind: 'hard'; error: string };
+
+interface Streamed {
+  ending: Ending;
+  received: number;
+  out: WriteStream;
+}
+
+async function receive(r: Receiving): Promise<TransfertResult> {
+  const failed = await resumePrefix(r);
+  if (failed) return failed;
+  const streamed = await streamToFile(r);
+  return (await keepOrDrop(r, streamed)) ?? (await finalDigest(r, streamed));
+}
+
+// Follows the partial file from its beginning: the resumed prefix first, in 1 MiB blocks. A
+// fresh file is followed once the stream has created it. A failure ends the attempt.
+async function resumePrefix(r: Receiving): Promise<TransfertResult | null> {
+  const { o, body, start, hash } = r;
+  const job = start > 0 ? hash.start(o.partPath, start) : null;
+  r.job = job;
   if (job) {
     try {
       try {
@@ -222,18 +253,24 @@ async function receive(
     } catch (err) {
       body.destroy();
       await job.stop();
-      dropFragment();
+      r.dropFragment();
       return { ok: false, error: errText(err), received: 0, hard: true };
     }
   }
 
-  if (early() || body.destroyed) {
+  if (r.early() || body.destroyed) {
     // The connection broke while the prefix was read back; the fragment itself is intact.
     body.destroy();
     await job?.stop();
     return { ok: false, error: 'flux_interrompu', received: start, hard: false };
   }
+  return null;
+}
 
+// Appends the body to F.part until it ends, breaks or goes past its bound, with the companion
+// kept up to date along the way.
+async function streamToFile(r: Receiving): Promise<Streamed> {
+  const { manifest, o, body, start, hash } = r;
   let received = start;
   let mark = start + PART_META_EVERY;
   writePartMeta(o.metaPath, manifest, start);
@@ -241,23 +278,22 @@ async function receive(
   const out = createWriteStream(o.partPath, { flags: start > 0 ? 'a' : 'w', highWaterMark: WRITE_BUFFER });
   // Not once the attempt has ended: the file may open after a very early cut.
   out.once('open', () => {
-    if (!job && trailing) job = hash.start(o.partPath, 0);
+    if (!r.job && r.trailing) r.job = hash.start(o.partPath, 0);
   });
   // Chunks queue in the file stream while a write runs and go out together; the hashing thread
   // reads back only what a completed write put in the file.
   let told = start;
   const onWritten = () => {
     const w = start + out.bytesWritten;
-    if (w !== told && trailing && job) {
+    if (w !== told && r.trailing && r.job) {
       told = w;
-      job.written(w);
+      r.job.written(w);
     }
   };
   let waiting = false;
   const total = manifest.size;
   const bound = Math.min(total, o.maxBytes);
 
-  type Ending = { kind: 'done' } | { kind: 'soft'; error: string } | { kind: 'hard'; error: string };
   const ending = await new Promise<Ending>((resolve) => {
     let finished = false;
     let bodyEnded = false;
@@ -311,17 +347,24 @@ async function receive(
     });
   });
   await companion.settle();
+  return { ending, received, out };
+}
 
+// After an attempt that did not bring the whole file: a disagreement drops the fragment, an
+// accident keeps what reached the disk for the next attempt. Null when the file is complete.
+async function keepOrDrop(r: Receiving, { ending, received, out }: Streamed): Promise<TransfertResult | null> {
+  const { o, body } = r;
+  const total = r.manifest.size;
   if (ending.kind !== 'done' || received !== total) {
-    trailing = false;
+    r.trailing = false;
     // The thread lets go of the file before it is deleted or kept (Windows refuses to reuse
     // the name of a file still open elsewhere).
-    await job?.stop();
+    await r.job?.stop();
   }
   if (ending.kind === 'hard') {
     body.destroy();
     await closeQuietly(out, true);
-    dropFragment();
+    r.dropFragment();
     return { ok: false, error: ending.error, received, hard: true };
   }
   if (ending.kind === 'soft' || received !== total) {
@@ -332,23 +375,29 @@ async function receive(
     const kept = sizeOnDisk(o.partPath);
     // An empty fragment is worth nothing, and a full-size one cannot be resumed.
     if (kept === 0 || kept >= total) {
-      dropFragment();
+      r.dropFragment();
       return { ok: false, error, received: 0, hard: false };
     }
-    writePartMeta(o.metaPath, manifest, kept);
+    writePartMeta(o.metaPath, r.manifest, kept);
     return { ok: false, error, received: kept, hard: false };
   }
+  return null;
+}
+
+// The digest of the complete file: from the hashing thread, else read back from the disk.
+async function finalDigest(r: Receiving, { received, out }: Streamed): Promise<TransfertResult> {
+  const { job } = r;
   let sha256 = '';
-  if (!hash.broken && job) {
-    job.written(start + out.bytesWritten);
+  if (!r.hash.broken && job) {
+    job.written(r.start + out.bytesWritten);
     sha256 = await job.finish().catch(() => '');
   }
   if (!sha256) {
     // The hashing thread failed along the way: the complete file is hashed where it lies.
     try {
-      sha256 = sha256File(o.partPath);
+      sha256 = sha256File(r.o.partPath);
     } catch (err) {
-      dropFragment();
+      r.dropFragment();
       return { ok: false, error: errText(err), received, hard: true };
     }
   }
@@ -357,7 +406,7 @@ async function receive(
 
 // Closes the partial file: after an accident it is ended, so that what was handed to it reaches
 // the disk (discarding it would shorten the fragment below the count); waits at most 2 s.
-function closeQuietly(out: ReturnType<typeof createWriteStream>, discard: boolean): Promise<void> {
+function closeQuietly(out: WriteStream, discard: boolean): Promise<void> {
   return new Promise((resolve) => {
     if (out.closed) return resolve();
     const timer = setTimeout(() => {
