@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import type { BridgeEvent, TrayAction } from '../bridge/index.js';
 import type { Shell, ShellTray, ShellWindow, TrayMenuEntry } from '../shell/port.js';
+import { trayUpdateLine } from '../updates/updates.js';
 import type { CurrentNode } from './connection.js';
 import { plainText } from './plain-text.js';
 import { APP_NAME } from './settings.js';
@@ -62,11 +63,9 @@ export function trayMenu(state: DeskState, updates: UpdateView, actions: MenuAct
     { label: exitLabel(state.currentNode), enabled: false },
     { type: 'separator' },
   ];
-  const pending = updates.pendingVersion();
-  const known = updates.knownVersion();
-  // A waiting package outranks a mere announcement; both only open the window.
-  if (pending) menu.push({ label: `Redemarrer pour installer ${pending}`, enabled: true, click: actions.showWin });
-  else if (known) menu.push({ label: `Mise a jour ${known} disponible`, enabled: true, click: actions.showWin });
+  // At most one update line; it only opens the window.
+  const update = trayUpdateLine(updates.pendingVersion(), updates.knownVersion());
+  if (update) menu.push({ label: update, enabled: true, click: actions.showWin });
   menu.push(
     { label: `Ouvrir ${APP_NAME}`, enabled: true, click: actions.showWin },
     {

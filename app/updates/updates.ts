@@ -50,6 +50,13 @@ export const TEXTS = {
   trayKnown: (v: string) => `Mise a jour ${v} disponible`,
 };
 
+/** The tray's one update line: a waiting package outranks an announcement; '' for none. */
+export function trayUpdateLine(pendingVersion: string | null | undefined, knownVersion: string): string {
+  if (pendingVersion) return TEXTS.trayWaiting(pendingVersion);
+  if (knownVersion) return TEXTS.trayKnown(knownVersion);
+  return '';
+}
+
 export type Spawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface HistoryEntry {
@@ -456,9 +463,7 @@ export function createUpdates(o: UpdatesOptions) {
   }
 
   function trayUpdateLabel(): string {
-    if (pendingUpdate) return TEXTS.trayWaiting(pendingUpdate.manifest.version);
-    if (updateKnown) return TEXTS.trayKnown(updateKnown);
-    return '';
+    return trayUpdateLine(pendingUpdate?.manifest.version, updateKnown);
   }
 
   return {
