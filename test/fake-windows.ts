@@ -3,8 +3,7 @@
 //
 // In-process:
 //   const win = new FakeWindows({ proxy: { ProxyEnable: 1, ProxyServer: 'corp:3128' } });
-//   windows.setRunner(win.run); windows.setSyncRunner(win.runSync); windows.setIsWindows(win.isWindows);
-//   // or: createWindows({ run: win.run, runSync: win.runSync, isWindows: win.isWindows })
+//   createWindows({ run: win.run, runSync: win.runSync, isWindows: win.isWindows })
 //   // or: settings.windowsRunners = win.runners(); settings.isWindows = true
 //
 //   win.run(cmd, args, { timeoutMs })   async runner (never rejects: { ok, code, stdout })
@@ -31,10 +30,8 @@
 // Across processes: `new FakeWindows({ file })` keeps the whole machine (registry, Teredo, rules,
 // command record) in that JSON file, reloaded before and saved after every command, so a process
 // killed with SIGKILL leaves the machine as it was and another process (or the test) reads it.
-// A child installs it before the core starts with
-//   installFakeWindows(file) (the windows module's runners and platform test),
-// or from the command line: node --import tsx --import ./test/fixtures/windows-install.ts app/...
-// with VELTO_FAKE_WINDOWS=<file> in the environment.
+// A child builds its windows system on it (test/fixtures/windows-child.ts), or runs the client
+// on it: node --import tsx test/fixtures/core-entry.ts with VELTO_FAKE_WINDOWS=<file>.
 
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { RunOptions, RunResult } from '../app/windows/runner.js';
@@ -472,12 +469,3 @@ function formatData(v: RegValue): string {
   return String(v.data);
 }
 
-/** What a child process calls before the core starts: the windows module now runs on `file`. */
-export async function installFakeWindows(file: string, opts: Omit<FakeWindowsOptions, 'file'> = {}): Promise<FakeWindows> {
-  const win = new FakeWindows({ ...opts, file });
-  const windows = await import('../app/windows/index.js');
-  windows.setRunner(win.run);
-  windows.setSyncRunner(win.runSync);
-  windows.setIsWindows(win.isWindows);
-  return win;
-}

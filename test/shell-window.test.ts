@@ -23,12 +23,13 @@ afterAll(async () => {
 });
 
 describe('app window flags', () => {
-  it('own profile, no proxy, no background networking; no sandbox only as root', () => {
+  it('own profile, no proxy, no background networking, permission prompts refused; no sandbox only as root', () => {
     const a = browserArgs('http://127.0.0.1:1/launch?code=x', '/p');
     expect(a.slice(0, 8)).toEqual([
       '--app=http://127.0.0.1:1/launch?code=x', '--user-data-dir=/p', '--no-proxy-server', '--no-first-run',
       '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic',
     ]);
+    expect(a).toContain('--deny-permission-prompts');
     expect(a.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
   });
 });

@@ -176,7 +176,6 @@ describe('start-up', () => {
     t.fireReady();
     await core.ready;
     expect(t.calls.slice(before.length)).toEqual([
-      'permissions',
       'direct',
       'backup:proxy-backup.txt',
       'heal',
@@ -186,8 +185,6 @@ describe('start-up', () => {
       'createWindow',
       'createTray',
     ]);
-    expect(t.permission('geolocation')).toBe(false);
-    expect(t.permission('notifications')).toBe(false);
     expect(h.err).toContain("[geo] aucune cle : localisation de l'adresse desactivee (voir README)");
     expect(t.window()!.options).toMatchObject({ width: 1120, height: 740, minWidth: 960, minHeight: 660, frame: false, backgroundColor: '#070B14', title: 'Velto VPN', show: false });
     expect(t.window()!.options.page).toBe(join(settings.pageDir, 'index.html'));

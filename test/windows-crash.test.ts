@@ -24,10 +24,9 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function start(mode: string, preload = false) {
-  const args = ['--import', 'tsx', ...(preload ? ['--import', join(root, 'test', 'fixtures', 'windows-install.ts')] : []), child, machine, backup, mode];
-  const env = { ...process.env, ...(preload ? { VELTO_FAKE_WINDOWS: machine } : {}) };
-  const p = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+function start(mode: string) {
+  const args = ['--import', 'tsx', child, machine, backup, mode];
+  const p = spawn(process.execPath, args, { cwd: root, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
   started.push(p);
   let out = '';
   let err = '';
@@ -71,7 +70,7 @@ describe('crash safety', () => {
 
   it('a terminate signal while connected restores synchronously and exits 0; Teredo stays off', async () => {
     new FakeWindows({ file: machine, proxy: USER, admin: true });
-    const run = start('signal', true);
+    const run = start('signal');
     await run.line(/connected/);
     const win = new FakeWindows({ file: machine });
     expect(win.teredo).toBe('disabled');

@@ -22,9 +22,6 @@ export interface ReadyDeps {
 export async function readySequence(deps: ReadyDeps): Promise<void> {
   const { shell, windows, gateway, updates, desk, env, log, step } = deps;
   const userData = shell.userDataPath();
-  step('ready:permissions');
-  shell.setPermissionRequestHandler(() => false);
-
   step('ready:direct');
   try {
     await shell.setDirectConnections();

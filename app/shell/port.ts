@@ -104,7 +104,6 @@ export interface Shell {
   showErrorBox(title: string, text: string): void;
   openExternal(url: string): void | Promise<void>;
   onWebContentsCreated(handler: (contents: WebContentsHooks) => void): void;
-  setPermissionRequestHandler(handler: (permission: string) => boolean): void;
   /** Makes the page's default web context connect directly (no proxy). */
   setDirectConnections(): Promise<void>;
   bridge: BridgeTransport;

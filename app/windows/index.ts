@@ -1,7 +1,5 @@
-// The windows module: one instance per process, with the names the rest of the core uses.
-// Tests that need a fresh machine build their own with `createWindows`.
-
-import { createWindows } from './system.js';
+// The windows module's names in one place. The machine side is built where it is used, with
+// `createWindows(options)`: the composition root builds the core's, a test builds its own.
 
 export {
   PROXY_KEY,
@@ -30,23 +28,3 @@ export { deviceId, deviceIdOf, currentDevice } from './device-id.js';
 export type { DeviceFacts } from './device-id.js';
 export { autostartCommand } from './autostart.js';
 
-const system = createWindows();
-
-export const {
-  setBackupFile,
-  readSystemProxy,
-  backupCurrentProxy,
-  setSystemProxy,
-  backupBeforeApply,
-  healStaleProxy,
-  restoreProxySync,
-  refreshWinINet,
-  ipv6Guard,
-  setAutostart,
-  weApplied,
-  teredoSwitched,
-  proxyBackup,
-  setRunner,
-  setSyncRunner,
-  setIsWindows,
-} = system;

@@ -1,7 +1,7 @@
 // The machine side of the client: the per-user proxy setting (taken, pointed at the gateway,
 // given back, repaired after a killed run), the Teredo guard and the autostart entry.
 // Everything goes through Windows' own tools via the runners; off Windows nothing runs and each
-// operation answers its fixed result. One instance per process holds the backup and `weApplied`.
+// operation answers its fixed result. Each instance (one per core) holds the backup and `weApplied`.
 
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -100,9 +100,9 @@ export function writeDurably(path: string, text: string): void {
 const defaultIsWindows = () => process.platform === 'win32';
 
 export function createWindows(options: WindowsOptions = {}) {
-  let isWindows = options.isWindows ?? defaultIsWindows;
-  let run: Runner = options.run ?? exec;
-  let runSync: SyncRunner = options.runSync ?? execSync;
+  const isWindows = options.isWindows ?? defaultIsWindows;
+  const run: Runner = options.run ?? exec;
+  const runSync: SyncRunner = options.runSync ?? execSync;
   const log = options.log ?? ((line: string) => console.error(line));
   const gatewayAddress = options.gatewayAddress ?? '';
   const durable = options.writeDurably ?? writeDurably;
@@ -416,16 +416,6 @@ export function createWindows(options: WindowsOptions = {}) {
     weApplied: (): boolean => applied,
     teredoSwitched: (): boolean => teredoOff,
     proxyBackup: (): BackupRecord | null => proxyBackup,
-    setRunner(runner?: Runner | null): void {
-      run = runner ?? exec;
-    },
-    setSyncRunner(runner?: SyncRunner | null): void {
-      runSync = runner ?? execSync;
-    },
-    /** Platform test; none goes back to the real one. Lets the Windows paths run on any system. */
-    setIsWindows(test?: (() => boolean) | null): void {
-      isWindows = test ?? defaultIsWindows;
-    },
   };
 }
 

@@ -272,7 +272,6 @@ export function createWebShell(opts: WebShellOptions): WebShell {
   const contentsHandlers: Array<(c: WebContentsHooks) => void> = [];
   const openHandlers: Array<(url: string) => 'deny' | 'allow'> = [];
   const navigateHandlers: Array<(ev: Cancellable, url: string) => void> = [];
-  let permissionHandler: (permission: string) => boolean = () => false;
   const refused: string[] = [];
 
   const server = createPageServer({
@@ -455,10 +454,6 @@ export function createWebShell(opts: WebShellOptions): WebShell {
     },
     onWebContentsCreated(handler) {
       contentsHandlers.push(handler);
-    },
-    setPermissionRequestHandler(handler) {
-      permissionHandler = handler;
-      void permissionHandler;
     },
     async setDirectConnections() {
       // The app window always starts with --no-proxy-server.
