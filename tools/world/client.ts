@@ -40,10 +40,6 @@ export function settingsForWorld(world: World, env: NodeJS.ProcessEnv, argv: rea
 export async function startWorldClient(o: WorldClientOptions): Promise<WorldClient> {
   const env = o.env ?? process.env;
   const settings: CoreSettings = { ...settingsForWorld(o.world, env, o.argv ?? []), ...o.settings };
-  // The gateway reads this flag from the process at each destination test.
-  for (const [k, v] of Object.entries(o.world.env)) {
-    if (k === 'VELTO_ALLOW_PRIVATE_NODES') process.env[k] = v;
-  }
   const waiting: Array<(a: string) => void> = [];
   const printed: string[] = [];
   const userOut = o.shell?.out ?? ((line: string) => console.log(line));
