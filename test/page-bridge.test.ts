@@ -5,7 +5,6 @@ import { build } from 'esbuild';
 import { type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATION_NAMES } from '../app/bridge/index.js';
-import type { ConnectionState } from '../app/core/connection.js';
 import { gatewayPort } from '../app/core/modules.js';
 import type { CoreModules } from '../app/core/ports.js';
 import { allowPrivateNodes, VeltoGateway } from '../app/gateway/index.js';
@@ -24,13 +23,11 @@ beforeAll(async () => {
   copyFileSync('test/fixtures/core-page.html', join(pageDir, 'index.html'));
   copyFileSync('test/fixtures/core-page.js', join(pageDir, 'core-page.js'));
   const gwPort = await freePort(true);
-  const state: ConnectionState = { connected: false, currentNode: null, quitting: false, cleaningUp: false, killed: false };
   // Every module is a stand-in that answers at once, except the gateway, which is real.
   const modules: CoreModules = {
     gateway: ({ settings }) => gatewayPort(new VeltoGateway(settings.gwPort, { allowPrivate: allowPrivateNodes() })),
     windows: () => ({ setBackupFile() {}, async healStaleProxy() { return false; }, async setAutostart(on) { seen.push(`autostart:${on}`); return false; }, deviceId: () => 'dev_1' }),
-    connection: ({ desk }) => ({
-      state,
+    connection: ({ desk, state }) => ({
       async setProxy(p) { seen.push(`setProxy:${p?.host}`); state.connected = true; state.currentNode = p?.host ? { ...p, host: p.host, port: p.port ?? 0 } : null; desk.rebuildMenu(); return { ok: true, warnings: [] }; },
       async killSwitch(on) { seen.push(`kill:${on}`); return true; },
       checkExit: (probe) => probe(),

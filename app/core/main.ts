@@ -23,7 +23,7 @@ import type { ConnectionPort, Core, CoreHost, CoreModules, ModuleContext, Update
 import { defaultHost, guardStdioOnce, installExitPaths, installFatalHandler, installRejectionLog } from './process-hooks.js';
 import { readySequence } from './ready.js';
 import { APP_NAME, type CoreSettings } from './settings.js';
-import { createDesk, type DeskState } from './tray.js';
+import { createDesk } from './tray.js';
 import { hardenWebContents } from './web-policy.js';
 
 export async function startCore(
@@ -42,17 +42,12 @@ export async function startCore(
   // 2. one instance only; a second one quits before touching anything
   step('lock');
   const primary = await shell.requestSingleInstanceLock();
+  // One record for the run: connection control keeps it, the desk and the other modules read it.
   const state: ConnectionState = { connected: false, currentNode: null, quitting: false, cleaningUp: false, killed: false };
   const updatesView = { pendingVersion: () => updates?.pendingVersion() ?? null, knownVersion: () => updates?.knownVersion() ?? '' };
-  const deskState: DeskState = {
-    get connected() { return live().connected; },
-    get currentNode() { return live().currentNode; },
-    get quitting() { return live().quitting; },
-    set quitting(v: boolean) { live().quitting = v; },
-  };
   const desk = createDesk({
     shell,
-    state: deskState,
+    state,
     updates: updatesView,
     iconPath: settings.iconPath ?? join(settings.appDir, 'build', 'icon.png'),
     pagePath: join(settings.pageDir, 'index.html'),
@@ -60,7 +55,6 @@ export async function startCore(
   });
   let updates: UpdatesPort | null = null;
   let connection: ConnectionPort | null = null;
-  const live = (): ConnectionState => connection?.state ?? state;
   if (!primary) {
     shell.quit();
     return { primary, settings, state, desk, gateway: null, ready: Promise.resolve(), handlers: new Map() };
@@ -97,8 +91,6 @@ export async function startCore(
     exit: (code) => shell.exit(code),
   };
   connection = modules.connection ? modules.connection(ctx) : null;
-  // Connection control owns the state once it exists; desk and bridge read it through live().
-  if (connection) ctx.state = connection.state;
   const exitChecks = modules.exitChecks ? modules.exitChecks(ctx) : null;
   updates = modules.updates ? modules.updates(ctx) : null;
 
@@ -152,5 +144,5 @@ export async function startCore(
   // The gateway's failure run reaches the page through connection control (ctx.rotate).
   const handlers = registerBridge({ settings, shell, desk, gateway, windows, connection, exitChecks, updates });
 
-  return { primary, settings, get state() { return live(); }, desk, gateway, ready, handlers };
+  return { primary, settings, state, desk, gateway, ready, handlers };
 }

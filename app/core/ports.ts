@@ -21,7 +21,6 @@ export interface GatewayPort {
 
 /** Connection control (app/core/connection.ts): the one home of connect, cleanup, quit and restore. */
 export interface ConnectionPort {
-  state: ConnectionState;
   setProxy(payload: ProxyPayload | null | undefined): Promise<ResultRecord | true>;
   killSwitch(on: boolean): Promise<ResultRecord | true>;
   /** Runs the exit probe with the gateway marked as probing, cleared whatever the outcome. */
@@ -62,6 +61,7 @@ export interface ModuleContext {
   settings: CoreSettings;
   shell: Shell;
   desk: Desk;
+  /** The start-up's state record, kept by connection control and read by the desk and the quit hook. */
   state: ConnectionState;
   gateway: GatewayPort | null;
   windows: WindowsPort | null;
