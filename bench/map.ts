@@ -5,9 +5,10 @@
 //      against a frame that must repaint the background (the scale changed). Both are taken
 //      in the same display frames: the hero's width alternates by one pixel every frame, so
 //      each display frame has the loop's animated frame and then the size observer's repaint.
-//      Each time includes the raster work, forced by reading one pixel back. Beside them, in the
-//      same display frames, the floor of an animated frame here: a full-surface copy and the
-//      dashed routes alone, drawn on a bitmap of the same size;
+//      Each time includes the raster work, forced by reading one pixel back from each of the
+//      map's layers. Beside them, in the same display frames, the floor of an animated frame
+//      here: the moving dashed routes alone, each curve stroked on a transparent bitmap of the
+//      same size after clearing their box;
 //   2. `update` with the same data in another order: its cost, and the frames it draws;
 //   3. disconnected: frames drawn and display frames asked for over 5 s.
 //
@@ -51,8 +52,13 @@ function instrument(): void {
   const w = window as unknown as { __bench: Bench; ResizeObserver: typeof ResizeObserver } & Window;
   const b: Bench = { anim: [], bg: [], frames: 0, requests: 0, recording: false, raf: w.requestAnimationFrame.bind(w) };
   w.__bench = b;
-  // Drawing is recorded and rastered later; one pixel read back makes it happen inside the timing.
-  const flush = () => (document.getElementById('worldmap') as HTMLCanvasElement).getContext('2d')!.getImageData(0, 0, 1, 1);
+  // Drawing is recorded and rastered later; one pixel read back from each layer painted makes
+  // it happen inside the timing.
+  const painted = new Set<CanvasRenderingContext2D>();
+  const flush = () => {
+    for (const c of painted) c.getImageData(0, 0, 1, 1);
+    painted.clear();
+  };
   const timed = (into: 'anim' | 'bg', run: () => void) => {
     const drawn = b.frames;
     const t0 = performance.now();
@@ -71,11 +77,14 @@ function instrument(): void {
       super((entries, obs) => timed('bg', () => cb(entries, obs)));
     }
   };
-  const draw = CanvasRenderingContext2D.prototype.drawImage as (...a: unknown[]) => void;
-  CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
-    if (this.canvas.id === 'worldmap') b.frames++;
-    return draw.apply(this, a);
-  } as typeof CanvasRenderingContext2D.prototype.drawImage;
+  // Each layer's paint starts with a reset of its transform, and every frame paints the layer
+  // of what moves.
+  const reset = CanvasRenderingContext2D.prototype.setTransform as (...a: unknown[]) => void;
+  CanvasRenderingContext2D.prototype.setTransform = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+    if (this.canvas.id.startsWith('worldmap')) painted.add(this);
+    if (this.canvas.id === 'worldmap-motion') b.frames++;
+    return reset.apply(this, a);
+  } as typeof CanvasRenderingContext2D.prototype.setTransform;
 }
 
 interface Measured {
@@ -92,8 +101,8 @@ async function measureFrames(page: Page, width: number): Promise<Measured> {
       const hero = document.getElementById('hero')!;
       const surface = document.getElementById('worldmap') as HTMLCanvasElement;
 
-      // The floor any drawing of this frame pays on this machine: a copy of a full-surface
-      // bitmap and the dashed routes alone, drawn on a bitmap of the surface's size.
+      // The floor any drawing of this frame pays on this machine: the moving dashed routes
+      // alone, drawn on a transparent bitmap of the surface's size.
       const W = surface.width;
       const H = surface.height;
       const s = Math.min(W / 1000, H / 500);
@@ -108,27 +117,27 @@ async function measureFrames(page: Page, width: number): Promise<Measured> {
           const [x, y] = at(c);
           return [(hx + x) / 2, (hy + y) / 2 - Math.min(62 * s, 0.16 * Math.hypot(x - hx, y - hy)), x, y] as const;
         });
-      const still = document.createElement('canvas');
+      const xs = [hx, ...curves.flatMap(([cx, , x]) => [cx, x])];
+      const ys = [hy, ...curves.flatMap(([, cy, , y]) => [cy, y])];
+      const box = [Math.min(...xs) - 4, Math.min(...ys) - 4, Math.max(...xs) - Math.min(...xs) + 8, Math.max(...ys) - Math.min(...ys) + 8] as const;
       const floor = document.createElement('canvas');
-      still.width = floor.width = W;
-      still.height = floor.height = H;
+      floor.width = W;
+      floor.height = H;
       const fx = floor.getContext('2d')!;
       const floorSamples: number[] = [];
       const drawFloor = (t: number) => {
         const t0 = performance.now();
-        fx.globalCompositeOperation = 'copy';
-        fx.drawImage(still, 0, 0);
-        fx.globalCompositeOperation = 'source-over';
+        fx.clearRect(...box);
         fx.lineWidth = Math.max(0.75, 0.9 * s);
         fx.setLineDash([4 * s, 7 * s]);
         fx.lineDashOffset = -((t % 1800) / 1800) * 11 * s;
-        fx.strokeStyle = 'rgba(13, 242, 201, 0.26)';
-        fx.beginPath();
+        fx.strokeStyle = 'rgb(13, 242, 201)';
         for (const [cx, cy, x, y] of curves) {
+          fx.beginPath();
           fx.moveTo(hx, hy);
           fx.quadraticCurveTo(cx, cy, x, y);
+          fx.stroke();
         }
-        fx.stroke();
         fx.getImageData(0, 0, 1, 1);
         if (b.recording) floorSamples.push(performance.now() - t0);
       };
@@ -231,14 +240,16 @@ async function main(): Promise<void> {
       rows.push(`${size.padEnd(10)} background repaint    ${fmt(bm)} ${fmt(bp)} ${String(m.bg.length).padStart(6)}`);
       rows.push(`${size.padEnd(10)} animated / repaint    ${fmt(am / bm, 3)} ${fmt(ap / bp, 3)}`);
       const [fm, fp] = [quantile(m.floor, 0.5), quantile(m.floor, 0.95)];
-      rows.push(`${size.padEnd(10)} floor: copy + routes  ${fmt(fm)} ${fmt(fp)} ${String(m.floor.length).padStart(6)}`);
+      rows.push(`${size.padEnd(10)} floor: routes alone   ${fmt(fm)} ${fmt(fp)} ${String(m.floor.length).padStart(6)}`);
       rows.push(`${size.padEnd(10)} animated / floor      ${fmt(am / fm, 3)} ${fmt(ap / fp, 3)}`);
       rows.push(
         `${size.padEnd(10)} update, same data reordered: ${fmt(quantile(idle.updateUs, 0.5), 1).trim()} us median, ` +
           `${idle.updateFrames} frames drawn; disconnected ${IDLE_MS / 1000} s: ${idle.idleFrames} frames, ${idle.idleRequests} display frames asked`,
       );
       verdicts.push(`${size}: animated/repaint median ${(am / bm).toFixed(3)} (target <= 0.1) ${am / bm <= 0.1 ? 'met' : 'NOT met'}`);
-      if (dpr === 2) verdicts.push(`${size}: animated p95 ${ap.toFixed(2)} ms (target <= 4 ms) ${ap <= 4 ? 'met' : 'NOT met'}`);
+      if (dpr === 2) {
+        verdicts.push(`${size}: animated median ${am.toFixed(2)} ms (target <= 4 ms) ${am <= 4 ? 'met' : 'NOT met'}; p95 ${ap.toFixed(2)} ms ${ap <= 4 ? 'met' : 'NOT met'}`);
+      }
       verdicts.push(
         `${size}: reordered update draws no frame ${idle.updateFrames === 0 ? 'met' : 'NOT met'}; no frame while disconnected ${idle.idleFrames === 0 && idle.idleRequests === 0 ? 'met' : 'NOT met'}`,
       );

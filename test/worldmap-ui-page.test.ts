@@ -1,5 +1,5 @@
 // The map in a real Chromium, from the built scripts, on a fixture page with a hero area and
-// the surface: it sizes itself when the hero is shown, paints land, served and connected
+// the surface: it sizes itself and its layers when the hero is shown, paints land, served and connected
 // countries in their colours, the legend only once a latency is measured, and the hover
 // label under the real pointer at device pixel ratio 2.
 import type { Browser, Page } from 'playwright-core';
@@ -30,11 +30,18 @@ async function open(viewport: { width: number; height: number }, deviceScaleFact
   return { page, errors };
 }
 
-/** Surface pixels of map points, and the pixels there (read back from the surface). */
+/** The pixels at surface points, as the map's stacked layers show them together. */
 function pixelsAt(page: Page, pts: [number, number][]): Promise<Rgba[]> {
   return page.evaluate((pts) => {
-    const c = document.getElementById('worldmap') as HTMLCanvasElement;
-    const x = c.getContext('2d')!;
+    const layers = [...document.querySelectorAll<HTMLCanvasElement>('#hero canvas')];
+    const all = document.createElement('canvas');
+    all.width = layers[0]!.width;
+    all.height = layers[0]!.height;
+    const x = all.getContext('2d')!;
+    for (const l of layers) {
+      x.globalAlpha = Number(getComputedStyle(l).opacity);
+      x.drawImage(l, 0, 0);
+    }
     return pts.map(([px, py]) => [...x.getImageData(Math.floor(px), Math.floor(py), 1, 1).data] as Rgba);
   }, pts);
 }
@@ -66,6 +73,35 @@ describe('the map in Chromium', () => {
     await page.evaluate(() => void (document.getElementById('hero')!.hidden = false));
     await page.waitForFunction(() => (document.getElementById('worldmap') as HTMLCanvasElement).width === 1120, null, { timeout: 5000 });
     expect(await size()).toEqual([1120, 740]);
+    // Its layers lie exactly over it, under the hero's controls, and take no pointer input.
+    expect(
+      await page.evaluate(() => {
+        const hero = document.getElementById('hero')!;
+        const box = (e: Element) => JSON.stringify(e.getBoundingClientRect());
+        const map = document.getElementById('worldmap')!;
+        return {
+          order: [...hero.children].map((e) => e.id),
+          same: [...hero.querySelectorAll('canvas')].map((c) => [
+            c.width,
+            c.height,
+            box(c) === box(map),
+            getComputedStyle(c).pointerEvents,
+            getComputedStyle(c).opacity,
+            c.getAttribute('aria-hidden'),
+          ]),
+          under: document.elementFromPoint(100, 600)?.id,
+        };
+      }),
+    ).toEqual({
+      order: ['worldmap', 'worldmap-routes', 'worldmap-motion', 'worldmap-over', 'power'],
+      same: [
+        [1120, 740, true, 'none', '1', null],
+        [1120, 740, true, 'none', '0.26', 'true'],
+        [1120, 740, true, 'none', '1', 'true'],
+        [1120, 740, true, 'none', '1', 'true'],
+      ],
+      under: 'hero',
+    });
 
     // A land dot, the silhouette between dots, and open sea.
     const land = await page.evaluate(() => {

@@ -1,10 +1,11 @@
 // The map drawing against a recording 2D context: exact geometry of background, points,
-// rings, routes, sparks, legend and hover label, and when frames are drawn at all.
+// rings, routes, sparks, legend and hover label, which layer each is painted on, and when
+// frames are drawn at all.
 import { describe, expect, it, vi } from 'vitest';
 import * as GEO from '../app/renderer/worldmap-geo.js';
 import { WORLDMAP } from '../app/renderer/worldmap.js';
 import { createWorldmap } from '../app/renderer/worldmap-ui/map.js';
-import { CHAR_W, callsOf, fakePlatform, fakeSurface, framesOf, type Call, type FakeOptions, type FakePlatform } from './fixtures/worldmap-fakes.js';
+import { CHAR_W, callsOf, fakePlatform, fakeSurface, framesOf, lastPaint, type Call, type FakeOptions } from './fixtures/worldmap-fakes.js';
 
 interface Setup {
   w?: number;
@@ -19,14 +20,15 @@ function setup({ w = 1000, h = 500, left = 0, top = 0, opts = {} }: Setup = {}) 
   const p = fakePlatform({ surface, geometry: GEO, data: WORLDMAP, ...opts });
   const map = createWorldmap(p);
   map.init();
-  return { map, p, surface, calls: surface.rec.calls, bg: p.bg.calls };
+  // `calls`: the layer of what moves (sparks, rings), painted on every frame; `base`: the
+  // background and the served points; `routes`: under what moves; `over`: the connected
+  // point, labels and legend over it all.
+  const layer = (n: 'routes' | 'motion' | 'over') => surface.layers[n].rec.calls;
+  return { map, p, surface, calls: layer('motion'), base: surface.rec.calls, routes: layer('routes'), over: layer('over'), bg: p.bg.calls };
 }
 
-/** The calls of the last frame drawn (from its copy of the still layer on). */
-const lastFrame = (calls: readonly Call[]) => calls.slice(calls.map((c) => c[0]).lastIndexOf('drawImage'));
-
-/** The last paint of the still layer: the background copied at the map's offsets, and the served countries. */
-const lastStill = (p: FakePlatform) => p.still.calls.slice(p.still.calls.map((c) => c[0]).lastIndexOf('setTransform'));
+/** The calls of the last frame drawn on the layer of what moves. */
+const lastFrame = lastPaint;
 
 /** Each fill of a shape with the fill style in force: ['arc' | 'fillRect' | 'fillText', style, ...args]. */
 function painted(calls: readonly Call[]): Call[] {
@@ -47,6 +49,21 @@ const anchor = (c: string) => GEO.centreAccroche(c, WORLDMAP.points)!;
 const TIER = { excellent: 'rgb(61, 224, 138)', lent: 'rgb(240, 150, 80)' };
 const near = (a: unknown, b: number) => Math.abs((a as number) - b) < 1e-9;
 
+/** Where the sparks stamped from the sprite are centred: its cell gives the quarter-pixel offset. */
+function sparksOf(frame: readonly Call[], sprite: readonly Call[]): number[][] {
+  const [x0, y0] = callsOf(sprite, 'arc')[0]!.slice(1) as number[];
+  return callsOf(frame, 'drawImage').map((c) => {
+    const [sx, sy, cell, , dx, dy] = c.slice(2) as number[];
+    return [dx! + x0! + sx! / cell! / 4, dy! + y0! + sy! / cell! / 4];
+  });
+}
+
+/** Within the eighth of a pixel a stamped spark may be off by. */
+function expectNear([x, y]: number[], [wx, wy]: number[]): void {
+  expect(Math.abs(x! - wx!), `x ${x} for ${wx}`).toBeLessThanOrEqual(0.125 + 1e-9);
+  expect(Math.abs(y! - wy!), `y ${y} for ${wy}`).toBeLessThanOrEqual(0.125 + 1e-9);
+}
+
 describe('layout and background', () => {
   it.each([
     // box, scale, offsets, background size
@@ -54,12 +71,12 @@ describe('layout and background', () => {
     [500, 2000, 0.5, 0, 875, [500, 250]],
     [1120, 740, 1.12, 0, 90, [1120, 560]],
   ])('centres the map on a %ix%i surface', (w, h, s, ox, oy, size) => {
-    const { map, p, calls } = setup({ w, h });
+    const { map, p, surface, base } = setup({ w, h });
     map.update({ pays: ['US'] });
-    expect(lastFrame(calls)[0]).toBeDefined();
-    expect(lastFrame(calls).slice(0, 2)).toEqual([['drawImage', p.still.canvas, 0, 0], ['=', 'globalCompositeOperation', 'source-over']]);
-    expect([p.still.canvas.width, p.still.canvas.height]).toEqual([w, h]);
-    const still = lastStill(p);
+    const layers = [surface, surface.layers.routes, surface.layers.motion, surface.layers.over];
+    expect(layers.map((l) => [l.width, l.height])).toEqual([[w, h], [w, h], [w, h], [w, h]]);
+    const still = lastPaint(base);
+    expect(still).toContainEqual(['clearRect', 0, 0, w, h]);
     expect(still).toContainEqual(['drawImage', p.bg.canvas, ox, oy]);
     expect([p.bg.canvas.width, p.bg.canvas.height]).toEqual(size);
     const [ux, uy] = anchor('US');
@@ -123,10 +140,10 @@ describe('served and connected countries', () => {
     // No land within 18 units of France's centre.
     const data = { ...WORLDMAP, points: WORLDMAP.points.filter(([x, y]) => Math.hypot(x - 506, y - 121) >= 18) };
     const geometry = { ...GEO, centreAccroche: vi.fn(GEO.centreAccroche) };
-    const { map, p, calls } = setup({ opts: { data, geometry } });
+    const { map, p, calls, base, routes, over } = setup({ opts: { data, geometry } });
     map.update({ pays: ['GB', 'FR', 'XX', '??', 'DE', 'US'], latences: { GB: 300, DE: 80, FR: 50 }, connecte: 'DE', latence: 80 });
     p.runFrame();
-    const f = painted(lastStill(p)).filter((c) => c[0] === 'arc');
+    const f = painted(lastPaint(base)).filter((c) => c[0] === 'arc');
     const [gx, gy] = anchor('GB');
     const [ux, uy] = anchor('US');
     expect(f.slice(0, 6)).toEqual([
@@ -139,29 +156,31 @@ describe('served and connected countries', () => {
     ]);
     // Routes go to GB and US only.
     const [dx, dy] = anchor('DE');
-    expect(callsOf(lastFrame(calls), 'quadraticCurveTo').map((c) => c.slice(3))).toEqual([
+    expect(callsOf(lastPaint(routes), 'quadraticCurveTo').map((c) => c.slice(3))).toEqual([
       [gx, gy],
       [ux, uy],
     ]);
-    expect(callsOf(lastFrame(calls), 'moveTo').slice(0, 2)).toEqual([
+    expect(callsOf(lastPaint(routes), 'moveTo').slice(0, 2)).toEqual([
       ['moveTo', dx, dy],
       ['moveTo', dx, dy],
     ]);
-    // Anchors are looked up once per code, and the still layer painted once, whatever the
+    // Anchors are looked up once per code, and the base layer painted once, whatever the
     // number of animated frames; a change of latency paints it again.
-    const paints = () => callsOf(p.still.calls, 'setTransform').length;
-    const n = paints();
+    const paints = () => [framesOf(base), framesOf(over)];
+    const [n, o] = paints();
+    const frames = framesOf(calls);
     for (let i = 0; i < 5; i++) p.runFrame();
     expect(geometry.centreAccroche.mock.calls.map((c) => c[0]).sort()).toEqual(['??', 'DE', 'FR', 'GB', 'US', 'XX']);
-    expect(paints()).toBe(n);
+    expect(paints()).toEqual([n, o]);
+    expect([framesOf(calls), framesOf(routes)]).toEqual([frames + 5, frames + 5]);
     map.update({ latences: { GB: 90, DE: 80, FR: 50 }, connecte: 'DE' });
     p.runFrame();
-    expect(paints()).toBe(n + 1);
-    expect(painted(lastStill(p))[2]).toEqual(['arc', TIER.excellent, gx, gy, 3.15]);
+    expect(paints()).toEqual([n + 1, o + 1]);
+    expect(painted(lastPaint(base))[2]).toEqual(['arc', TIER.excellent, gx, gy, 3.15]);
   });
 
   it('draws the wave rings, the routes\' dashes and sparks, the glow and the latency label at a fixed time', () => {
-    const { map, p, calls } = setup();
+    const { map, p, calls, base, routes, over, surface } = setup();
     p.clock = 3800 - 375; // the wave begins a quarter period before the frame
     map.update({ pays: ['FR', 'ES', 'DE'], latences: { FR: 80, ES: 120, DE: 90 }, connecte: 'FR', latence: 80 });
     expect(p.frames).toHaveLength(1);
@@ -178,43 +197,61 @@ describe('served and connected countries', () => {
     expect(alpha(rings[1]![1])).toBeCloseTo(0.12, 9);
     expect(String(rings[0]![1])).toMatch(/^rgba\(13, 242, 201, /);
 
-    // Dashes 4 and 7, moving: 3800 ms is 200 ms into the 1800 ms cycle.
-    expect(f).toContainEqual(['setLineDash', [4, 7]]);
-    const offset = f.find((c) => c[0] === '=' && c[1] === 'lineDashOffset')![2];
+    // Dashes 4 and 7, moving: 3800 ms is 200 ms into the 1800 ms cycle. Each curve is stroked
+    // opaque on its own; the layer's opacity gives the routes' colour rgba(13, 242, 201, 0.26).
+    const r = lastPaint(routes);
+    expect(r).toContainEqual(['setLineDash', [4, 7]]);
+    const offset = r.find((c) => c[0] === '=' && c[1] === 'lineDashOffset')![2];
     expect(offset).toBeCloseTo((-200 / 1800) * 11, 9);
-    expect(f).toContainEqual(['=', 'strokeStyle', 'rgba(13, 242, 201, 0.26)']);
-    expect(f).toContainEqual(['=', 'lineWidth', 0.9]);
+    expect(r).toContainEqual(['=', 'strokeStyle', 'rgb(13, 242, 201)']);
+    expect(surface.layers.routes.style.opacity).toBe('0.26');
+    expect(r).toContainEqual(['=', 'lineWidth', 0.9]);
+    expect(callsOf(r, 'stroke')).toHaveLength(2);
 
     // Routes to DE (i = 0) then ES (i = 1); the control point is raised by 0.16 of the distance.
-    const curves = callsOf(f, 'quadraticCurveTo');
+    const curves = callsOf(r, 'quadraticCurveTo');
     const [ex, ey] = anchor('ES');
     const dist = Math.hypot(ex - hx, ey - hy);
     expect(curves[1]![1]).toBeCloseTo((hx + ex) / 2, 9);
     expect(curves[1]![2]).toBeCloseTo((hy + ey) / 2 - 0.16 * dist, 9);
-    // Sparks at 3800 = 2 × 1900: phase 0 on DE's curve (at FR), 0.5 on ES's.
-    const blur = f.findIndex((c) => c[0] === '=' && c[1] === 'shadowBlur' && c[2] === 7);
-    const sparks = callsOf(f.slice(blur, f.findIndex((c, i) => i > blur && c[0] === '=' && c[1] === 'shadowBlur')), 'arc');
-    expect(sparks.map((c) => c[3])).toEqual([2, 2]);
-    expect(sparks[0]!.slice(1, 3)).toEqual([hx, hy]);
+    // Sparks at 3800 = 2 × 1900: phase 0 on DE's curve (at FR), 0.5 on ES's. Each is stamped
+    // from the sprite painted once per scale: a glowing dot at each quarter-pixel offset.
+    const sprite = p.spark.calls;
+    expect(callsOf(sprite, 'arc').map((c) => c[3])).toEqual(Array(16).fill(2));
+    expect(sprite).toEqual(
+      expect.arrayContaining([['=', 'fillStyle', 'rgba(127, 255, 232, 0.92)'], ['=', 'shadowColor', 'rgba(13, 242, 201, 0.85)'], ['=', 'shadowBlur', 7]]),
+    );
+    const sparks = sparksOf(f, sprite);
+    expect(sparks).toHaveLength(2);
     const [cx, cy] = [curves[1]![1] as number, curves[1]![2] as number];
-    expect(sparks[1]![1]).toBeCloseTo(0.25 * hx + 0.5 * cx + 0.25 * ex, 9);
-    expect(sparks[1]![2]).toBeCloseTo(0.25 * hy + 0.5 * cy + 0.25 * ey, 9);
-    expect(f).toContainEqual(['=', 'shadowColor', 'rgba(13, 242, 201, 0.85)']);
+    expectNear(sparks[0]!, [hx, hy]);
+    expectNear(sparks[1]!, [0.25 * hx + 0.5 * cx + 0.25 * ex, 0.25 * hy + 0.5 * cy + 0.25 * ey]);
+    p.runFrame(16);
+    expect(callsOf(p.spark.calls, 'arc')).toHaveLength(16); // painted once
+    // The layer clears what it drew the frame before: every spark's glow (2 + 1.5 × 7) and ring.
+    const [x, y, w, h] = lastFrame(calls).find((c) => c[0] === 'clearRect')!.slice(1) as number[];
+    const ring = 7 + 34 * 0.75 + 1.5;
+    for (const [cx, cy, reach] of [...sparks.map(([sx, sy]) => [sx!, sy!, 12.5]), [hx, hy, ring]]) {
+      expect(cx! - reach!).toBeGreaterThanOrEqual(x!);
+      expect(cy! - reach!).toBeGreaterThanOrEqual(y!);
+      expect(cx! + reach!).toBeLessThanOrEqual(x! + w!);
+      expect(cy! + reach!).toBeLessThanOrEqual(y! + h!);
+    }
     // Rings are not dashed.
-    const dashed = f.findIndex((c) => c[0] === 'setLineDash' && (c[1] as number[]).length > 0);
-    const firstRing = f.findIndex((c, i) => c[0] === 'arc' && f[i + 2]?.[0] === 'stroke');
-    expect(f.slice(dashed + 1, firstRing)).toContainEqual(['setLineDash', []]);
+    expect(callsOf(f, 'setLineDash')).toEqual([['setLineDash', []]]);
 
-    // The connected point with its glow, turned off after it.
-    const point = f.findIndex((c) => c[0] === 'arc' && c[3] === 4.8);
-    expect(f.slice(point - 6, point + 6)).toEqual(
+    // Over what moves: the connected point with its glow, turned off after it.
+    const o = lastPaint(over);
+    const point = o.findIndex((c) => c[0] === 'arc' && c[3] === 4.8);
+    expect(o.slice(point - 6, point + 6)).toEqual(
       expect.arrayContaining([['=', 'shadowColor', 'rgba(13, 242, 201, .95)'], ['=', 'shadowBlur', 18], ['=', 'fillStyle', '#0DF2C9'], ['=', 'shadowBlur', 0]]),
     );
-    expect(painted(f)).toContainEqual(['arc', 'rgba(13, 242, 201, 0.16)', hx, hy, 10]);
+    expect(painted(o)).toContainEqual(['arc', 'rgba(13, 242, 201, 0.16)', hx, hy, 10]);
+    expect(f.some((c) => c[0] === 'fillText' || (c[0] === 'arc' && c[3] === 4.8))).toBe(false);
 
     // The latency label sets all it uses: "80 ms" is 30 wide, box 44 by 19, bottom 22 above.
-    const label = f.findIndex((c) => c[0] === 'fillText' && c[1] === '80 ms');
-    expect(f.slice(label - 7, label + 1)).toEqual([
+    const label = o.findIndex((c) => c[0] === 'fillText' && c[1] === '80 ms');
+    expect(o.slice(label - 7, label + 1)).toEqual([
       ['=', 'font', '600 11px "Inter", "Segoe UI", sans-serif'],
       ['measureText', '80 ms'],
       ['=', 'fillStyle', 'rgba(6, 10, 21, 0.82)'],
@@ -225,11 +262,11 @@ describe('served and connected countries', () => {
       ['fillText', '80 ms', hx, hy - 22 - 9.5],
     ]);
     // The connected country is not drawn among the served ones.
-    expect(painted(f).filter((c) => c[0] === 'arc' && c[2] === hx && c[3] === hy && c[4] === 3.15)).toEqual([]);
+    expect(painted(lastPaint(base)).filter((c) => c[0] === 'arc' && c[2] === hx && c[3] === hy && c[4] === 3.15)).toEqual([]);
   });
 
   it('under reduced motion draws one frame with two still rings, no sparks and no loop', () => {
-    const { map, p, calls } = setup({ opts: { reducedMotion: true } });
+    const { map, p, calls, routes } = setup({ opts: { reducedMotion: true } });
     const before = framesOf(calls);
     map.update({ pays: ['FR', 'DE'], latences: { FR: 80 }, connecte: 'FR', latence: 80 });
     expect(framesOf(calls)).toBe(before + 1);
@@ -238,14 +275,15 @@ describe('served and connected countries', () => {
     const rings = f.filter((c, i) => c[0] === 'arc' && f[i + 2]?.[0] === 'stroke');
     expect(rings.map((c) => c[3])).toEqual([7 + 34 * 0.28, 7 + 34 * 0.28]);
     expect(f.filter((c) => c[0] === '=' && c[1] === 'strokeStyle' && String(c[2]).startsWith('rgba(13, 242, 201, 0.34'))).toHaveLength(2);
-    expect(f).toContainEqual(['=', 'lineDashOffset', 0]);
-    expect(f.some((c) => c[0] === '=' && c[1] === 'shadowBlur' && c[2] === 7)).toBe(false);
+    expect(lastPaint(routes)).toContainEqual(['=', 'lineDashOffset', 0]);
+    expect(callsOf(f, 'drawImage')).toEqual([]);
+    expect(p.spark.calls).toEqual([]);
     p.advance(5000);
     expect(framesOf(calls)).toBe(before + 1);
   });
 
   it('keeps exactly one loop through three rotations, and ends it after one last frame on disconnection', () => {
-    const { map, p, calls } = setup();
+    const { map, p, calls, routes, over } = setup();
     map.update({ pays: ['FR', 'DE', 'NL', 'GB'], latences: { FR: 80 }, connecte: 'FR', latence: 80 });
     p.runFrame();
     for (const c of ['DE', 'NL', 'GB']) {
@@ -259,22 +297,25 @@ describe('served and connected countries', () => {
     expect(p.runFrame()).toBe(1);
     expect(p.frames).toEqual([]);
     const f = lastFrame(calls);
-    expect(f.some((c) => c[0] === '=' && c[2] === '#0DF2C9')).toBe(false);
-    expect(callsOf(f, 'quadraticCurveTo')).toEqual([]);
-    expect(callsOf(f, 'fillText').map((c) => c[1])).not.toContain('90 ms');
+    expect(f.some((c) => c[0] === 'stroke' || c[0] === 'drawImage')).toBe(false);
+    expect(f[1]?.[0]).toBe('=');
+    expect(callsOf(f, 'clearRect')).toHaveLength(1); // what the last animated frame drew
+    expect(lastPaint(routes).some((c) => c[0] === 'stroke')).toBe(false);
+    expect(lastPaint(over).some((c) => c[0] === '=' && c[2] === '#0DF2C9')).toBe(false);
+    expect(callsOf(lastPaint(over), 'fillText').map((c) => c[1])).not.toContain('90 ms');
     // The latency comes back with the next connection.
     map.update({ connecte: 'FR' });
     p.runFrame();
-    expect(callsOf(lastFrame(calls), 'fillText').map((c) => c[1])).toContain('90 ms');
+    expect(callsOf(lastPaint(over), 'fillText').map((c) => c[1])).toContain('90 ms');
   });
 
   it('runs no loop for a connected country that has no point, since nothing there moves', () => {
-    const { map, p, calls } = setup();
+    const { map, p, calls, over } = setup();
     const before = framesOf(calls);
     map.update({ pays: ['FR', '??'], connecte: '??', latence: 80 });
     expect(p.frames).toEqual([]);
     expect(framesOf(calls)).toBe(before + 1);
-    expect(callsOf(lastFrame(calls), 'fillText')).toEqual([]);
+    expect(callsOf(lastPaint(over), 'fillText')).toEqual([]);
   });
 });
 
@@ -301,15 +342,15 @@ describe('update draws only what changed', () => {
 });
 
 /** The legend's box: the fillRect in its fill. */
-const legendBox = (calls: readonly Call[]) => painted(lastFrame(calls)).find((c) => c[0] === 'fillRect' && c[1] === 'rgba(6, 10, 21, 0.72)');
+const legendBox = (calls: readonly Call[]) => painted(lastPaint(calls)).find((c) => c[0] === 'fillRect' && c[1] === 'rgba(6, 10, 21, 0.72)');
 
 describe('legend', () => {
   it('appears only once a drawn country has a measured latency', () => {
-    const { map, calls } = setup();
+    const { map, over } = setup();
     map.update({ pays: ['FR', 'XX'], latences: { XX: 50 } });
-    expect(legendBox(calls)).toBeUndefined();
+    expect(legendBox(over)).toBeUndefined();
     map.update({ latences: { XX: 50, FR: 80 } });
-    const texts = painted(lastFrame(calls)).filter((c) => c[0] === 'fillText' && c[1] === 'rgba(226, 232, 240, 0.85)');
+    const texts = painted(lastPaint(over)).filter((c) => c[0] === 'fillText' && c[1] === 'rgba(226, 232, 240, 0.85)');
     expect(texts.map((c) => c[2])).toEqual(['\u2264 100 ms', '\u2264 250 ms', '\u2264 400 ms', '> 400 ms']);
   });
 
@@ -320,11 +361,11 @@ describe('legend', () => {
     [24, 12, [4, 0, 209.848, 10.288], [4 + 0.216 + 2, 5.144, 2], 4 + 0.216 + 4.12],
     [20, 17, [4, 2.76, 209.54, 10.24], [4 + 0.18 + 2, 7.88, 2], 4 + 0.18 + 4.1],
   ])('on a %ix%i surface sits at the map\'s corner, inside the surface', (w, h, box, dot, textX) => {
-    const { map, calls } = setup({ w, h });
+    const { map, over } = setup({ w, h });
     map.update({ pays: ['FR'], latences: { FR: 80 } });
-    const b = legendBox(calls)!;
+    const b = legendBox(over)!;
     b.slice(2).forEach((v, i) => expect(v, `box ${i}`).toBeCloseTo(box[i]!, 9));
-    const f = painted(lastFrame(calls));
+    const f = painted(lastPaint(over));
     const legendDots = f.filter((c) => c[0] === 'arc' && near(c[4], dot[2]!) && near(c[3], dot[1]!));
     expect(legendDots).toHaveLength(4);
     expect(legendDots[0]![1]).toBe(TIER.excellent);
@@ -341,7 +382,7 @@ describe('legend', () => {
 
 /** The hover label's box and text. */
 function hoverLabel(calls: readonly Call[]) {
-  const f = painted(lastFrame(calls));
+  const f = painted(lastPaint(calls));
   const i = f.findIndex((c) => c[0] === 'fillRect' && c[1] === 'rgba(6, 10, 21, 0.92)');
   return i < 0 ? null : { box: f[i]!.slice(2) as number[], text: f[i + 1]!.slice(1) };
 }
@@ -349,7 +390,7 @@ function hoverLabel(calls: readonly Call[]) {
 describe('hover', () => {
   it('converts the pointer into surface pixels and labels the country under it, once per change', () => {
     // A 500 x 250 box at (10, 20) shown at device pixel ratio 2: surface 1000 x 500, scale 1.
-    const { map, p, surface, calls } = setup({ w: 500, h: 250, left: 10, top: 20, opts: { dpr: 2 } });
+    const { map, p, surface, over } = setup({ w: 500, h: 250, left: 10, top: 20, opts: { dpr: 2 } });
     map.update({ pays: ['US', 'FR', 'DE'], latences: { US: 80 }, connecte: 'FR' });
     p.runFrame();
     const [ux, uy] = anchor('US');
@@ -358,7 +399,7 @@ describe('hover', () => {
     move(ux + 3, uy - 2);
     p.runFrame();
     const w = 'Etats-Unis \u00b7 80 ms'.length * CHAR_W + 16;
-    expect(hoverLabel(calls)).toEqual({
+    expect(hoverLabel(over)).toEqual({
       box: [ux - w / 2, uy - 18 - 19, w, 19],
       text: [TIER.excellent, 'Etats-Unis \u00b7 80 ms', ux, uy - 18 - 9.5],
     });
@@ -370,29 +411,29 @@ describe('hover', () => {
     ]) {
       move(x!, y!);
       p.runFrame();
-      expect(hoverLabel(calls)).toBeNull();
+      expect(hoverLabel(over)).toBeNull();
     }
   });
 
   it('draws a frame for each change of the hovered country only, and clears it when the mouse leaves', () => {
-    const { map, surface, calls } = setup();
+    const { map, surface, calls, over } = setup();
     map.update({ pays: ['US', 'CA'] });
     const [ux, uy] = anchor('US');
     const n = framesOf(calls);
     surface.hero.fire('mousemove', ux, uy);
     surface.hero.fire('mousemove', ux + 1, uy + 1);
     expect(framesOf(calls)).toBe(n + 1);
-    expect(hoverLabel(calls)!.text).toEqual(['rgba(226, 232, 240, 0.92)', 'Etats-Unis', ux, uy - 18 - 9.5]);
+    expect(hoverLabel(over)!.text).toEqual(['rgba(226, 232, 240, 0.92)', 'Etats-Unis', ux, uy - 18 - 9.5]);
     surface.hero.fire('mouseleave');
     expect(framesOf(calls)).toBe(n + 2);
-    expect(hoverLabel(calls)).toBeNull();
+    expect(hoverLabel(over)).toBeNull();
     surface.hero.fire('mouseleave');
     surface.hero.fire('mousemove', 5, 5);
     expect(framesOf(calls)).toBe(n + 2);
     // Data that removes the hovered country removes its label.
     surface.hero.fire('mousemove', ux, uy);
     map.update({ pays: ['CA'] });
-    expect(hoverLabel(calls)).toBeNull();
+    expect(hoverLabel(over)).toBeNull();
   });
 
   it.each([
@@ -401,11 +442,11 @@ describe('hover', () => {
     ['NZ', 'right', 0, 200 - (16 * CHAR_W + 3.2) - 4],
     ['CA', 'top', 1, 4],
   ])('keeps %s\'s label inside the surface at the %s edge', (code, _edge, index, want) => {
-    const { map, surface, calls } = setup({ w: 200, h: 100 });
+    const { map, surface, over } = setup({ w: 200, h: 100 });
     map.update({ pays: ['CA', 'NZ', 'US'], latences: { US: 80 } });
     const [x, y] = anchor(code);
     surface.hero.fire('mousemove', x * 0.2, y * 0.2);
-    expect(hoverLabel(calls)!.box[index]).toBeCloseTo(want, 9);
+    expect(hoverLabel(over)!.box[index]).toBeCloseTo(want, 9);
   });
 
   it('ignores the pointer while the surface has no box', () => {
@@ -425,7 +466,8 @@ describe('set-up and size', () => {
     expect([surface.width, surface.height]).toEqual([1, 1]);
     const n = framesOf(calls);
     p.resize(560, 400);
-    expect([surface.width, surface.height]).toEqual([560, 400]);
+    const layers = [surface, surface.layers.routes, surface.layers.motion, surface.layers.over];
+    expect(layers.map((l) => [l.width, l.height])).toEqual(Array(4).fill([560, 400]));
     expect(framesOf(calls)).toBe(n + 1);
     expect([p.bg.canvas.width, p.bg.canvas.height]).toEqual([560, 280]);
     p.resize(560, 400);
@@ -434,9 +476,12 @@ describe('set-up and size', () => {
     const paints = callsOf(p.bg.calls, 'clip').length;
     p.resize(0, 0);
     expect([surface.width, surface.height]).toEqual([1, 1]);
+    const painted = [surface.rec.calls, surface.layers.over.rec.calls].map(framesOf);
     p.resize(560, 400);
     expect(callsOf(p.bg.calls, 'clip').length).toBe(paints);
     expect(framesOf(calls)).toBe(n + 2);
+    // Resizing cleared every layer, so each is painted again.
+    expect([surface.rec.calls, surface.layers.over.rec.calls].map(framesOf)).toEqual(painted.map((k) => k + 1));
   });
 
   it.each([
@@ -479,6 +524,7 @@ describe('set-up and size', () => {
     ['no map data', { data: undefined }],
     ['map data with no points', { data: { ...WORLDMAP, points: [] } }],
     ['map data whose points are not a list', { data: { ...WORLDMAP, points: 'aucun' } }],
+    ['a page that cannot give the surface its layers', { noLayers: true }],
   ])('with %s stays empty and throws nothing', (_name, opts) => {
     const surface = fakeSurface(560, 370);
     const p = fakePlatform({ surface, geometry: GEO, data: WORLDMAP, ...opts });
@@ -488,7 +534,7 @@ describe('set-up and size', () => {
       map.update({ pays: ['FR'], connecte: 'FR', latence: 80 });
       p.runFrame();
     }).not.toThrow();
-    expect(surface.rec.calls).toEqual([]);
+    expect([surface.rec, surface.layers.routes.rec, surface.layers.motion.rec, surface.layers.over.rec].map((r) => r.calls)).toEqual([[], [], [], []]);
     expect(p.frames).toEqual([]);
   });
 
@@ -501,24 +547,25 @@ describe('set-up and size', () => {
     const map = createWorldmap(p);
     map.init();
     map.update({ pays: ['FR'] });
-    expect(framesOf(surface.rec.calls)).toBe(0);
+    const frames = surface.layers.motion.rec.calls;
+    expect(framesOf(frames)).toBe(0);
     ready = true;
     map.update({ pays: ['FR'] });
-    expect(framesOf(surface.rec.calls)).toBe(2); // set-up's first frame, then the data
-    expect(painted(lastStill(p)).filter((c) => c[0] === 'arc')).toHaveLength(3);
+    expect(framesOf(frames)).toBe(2); // set-up's first frame, then the data
+    expect(painted(lastPaint(surface.rec.calls)).filter((c) => c[0] === 'arc')).toHaveLength(3);
   });
 });
 
 describe('what bad input gets', () => {
   const GOOD = { pays: ['FR', 'DE', 'US'], latences: { FR: 80, DE: 300 }, connecte: 'FR', latence: 80 };
 
-  /** The still layer and the frame a fresh map draws for the good update alone, at the same time. */
+  /** The last paint of each layer a fresh map draws for the good update alone, at the same time. */
   function reference(): Call[][] {
-    const { map, p, calls } = setup();
+    const { map, p, calls, base, routes, over } = setup();
     p.clock = 5000;
     map.update(GOOD);
     p.runFrame();
-    return [lastStill(p), lastFrame(calls)];
+    return [lastPaint(base), lastPaint(routes), lastFrame(calls), lastPaint(over)];
   }
 
   it.each([
@@ -535,19 +582,19 @@ describe('what bad input gets', () => {
     ['a text as input', 'FR'],
     ['null', null],
   ])('%s: nothing throws, nothing the map does not draw, and the next good update draws correctly', (_name, bad) => {
-    const { map, p, calls } = setup();
+    const { map, p, calls, base, routes, over } = setup();
     expect(() => {
       map.update(bad);
       p.runFrame();
       p.runFrame();
     }).not.toThrow();
-    const texts = callsOf(calls, 'fillText').map((c) => String(c[1]));
+    const texts = callsOf(over, 'fillText').map((c) => String(c[1]));
     expect(texts.filter((t) => /NaN|Infinity|-\d|</.test(t))).toEqual([]);
-    for (const c of [...calls, ...p.still.calls].filter((c) => c[0] === 'arc' || c[0] === 'fillRect')) {
+    for (const c of [...calls, ...base, ...routes, ...over].filter((c) => c[0] === 'arc' || c[0] === 'fillRect' || c[0] === 'clearRect')) {
       expect(c.slice(1).every((v) => Number.isFinite(v) || typeof v === 'boolean'), JSON.stringify(c)).toBe(true);
     }
     // Only anchored codes get points: FR, DE and US are 3 circles each (fewer when connected).
-    expect(painted(lastStill(p)).filter((c) => c[0] === 'arc' && c[4] === 3.15).length).toBeLessThanOrEqual(3);
+    expect(painted(lastPaint(base)).filter((c) => c[0] === 'arc' && c[4] === 3.15).length).toBeLessThanOrEqual(3);
 
     p.clock = 5000;
     map.update({ connecte: '' }); // a bad update may have connected; start the good one afresh
@@ -555,7 +602,7 @@ describe('what bad input gets', () => {
     p.clock = 5000;
     map.update(GOOD);
     p.runFrame();
-    expect([lastStill(p), lastFrame(calls)]).toEqual(reference());
+    expect([lastPaint(base), lastPaint(routes), lastFrame(calls), lastPaint(over)]).toEqual(reference());
   });
 
   it('treats lower-case codes as the same countries', () => {

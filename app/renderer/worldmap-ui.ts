@@ -33,6 +33,24 @@ function pagePlatform(): Platform {
       const ctx = canvas?.getContext('2d');
       return canvas && ctx ? { canvas, ctx } : null;
     },
+    layer: (surface, name) => {
+      const base = surface as unknown as HTMLCanvasElement;
+      const id = `${base.id}-${name}`;
+      const found = doc?.getElementById(id);
+      if (found) return found instanceof HTMLCanvasElement ? found : null;
+      if (!doc || !base.parentElement) return null;
+      // After the surface and the layers made before it, under the hero's controls, placed by
+      // the surface's own class.
+      const el = doc.createElement('canvas');
+      el.id = id;
+      el.className = base.className;
+      el.setAttribute('aria-hidden', 'true');
+      el.style.pointerEvents = 'none';
+      let last: Element = base;
+      while (last.nextElementSibling?.id.startsWith(`${base.id}-`)) last = last.nextElementSibling;
+      last.after(el);
+      return el;
+    },
     createPath: (d) => {
       try {
         return typeof Path2D === 'function' ? new Path2D(d) : null;

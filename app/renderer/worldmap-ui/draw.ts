@@ -1,6 +1,8 @@
 // Painting the map: the static background (grid, silhouette, land dots) into its own bitmap,
-// and one frame of the surface at a given time. No state of its own: the caller owns the
-// bitmaps, the anchors and what is shown, and gets back where the countries were drawn.
+// and a frame in four stacked layers, in the drawing order: the base (background and served
+// points), the routes, what moves over them (sparks, rings) and what is drawn over it all (the
+// connected point, labels, legend). Only the two middle ones change with time, so an animated
+// frame repaints them alone. No state of its own: the caller owns the bitmaps, the layers and what is shown.
 import type * as GeoModule from '../worldmap-geo.js';
 
 export type Geometry = Pick<
@@ -151,17 +153,27 @@ export function servedOf(scene: Scene, { s, ox, oy }: Layout, geo: Geometry): Se
   return { points, measured };
 }
 
-/**
- * The still part of a frame, as large as the surface: the background at the map's offsets and
- * the served countries' points over it. It changes with the data and the size, not with time,
- * so animated frames copy it instead of drawing the points again.
- */
-export function paintStill(still: Bitmap, width: number, height: number, bg: Bitmap, served: Served, scene: Scene, geo: Geometry): void {
-  const { s, ox, oy } = layoutOf(width, height, geo);
-  still.canvas.width = width;
-  still.canvas.height = height;
-  const c = still.ctx;
+/** Where the connected country and the served ones are drawn: the hover label's only positions. */
+export function placementsOf(served: Served, scene: Scene, { s, ox, oy }: Layout): Placement[] {
+  const home = scene.connecte ? scene.anchor(scene.connecte) : null;
+  return home ? [...served.points, [scene.connecte, ox + home[0] * s, oy + home[1] * s]] : served.points.slice();
+}
+
+function reset(c: Ctx): void {
   c.setTransform(1, 0, 0, 1, 0, 0);
+  c.globalAlpha = 1;
+  c.globalCompositeOperation = 'source-over';
+  c.shadowBlur = 0;
+  c.setLineDash([]);
+}
+
+/**
+ * The lowest layer: the background at the map's offsets and the served countries' points. It
+ * changes with the data and the size, never with time.
+ */
+export function paintBase(c: Ctx, width: number, height: number, bg: Bitmap, served: Served, scene: Scene, geo: Geometry): void {
+  const { s, ox, oy } = layoutOf(width, height, geo);
+  reset(c);
   c.clearRect(0, 0, width, height);
   c.drawImage(bg.canvas, ox, oy);
   for (const [code, x, y] of served.points) {
@@ -172,42 +184,192 @@ export function paintStill(still: Bitmap, width: number, height: number, bg: Bit
   }
 }
 
-/** Draws one frame at time `t` over the painted still layer; returns the placements. */
-export function drawFrame(c: Ctx, width: number, height: number, still: Bitmap, served: Served, scene: Scene, t: number, geo: Geometry): Placement[] {
-  const { s, ox, oy } = layoutOf(width, height, geo);
-  const at = (p: Point): [number, number] => [ox + p[0] * s, oy + p[1] * s];
-  const latencyOf = (code: string) => latencyIn(scene, code);
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
 
-  c.setTransform(1, 0, 0, 1, 0, 0);
-  c.globalAlpha = 1;
-  c.shadowBlur = 0;
-  c.setLineDash([]);
-  // The layer covers the whole surface: copying it replaces every pixel, a clear included.
-  c.globalCompositeOperation = 'copy';
-  c.drawImage(still.canvas, 0, 0);
-  c.globalCompositeOperation = 'source-over';
+/**
+ * A spark drawn once per scale, with its glow, at each quarter-pixel offset: stamping it costs
+ * less than blurring 60 glows a frame, and an eighth of a pixel off is not to be seen.
+ */
+export interface SparkSprite {
+  bitmap: Bitmap;
+  /** Side of one cell, and where the spark's centre sits in it at offset 0. */
+  cell: number;
+  centre: number;
+  s: number;
+}
 
-  const placements: Placement[] = served.points.slice();
-  const measured = served.measured;
+const SUB = 4;
 
-  const home = scene.connecte ? scene.anchor(scene.connecte) : null;
-  if (home) {
-    const [hx, hy] = at(home);
-    drawRoutes(c, hx, hy, placements, s, t, scene.reduced);
-    placements.push([scene.connecte, hx, hy]);
-
-    if (scene.waveStart !== null) {
-      // A frame timed just before the wave began would otherwise show it nearly finished.
-      const age = Math.max(0, t - scene.waveStart) / ONDE_MS;
-      c.lineWidth = Math.max(1, 1.5 * s);
-      for (const offset of [0, 0.5]) {
-        const phase = scene.reduced ? 0.28 : frac(age + offset);
-        c.beginPath();
-        c.arc(hx, hy, (7 + 34 * phase) * s, 0, TAU);
-        c.strokeStyle = geo.teinte(CYAN_RGB, 0.48 * (1 - phase));
-        c.stroke();
-      }
+export function paintSpark(bitmap: Bitmap, s: number): SparkSprite {
+  const r = Math.max(1.5, 2 * s);
+  const blur = 7 * s;
+  // A shadow blurs with a deviation of half its blur: three of them hold all of it.
+  const centre = Math.ceil(r + 1.5 * blur) + 2;
+  const cell = 2 * centre + 1;
+  bitmap.canvas.width = cell * SUB;
+  bitmap.canvas.height = cell * SUB;
+  const c = bitmap.ctx;
+  reset(c);
+  c.clearRect(0, 0, cell * SUB, cell * SUB);
+  c.fillStyle = 'rgba(127, 255, 232, 0.92)';
+  c.shadowColor = 'rgba(13, 242, 201, 0.85)';
+  c.shadowBlur = blur;
+  for (let j = 0; j < SUB; j++) {
+    for (let i = 0; i < SUB; i++) {
+      c.beginPath();
+      c.arc(i * cell + centre + i / SUB, j * cell + centre + j / SUB, r, 0, TAU);
+      c.fill();
     }
+  }
+  c.shadowBlur = 0;
+  c.shadowColor = 'rgba(0, 0, 0, 0)';
+  return { bitmap, cell, centre, s };
+}
+
+function stamp(c: Ctx, sp: SparkSprite, x: number, y: number): void {
+  const fx = Math.round(x * SUB);
+  const fy = Math.round(y * SUB);
+  const i = ((fx % SUB) + SUB) % SUB;
+  const j = ((fy % SUB) + SUB) % SUB;
+  const dx = (fx - i) / SUB - sp.centre;
+  const dy = (fy - j) / SUB - sp.centre;
+  c.drawImage(sp.bitmap.canvas, i * sp.cell, j * sp.cell, sp.cell, sp.cell, dx, dy, sp.cell, sp.cell);
+}
+
+/** Grows to hold what a layer draws; `rect` gives it in whole pixels, to clear next time. */
+class Extent {
+  x0 = Infinity;
+  y0 = Infinity;
+  x1 = -Infinity;
+  y1 = -Infinity;
+  add(x: number, y: number, pad: number): void {
+    this.x0 = Math.min(this.x0, x - pad);
+    this.y0 = Math.min(this.y0, y - pad);
+    this.x1 = Math.max(this.x1, x + pad);
+    this.y1 = Math.max(this.y1, y + pad);
+  }
+  rect(): Rect | null {
+    if (!(this.x1 >= this.x0)) return null;
+    const x = Math.floor(this.x0) - 1;
+    const y = Math.floor(this.y0) - 1;
+    return { x, y, w: Math.ceil(this.x1) + 1 - x, h: Math.ceil(this.y1) + 1 - y };
+  }
+}
+
+/** The routes from the connected point: [destination x, y, control x, y] each. */
+function routesFrom(hx: number, hy: number, dests: readonly Placement[], s: number): [number, number, number, number][] {
+  return dests.map(([, x, y]) => {
+    const lift = Math.min(62 * s, 0.16 * Math.hypot(x - hx, y - hy));
+    return [x, y, (hx + x) / 2, (hy + y) / 2 - lift];
+  });
+}
+
+function homeOf(scene: Scene, { s, ox, oy }: Layout): [number, number] | null {
+  const home = scene.connecte ? scene.anchor(scene.connecte) : null;
+  return home ? [ox + home[0] * s, oy + home[1] * s] : null;
+}
+
+/** The routes' colour is drawn opaque, and their layer is shown at this opacity. */
+export const ROUTES_OPACITY = 0.26;
+
+/**
+ * The layer of the routes, with their moving dashes. Each curve is stroked on its own, which
+ * costs about half of one path holding them all; drawn opaque, curves that overlap near the
+ * connected point still cover it once, and the layer's opacity gives them their colour.
+ * Only the rectangle drawn last time is cleared; returns the one drawn this time.
+ */
+export function paintRoutes(c: Ctx, served: Served, scene: Scene, layout: Layout, t: number, last: Rect | null): Rect | null {
+  const { s } = layout;
+  reset(c);
+  if (last) c.clearRect(last.x, last.y, last.w, last.h);
+  const home = homeOf(scene, layout);
+  if (!home || served.points.length === 0) return null;
+  const [hx, hy] = home;
+  const drawn = new Extent();
+  c.lineWidth = Math.max(0.75, 0.9 * s);
+  c.setLineDash([4 * s, 7 * s]);
+  c.lineDashOffset = scene.reduced ? 0 : -((t % DASH_MS) / DASH_MS) * 11 * s;
+  c.strokeStyle = CYAN_RGB;
+  // A curve stays inside the triangle of its ends and control point.
+  drawn.add(hx, hy, c.lineWidth);
+  for (const [dx, dy, cx, cy] of routesFrom(hx, hy, served.points, s)) {
+    c.beginPath();
+    c.moveTo(hx, hy);
+    c.quadraticCurveTo(cx, cy, dx, dy);
+    c.stroke();
+    drawn.add(cx, cy, c.lineWidth);
+    drawn.add(dx, dy, c.lineWidth);
+  }
+  return drawn.rect();
+}
+
+/**
+ * The layer of what moves over the routes: a spark travelling on each route and the wave
+ * rings. Only the rectangle drawn last time is cleared; returns the one drawn this time.
+ */
+export function paintMotion(
+  c: Ctx,
+  served: Served,
+  scene: Scene,
+  layout: Layout,
+  t: number,
+  geo: Geometry,
+  spark: SparkSprite | null,
+  last: Rect | null,
+): Rect | null {
+  const { s } = layout;
+  reset(c);
+  if (last) c.clearRect(last.x, last.y, last.w, last.h);
+  const home = homeOf(scene, layout);
+  if (!home) return null;
+  const [hx, hy] = home;
+  const drawn = new Extent();
+
+  const routes = routesFrom(hx, hy, served.points, s);
+  if (!scene.reduced && spark) {
+    routes.forEach(([dx, dy, cx, cy], i) => {
+      const p = frac(t / SPARK_MS + i / routes.length);
+      const q = 1 - p;
+      const x = q * q * hx + 2 * q * p * cx + p * p * dx;
+      const y = q * q * hy + 2 * q * p * cy + p * p * dy;
+      stamp(c, spark, x, y);
+      drawn.add(x, y, spark.centre + 1);
+    });
+  }
+
+  if (scene.waveStart !== null) {
+    // A frame timed just before the wave began would otherwise show it nearly finished.
+    const age = Math.max(0, t - scene.waveStart) / ONDE_MS;
+    c.lineWidth = Math.max(1, 1.5 * s);
+    for (const offset of [0, 0.5]) {
+      const phase = scene.reduced ? 0.28 : frac(age + offset);
+      const radius = (7 + 34 * phase) * s;
+      c.beginPath();
+      c.arc(hx, hy, radius, 0, TAU);
+      c.strokeStyle = geo.teinte(CYAN_RGB, 0.48 * (1 - phase));
+      c.stroke();
+      drawn.add(hx, hy, radius + c.lineWidth);
+    }
+  }
+  return drawn.rect();
+}
+
+/**
+ * The still things drawn over what moves: the halo and glowing point of the connected country,
+ * its latency label, the legend and the hover label.
+ */
+export function paintOver(c: Ctx, width: number, height: number, served: Served, placements: readonly Placement[], scene: Scene, geo: Geometry): void {
+  const { s, ox, oy } = layoutOf(width, height, geo);
+  reset(c);
+  c.clearRect(0, 0, width, height);
+  const home = scene.connecte ? placements.find((p) => p[0] === scene.connecte) : undefined;
+  if (home) {
+    const [, hx, hy] = home;
     disc(c, hx, hy, 10 * s, 'rgba(13, 242, 201, 0.16)');
     c.shadowColor = 'rgba(13, 242, 201, .95)';
     c.shadowBlur = 18 * s;
@@ -225,54 +387,12 @@ export function drawFrame(c: Ctx, width: number, height: number, still: Bitmap, 
     }
   }
 
-  if (measured) drawLegend(c, width, height, s, ox, oy, geo);
+  if (served.measured) drawLegend(c, width, height, s, ox, oy, geo);
 
   if (scene.hovered && scene.hovered !== scene.connecte) {
     const p = placements.find((q) => q[0] === scene.hovered);
-    if (p) drawHoverLabel(c, width, p, latencyOf(p[0]), s, geo);
+    if (p) drawHoverLabel(c, width, p, latencyIn(scene, p[0]), s, geo);
   }
-  return placements;
-}
-
-function drawRoutes(c: Ctx, hx: number, hy: number, dests: readonly Placement[], s: number, t: number, reduced: boolean): void {
-  const n = dests.length;
-  if (n === 0) return;
-  const ctrl = dests.map(([, x, y]) => {
-    const lift = Math.min(62 * s, 0.16 * Math.hypot(x - hx, y - hy));
-    return [(hx + x) / 2, (hy + y) / 2 - lift] as const;
-  });
-  // One path for all curves: the dash pattern restarts on each subpath anyway.
-  c.lineWidth = Math.max(0.75, 0.9 * s);
-  c.setLineDash([4 * s, 7 * s]);
-  c.lineDashOffset = reduced ? 0 : -((t % DASH_MS) / DASH_MS) * 11 * s;
-  c.strokeStyle = 'rgba(13, 242, 201, 0.26)';
-  c.beginPath();
-  for (let i = 0; i < n; i++) {
-    c.moveTo(hx, hy);
-    c.quadraticCurveTo(ctrl[i]![0], ctrl[i]![1], dests[i]![1], dests[i]![2]);
-  }
-  c.stroke();
-  c.setLineDash([]);
-  c.lineDashOffset = 0;
-  if (reduced) return;
-
-  // One fill per spark: a shadow is blurred over its shape's bounding box, and one path
-  // holding every spark would blur the whole map.
-  const r = Math.max(1.5, 2 * s);
-  c.fillStyle = 'rgba(127, 255, 232, 0.92)';
-  c.shadowColor = 'rgba(13, 242, 201, 0.85)';
-  c.shadowBlur = 7 * s;
-  for (let i = 0; i < n; i++) {
-    const p = frac(t / SPARK_MS + i / n);
-    const q = 1 - p;
-    const [cx, cy] = ctrl[i]!;
-    const [, dx, dy] = dests[i]!;
-    c.beginPath();
-    c.arc(q * q * hx + 2 * q * p * cx + p * p * dx, q * q * hy + 2 * q * p * cy + p * p * dy, r, 0, TAU);
-    c.fill();
-  }
-  c.shadowBlur = 0;
-  c.shadowColor = 'rgba(0, 0, 0, 0)';
 }
 
 /** The legend's items: ≤ each bound, then > the last bound. */

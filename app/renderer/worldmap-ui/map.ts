@@ -1,8 +1,28 @@
-// The map's state and timing: set-up on the surface, size following, `update` with its
-// comparison against what is drawn, hover, and the one animation loop. Everything the page
+// The map's state and timing: set-up on the surface and its layers, size following, `update`
+// with its comparison against what is drawn, hover, and the one animation loop. Everything the page
 // platform provides (the surface, bitmaps, frames, clock, size observer) comes in through
 // `Platform`, so the whole map runs against a recording context in tests.
-import { backgroundSize, drawFrame, layoutOf, paintBackground, paintStill, servedOf, type Bitmap, type Ctx, type Geometry, type Placement, type Point, type Scene } from './draw.js';
+import {
+  backgroundSize,
+  layoutOf,
+  paintBackground,
+  paintBase,
+  paintMotion,
+  paintOver,
+  paintRoutes,
+  paintSpark,
+  placementsOf,
+  ROUTES_OPACITY,
+  servedOf,
+  type Bitmap,
+  type Ctx,
+  type Geometry,
+  type Placement,
+  type Point,
+  type Rect,
+  type Scene,
+  type SparkSprite,
+} from './draw.js';
 
 export interface Box {
   left: number;
@@ -15,10 +35,15 @@ export interface PointerTarget {
   addEventListener(type: 'mousemove' | 'mouseleave', listener: (e: { clientX: number; clientY: number }) => void): void;
 }
 
-export interface Surface {
+/** A drawing surface of the page; the layers are stacked exactly over the map's own. */
+export interface Layer {
   width: number;
   height: number;
   getContext(kind: '2d'): Ctx | null;
+  style?: { opacity: string };
+}
+
+export interface Surface extends Layer {
   getBoundingClientRect(): Box;
   /** The hero area: the surface fills it and takes no pointer input, so it listens instead. */
   parentElement?: PointerTarget | null;
@@ -29,6 +54,8 @@ export interface Platform {
   geometry(): unknown;
   data(): unknown;
   createBitmap(): Bitmap | null;
+  /** A transparent surface over `surface` and the layers before it, the same box, no pointer input. */
+  layer(surface: Surface, name: LayerName): Layer | null;
   /** Parsed outline path data, or null when the platform cannot parse it. */
   createPath(d: string): Path2D | null;
   now(): number;
@@ -42,6 +69,8 @@ export interface Platform {
   setTimeout(cb: () => void, ms: number): unknown;
   clearTimeout(id: unknown): void;
 }
+
+export type LayerName = 'routes' | 'motion' | 'over';
 
 export interface UpdateInput {
   pays?: unknown;
@@ -99,11 +128,22 @@ const signature = (t: Record<string, number>) =>
 export function createWorldmap(p: Platform): Worldmap {
   let surface: Surface | null = null;
   let ctx: Ctx | null = null;
+  // Stacked over the surface: the routes, what moves over them, then what is drawn over it all.
+  let routes: Layer | null = null;
+  let routesCtx: Ctx | null = null;
+  let routesRect: Rect | null = null;
+  let motion: Layer | null = null;
+  let motionCtx: Ctx | null = null;
+  let over: Layer | null = null;
+  let overCtx: Ctx | null = null;
   let bg: Bitmap | null = null;
   let bgKey = '';
   let bgPaints = 0;
-  let still: Bitmap | null = null;
-  let stillKey = '';
+  let baseKey = '';
+  let overKey = '';
+  let drawnRect: Rect | null = null;
+  let sparkBitmap: Bitmap | null = null;
+  let spark: SparkSprite | null = null;
   let geo: Geometry | null = null;
   let points: Point[] = [];
   let pointsOf: unknown = null;
@@ -132,7 +172,7 @@ export function createWorldmap(p: Platform): Worldmap {
   };
 
   function frame(t: number): void {
-    if (!surface || !ctx || !bg || !still || !geo) return;
+    if (!surface || !ctx || !routesCtx || !motionCtx || !overCtx || !bg || !geo) return;
     const { width, height } = surface;
     // A surface without a box (its view hidden) shows nothing: painting the background for it
     // would only cost a second repaint when the view comes back at its old size.
@@ -151,12 +191,20 @@ export function createWorldmap(p: Platform): Worldmap {
     }
     const scene: Scene = { pays, latences, connecte, latence, waveStart, hovered, reduced: p.reducedMotion, anchor };
     const served = servedOf(scene, layout, geo);
-    const sk = `${width}x${height}|${bgPaints}|${pays.join(',')}|${latSig}|${connecte}`;
-    if (sk !== stillKey) {
-      paintStill(still, width, height, bg, served, scene, geo);
-      stillKey = sk;
+    placements = placementsOf(served, scene, layout);
+    // The layers under and over what moves are painted again only when what they show changed.
+    const still = `${width}x${height}|${pays.join(',')}|${latSig}|${connecte}`;
+    if (`${still}|${bgPaints}` !== baseKey) {
+      paintBase(ctx, width, height, bg, served, scene, geo);
+      baseKey = `${still}|${bgPaints}`;
     }
-    placements = drawFrame(ctx, width, height, still, served, scene, t, geo);
+    if (`${still}|${latence}|${hovered}` !== overKey) {
+      paintOver(overCtx, width, height, served, placements, scene, geo);
+      overKey = `${still}|${latence}|${hovered}`;
+    }
+    if (!p.reducedMotion && sparkBitmap && spark?.s !== layout.s) spark = paintSpark(sparkBitmap, layout.s);
+    routesRect = paintRoutes(routesCtx, served, scene, layout, t, routesRect);
+    drawnRect = paintMotion(motionCtx, served, scene, layout, t, geo, spark, drawnRect);
   }
 
   /** A change outside the loop draws now; while the loop runs its next frame shows it. */
@@ -193,8 +241,14 @@ export function createWorldmap(p: Platform): Worldmap {
     const w = px(box.width);
     const h = px(box.height);
     if (w === surface.width && h === surface.height) return false;
-    surface.width = w;
-    surface.height = h;
+    // Resizing clears a surface: every layer is painted again.
+    for (const l of [surface, routes, motion, over]) {
+      if (!l) continue;
+      l.width = w;
+      l.height = h;
+    }
+    baseKey = overKey = '';
+    drawnRect = routesRect = null;
     return true;
   }
 
@@ -242,13 +296,23 @@ export function createWorldmap(p: Platform): Worldmap {
     if (el !== surface) {
       const c = typeof el.getContext === 'function' ? el.getContext('2d') : null;
       if (!c) return;
+      const r = p.layer(el, 'routes');
+      const m = p.layer(el, 'motion');
+      const o = p.layer(el, 'over');
+      const rc = r?.getContext('2d') ?? null;
+      const mc = m?.getContext('2d') ?? null;
+      const oc = o?.getContext('2d') ?? null;
       bg = bg ?? p.createBitmap();
-      still = still ?? p.createBitmap();
-      if (!bg || !still) return;
+      sparkBitmap = sparkBitmap ?? p.createBitmap();
+      if (!rc || !mc || !oc || !bg || !sparkBitmap) return;
       stopObserving?.();
       surface = el;
       ctx = c;
-      bgKey = '';
+      [routes, routesCtx, motion, motionCtx, over, overCtx] = [r, rc, m, mc, o, oc];
+      if (r?.style) r.style.opacity = String(ROUTES_OPACITY);
+      bgKey = baseKey = overKey = '';
+      drawnRect = routesRect = null;
+      spark = null;
       stopObserving = p.observeSize(el, followSize);
     }
     const path = (data as { path?: unknown }).path;
