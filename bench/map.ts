@@ -248,7 +248,9 @@ async function main(): Promise<void> {
       );
       verdicts.push(`${size}: animated/repaint median ${(am / bm).toFixed(3)} (target <= 0.1) ${am / bm <= 0.1 ? 'met' : 'NOT met'}`);
       if (dpr === 2) {
-        verdicts.push(`${size}: animated median ${am.toFixed(2)} ms (target <= 4 ms) ${am <= 4 ? 'met' : 'NOT met'}; p95 ${ap.toFixed(2)} ms ${ap <= 4 ? 'met' : 'NOT met'}`);
+        verdicts.push(
+          `${size}: animated median ${am.toFixed(2)} ms (target <= 4 ms) ${am <= 4 ? 'met' : 'NOT met'}; p95 ${ap.toFixed(2)} ms ${ap <= 4 ? 'met' : 'NOT met'}`,
+        );
       }
       verdicts.push(
         `${size}: reordered update draws no frame ${idle.updateFrames === 0 ? 'met' : 'NOT met'}; no frame while disconnected ${idle.idleFrames === 0 && idle.idleRequests === 0 ? 'met' : 'NOT met'}`,

@@ -132,7 +132,10 @@ describe('the map in Chromium', () => {
 
     // Connected: the exit country's point lights up (the routes' moving dashes end on the
     // other points, so those are not read here).
-    await page.evaluate((pays) => (window as any).VeltoWorldmap.update({ pays, latences: { DE: 80, US: 300, FR: 120 }, connecte: 'FR', latence: 120 }), COUNTRIES);
+    await page.evaluate(
+      (pays) => (window as any).VeltoWorldmap.update({ pays, latences: { DE: 80, US: 300, FR: 120 }, connecte: 'FR', latence: 120 }),
+      COUNTRIES,
+    );
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const [fr] = await pixelsAt(page, [await place(page, 'FR')]);
     expect(close(fr!, [13, 242, 201])).toBe(true);

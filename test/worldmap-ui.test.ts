@@ -74,7 +74,12 @@ describe('layout and background', () => {
     const { map, p, surface, base } = setup({ w, h });
     map.update({ pays: ['US'] });
     const layers = [surface, surface.layers.routes, surface.layers.motion, surface.layers.over];
-    expect(layers.map((l) => [l.width, l.height])).toEqual([[w, h], [w, h], [w, h], [w, h]]);
+    expect(layers.map((l) => [l.width, l.height])).toEqual([
+      [w, h],
+      [w, h],
+      [w, h],
+      [w, h],
+    ]);
     const still = lastPaint(base);
     expect(still).toContainEqual(['clearRect', 0, 0, w, h]);
     expect(still).toContainEqual(['drawImage', p.bg.canvas, ox, oy]);
@@ -179,7 +184,7 @@ describe('served and connected countries', () => {
     expect(painted(lastPaint(base))[2]).toEqual(['arc', TIER.excellent, gx, gy, 3.15]);
   });
 
-  it('draws the wave rings, the routes\' dashes and sparks, the glow and the latency label at a fixed time', () => {
+  it("draws the wave rings, the routes' dashes and sparks, the glow and the latency label at a fixed time", () => {
     const { map, p, calls, base, routes, over, surface } = setup();
     p.clock = 3800 - 375; // the wave begins a quarter period before the frame
     map.update({ pays: ['FR', 'ES', 'DE'], latences: { FR: 80, ES: 120, DE: 90 }, connecte: 'FR', latence: 80 });
@@ -219,7 +224,11 @@ describe('served and connected countries', () => {
     const sprite = p.spark.calls;
     expect(callsOf(sprite, 'arc').map((c) => c[3])).toEqual(Array(16).fill(2));
     expect(sprite).toEqual(
-      expect.arrayContaining([['=', 'fillStyle', 'rgba(127, 255, 232, 0.92)'], ['=', 'shadowColor', 'rgba(13, 242, 201, 0.85)'], ['=', 'shadowBlur', 7]]),
+      expect.arrayContaining([
+        ['=', 'fillStyle', 'rgba(127, 255, 232, 0.92)'],
+        ['=', 'shadowColor', 'rgba(13, 242, 201, 0.85)'],
+        ['=', 'shadowBlur', 7],
+      ]),
     );
     const sparks = sparksOf(f, sprite);
     expect(sparks).toHaveLength(2);
@@ -229,7 +238,9 @@ describe('served and connected countries', () => {
     p.runFrame(16);
     expect(callsOf(p.spark.calls, 'arc')).toHaveLength(16); // painted once
     // The layer clears what it drew the frame before: every spark's glow (2 + 1.5 × 7) and ring.
-    const [x, y, w, h] = lastFrame(calls).find((c) => c[0] === 'clearRect')!.slice(1) as number[];
+    const [x, y, w, h] = lastFrame(calls)
+      .find((c) => c[0] === 'clearRect')!
+      .slice(1) as number[];
     const ring = 7 + 34 * 0.75 + 1.5;
     for (const [cx, cy, reach] of [...sparks.map(([sx, sy]) => [sx!, sy!, 12.5]), [hx, hy, ring]]) {
       expect(cx! - reach!).toBeGreaterThanOrEqual(x!);
@@ -244,7 +255,12 @@ describe('served and connected countries', () => {
     const o = lastPaint(over);
     const point = o.findIndex((c) => c[0] === 'arc' && c[3] === 4.8);
     expect(o.slice(point - 6, point + 6)).toEqual(
-      expect.arrayContaining([['=', 'shadowColor', 'rgba(13, 242, 201, .95)'], ['=', 'shadowBlur', 18], ['=', 'fillStyle', '#0DF2C9'], ['=', 'shadowBlur', 0]]),
+      expect.arrayContaining([
+        ['=', 'shadowColor', 'rgba(13, 242, 201, .95)'],
+        ['=', 'shadowBlur', 18],
+        ['=', 'fillStyle', '#0DF2C9'],
+        ['=', 'shadowBlur', 0],
+      ]),
     );
     expect(painted(o)).toContainEqual(['arc', 'rgba(13, 242, 201, 0.16)', hx, hy, 10]);
     expect(f.some((c) => c[0] === 'fillText' || (c[0] === 'arc' && c[3] === 4.8))).toBe(false);
@@ -360,7 +376,7 @@ describe('legend', () => {
     [250, 100, [22.6, 2.4, 223.4, 12.4], [22.6 + 1.8 + 2, 8.6, 2], 22.6 + 1.8 + 5],
     [24, 12, [4, 0, 209.848, 10.288], [4 + 0.216 + 2, 5.144, 2], 4 + 0.216 + 4.12],
     [20, 17, [4, 2.76, 209.54, 10.24], [4 + 0.18 + 2, 7.88, 2], 4 + 0.18 + 4.1],
-  ])('on a %ix%i surface sits at the map\'s corner, inside the surface', (w, h, box, dot, textX) => {
+  ])("on a %ix%i surface sits at the map's corner, inside the surface", (w, h, box, dot, textX) => {
     const { map, over } = setup({ w, h });
     map.update({ pays: ['FR'], latences: { FR: 80 } });
     const b = legendBox(over)!;
@@ -441,7 +457,7 @@ describe('hover', () => {
     ['US', 'left', 0, 4],
     ['NZ', 'right', 0, 200 - (16 * CHAR_W + 3.2) - 4],
     ['CA', 'top', 1, 4],
-  ])('keeps %s\'s label inside the surface at the %s edge', (code, _edge, index, want) => {
+  ])("keeps %s's label inside the surface at the %s edge", (code, _edge, index, want) => {
     const { map, surface, over } = setup({ w: 200, h: 100 });
     map.update({ pays: ['CA', 'NZ', 'US'], latences: { US: 80 } });
     const [x, y] = anchor(code);
@@ -591,7 +607,10 @@ describe('what bad input gets', () => {
     const texts = callsOf(over, 'fillText').map((c) => String(c[1]));
     expect(texts.filter((t) => /NaN|Infinity|-\d|</.test(t))).toEqual([]);
     for (const c of [...calls, ...base, ...routes, ...over].filter((c) => c[0] === 'arc' || c[0] === 'fillRect' || c[0] === 'clearRect')) {
-      expect(c.slice(1).every((v) => Number.isFinite(v) || typeof v === 'boolean'), JSON.stringify(c)).toBe(true);
+      expect(
+        c.slice(1).every((v) => Number.isFinite(v) || typeof v === 'boolean'),
+        JSON.stringify(c),
+      ).toBe(true);
     }
     // Only anchored codes get points: FR, DE and US are 3 circles each (fewer when connected).
     expect(painted(lastPaint(base)).filter((c) => c[0] === 'arc' && c[4] === 3.15).length).toBeLessThanOrEqual(3);
