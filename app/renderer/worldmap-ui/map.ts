@@ -141,7 +141,7 @@ export function createWorldmap(p: Platform): Worldmap {
   let bgPaints = 0;
   let baseKey = '';
   let overKey = '';
-  let drawnRect: Rect | null = null;
+  let motionRect: Rect | null = null;
   let sparkBitmap: Bitmap | null = null;
   let spark: SparkSprite | null = null;
   let geo: Geometry | null = null;
@@ -204,7 +204,7 @@ export function createWorldmap(p: Platform): Worldmap {
     }
     if (!p.reducedMotion && sparkBitmap && spark?.s !== layout.s) spark = paintSpark(sparkBitmap, layout.s);
     routesRect = paintRoutes(routesCtx, served, scene, layout, t, routesRect);
-    drawnRect = paintMotion(motionCtx, served, scene, layout, t, geo, spark, drawnRect);
+    motionRect = paintMotion(motionCtx, served, scene, layout, t, geo, spark, motionRect);
   }
 
   /** A change outside the loop draws now; while the loop runs its next frame shows it. */
@@ -248,7 +248,7 @@ export function createWorldmap(p: Platform): Worldmap {
       l.height = h;
     }
     baseKey = overKey = '';
-    drawnRect = routesRect = null;
+    motionRect = routesRect = null;
     return true;
   }
 
@@ -311,7 +311,7 @@ export function createWorldmap(p: Platform): Worldmap {
       [routes, routesCtx, motion, motionCtx, over, overCtx] = [r, rc, m, mc, o, oc];
       if (r?.style) r.style.opacity = String(ROUTES_OPACITY);
       bgKey = baseKey = overKey = '';
-      drawnRect = routesRect = null;
+      motionRect = routesRect = null;
       spark = null;
       stopObserving = p.observeSize(el, followSize);
     }
