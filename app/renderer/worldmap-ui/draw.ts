@@ -154,9 +154,9 @@ export function servedOf(scene: Scene, { s, ox, oy }: Layout, geo: Geometry): Se
 }
 
 /** Where the connected country and the served ones are drawn: the hover label's only positions. */
-export function placementsOf(served: Served, scene: Scene, { s, ox, oy }: Layout): Placement[] {
-  const home = scene.connecte ? scene.anchor(scene.connecte) : null;
-  return home ? [...served.points, [scene.connecte, ox + home[0] * s, oy + home[1] * s]] : served.points.slice();
+export function placementsOf(served: Served, scene: Scene, layout: Layout): Placement[] {
+  const home = homeOf(scene, layout);
+  return home ? [...served.points, [scene.connecte, ...home]] : served.points.slice();
 }
 
 function reset(c: Ctx): void {
@@ -269,6 +269,7 @@ function routesFrom(hx: number, hy: number, dests: readonly Placement[], s: numb
   });
 }
 
+/** Where the connected country is drawn, when it has a point. */
 function homeOf(scene: Scene, { s, ox, oy }: Layout): [number, number] | null {
   const home = scene.connecte ? scene.anchor(scene.connecte) : null;
   return home ? [ox + home[0] * s, oy + home[1] * s] : null;
