@@ -1,6 +1,7 @@
-// What every upstream connector shares: the upstream record, the 8 s attempt frame, the HTTP
-// authority and Basic credentials, and the quiet socket teardown.
+// What every upstream connector shares: the upstream record, the 8 s attempt frame (opening
+// the socket), the HTTP authority and Basic credentials, and the quiet socket teardown.
 import { connect, isIPv6, type Socket } from 'node:net';
+import { slabFeed } from './slab.js';
 
 /** Whole budget of one attempt: TCP connect plus handshake. */
 export const UPSTREAM_TIMEOUT = 8000;
@@ -61,60 +62,7 @@ export interface Handshake {
   feed(buf: Buffer, sock: Socket): Step;
 }
 
-// Relayed upstream connections read into one large shared slab: a bulk tunnel then costs a
-// few big reads instead of one 64 KiB read (and allocation) after another. Each chunk is
-// copied out before the callback returns, so sockets can share the slab safely.
-/** The most one read of a slab socket returns. */
-export const SLAB_SIZE = 1 << 20;
-const SLAB = Buffer.allocUnsafe(SLAB_SIZE);
 const EMPTY = Buffer.alloc(0);
-
-// A big chunk copied out of the slab goes into a spare buffer that was written out before:
-// fresh memory for every big read costs a page fault per 4 KiB, most of a download's CPU.
-// Smaller reads come from the ordinary allocator, whose freed memory is reused anyway.
-const POOLED_MIN = 128 * 1024;
-const SPARE_MAX = 4;
-const spare: ArrayBuffer[] = [];
-const lent = new WeakSet<ArrayBuffer>();
-
-function copyOut(from: Uint8Array, n: number): Buffer {
-  if (n < POOLED_MIN) {
-    const chunk = Buffer.allocUnsafe(n);
-    chunk.set(from.subarray(0, n));
-    return chunk;
-  }
-  const ab = spare.pop() ?? new ArrayBuffer(SLAB_SIZE);
-  lent.add(ab);
-  const chunk = Buffer.from(ab, 0, n);
-  chunk.set(from.subarray(0, n));
-  return chunk;
-}
-
-/**
- * Writes a chunk read from a slab socket; once the socket is done with its memory, the
- * chunk's buffer is kept for a later read. False when `to` wants no more for now.
- */
-export function writeChunk(to: Socket, chunk: Buffer): boolean {
-  const ab = chunk.buffer as ArrayBuffer;
-  if (!lent.has(ab)) return to.write(chunk);
-  // The callback runs once the socket no longer reads the memory, written or cut alike.
-  return to.write(chunk, () => {
-    if (lent.delete(ab) && spare.length < SPARE_MAX) spare.push(ab);
-  });
-}
-
-type Receiver = (chunk: Buffer) => void;
-const slabReaders = new WeakMap<Socket, (fn: Receiver) => void>();
-
-/**
- * For a tunnel opened in slab mode: routes its chunks to `fn` (bytes that came behind the
- * handshake first). Undefined for an ordinary socket, which is read through 'data' events.
- */
-export function takeSlabReader(sock: Socket): ((fn: Receiver) => void) | undefined {
-  const set = slabReaders.get(sock);
-  slabReaders.delete(sock);
-  return set;
-}
 
 /**
  * The frame of every attempt: connect, one timer for the whole exchange, one gathered buffer,
@@ -132,25 +80,13 @@ export function runAttempt(
   return new Promise((resolve, reject) => {
     let settled = false;
     let buf: Buffer = EMPTY;
-    let receiver: Receiver | null = null;
-    let early: Buffer[] = [];
-    const sock = slab
-      ? connect({
-          host: up.host,
-          port: Number(up.port),
-          noDelay: true,
-          onread: {
-            buffer: SLAB,
-            callback: (n: number, from: Uint8Array) => {
-              const chunk = copyOut(from, n);
-              if (!settled) onData(chunk);
-              else if (receiver) receiver(chunk);
-              else early.push(chunk);
-              return true;
-            },
-          },
+    // Until the hand-over a slab socket's chunks are the handshake's.
+    const feed = slab
+      ? slabFeed((chunk) => {
+          if (!settled) onData(chunk);
         })
-      : connect({ host: up.host, port: Number(up.port), noDelay: true });
+      : null;
+    const sock = connect({ host: up.host, port: Number(up.port), noDelay: true, onread: feed?.onread });
     const fail = (err: Error) => {
       if (settled) return;
       settled = true;
@@ -178,22 +114,15 @@ export function runAttempt(
         }
         settled = true;
         clearTimeout(timer);
-        // A slab socket keeps reading: what comes before its receiver is set waits in `early`.
-        if (!slab) sock.pause();
+        // A slab socket keeps reading: what comes before its reader is taken waits in the feed.
+        if (!feed) sock.pause();
         sock.removeListener('data', onData);
         sock.removeListener('close', onClose);
         const rest = buf.subarray(step.done);
         // An idle tunnel should not keep its handshake bytes alive.
         buf = EMPTY;
-        if (slab) {
-          if (rest.length) early.push(Buffer.from(rest));
-          slabReaders.set(sock, (fn) => {
-            receiver = fn;
-            const first = early;
-            early = [];
-            for (const c of first) fn(c);
-          });
-        } else if (rest.length) sock.unshift(rest);
+        if (feed) feed.handOver(sock, rest);
+        else if (rest.length) sock.unshift(rest);
         return resolve(sock);
       }
     };
@@ -212,7 +141,7 @@ export function runAttempt(
         fail(e instanceof Error ? e : new Error(String(e)));
       }
     });
-    if (!slab) sock.on('data', onData);
+    if (!feed) sock.on('data', onData);
   });
 }
 

@@ -1,6 +1,7 @@
 // Socket endings and relay directions shared by both listeners.
 import type { Socket } from 'node:net';
-import { finishSock, SLAB_SIZE, takeSlabReader, writeChunk } from './common.js';
+import { finishSock } from './common.js';
+import { SLAB_SIZE, takeSlabReader, writeChunk } from './slab.js';
 
 // How long a connection we ended may take to flush and hear the peer's end before it is cut.
 const LINGER_MS = 5000;

@@ -8,7 +8,7 @@ import { connectSocks5 } from './socks5.js';
 /**
  * A stream to host:port through the upstream. It is handed over paused: attach a reader and
  * resume it (pipe does); bytes that came behind the handshake are its first bytes.
- * `slab` is the gateway's own relay mode (see takeSlabReader).
+ * `slab` is the gateway's own relay mode (see slab.ts).
  */
 export function openTunnel(
   up: UpstreamLike | null | undefined,
