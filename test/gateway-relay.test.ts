@@ -57,10 +57,14 @@ describe('relayFlow', () => {
     // median read once the stream has a rate, and whether any read was followed by a rest
     { bytes: 2 * KiB, every: 20, readMax: SLAB, median: 2 * KiB, rests: false,
       why: 'request/answer traffic is never held' },
-    { bytes: 10 * KiB, every: 1, readMax: SLAB, median: 320 * KiB, rests: true,
+    { bytes: 10 * KiB, every: 1, readMax: SLAB, median: 640 * KiB, rests: true,
       why: 'a 10 MB/s stream gathers for the longest rest' },
-    { bytes: 100 * KiB, every: 1, readMax: SLAB, median: 500 * KiB, rests: true,
-      why: 'a 100 MB/s stream rests about as long as half a slab takes' },
+    { bytes: 100 * KiB, every: 1, readMax: SLAB, median: 700 * KiB, rests: true,
+      why: 'a 100 MB/s stream rests about as long as three quarters of a slab takes' },
+    { bytes: 300 * KiB, every: 1, readMax: SLAB, median: 600 * KiB, rests: true,
+      why: 'a 300 MB/s stream takes the shortest rest' },
+    { bytes: 500 * KiB, every: 1, readMax: SLAB, median: 500 * KiB, rests: false,
+      why: 'a stream too fast for the shortest rest reads on' },
     { bytes: 1000 * KiB, every: 1, readMax: SLAB, median: 1000 * KiB, rests: false,
       why: 'a stream of one slab per millisecond reads on' },
     { bytes: 3 * SLAB, every: 1, readMax: SLAB, median: SLAB, rests: false,
@@ -69,13 +73,13 @@ describe('relayFlow', () => {
       why: "a socket read through 'data' events never rests" },
   ])('$why', ({ bytes, every, readMax, median, rests }) => {
     const e = ends(true, readMax);
-    const { reads, rested, held } = stream(e, bytes, every, 300, readMax);
+    const { reads, rested, held } = stream(e, bytes, every, 1000, readMax);
     const steady = reads.slice(Math.floor(reads.length / 3));
     expect(medianOf(steady)).toBeGreaterThanOrEqual(median * 0.9);
     expect(medianOf(steady)).toBeLessThanOrEqual(median * 1.1);
     expect(rested).toBe(rests);
     // Resting never slows the sender: at the end, at most what one rest gathers is waiting.
-    expect(held).toBeLessThanOrEqual(512 * KiB + bytes);
+    expect(held).toBeLessThanOrEqual(768 * KiB + bytes);
     expect(e.dst.written).toBe(reads.reduce((a, b) => a + b, 0));
   });
 
@@ -105,7 +109,7 @@ describe('relayFlow', () => {
     flow(Buffer.alloc(100 * KiB));
     dst.emit('drain');
     expect(src.paused).toBe(true);
-    vi.advanceTimersByTime(32);
+    vi.advanceTimersByTime(64);
     expect(src.paused).toBe(false);
   });
 

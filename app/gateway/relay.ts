@@ -38,17 +38,23 @@ export function endThenDestroy(sock: Socket): void {
 // Most of a relay's CPU goes per wake-up and read, not per byte: a stream that trickles in
 // (a 10 MB/s download comes a few KiB per wake-up) costs many times more per GiB than one
 // read in big pieces. So once a stream has a measured rate, each read short of the slab is
-// followed by a rest just long enough for about half a slab to arrive at that rate: the next
-// read comes back big while the kernel holds what arrives meanwhile, and the sender does not
-// wait (a rest never gathers a whole read). A stream fast enough to bring that much within a
-// millisecond reads on at once: the time spent on one read already gathers the next.
+// followed by a rest just long enough for about three quarters of a slab to arrive at that
+// rate: the next read comes back big while the kernel holds what arrives meanwhile, and the
+// sender does not wait (a rest never gathers a whole read). A stream fast enough to bring
+// that much within MIN_REST_MS reads on at once: the time spent on one read already gathers
+// the next, and a shorter timer fires late by about as much as it lasts.
 // Request/answer traffic never rests: it has no rate until it has flowed for RATE_WINDOW_MS
 // without a pause, and it stays under BULK_RATE. A socket read through 'data' events never
 // rests: its reads stop at 64 KiB, too little to pay for the timer's own wake-up.
-/** What a rest aims to gather: half of what one slab read can return. */
-const GATHER_BYTES = 512 * 1024;
-/** Bounds what a rest adds to a slow stream's latency. */
-const MAX_REST_MS = 32;
+/** What a rest aims to gather: three quarters of what one slab read can return. */
+const GATHER_BYTES = 768 * 1024;
+/**
+ * Bounds what a rest adds to the bytes of a slow bulk stream (2-12 MB/s): a rest is the one
+ * wake-up a read costs, and a laptop pays for each.
+ */
+const MAX_REST_MS = 64;
+/** A rest shorter than this is not taken: the stream reads on. */
+const MIN_REST_MS = 2;
 /** Below this (bytes per millisecond, about 2 MB/s) a stream is not bulk: it never rests. */
 const BULK_RATE = 2 * 1024;
 /** A stream's rate is taken over windows of this length... */
@@ -64,7 +70,7 @@ export const DATA_READ = 64 * 1024;
  * stream (see above); `readMax` is the most one read of `src` returns.
  */
 export function relayFlow(src: Socket, dst: Socket, readMax = DATA_READ): (chunk: Buffer) => void {
-  const gather = readMax > DATA_READ ? Math.min(GATHER_BYTES, readMax / 2) : 0;
+  const gather = readMax > DATA_READ ? Math.min(GATHER_BYTES, (readMax * 3) / 4) : 0;
   let full = false;
   let resting = false;
   let lastAt = -Infinity;
@@ -106,7 +112,7 @@ export function relayFlow(src: Socket, dst: Socket, readMax = DATA_READ): (chunk
     // A full read means more is already waiting.
     if (resting || rate < BULK_RATE || c.length >= readMax) return;
     const rest = Math.min(MAX_REST_MS, Math.floor(gather / rate));
-    if (rest < 1) return;
+    if (rest < MIN_REST_MS) return;
     resting = true;
     src.pause();
     setTimeout(rested, rest).unref();
@@ -114,8 +120,8 @@ export function relayFlow(src: Socket, dst: Socket, readMax = DATA_READ): (chunk
 }
 
 /**
- * Relays everything `src` reads to `dst` (see relayFlow): through its slab reader when it was
- * opened in slab mode, else through 'data' events. `tap` sees each chunk first (counters).
+ * Relays everything `src` reads to `dst` (see relayFlow): through its slab reader when it has
+ * one (see slab.ts), else through 'data' events. `tap` sees each chunk first (counters).
  */
 export function relayReads(src: Socket, dst: Socket, tap?: (chunk: Buffer) => void): void {
   relayWith(src, dst, (flow) =>
