@@ -45,31 +45,42 @@ export type Receiver = (chunk: Buffer) => void;
 /** Routes a slab socket's chunks to `fn`: those that came before it first. */
 export type SlabReader = (fn: Receiver) => void;
 
-const readers = new WeakMap<Socket, SlabReader>();
-
-/** Chunks go to the receiver once there is one; until then they wait, in order. */
-function holder(first: Receiver | null) {
-  let to = first;
-  let held: Buffer[] = [];
-  return {
-    take(c: Buffer) {
-      if (to) to(c);
-      else held.push(c);
-    },
-    hold(c: Buffer) {
-      held.push(c);
-    },
-    stop() {
-      to = null;
-    },
-    reader: ((fn) => {
-      to = fn;
-      const waiting = held;
-      held = [];
-      for (const c of waiting) fn(c);
-    }) as SlabReader,
-  };
+/**
+ * A slab socket's chunks: to the receiver once there is one; until then they wait, in order.
+ * One small object per socket, methods shared, since every idle tunnel keeps one.
+ */
+class SlabQueue {
+  private to: Receiver | null;
+  private held: Buffer[] | null = null;
+  constructor(first: Receiver | null) {
+    this.to = first;
+  }
+  take(c: Buffer): void {
+    if (this.to) this.to(c);
+    else this.hold(c);
+  }
+  hold(c: Buffer): void {
+    (this.held ??= []).push(c);
+  }
+  stop(): void {
+    this.to = null;
+  }
+  start(fn: Receiver): void {
+    this.to = fn;
+    const waiting = this.held;
+    this.held = null;
+    if (waiting) for (const c of waiting) fn(c);
+  }
+  /** The socket option's read callback, copying each read out of the slab. */
+  callback(): (n: number, from: Uint8Array) => boolean {
+    return (n, from) => {
+      this.take(copyOut(from, n));
+      return true;
+    };
+  }
 }
+
+const queues = new WeakMap<Socket, SlabQueue>();
 
 /**
  * For a socket opened in slab mode: `onread` is its socket option; its chunks go to `first`
@@ -77,19 +88,13 @@ function holder(first: Receiver | null) {
  * `rest` (bytes behind the handshake) first.
  */
 export function slabFeed(first: Receiver) {
-  const h = holder(first);
+  const q = new SlabQueue(first);
   return {
-    onread: {
-      buffer: SLAB,
-      callback: (n: number, from: Uint8Array) => {
-        h.take(copyOut(from, n));
-        return true;
-      },
-    },
+    onread: { buffer: SLAB, callback: q.callback() },
     handOver(sock: Socket, rest: Buffer): void {
-      h.stop();
-      if (rest.length) h.hold(Buffer.from(rest));
-      readers.set(sock, h.reader);
+      q.stop();
+      if (rest.length) q.hold(Buffer.from(rest));
+      queues.set(sock, q);
     },
   };
 }
@@ -129,21 +134,18 @@ function switchToSlab(sock: Socket): SlabReader | undefined {
   if (sock.destroyed || sock.connecting || sock.listenerCount('data') > 0 || fields[onreadFields.buffer]) {
     return undefined;
   }
-  const h = holder(null);
+  const q = new SlabQueue(null);
   while (sock.readableLength > 0) {
     const c = sock.read() as Buffer | null;
     if (c === null) break;
-    h.hold(c);
+    q.hold(c);
   }
   fields[onreadFields.buffer] = SLAB;
-  fields[onreadFields.callback] = (n: number, from: Uint8Array) => {
-    h.take(copyOut(from, n));
-    return true;
-  };
+  fields[onreadFields.callback] = q.callback();
   handle.useUserBuffer(SLAB);
   // A paused stream's handle may still be reading; a slab socket's pause stops it.
   if (sock.isPaused() && handle.reading) sock.pause();
-  return h.reader;
+  return (fn) => q.start(fn);
 }
 
 /**
@@ -152,8 +154,8 @@ function switchToSlab(sock: Socket): SlabReader | undefined {
  * through 'data' events.
  */
 export function takeSlabReader(sock: Socket): SlabReader | undefined {
-  const set = readers.get(sock);
-  if (!set) return switchToSlab(sock);
-  readers.delete(sock);
-  return set;
+  const q = queues.get(sock);
+  if (!q) return switchToSlab(sock);
+  queues.delete(sock);
+  return (fn) => q.start(fn);
 }
