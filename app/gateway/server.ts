@@ -4,7 +4,8 @@
 import { EventEmitter } from 'node:events';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
-import { authValue, finishSock, upstreamFault, type Upstream } from './common.js';
+import { authValue, finishSock, type Upstream } from './common.js';
+import { awaitUpstream } from './attempt.js';
 import { blocked } from './blocked.js';
 import { openHttpProxySocket } from './http-connect.js';
 import { relayAnswer } from './answer.js';
@@ -280,18 +281,10 @@ export class VeltoGateway extends EventEmitter {
     const { head, opening } = this.forward(up, h.method, url, h.rawHeaders);
     // One request per connection: what the client sends behind it is not read as another.
     client.on('data', () => {});
-    opening.then(
-      (upSock) => {
-        this.failStreak = 0;
-        if (client.destroyed) return finishSock(upSock);
-        upSock.write(head, 'latin1');
-        this.answer(client, upSock, h.method);
-      },
-      (err: unknown) => {
-        if (upstreamFault(err)) this.bumpFail();
-        if (!client.destroyed) closeGracefully(client, PLAIN_502);
-      },
-    );
+    awaitUpstream(this, client, opening, (upSock) => {
+      upSock.write(head, 'latin1');
+      this.answer(client, upSock, h.method);
+    }, PLAIN_502);
     return true;
   }
 
@@ -400,23 +393,17 @@ export class VeltoGateway extends EventEmitter {
     const { head, opening } = this.forward(up, req.method ?? 'GET', url, req.rawHeaders);
     this.raw.add(client);
     const body = this.relayBody(req);
-    opening.then(
-      (upSock) => {
-        this.failStreak = 0;
-        if (client.destroyed) return finishSock(upSock);
-        body.attach(upSock, Buffer.from(head, 'latin1'));
-        this.answer(client, upSock, req.method ?? 'GET');
-      },
-      (err: unknown) => {
-        if (upstreamFault(err)) this.bumpFail();
-        body.drop();
-        this.raw.delete(client);
-        if (!res.headersSent && !client.destroyed) {
-          res.writeHead(502, { connection: 'close', 'content-length': 0 });
-          res.end();
-        }
-      },
-    );
+    awaitUpstream(this, client, opening, (upSock) => {
+      body.attach(upSock, Buffer.from(head, 'latin1'));
+      this.answer(client, upSock, req.method ?? 'GET');
+    }, () => {
+      body.drop();
+      this.raw.delete(client);
+      if (!res.headersSent && !client.destroyed) {
+        res.writeHead(502, { connection: 'close', 'content-length': 0 });
+        res.end();
+      }
+    });
   }
 
   /**
@@ -489,19 +476,11 @@ export class VeltoGateway extends EventEmitter {
     const target = connectTarget(req.url ?? '');
     if (!target) return closeGracefully(client, CONNECT_400);
     if (blocked(target.host, this.allowPrivate)) return this.refuseConnect(client);
-    openTunnel(up, target.host, target.port, true).then(
-      (tunnel) => {
-        this.failStreak = 0;
-        if (client.destroyed) return finishSock(tunnel);
-        client.write(CONNECT_200);
-        if (head.length) tunnel.write(head);
-        this.pipe(client, tunnel);
-      },
-      (err: unknown) => {
-        if (upstreamFault(err)) this.bumpFail();
-        closeGracefully(client, CONNECT_502);
-      },
-    );
+    awaitUpstream(this, client, openTunnel(up, target.host, target.port, true), (tunnel) => {
+      client.write(CONNECT_200);
+      if (head.length) tunnel.write(head);
+      this.pipe(client, tunnel);
+    }, CONNECT_502);
   }
 
   refuseConnect(client: Socket): void {

@@ -1,6 +1,7 @@
 // SOCKS5 client (no auth, CONNECT only) → gateway → upstream (any protocol) → destination
 import type { Socket } from 'node:net';
-import { finishSock, upstreamFault, type Upstream } from './common.js';
+import { finishSock, type Upstream } from './common.js';
+import { awaitUpstream, type FailStreak } from './attempt.js';
 import { blocked } from './blocked.js';
 import { closeGracefully } from './relay.js';
 import { openTunnel } from './tunnel.js';
@@ -14,13 +15,11 @@ export const REP_UNREACHABLE = 0x04;
 export const REP_BAD_COMMAND = 0x07;
 
 /** What the SOCKS listener shares with the gateway. */
-export interface SocksHost {
+export interface SocksHost extends FailStreak {
   readonly upstream: Upstream | null;
   readonly kill: boolean;
   readonly allowPrivate: boolean;
   readonly socksIdleMs: number;
-  failStreak: number;
-  bumpFail(): void;
   pipe(client: Socket, tunnel: Socket): void;
 }
 
@@ -91,17 +90,9 @@ function connectRequest(gw: SocksHost, sock: Socket, cmd: number, host: string, 
   if (cmd !== 1) return closeGracefully(sock, answer(REP_BAD_COMMAND));
   const up = gw.upstream;
   if (gw.kill || !up || blocked(host, gw.allowPrivate)) return closeGracefully(sock, answer(REP_NOT_ALLOWED));
-  openTunnel(up, host, port, true).then(
-    (tunnel) => {
-      gw.failStreak = 0;
-      if (sock.destroyed) return finishSock(tunnel);
-      sock.write(answer(REP_OK));
-      if (held.length) tunnel.write(held);
-      gw.pipe(sock, tunnel);
-    },
-    (err: unknown) => {
-      if (upstreamFault(err)) gw.bumpFail();
-      closeGracefully(sock, answer(REP_UNREACHABLE));
-    },
-  );
+  awaitUpstream(gw, sock, openTunnel(up, host, port, true), (tunnel) => {
+    sock.write(answer(REP_OK));
+    if (held.length) tunnel.write(held);
+    gw.pipe(sock, tunnel);
+  }, answer(REP_UNREACHABLE));
 }
