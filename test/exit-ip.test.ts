@@ -1,6 +1,6 @@
 import net from 'node:net';
 import tls from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   adresseDans,
   adresseSortie,
@@ -12,6 +12,7 @@ import {
   securiser,
   statutDe,
 } from '../app/exit/exit-ip.js';
+import { uneFois } from '../app/exit/once.js';
 import { answers, createTlsWorld, type TlsWorld } from './tls-world.js';
 
 const SHORT = 400;
@@ -71,6 +72,53 @@ describe('answer parsing', () => {
     ['empty', '   ', ''],
   ])('adresseDans: %s', (_name, body, ip) => {
     expect(adresseDans(body)).toBe(ip);
+  });
+});
+
+describe('uneFois: the first outcome counts, once', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('settles once, runs the cleanup once with the outcome, and clears the deadline', async () => {
+    vi.useFakeTimers();
+    const cleanups: boolean[] = [];
+    const late = vi.fn();
+    const first = uneFois<string>((issue) => {
+      issue.echeance(100, late);
+      setTimeout(() => {
+        issue.reussir('a');
+        issue.echouer(new Error('b'));
+        issue.reussir('c');
+      }, 10);
+      return (echec) => cleanups.push(echec);
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    await expect(first).resolves.toBe('a');
+    expect(late).not.toHaveBeenCalled();
+
+    const overdue = uneFois<string>((issue) => {
+      issue.echeance(100, () => issue.echouer(new Error('en retard')));
+      return (echec) => cleanups.push(echec);
+    });
+    const outcome = expect(overdue).rejects.toThrow('en retard');
+    await vi.advanceTimersByTimeAsync(100);
+    await outcome;
+    expect(cleanups).toEqual([false, true]);
+  });
+
+  it('a body that settles or throws before it returns still has its cleanup run, and no timer left', async () => {
+    vi.useFakeTimers();
+    const cleanups: boolean[] = [];
+    await expect(uneFois<number>((issue) => {
+      issue.echeance(60_000, () => issue.reussir(0));
+      issue.reussir(1);
+      return (echec) => cleanups.push(echec);
+    })).resolves.toBe(1);
+    await expect(uneFois<number>((issue) => {
+      issue.echeance(60_000, () => issue.reussir(0));
+      throw new Error('jete');
+    })).rejects.toThrow('jete');
+    expect(cleanups).toEqual([false]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

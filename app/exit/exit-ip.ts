@@ -16,6 +16,7 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { ExitAddress, ExitTrial, ExitVerdict, Ipv6Report } from '../bridge/index.js';
+import { uneFois } from './once.js';
 
 export const TIMEOUT_ESSAI = 2500;
 // Two, not three: the gateway turns three upstream failures in a row into a change of address,
@@ -173,15 +174,9 @@ export function adresseDans(corps: string): string {
 /** CONNECT tunnel through the gateway; rejects with "tunnel_timeout" or "tunnel_refuse:<status line>". */
 export function ouvrirTunnel(proxy: ProxyGateway, host: string, port: number, time?: number): Promise<net.Socket> {
   const delai = temps(time);
-  return new Promise((resolve, reject) => {
-    let fini = false;
+  return uneFois<net.Socket>((issue) => {
     const socket = net.connect({ host: proxy.host ?? '127.0.0.1', port: Number(proxy.port) });
-    const echec = (e: Error) => {
-      if (fini) return;
-      fini = true;
-      socket.destroy();
-      reject(e);
-    };
+    const echec = issue.echouer;
     const silence = () => echec(new Error('tunnel_timeout'));
     const ferme = () => echec(new Error('tunnel_refuse:connexion fermee'));
     socket.setTimeout(delai);
@@ -207,17 +202,20 @@ export function ouvrirTunnel(proxy: ProxyGateway, host: string, port: number, ti
         echec(new Error(`tunnel_refuse:${ligne}`));
         return;
       }
-      fini = true;
+      socket.pause();
+      const reste = recu.subarray(fin + 4);
+      if (reste.length) socket.unshift(reste);
+      issue.reussir(socket);
+    };
+    socket.on('data', surDonnees);
+    return (echoue) => {
+      if (echoue) return void socket.destroy();
+      // The caller owns the tunnel now: none of our listeners may act on it.
       socket.setTimeout(0);
       socket.off('timeout', silence);
       socket.off('error', echec);
       socket.off('close', ferme);
-      socket.pause();
-      const reste = recu.subarray(fin + 4);
-      if (reste.length) socket.unshift(reste);
-      resolve(socket);
     };
-    socket.on('data', surDonnees);
   });
 }
 
@@ -226,8 +224,7 @@ export function securiser(socket: net.Socket, url: URL, time?: number, ca?: Auto
   const delai = temps(time);
   const host = sansCrochets(url.hostname);
   const estIp = net.isIP(host) !== 0;
-  return new Promise((resolve, reject) => {
-    let fini = false;
+  return uneFois<tls.TLSSocket>((issue) => {
     const t = tls.connect({
       socket,
       host,
@@ -236,13 +233,7 @@ export function securiser(socket: net.Socket, url: URL, time?: number, ca?: Auto
       rejectUnauthorized: true,
       ...(ca !== undefined ? { ca } : {}),
     });
-    const echec = (e: Error) => {
-      if (fini) return;
-      fini = true;
-      t.destroy();
-      socket.destroy();
-      reject(e);
-    };
+    const echec = issue.echouer;
     const silence = () => echec(new Error('tls_timeout'));
     const ferme = () => echec(new Error('tls_ferme'));
     t.setTimeout(delai);
@@ -250,16 +241,19 @@ export function securiser(socket: net.Socket, url: URL, time?: number, ca?: Auto
     t.once('error', echec);
     t.once('close', ferme);
     socket.once('error', echec);
-    t.once('secureConnect', () => {
-      if (fini) return;
-      fini = true;
+    t.once('secureConnect', () => issue.reussir(t));
+    return (echoue) => {
+      if (echoue) {
+        t.destroy();
+        socket.destroy();
+        return;
+      }
       t.setTimeout(0);
       t.off('timeout', silence);
       t.off('error', echec);
       t.off('close', ferme);
       socket.off('error', echec);
-      resolve(t);
-    });
+    };
   });
 }
 
@@ -285,25 +279,16 @@ export async function ouvrirVers(
 /** One GET; the status and body of what came back, or status 0 when too long, late or broken. */
 export function lireReponse(socket: net.Socket, url: URL, time?: number): Promise<Reponse> {
   const delai = temps(time);
-  return new Promise((resolve) => {
-    let fini = false;
+  return uneFois<Reponse>((issue) => {
     const morceaux: Buffer[] = [];
     let taille = 0;
-    let minuterie: NodeJS.Timeout | undefined;
-    const finir = (r: Reponse) => {
-      if (fini) return;
-      fini = true;
-      if (minuterie) clearTimeout(minuterie);
-      socket.destroy();
-      resolve(r);
-    };
-    const vide = () => finir({ statut: 0, corps: '' });
+    const vide = () => issue.reussir({ statut: 0, corps: '' });
     const lu = () => {
       const texte = Buffer.concat(morceaux).toString('latin1');
-      finir({ statut: statutDe(texte), corps: corpsReponse(texte) });
+      issue.reussir({ statut: statutDe(texte), corps: corpsReponse(texte) });
     };
     socket.on('data', (b: Buffer) => {
-      if (fini) return;
+      if (issue.fini) return;
       taille += b.length;
       if (taille > LIMITE_REPONSE) return vide();
       morceaux.push(b);
@@ -320,8 +305,9 @@ export function lireReponse(socket: net.Socket, url: URL, time?: number): Promis
       'connection: close\r\n\r\n';
     socket.write(requete);
     // A deadline, not an idle time-out: a service that trickles bytes forever is still late.
-    minuterie = setTimeout(vide, delai);
+    issue.echeance(delai, vide);
     socket.resume();
+    return () => socket.destroy();
   });
 }
 
@@ -344,16 +330,9 @@ export function enDirect(adresse: string, time?: number, ca?: Autorites): Promis
   const url = lireUrl(adresse);
   if (!url) return Promise.resolve('');
   const clair = url.protocol === 'http:';
-  return new Promise((resolve) => {
-    let fini = false;
-    const finir = (ip: string) => {
-      if (fini) return;
-      fini = true;
-      clearTimeout(echeance);
-      requete.destroy();
-      resolve(ip);
-    };
-    const echeance = setTimeout(() => finir(''), 3 * delai);
+  return uneFois<string>((issue) => {
+    const finir = issue.reussir;
+    issue.echeance(3 * delai, () => finir(''));
     const options: https.RequestOptions = {
       method: 'GET',
       hostname: sansCrochets(url.hostname),
@@ -381,6 +360,7 @@ export function enDirect(adresse: string, time?: number, ca?: Autorites): Promis
     requete.setTimeout(delai, () => finir(''));
     requete.once('error', () => finir(''));
     requete.end();
+    return () => requete.destroy();
   });
 }
 

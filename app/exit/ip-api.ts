@@ -20,6 +20,7 @@ import {
   type Autorites,
   type ExitSettings,
 } from './exit-ip.js';
+import { uneFois } from './once.js';
 
 export const CACHE_TTL_MS = 6 * 60 * 60 * 1000;
 export const CACHE_MAX_ENTRIES = 2000;
@@ -135,30 +136,24 @@ function estBoucleLocale(host: string): boolean {
 
 /** One POST to the service; the normalised answer, or a LookupError. */
 export function lookupIp(address: string, key: string, options: OptionsLookup = {}): Promise<Normalisee> {
-  return new Promise((resolve, reject) => {
+  return uneFois<Normalisee>((issue) => {
     let url: URL;
     try {
       url = new URL(options.url || IPAPI_URL);
     } catch {
-      return reject(new LookupError('ipapi_adresse_invalide'));
+      return issue.echouer(new LookupError('ipapi_adresse_invalide'));
     }
     const clair = url.protocol === 'http:';
     // The key is a secret: plain HTTP only where it cannot leave the machine.
     if ((clair && !estBoucleLocale(url.hostname)) || (!clair && url.protocol !== 'https:')) {
-      return reject(new LookupError('ipapi_adresse_non_securisee'));
+      return issue.echouer(new LookupError('ipapi_adresse_non_securisee'));
     }
     const corps = JSON.stringify({ q: String(address), key });
-    let fini = false;
     const finir = (e: Error | null, r?: Normalisee) => {
-      if (fini) return;
-      fini = true;
-      clearTimeout(echeance);
-      if (e) {
-        requete.destroy();
-        reject(e instanceof LookupError ? e : new LookupError(masquer(e.message, key)));
-      } else resolve(r!);
+      if (e) issue.echouer(e instanceof LookupError ? e : new LookupError(masquer(e.message, key)));
+      else issue.reussir(r!);
     };
-    const echeance = setTimeout(() => finir(new LookupError('ipapi_timeout')), options.timeoutMs ?? LOOKUP_TIMEOUT_MS);
+    issue.echeance(options.timeoutMs ?? LOOKUP_TIMEOUT_MS, () => finir(new LookupError('ipapi_timeout')));
     const requete = (clair ? http : https).request(
       {
         method: 'POST',
@@ -213,6 +208,9 @@ export function lookupIp(address: string, key: string, options: OptionsLookup = 
     );
     requete.once('error', (e) => finir(e));
     requete.end(corps);
+    return (echec) => {
+      if (echec) requete.destroy();
+    };
   });
 }
 
