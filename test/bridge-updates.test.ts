@@ -11,7 +11,7 @@ import { openBridge, type BridgeClient } from '../tools/world/bridge-client.js';
 import { startWorldClient, type WorldClient } from '../tools/world/client.js';
 import { startWorld, type World } from '../tools/world/index.js';
 import { packageVersion } from '../app/shell/web/index.js';
-import { FakeWindows, RUN_KEY } from './fake-windows.js';
+import { FakeWindows, RUN_KEY } from './fixtures/fake-windows.js';
 
 let world: World;
 let client: WorldClient;

@@ -9,7 +9,7 @@ import { allowPrivateNodes, VeltoGateway } from '../app/gateway/index.js';
 import { createWindows } from '../app/windows/index.js';
 import { freePorts } from './fixtures/ports.js';
 import { freePort, startMicrosocks, stopAllUpstreams, type RunningUpstream } from '../tools/upstreams.js';
-import { FakeWindows } from './fake-windows.js';
+import { FakeWindows } from './fixtures/fake-windows.js';
 
 process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
 

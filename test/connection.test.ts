@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { avecGardeIPv6, createConnection, type CurrentNode, type GatewayControl } from '../app/core/connection.js';
 import { createWindows, GUARD_OFF_FAILED, OUR_BYPASS } from '../app/windows/index.js';
 import { exitLabel, trayMenu, trayName } from '../app/core/tray.js';
-import { FakeWindows, type FakeWindowsOptions } from './fake-windows.js';
+import { FakeWindows, type FakeWindowsOptions } from './fixtures/fake-windows.js';
 import type { ProxyPayload } from '../app/bridge/index.js';
 
 const GW_PORT = 18080;

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ouvrirTunnel } from '../app/exit/exit-ip.js';
 import type { WorldClient } from '../tools/world/client.js';
 import type { World } from '../tools/world/index.js';
-import { FakeWindows } from './fake-windows.js';
+import { FakeWindows } from './fixtures/fake-windows.js';
 import { startDemoJourney, stopDemoJourney, type DemoJourney } from './fixtures/demo-journey.js';
 
 const USER_PROXY = { ProxyEnable: 1, ProxyServer: 'proxy.corp.example:3128', ProxyOverride: '*.corp.example;<local>' };

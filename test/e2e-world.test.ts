@@ -13,7 +13,7 @@ import { openBridge, proxyPayload, type BridgeClient } from '../tools/world/brid
 import { startWorldClient, type WorldClient } from '../tools/world/client.js';
 import { signInToWorld } from '../tools/world/demo.js';
 import { startWorld, type World } from '../tools/world/index.js';
-import { FakeWindows } from './fake-windows.js';
+import { FakeWindows } from './fixtures/fake-windows.js';
 
 const USER_PROXY = { ProxyEnable: 1, ProxyServer: 'proxy.corp.example:3128', ProxyOverride: '*.corp.example;<local>' };
 

@@ -11,7 +11,7 @@ import {
   type Cible,
 } from '../app/exit/exit-ip.js';
 import { startDante, startMicrosocks, startTinyproxy, type RunningUpstream } from '../tools/upstreams.js';
-import { answers, createTlsWorld, startGateway, type Answer, type TlsWorld } from './tls-world.js';
+import { answers, createTlsWorld, startGateway, type Answer, type TlsWorld } from './fixtures/tls-world.js';
 
 // The upstream connects out from its own loopback address, so an echo tells tunnel from direct.
 const EXIT = '127.0.0.5';

@@ -13,7 +13,7 @@ import {
   statutDe,
 } from '../app/exit/exit-ip.js';
 import { uneFois } from '../app/exit/once.js';
-import { answers, createTlsWorld, type TlsWorld } from './tls-world.js';
+import { answers, createTlsWorld, type TlsWorld } from './fixtures/tls-world.js';
 
 const SHORT = 400;
 

@@ -3,7 +3,7 @@ import type { VeltoGateway } from '../app/gateway/index.js';
 import { createExitChecks } from '../app/exit/exit-checks.js';
 import { createGeoCache, ipGeo, type GeoSettings } from '../app/exit/ip-api.js';
 import { startMicrosocks, type RunningUpstream } from '../tools/upstreams.js';
-import { answers, createTlsWorld, startGateway, type GeoService, type Service, type TlsWorld } from './tls-world.js';
+import { answers, createTlsWorld, startGateway, type GeoService, type Service, type TlsWorld } from './fixtures/tls-world.js';
 
 const KEY = 'geo-KEY-98765';
 const EXIT = '127.0.0.5';

@@ -13,7 +13,7 @@ import {
   resumer,
   type Normalisee,
 } from '../app/exit/ip-api.js';
-import { createTlsWorld, type TlsWorld } from './tls-world.js';
+import { createTlsWorld, type TlsWorld } from './fixtures/tls-world.js';
 
 const KEY = 'k3y-SECRET-0123';
 

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeWindows } from './fake-windows.js';
+import { FakeWindows } from './fixtures/fake-windows.js';
 import { runVelto, veltoEnv, type Proc } from './fixtures/core-process.js';
 
 const started: Proc[] = [];

@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
-import { FakeWindows, type ProxySeed } from './fake-windows.js';
+import { FakeWindows, type ProxySeed } from './fixtures/fake-windows.js';
 import { runVelto, veltoEnv, type Proc } from './fixtures/core-process.js';
 import { cookieFrom, raw } from './fixtures/core-web.js';
 

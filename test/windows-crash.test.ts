@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { FakeWindows } from './fake-windows.js';
+import { FakeWindows } from './fixtures/fake-windows.js';
 
 const root = resolve(import.meta.dirname, '..');
 const child = join(root, 'test', 'fixtures', 'windows-child.ts');

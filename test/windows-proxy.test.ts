@@ -19,7 +19,7 @@ import {
   type BackupRecord,
   type WindowsOptions,
 } from '../app/windows/index.js';
-import { FakeWindows, type FakeWindowsOptions } from './fake-windows.js';
+import { FakeWindows, type FakeWindowsOptions } from './fixtures/fake-windows.js';
 
 let dir: string;
 let backupPath: string;

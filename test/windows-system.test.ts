@@ -12,7 +12,7 @@ import {
   exec,
   execSync,
 } from '../app/windows/index.js';
-import { FakeWindows } from './fake-windows.js';
+import { FakeWindows } from './fixtures/fake-windows.js';
 
 function machine(admin: boolean) {
   const win = new FakeWindows({ admin, limitMs: 50 });
