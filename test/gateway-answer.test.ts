@@ -1,10 +1,9 @@
 // Answers to plain requests: the head is read and forwarded with `connection: close`, then only
 // the body its framing announces; the client's connection ends after it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { AnswerReader, type FeedResult } from '../app/gateway/answer.js';
-import type { VeltoGateway } from '../app/gateway/index.js';
-import { dial, httpUpstream, readAll, relaySocks5, startGateway } from './fixtures/gateway-fakes.js';
+import { dial, httpUpstream, readAll, useGatewaySuite } from './fixtures/gateway-fakes.js';
 
 process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
 
@@ -120,16 +119,7 @@ describe('reading an answer', () => {
 });
 
 describe('answers through the gateway', () => {
-  let gw: VeltoGateway;
-  let socks: Awaited<ReturnType<typeof relaySocks5>>;
-  beforeAll(async () => {
-    gw = await startGateway();
-    socks = await relaySocks5();
-  });
-  afterAll(async () => {
-    await gw.stop();
-    await socks.close();
-  });
+  const suite = useGatewaySuite();
 
   const pick = (name: string) => ANSWERS.find((a) => a[0].startsWith(name))!;
   const through = [
@@ -156,8 +146,8 @@ describe('answers through the gateway', () => {
       const parts: Buffer[] = [];
       for (let i = 0; i < pieces.length; i += 7) parts.push(pieces.subarray(i, i + 7));
       const origin = await httpUpstream(parts, undefined, { end, gapMs: 1 });
-      gw.setUpstream(viaSocks ? socks : origin);
-      const s = await dial(gw.port);
+      suite.gw.setUpstream(viaSocks ? suite.socks : origin);
+      const s = await dial(suite.gw.port);
       const all = readAll(s, 3000);
       s.write(`${method} http://127.0.0.2:${origin.port}/x HTTP/1.1\r\nHost: a\r\nConnection: keep-alive\r\n` +
         (method === 'POST' ? 'Content-Length: 1\r\n\r\nb' : '\r\n'));

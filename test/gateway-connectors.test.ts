@@ -3,7 +3,7 @@ import { createServer, type Socket, type AddressInfo } from 'node:net';
 import {
   openTunnel, octetsIPv6, authValue, autorite, openHttpProxySocket, type UpstreamLike,
 } from '../app/gateway/index.js';
-import { fakeUpstream, hex, readBytes, sleep, type Step } from './fixtures/gateway-fakes.js';
+import { dial, fakeUpstream, hex, readBytes, until, type Step } from './fixtures/gateway-fakes.js';
 
 const port2 = (p: number) => Buffer.from([p >> 8, p & 0xff]);
 const ok5 = hex('05 00 00 01 00000000 0000');
@@ -143,7 +143,7 @@ describe('upstream handshakes, byte for byte', () => {
       } else {
         await expect(attempt).rejects.toThrow(c.result);
       }
-      await sleep(20);
+      await up.got(expected.length);
       expect(up.mismatches).toEqual([]);
       expect(up.received[0]).toEqual(expected);
     } finally {
@@ -155,7 +155,7 @@ describe('upstream handshakes, byte for byte', () => {
     for (const [protocol, first] of [['socks4', 0x04], ['socks5', 0x05], [undefined, 0x43 /* C */]] as const) {
       const up = await fakeUpstream([{ expect: Buffer.alloc(1) }]);
       const attempt = openTunnel({ host: up.host, port: up.port, protocol }, '127.0.0.2', 80).catch((e) => e);
-      await sleep(50);
+      await up.got(1);
       expect(up.received[0][0], String(protocol)).toBe(first);
       await up.close();
       await attempt;
@@ -177,8 +177,11 @@ describe('upstream handshakes, byte for byte', () => {
     // A name carrying CR LF must not become lines of our request to an HTTP upstream.
     await expect(openTunnel({ host: up.host, port: up.port, protocol: 'http', username: 'u', password: 'p' },
       'x.test:80 HTTP/1.1\r\nX-Injected: 1\r\n\r\nGET http://x.test/', 80)).rejects.toThrow('http_connect_fail');
-    await sleep(20);
-    expect(up.received).toEqual([]);
+    // A connection of ours is taken after any that the refusals could have opened before it.
+    const mark = await dial(up.port, up.host);
+    await until(() => up.received.length > 0);
+    mark.destroy();
+    expect(up.received).toEqual([Buffer.alloc(0)]);
     await up.close();
   });
 

@@ -7,8 +7,7 @@ import type { AddressInfo, Server, Socket } from 'node:net';
 import { blocked, connectSocks5 } from '../app/gateway/index.js';
 import { readRequestHead } from '../app/gateway/request-head.js';
 import {
-  dial, echoDestination, fakeUpstream, hex, httpUpstream, readBytes, relaySocks5, sleep, startGateway,
-  type StartedGateway,
+  dial, fakeUpstream, firstRead, hex, httpUpstream, readBytes, sleep, useGatewaySuite, type HttpUpstream,
 } from './fixtures/gateway-fakes.js';
 
 process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
@@ -46,21 +45,16 @@ const cut = (b: Buffer, at: number[]): Buffer[] => {
 const v6Groups = (hexText: string) => hexText.match(/.{4}/g)!.join(':');
 
 describe('any bytes on either listener', () => {
-  let gw: StartedGateway;
-  let dest: Awaited<ReturnType<typeof echoDestination>>;
-  let socks: Awaited<ReturnType<typeof relaySocks5>>;
-  let web: Awaited<ReturnType<typeof httpUpstream>>;
-  beforeAll(async () => {
-    gw = await startGateway();
-    dest = await echoDestination('hi');
+  const suite = useGatewaySuite({
+    greeting: 'hi',
     // Only the echo destination is really reached; every other one is refused, none resolved.
-    socks = await relaySocks5({ refuse: (host, port) => host !== '127.0.0.2' || port !== dest.port });
+    refuse: (host, port) => host !== '127.0.0.2' || port !== suite.dest.port,
+  });
+  let web: HttpUpstream;
+  beforeAll(async () => {
     web = await httpUpstream('HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok');
   });
-  afterAll(async () => {
-    await gw.stop();
-    await Promise.all([dest.close(), socks.close(), web.close()]);
-  });
+  afterAll(() => web.close());
 
   // Destinations an attacker would try, refused ones among them, written as a client could.
   const hosts = () => fc.oneof(fc.constantFrom('127.0.0.2', 'example.test'), fc.constantFrom(
@@ -68,12 +62,12 @@ describe('any bytes on either listener', () => {
     '2130706433', 'example.test@127.0.0.1', 'example.test\\@127.0.0.1', 'http://127.0.0.1', 'a.local', '[::]',
     '127.0.0.1%00', '',
   ));
-  const ports = () => fc.oneof(fc.constant(() => String(dest.port)),
+  const ports = () => fc.oneof(fc.constant(() => String(suite.dest.port)),
     fc.constantFrom(() => '80', () => '0', () => '99999', () => ''));
 
   /** Asks nobody upstream for a refused destination. */
   function askedOnlyAllowed(): void {
-    for (const q of socks.seen) {
+    for (const q of suite.socks.seen) {
       const host = q.atyp === 4 ? v6Groups(q.host) : q.host;
       expect(blocked(host), `SOCKS upstream asked for ${host}`).toBe(false);
     }
@@ -88,17 +82,17 @@ describe('any bytes on either listener', () => {
 
   async function settled(): Promise<void> {
     // The inputs reached the upstream side, not only the refusals.
-    expect(socks.seen.length + web.requests.length).toBeGreaterThan(0);
+    expect(suite.socks.seen.length + web.requests.length).toBeGreaterThan(0);
     // Within the linger a refused client may be given to read its answer.
     for (let i = 0; i < 700; i++) {
-      const open = (await connections(gw.server)) + (await connections(gw.socksServer)) +
-        socks.conns.size + web.conns.size + dest.conns.size + gw.stats.active;
+      const open = (await connections(suite.gw.server)) + (await connections(suite.gw.socksServer)) +
+        suite.socks.conns.size + web.conns.size + suite.dest.conns.size + suite.gw.stats.active;
       if (open === 0) return;
       await sleep(10);
     }
     expect({
-      http: await connections(gw.server), socks: await connections(gw.socksServer), active: gw.stats.active,
-      upstreams: socks.conns.size + web.conns.size, dest: dest.conns.size,
+      http: await connections(suite.gw.server), socks: await connections(suite.gw.socksServer), active: suite.gw.stats.active,
+      upstreams: suite.socks.conns.size + web.conns.size, dest: suite.dest.conns.size,
     }).toEqual({ http: 0, socks: 0, active: 0, upstreams: 0, dest: 0 });
   }
 
@@ -125,8 +119,8 @@ describe('any bytes on either listener', () => {
       fc.array(fc.oneof(requestLine, field, noise), { maxLength: 3 }),
     ).map(([a, b, c, d, e]) => Buffer.concat([a, b, ...c, d, ...e]));
     await fc.assert(fc.asyncProperty(stream, fc.array(fc.nat(), { maxLength: 4 }), fc.boolean(), async (bytes, at, end) => {
-      gw.setUpstream(at.length % 2 ? web : socks);
-      await throwAt(gw.port, cut(bytes, at), end);
+      suite.gw.setUpstream(at.length % 2 ? web : suite.socks);
+      await throwAt(suite.gw.port, cut(bytes, at), end);
     }), { numRuns: 150 });
     await settled();
     askedOnlyAllowed();
@@ -154,8 +148,8 @@ describe('any bytes on either listener', () => {
       fc.array(fc.oneof(greeting, request, noise), { maxLength: 3 }),
     ).map(([a, b, c]) => Buffer.concat([a, b, ...c]));
     await fc.assert(fc.asyncProperty(stream, fc.array(fc.nat(), { maxLength: 4 }), fc.boolean(), async (bytes, at, end) => {
-      gw.setUpstream(at.length % 2 ? web : socks);
-      await throwAt(gw.socksPort, cut(bytes, at), end);
+      suite.gw.setUpstream(at.length % 2 ? web : suite.socks);
+      await throwAt(suite.gw.socksPort, cut(bytes, at), end);
     }), { numRuns: 150 });
     await settled();
     askedOnlyAllowed();
@@ -243,23 +237,11 @@ describe('the fast head reader agrees with Node\'s HTTP parser', () => {
 });
 
 describe('SOCKS handshakes cut at every byte', () => {
-  let gw: StartedGateway;
-  let dest: Awaited<ReturnType<typeof echoDestination>>;
-  let socks: Awaited<ReturnType<typeof relaySocks5>>;
-  beforeAll(async () => {
-    gw = await startGateway();
-    dest = await echoDestination();
-    // Nothing but the echo destination is dialled; ::ffff:127.0.0.2 is answered REP 04.
-    socks = await relaySocks5({ refuse: (host) => host !== '127.0.0.2' });
-    gw.setUpstream(socks);
-  });
-  afterAll(async () => {
-    await gw.stop();
-    await Promise.all([dest.close(), socks.close()]);
-  });
+  // Nothing but the echo destination is dialled; ::ffff:127.0.0.2 is answered REP 04.
+  const suite = useGatewaySuite({ refuse: (host) => host !== '127.0.0.2' });
 
   it('the listener answers and relays whatever the cut, for each address form', async () => {
-    const p = Buffer.from([dest.port >> 8, dest.port & 0xff]);
+    const p = Buffer.from([suite.dest.port >> 8, suite.dest.port & 0xff]);
     const name = Buffer.from('127.0.0.2');
     const requests = [
       Buffer.concat([hex('05010001 7f000002'), p]),
@@ -270,10 +252,11 @@ describe('SOCKS handshakes cut at every byte', () => {
     for (const [k, req] of requests.entries()) {
       const whole = Buffer.concat([hex('050200 02'), req, Buffer.from('early')]);
       for (let at = 1; at < whole.length; at++) {
-        const s = await dial(gw.socksPort);
+        const read = firstRead(suite.gw.socksServer!);
+        const s = await dial(suite.gw.socksPort);
         s.setNoDelay(true);
         s.write(whole.subarray(0, at));
-        await sleep(2);
+        await read;
         s.write(whole.subarray(at));
         const answer = await readBytes(s, 12, 2000);
         const ok = k < 2;

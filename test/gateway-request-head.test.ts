@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readRequestHead } from '../app/gateway/request-head.js';
-import { VeltoGateway } from '../app/gateway/index.js';
-import { dial, fakeUpstream, hex, readBytes, relaySocks5, sleep, startGateway } from './fixtures/gateway-fakes.js';
+import { dial, fakeUpstream, firstRead, hex, readBytes, until, useGatewaySuite } from './fixtures/gateway-fakes.js';
 
 process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
 
@@ -37,34 +36,25 @@ describe('heads read off the first bytes', () => {
 });
 
 describe('CONNECT taken off the first bytes', () => {
-  let gw: VeltoGateway;
-  let socks: Awaited<ReturnType<typeof relaySocks5>>;
-  beforeAll(async () => {
-    gw = await startGateway();
-    socks = await relaySocks5();
-    gw.setUpstream(socks);
-  });
-  afterAll(async () => {
-    await gw.stop();
-    await socks.close();
-  });
+  const suite = useGatewaySuite();
 
   it('keeps bytes the client sends in a later write while the upstream answers in pieces', async () => {
     const slow = await fakeUpstream([
       { expect: hex('050100'), reply: hex('0500') },
       { expect: hex('0501000 17f000002 0050'.replace(/ /g, '')), reply: [hex('0500'), hex('0001'), hex('00000000'), hex('0000')] },
     ]);
-    gw.setUpstream({ ...slow, protocol: 'socks5' });
-    const s = await dial(gw.port);
+    suite.gw.setUpstream({ ...slow, protocol: 'socks5' });
+    const read = firstRead(suite.gw.server!);
+    const s = await dial(suite.gw.port);
     s.write('CONNECT 127.0.0.2:80 HTTP/1.1\r\n\r\n');
-    await sleep(2);
+    await read;
     s.write('EARLY');
     expect((await readBytes(s, 39)).toString('latin1')).toBe('HTTP/1.1 200 Connection Established\r\n\r\n');
-    for (let i = 0; i < 100 && !slow.received[0]?.toString('latin1').endsWith('EARLY'); i++) await sleep(10);
+    await until(() => slow.received[0]?.toString('latin1').endsWith('EARLY'));
     expect(slow.received[0].toString('latin1').endsWith('EARLY')).toBe(true);
     expect(slow.mismatches).toEqual([]);
     s.destroy();
-    gw.setUpstream(socks);
+    suite.gw.setUpstream(suite.socks);
     await slow.close();
   });
 });

@@ -1,38 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { VeltoGateway } from '../app/gateway/index.js';
 import {
-  deadPort, dial, echoDestination, httpUpstream, rawExchange, readAll, readBytes, relaySocks5, sleep, startGateway,
-  type StartedGateway,
+  deadPort, dial, firstRead, httpUpstream, rawExchange, readAll, readBytes, relaySocks5, sleep, startGateway, until,
+  useGatewaySuite,
 } from './fixtures/gateway-fakes.js';
 
 process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
 
-let gw: StartedGateway;
-let dest: Awaited<ReturnType<typeof echoDestination>>;
-let socks: Awaited<ReturnType<typeof relaySocks5>>;
-
-beforeAll(async () => {
-  gw = await startGateway();
-  dest = await echoDestination();
-  socks = await relaySocks5();
-});
-afterAll(async () => {
-  await gw.stop();
-  await dest.close();
-  await socks.close();
-});
-beforeEach(async () => {
-  // Relays of the previous test wind down first, so counters compare cleanly.
-  for (let i = 0; i < 100 && gw.stats.active > 0; i++) await sleep(10);
-  gw.setKill(false);
-  gw.setProbing(false);
-  gw.setUpstream(socks);
-});
+const suite = useGatewaySuite();
+// Relays of the previous test wind down first, so counters compare cleanly.
+beforeEach(() => suite.reset());
 
 async function connectThrough(target: string, early = '') {
-  const s = await dial(gw.port);
+  const s = await dial(suite.gw.port);
   s.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\n${early}`);
   const head = (await readBytes(s, 39)).toString('latin1');
   return { s, head };
@@ -40,17 +22,17 @@ async function connectThrough(target: string, early = '') {
 
 describe('refusals on the HTTP listener', () => {
   it('answers offline with no upstream or the kill switch on; CONNECT counts a failure, not the streak', async () => {
-    for (const setup of [() => gw.setUpstream(null), () => gw.setKill(true)]) {
+    for (const setup of [() => suite.gw.setUpstream(null), () => suite.gw.setKill(true)]) {
       setup();
-      const plain = await rawExchange(gw.port, 'GET http://127.0.0.2/ HTTP/1.1\r\nHost: 127.0.0.2\r\nConnection: close\r\n\r\n');
+      const plain = await rawExchange(suite.gw.port, 'GET http://127.0.0.2/ HTTP/1.1\r\nHost: 127.0.0.2\r\nConnection: close\r\n\r\n');
       expect(plain.text).toMatch(/^HTTP\/1\.1 502 /);
       expect(plain.text).toMatch(/content-type: text\/plain/i);
       expect(plain.text.endsWith('Velto VPN gateway offline')).toBe(true);
-      const before = gw.snapshot();
-      const conn = await rawExchange(gw.port, `CONNECT 127.0.0.2:${dest.port} HTTP/1.1\r\n\r\n`);
+      const before = suite.gw.snapshot();
+      const conn = await rawExchange(suite.gw.port, `CONNECT 127.0.0.2:${suite.dest.port} HTTP/1.1\r\n\r\n`);
       expect(conn).toEqual({ text: 'HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n', ended: true });
-      expect(gw.snapshot().fails).toBe(before.fails + 1);
-      expect(gw.snapshot().failStreak).toBe(0);
+      expect(suite.gw.snapshot().fails).toBe(before.fails + 1);
+      expect(suite.gw.snapshot().failStreak).toBe(0);
     }
   });
 
@@ -61,25 +43,25 @@ describe('refusals on the HTTP listener', () => {
     ['127.0.0.2:0', 400], ['127.0.0.2:70000', 400], ['127.0.0.2:http', 400], ['127.0.0.2:-1', 400],
     ['[::1]', 400], ['127.0.0.2:1e3', 400],
   ])('CONNECT %s is refused with %i and counted nowhere', async (target, status) => {
-    const before = gw.snapshot();
-    const r = await rawExchange(gw.port, `CONNECT ${target} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    const before = suite.gw.snapshot();
+    const r = await rawExchange(suite.gw.port, `CONNECT ${target} HTTP/1.1\r\nHost: x\r\n\r\n`);
     expect(r.text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     expect(r.ended).toBe(true);
     if (status === 403) expect(r.text).toBe('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-    const after = gw.snapshot();
+    const after = suite.gw.snapshot();
     expect([after.fails, after.failStreak, after.opens]).toEqual([before.fails, before.failStreak, before.opens]);
-    expect(socks.seen.some((q) => q.port === 443 && q.host.includes('1'))).toBe(false);
+    expect(suite.socks.seen.some((q) => q.port === 443 && q.host.includes('1'))).toBe(false);
   });
 
   it('without VELTO_ALLOW_PRIVATE_NODES, 10.0.0.5 and mapped private addresses are refused too', async () => {
-    gw.allowPrivate = false;
+    suite.gw.allowPrivate = false;
     try {
       for (const t of ['10.0.0.5:443', '[::ffff:a00:5]:443', '100.64.0.1:443', '127.0.0.2:443']) {
-        expect((await rawExchange(gw.port, `CONNECT ${t} HTTP/1.1\r\n\r\n`)).text).toMatch(/^HTTP\/1\.1 403/);
+        expect((await rawExchange(suite.gw.port, `CONNECT ${t} HTTP/1.1\r\n\r\n`)).text).toMatch(/^HTTP\/1\.1 403/);
       }
-      expect((await rawExchange(gw.port, 'GET http://192.168.1.1/ HTTP/1.1\r\n\r\n', 1000)).text).toMatch(/^HTTP\/1\.1 403/);
+      expect((await rawExchange(suite.gw.port, 'GET http://192.168.1.1/ HTTP/1.1\r\n\r\n', 1000)).text).toMatch(/^HTTP\/1\.1 403/);
     } finally {
-      gw.allowPrivate = true;
+      suite.gw.allowPrivate = true;
     }
   });
 
@@ -91,7 +73,7 @@ describe('refusals on the HTTP listener', () => {
     ['GET http://0x7f.1/ HTTP/1.1\r\n\r\n', 403],
     ['GET ftp://localhost/f HTTP/1.1\r\n\r\n', 403],
   ])('plain %j → %i with an empty body', async (head, status) => {
-    const r = await rawExchange(gw.port, head.replace(/\r\n\r\n$/, '\r\nConnection: close\r\n\r\n'));
+    const r = await rawExchange(suite.gw.port, head.replace(/\r\n\r\n$/, '\r\nConnection: close\r\n\r\n'));
     expect(r.ended).toBe(true);
     expect(r.text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     expect(r.text).toMatch(/content-length: 0/i);
@@ -99,13 +81,13 @@ describe('refusals on the HTTP listener', () => {
 
   it('survives bad heads: oversized headers, garbage, half a head, silence', async () => {
     const huge = `GET http://127.0.0.2/ HTTP/1.1\r\nX-Big: ${'a'.repeat(70_000)}\r\n\r\n`;
-    expect((await rawExchange(gw.port, huge)).text).toMatch(/^HTTP\/1\.1 431 /);
-    expect((await rawExchange(gw.port, '\x16\x03\x01garbage\r\n\r\n')).text).toMatch(/^HTTP\/1\.1 400 /);
-    const half = await dial(gw.port);
+    expect((await rawExchange(suite.gw.port, huge)).text).toMatch(/^HTTP\/1\.1 431 /);
+    expect((await rawExchange(suite.gw.port, '\x16\x03\x01garbage\r\n\r\n')).text).toMatch(/^HTTP\/1\.1 400 /);
+    const half = await dial(suite.gw.port);
     half.write('GET http://127.0.0.2/ HTTP/1.1\r\nHost: 12');
-    const silent = await dial(gw.port);
+    const silent = await dial(suite.gw.port);
     // Others are still served meanwhile.
-    const { s, head } = await connectThrough(`127.0.0.2:${dest.port}`);
+    const { s, head } = await connectThrough(`127.0.0.2:${suite.dest.port}`);
     expect(head).toBe('HTTP/1.1 200 Connection Established\r\n\r\n');
     s.destroy();
     half.destroy();
@@ -115,13 +97,13 @@ describe('refusals on the HTTP listener', () => {
 
 describe('CONNECT relays', () => {
   it('relays both ways, delivers bytes sent behind the head first, and counts the relay', async () => {
-    const before = gw.snapshot();
-    const { s, head } = await connectThrough(`127.0.0.2:${dest.port}`, 'HELLO');
+    const before = suite.gw.snapshot();
+    const { s, head } = await connectThrough(`127.0.0.2:${suite.dest.port}`, 'HELLO');
     expect(head).toBe('HTTP/1.1 200 Connection Established\r\n\r\n');
     expect((await readBytes(s, 5)).toString()).toBe('HELLO');
     s.write('world');
     expect((await readBytes(s, 5)).toString()).toBe('world');
-    const mid = gw.snapshot();
+    const mid = suite.gw.snapshot();
     expect(mid.active).toBe(before.active + 1);
     expect(mid.opens).toBe(before.opens + 1);
     // Bytes that came with the head are written before the relay starts counting.
@@ -129,8 +111,8 @@ describe('CONNECT relays', () => {
     expect(mid.bytesDown - before.bytesDown).toBe(10);
     s.end();
     await readAll(s);
-    await sleep(50);
-    expect(gw.snapshot().active).toBe(before.active);
+    await until(() => suite.gw.snapshot().active === before.active);
+    expect(suite.gw.snapshot().active).toBe(before.active);
   });
 
   it('passes on bytes an upstream sent in the same read as its answer, before later ones', async () => {
@@ -139,8 +121,8 @@ describe('CONNECT relays', () => {
       { expect: hex('050100'), reply: hex('0500') },
       { expect: hex('050100 01 7f000002 01bb'), reply: Buffer.concat([hex('05000001 00000000 0000'), Buffer.from('first')]) },
     ], { after: Buffer.from('-second') });
-    gw.setUpstream({ host: up.host, port: up.port, protocol: 'socks5' });
-    const s = await dial(gw.port);
+    suite.gw.setUpstream({ host: up.host, port: up.port, protocol: 'socks5' });
+    const s = await dial(suite.gw.port);
     s.write('CONNECT 127.0.0.2:443 HTTP/1.1\r\n\r\n');
     expect((await readBytes(s, 39 + 12)).toString()).toBe('HTTP/1.1 200 Connection Established\r\n\r\nfirst-second');
     s.destroy();
@@ -149,29 +131,30 @@ describe('CONNECT relays', () => {
 
   it('goes to port 443 when the target has none', async () => {
     const up = await httpUpstream('HTTP/1.1 200 OK\r\n\r\n');
-    gw.setUpstream(up);
-    const r = await rawExchange(gw.port, 'CONNECT example.test HTTP/1.1\r\n\r\n', 500);
+    suite.gw.setUpstream(up);
+    const r = await rawExchange(suite.gw.port, 'CONNECT example.test HTTP/1.1\r\n\r\n', 500);
     expect(up.requests[0].toString()).toMatch(/^CONNECT example\.test:443 HTTP\/1\.1\r\n/);
     expect(r.text.startsWith('HTTP/1.1 200 Connection Established')).toBe(true);
     await up.close();
   });
 
   it('the end of input from the client closes the tunnel at once; an upstream that dies closes the client', async () => {
-    const { s } = await connectThrough(`127.0.0.2:${dest.port}`);
-    await sleep(20);
-    const server = [...dest.conns].at(-1)!;
+    const arriving = suite.dest.nextConnection();
+    const { s } = await connectThrough(`127.0.0.2:${suite.dest.port}`);
+    const server = await arriving;
     const serverSide = readAll(server, 2000);
     s.end();
     expect((await serverSide).ended).toBe(true);
     s.destroy();
 
-    const c = await connectThrough(`127.0.0.2:${dest.port}`);
-    await sleep(20);
+    const second = suite.dest.nextConnection();
+    const c = await connectThrough(`127.0.0.2:${suite.dest.port}`);
+    await second;
     const clientSide = readAll(c.s, 2000);
-    for (const conn of socks.conns) conn.destroy();
+    for (const conn of suite.socks.conns) conn.destroy();
     expect((await clientSide).ended).toBe(true);
-    await sleep(20);
-    expect(gw.snapshot().active).toBe(0);
+    await until(() => suite.gw.snapshot().active === 0);
+    expect(suite.gw.snapshot().active).toBe(0);
   });
 
   it('a client that ends while its tunnel opens has the tunnel closed once it is up', async () => {
@@ -180,25 +163,26 @@ describe('CONNECT relays', () => {
       { expect: hex('050100'), reply: hex('0500') },
       { expect: hex('050100 01 7f000002 0050'), reply: [hex('0500'), hex('0001 00000000'), hex('0000')] },
     ]);
-    gw.setUpstream({ ...slow, protocol: 'socks5' });
-    const s = await dial(gw.port);
+    suite.gw.setUpstream({ ...slow, protocol: 'socks5' });
+    const read = firstRead(suite.gw.server!);
+    const s = await dial(suite.gw.port);
     const all = readAll(s, 3000);
     // A head in two reads goes to the HTTP server, which has read the end by the time it hands the socket over.
     s.write('CONNECT 127.0.0.2:80 HTTP/1.1\r\n');
-    await sleep(5);
+    await read;
     s.end('\r\n');
     expect((await all).ended).toBe(true);
-    for (let i = 0; i < 100 && gw.stats.active > 0; i++) await sleep(10);
-    expect(gw.stats.active).toBe(0);
+    await until(() => suite.gw.stats.active === 0);
+    expect(suite.gw.stats.active).toBe(0);
     await slow.close();
   });
 
   it('a kill switch set during a relay leaves it running and refuses the next CONNECT', async () => {
-    const { s } = await connectThrough(`127.0.0.2:${dest.port}`);
-    gw.setKill(true);
+    const { s } = await connectThrough(`127.0.0.2:${suite.dest.port}`);
+    suite.gw.setKill(true);
     s.write('still');
     expect((await readBytes(s, 5)).toString()).toBe('still');
-    const next = await rawExchange(gw.port, `CONNECT 127.0.0.2:${dest.port} HTTP/1.1\r\n\r\n`);
+    const next = await rawExchange(suite.gw.port, `CONNECT 127.0.0.2:${suite.dest.port} HTTP/1.1\r\n\r\n`);
     expect(next.text).toMatch(/^HTTP\/1\.1 502 Bad Gateway/);
     s.destroy();
   });
@@ -212,12 +196,12 @@ describe('CONNECT relays', () => {
       push();
     });
     await new Promise<void>((r) => flood.listen(0, '127.0.0.2', r));
-    const before = gw.snapshot().bytesDown;
+    const before = suite.gw.snapshot().bytesDown;
     const { s } = await connectThrough(`127.0.0.2:${(flood.address() as AddressInfo).port}`);
     s.pause();
     await sleep(800);
     // Only socket buffers fill up: far less than the tens of MB an unchecked relay would take in.
-    expect(gw.snapshot().bytesDown - before).toBeLessThan(16 * 1024 * 1024);
+    expect(suite.gw.snapshot().bytesDown - before).toBeLessThan(16 * 1024 * 1024);
     s.destroy();
     flood.close();
   });
@@ -295,7 +279,7 @@ describe('bulk relays', () => {
     const dst = sink();
     await new Promise<void>((r) => dst.listen(0, '127.0.0.2', r));
     const port = (dst.address() as AddressInfo).port;
-    const s = await dial(gw.socksPort);
+    const s = await dial(suite.gw.socksPort);
     s.write(Buffer.from([5, 1, 0]));
     await readBytes(s, 2);
     const req = Buffer.from([5, 1, 0, 1, 127, 0, 0, 2, 0, 0]);
@@ -314,9 +298,9 @@ describe('bulk relays', () => {
 describe('plain requests', () => {
   it('forwards the head to an HTTP upstream without the client proxy fields, with its own credentials last', async () => {
     const up = await httpUpstream();
-    gw.setUpstream({ ...up, username: 'u', password: 'p' });
-    const before = gw.snapshot();
-    const r = await rawExchange(gw.port,
+    suite.gw.setUpstream({ ...up, username: 'u', password: 'p' });
+    const before = suite.gw.snapshot();
+    const r = await rawExchange(suite.gw.port,
       'GET http://127.0.0.2:8080/a?b=1 HTTP/1.1\r\nHost: wrong\r\nConnection: keep-alive\r\n' +
       'Proxy-Authorization: Basic Zm9vOmJhcg==\r\nProxy-Connection: keep-alive\r\nAccept: a\r\nAccept: b\r\n' +
       'Cookie: x=1\r\nCookie: y=2\r\n\r\n');
@@ -324,7 +308,7 @@ describe('plain requests', () => {
     expect(up.requests[0].toString('latin1')).toBe(
       'GET http://127.0.0.2:8080/a?b=1 HTTP/1.1\r\nhost: 127.0.0.2:8080\r\nconnection: close\r\n' +
       'accept: a, b\r\ncookie: x=1; y=2\r\nproxy-authorization: Basic dTpw\r\n\r\n');
-    const after = gw.snapshot();
+    const after = suite.gw.snapshot();
     expect([after.bytesUp, after.bytesDown, after.opens, after.active])
       .toEqual([before.bytesUp, before.bytesDown, before.opens, before.active]);
     await up.close();
@@ -332,7 +316,7 @@ describe('plain requests', () => {
 
   it('sends an HTTP upstream the target as parsed and judged, not as the client wrote it', async () => {
     const up = await httpUpstream();
-    gw.setUpstream(up);
+    suite.gw.setUpstream(up);
     for (const [target, sent] of [
       ['http://user:pw@a.test/x?q#frag', 'http://a.test/x?q'],
       ['HTTP://A.TEST:80/%7e', 'http://a.test/%7e'],
@@ -341,7 +325,7 @@ describe('plain requests', () => {
       ['http://a.test\\@127.0.0.1:9/x', null],
     ]) {
       const before = up.requests.length;
-      const r = await rawExchange(gw.port, `GET ${target} HTTP/1.1\r\n\r\n`);
+      const r = await rawExchange(suite.gw.port, `GET ${target} HTTP/1.1\r\n\r\n`);
       if (!sent) {
         expect(r.text).toMatch(/^HTTP\/1\.1 400 /);
         expect(up.requests.length).toBe(before);
@@ -352,21 +336,21 @@ describe('plain requests', () => {
 
   it('adds host and connection after the client fields when it had none; default port left out', async () => {
     const up = await httpUpstream();
-    gw.setUpstream(up);
-    await rawExchange(gw.port, 'GET http://example.test:80/ HTTP/1.0\r\nX-A: 1\r\n\r\n');
+    suite.gw.setUpstream(up);
+    await rawExchange(suite.gw.port, 'GET http://example.test:80/ HTTP/1.0\r\nX-A: 1\r\n\r\n');
     expect(up.requests[0].toString()).toBe('GET http://example.test/ HTTP/1.1\r\nx-a: 1\r\nhost: example.test\r\nconnection: close\r\n\r\n');
     await up.close();
   });
 
   it('through a SOCKS upstream writes the origin form, and an IPv6 host goes as ATYP 04', async () => {
     const origin = await httpUpstream();
-    const r = await rawExchange(gw.port, `GET http://127.0.0.2:${origin.port}/p?q HTTP/1.1\r\nHost: x\r\n\r\n`, 500);
+    const r = await rawExchange(suite.gw.port, `GET http://127.0.0.2:${origin.port}/p?q HTTP/1.1\r\nHost: x\r\n\r\n`, 500);
     expect(r.text).toMatch(/\r\n\r\nok$/);
     expect(origin.requests[0].toString()).toBe(`GET /p?q HTTP/1.1\r\nhost: 127.0.0.2:${origin.port}\r\nconnection: close\r\n\r\n`);
     await origin.close();
     const refusing = await relaySocks5({ refuse: true });
-    gw.setUpstream(refusing);
-    const v6 = await rawExchange(gw.port, 'GET http://[2606:4700::1111]/ HTTP/1.1\r\n\r\n');
+    suite.gw.setUpstream(refusing);
+    const v6 = await rawExchange(suite.gw.port, 'GET http://[2606:4700::1111]/ HTTP/1.1\r\n\r\n');
     expect(v6.text).toMatch(/^HTTP\/1\.1 502 /);
     expect(refusing.seen).toEqual([{ atyp: 4, host: '26064700000000000000000000001111', port: 80 }]);
     await refusing.close();
@@ -374,20 +358,21 @@ describe('plain requests', () => {
 
   it('holds a body that arrives before the upstream is ready and keeps its framing (length and chunked)', async () => {
     const upstream = await httpUpstream(undefined, (got) => /hello$|\r\n0\r\n\r\n$/.test(got.toString()));
-    const s = await dial(gw.port);
+    const s = await dial(suite.gw.port);
     const all = readAll(s, 2000);
     s.write(`POST http://127.0.0.2:${upstream.port}/u HTTP/1.1\r\nContent-Length: 5\r\n\r\nhel`);
-    await sleep(30);
+    // The rest comes once what was held has reached the upstream.
+    await until(() => upstream.requests[0]?.toString().endsWith('hel'));
     s.write('lo');
     expect((await all).data.toString()).toMatch(/\r\n\r\nok$/);
     expect(upstream.requests[0].toString())
       .toBe(`POST /u HTTP/1.1\r\ncontent-length: 5\r\nhost: 127.0.0.2:${upstream.port}\r\nconnection: close\r\n\r\nhello`);
     s.destroy();
 
-    const c = await dial(gw.port);
+    const c = await dial(suite.gw.port);
     const all2 = readAll(c, 2000);
     c.write(`POST http://127.0.0.2:${upstream.port}/c HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n`);
-    await sleep(30);
+    await until(() => upstream.requests[1]?.toString().endsWith('3\r\nabc\r\n'));
     c.write('2\r\nde\r\n0\r\n\r\n');
     expect((await all2).data.toString()).toMatch(/\r\n\r\nok$/);
     const got2 = upstream.requests[1].toString();
@@ -399,8 +384,8 @@ describe('plain requests', () => {
 
   it('answers two pipelined requests without interleaving: the first, then the end', async () => {
     const up = await httpUpstream('HTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\nfirst');
-    gw.setUpstream(up);
-    const r = await rawExchange(gw.port,
+    suite.gw.setUpstream(up);
+    const r = await rawExchange(suite.gw.port,
       'GET http://127.0.0.2/1 HTTP/1.1\r\nHost: a\r\n\r\nGET http://127.0.0.2/2 HTTP/1.1\r\nHost: a\r\n\r\n');
     expect(r).toEqual({ text: 'HTTP/1.1 200 OK\r\ncontent-length: 5\r\nconnection: close\r\n\r\nfirst', ended: true });
     expect(up.requests.length).toBe(1);
@@ -409,8 +394,8 @@ describe('plain requests', () => {
 
   it('a client that ends right after its request still gets the whole answer', async () => {
     const up = await httpUpstream();
-    gw.setUpstream(up);
-    const s = await dial(gw.port);
+    suite.gw.setUpstream(up);
+    const s = await dial(suite.gw.port);
     const all = readAll(s);
     s.end('GET http://127.0.0.2/ HTTP/1.1\r\n\r\n');
     expect((await all).data.toString()).toMatch(/\r\n\r\nok$/);
@@ -420,65 +405,65 @@ describe('plain requests', () => {
 
 describe('failure streak and upstream record', () => {
   async function failConnect() {
-    return rawExchange(gw.port, 'CONNECT 127.0.0.2:9 HTTP/1.1\r\n\r\n');
+    return rawExchange(suite.gw.port, 'CONNECT 127.0.0.2:9 HTTP/1.1\r\n\r\n');
   }
 
   it('three failures in a row emit one "fail"; a success in between or probing emits none', async () => {
     const dead = { host: '127.0.0.2', port: await deadPort(), protocol: 'socks5', id: 'n1' };
     const events: unknown[] = [];
-    gw.on('fail', (u) => events.push(u));
-    gw.setUpstream(dead);
-    const f0 = gw.snapshot().fails;
+    suite.gw.on('fail', (u) => events.push(u));
+    suite.gw.setUpstream(dead);
+    const f0 = suite.gw.snapshot().fails;
     for (let i = 0; i < 3; i++) expect((await failConnect()).text).toMatch(/^HTTP\/1\.1 502 Bad Gateway\r\nConnection: close/);
     expect(events).toHaveLength(1);
     expect(events[0]).toMatchObject({ id: 'n1', port: dead.port });
-    expect(gw.snapshot().failStreak).toBe(0);
+    expect(suite.gw.snapshot().failStreak).toBe(0);
 
     await failConnect();
-    await rawExchange(gw.port, 'GET http://127.0.0.2/ HTTP/1.1\r\n\r\n'); // plain failures count too
-    gw.setUpstream(socks);
-    const { s } = await connectThrough(`127.0.0.2:${dest.port}`);
+    await rawExchange(suite.gw.port, 'GET http://127.0.0.2/ HTTP/1.1\r\n\r\n'); // plain failures count too
+    suite.gw.setUpstream(suite.socks);
+    const { s } = await connectThrough(`127.0.0.2:${suite.dest.port}`);
     s.destroy();
-    expect(gw.snapshot().failStreak).toBe(0);
-    gw.setUpstream(dead);
+    expect(suite.gw.snapshot().failStreak).toBe(0);
+    suite.gw.setUpstream(dead);
     await failConnect();
     await failConnect();
     expect(events).toHaveLength(1);
 
-    gw.setUpstream(dead);
-    gw.setProbing(true);
+    suite.gw.setUpstream(dead);
+    suite.gw.setProbing(true);
     for (let i = 0; i < 3; i++) await failConnect();
     expect(events).toHaveLength(1);
-    expect(gw.snapshot().failStreak).toBe(0);
-    expect(gw.snapshot().fails).toBe(f0 + 3 + 1 + 1 + 2 + 3);
-    gw.removeAllListeners('fail');
+    expect(suite.gw.snapshot().failStreak).toBe(0);
+    expect(suite.gw.snapshot().fails).toBe(f0 + 3 + 1 + 1 + 2 + 3);
+    suite.gw.removeAllListeners('fail');
   });
 
   it('setUpstream keeps only the upstream fields, resets the streak and announces the record', async () => {
     const seen: unknown[] = [];
-    gw.on('upstream', (u) => seen.push(u));
-    gw.setUpstream({ host: '127.0.0.2', port: await deadPort(), protocol: 'socks4' });
+    suite.gw.on('upstream', (u) => seen.push(u));
+    suite.gw.setUpstream({ host: '127.0.0.2', port: await deadPort(), protocol: 'socks4' });
     await failConnect();
-    expect(gw.failStreak).toBe(1);
-    gw.setUpstream(null);
-    expect(gw.failStreak).toBe(0);
-    gw.setUpstream({ host: 'h', port: '1080', id: 'x', country: 'FR', city: 'Paris', latency: 12, place: 'p', username: 'u', password: 's3' });
+    expect(suite.gw.failStreak).toBe(1);
+    suite.gw.setUpstream(null);
+    expect(suite.gw.failStreak).toBe(0);
+    suite.gw.setUpstream({ host: 'h', port: '1080', id: 'x', country: 'FR', city: 'Paris', latency: 12, place: 'p', username: 'u', password: 's3' });
     expect(seen[1]).toBeNull();
-    expect(gw.upstream).toEqual({ host: 'h', port: 1080, protocol: 'http', country: 'FR', id: 'x', username: 'u', password: 's3' });
-    const snap = gw.snapshot();
+    expect(suite.gw.upstream).toEqual({ host: 'h', port: 1080, protocol: 'http', country: 'FR', id: 'x', username: 'u', password: 's3' });
+    const snap = suite.gw.snapshot();
     expect(snap.upstream).toEqual({ host: 'h', port: 1080, protocol: 'http', country: 'FR', id: 'x', username: 'u', hasAuth: true });
     expect(JSON.stringify(snap)).not.toContain('s3');
-    gw.setUpstream({ host: 'h', port: 1 });
-    expect(gw.snapshot().upstream).toEqual({ host: 'h', port: 1, protocol: 'http', country: '', id: '', username: '', password: '' });
-    expect(Object.keys(gw.snapshot())).toEqual(
+    suite.gw.setUpstream({ host: 'h', port: 1 });
+    expect(suite.gw.snapshot().upstream).toEqual({ host: 'h', port: 1, protocol: 'http', country: '', id: '', username: '', password: '' });
+    expect(Object.keys(suite.gw.snapshot())).toEqual(
       ['bytesUp', 'bytesDown', 'opens', 'fails', 'active', 'port', 'socksPort', 'kill', 'upstream', 'startedAt', 'failStreak']);
-    gw.removeAllListeners('upstream');
+    suite.gw.removeAllListeners('upstream');
   });
 });
 
 describe('start and stop', () => {
   it('fails when the HTTP port is taken, carries on without the SOCKS port', async () => {
-    const taken = new VeltoGateway(gw.port);
+    const taken = new VeltoGateway(suite.gw.port);
     await expect(taken.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
     const blocker = createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
@@ -501,9 +486,9 @@ describe('start and stop', () => {
 
   it('stop completes at once even with relays and idle clients open, and cuts them', async () => {
     const g = await startGateway();
-    g.setUpstream(socks);
+    g.setUpstream(suite.socks);
     const s = await dial(g.port);
-    s.write(`CONNECT 127.0.0.2:${dest.port} HTTP/1.1\r\n\r\n`);
+    s.write(`CONNECT 127.0.0.2:${suite.dest.port} HTTP/1.1\r\n\r\n`);
     await readBytes(s, 39);
     const idle = await dial(g.port);
     const idleSocks = await dial(g.socksPort);
