@@ -1,6 +1,5 @@
 import net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { VeltoGateway } from '../app/gateway/index.js';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   adresseSortie,
   checkExit,
@@ -10,48 +9,22 @@ import {
   viaTunnel,
   type Cible,
 } from '../app/exit/exit-ip.js';
-import { startDante, startMicrosocks, startTinyproxy, type RunningUpstream } from '../tools/upstreams.js';
-import { answers, createTlsWorld, startGateway, type Answer, type TlsWorld } from './fixtures/tls-world.js';
+import { startDante, startTinyproxy, type RunningUpstream } from '../tools/upstreams.js';
+import { deadPort, fakeUpstream } from './fixtures/gateway-fakes.js';
+import { answers, EXIT, MACHINE, useExitSuite, type Answer } from './fixtures/tls-world.js';
 
-// The upstream connects out from its own loopback address, so an echo tells tunnel from direct.
-const EXIT = '127.0.0.5';
-const MACHINE = '127.0.0.1';
 const SHORT = 400;
 
-let world: TlsWorld;
-let gateway: VeltoGateway;
-let port: number;
-let upstream: RunningUpstream;
-const previousAllow = process.env.VELTO_ALLOW_PRIVATE_NODES;
+const suite = useExitSuite();
+afterEach(() => suite.reset());
 
-beforeAll(async () => {
-  process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
-  world = await createTlsWorld();
-  ({ gateway, port } = await startGateway());
-  upstream = await startMicrosocks({ source: EXIT });
-});
-
-afterAll(async () => {
-  await gateway?.stop();
-  await upstream?.stop();
-  await world?.close();
-  if (previousAllow === undefined) delete process.env.VELTO_ALLOW_PRIVATE_NODES;
-  else process.env.VELTO_ALLOW_PRIVATE_NODES = previousAllow;
-});
-
-afterEach(() => {
-  gateway.setKill(false);
-  gateway.setProbing(false);
-  gateway.setUpstream({ ...upstream, id: 'u1', country: 'FR' });
-});
-
-const proxy = () => ({ host: '127.0.0.1', port });
-const measure = (checkers: string[]) => adresseSortie({ proxy: proxy(), checkers, timeoutMs: SHORT, ca: world.ca });
+const proxy = () => ({ host: '127.0.0.1', port: suite.port });
+const measure = (checkers: string[]) => adresseSortie({ proxy: proxy(), checkers, timeoutMs: SHORT, ca: suite.world.ca });
 
 async function withUpstream<T>(start: () => Promise<RunningUpstream>, run: () => Promise<T>): Promise<T> {
   const other = await start();
   try {
-    gateway.setUpstream({ ...other, id: 'u2', country: 'DE' });
+    suite.gateway.setUpstream({ ...other, id: 'u2', country: 'DE' });
     return await run();
   } finally {
     await other.stop();
@@ -64,10 +37,9 @@ describe('exit address through the gateway', () => {
     ['danted (SOCKS5)', () => startDante({ source: '127.0.0.6' })],
     ['tinyproxy (HTTP CONNECT)', () => startTinyproxy({ source: '127.0.0.7' })],
   ])('asks over verified TLS inside a CONNECT tunnel, via %s', async (_n, start) => {
-    const svc = await world.service(answers.echoJson());
+    const svc = await suite.world.service(answers.echoJson());
     const expected = start ? (_n.startsWith('danted') ? '127.0.0.6' : '127.0.0.7') : EXIT;
-    gateway.setUpstream({ ...upstream, id: 'u1', country: 'FR' });
-    gateway.setKill(false);
+    suite.reset();
     const run = () => measure([svc.url('/?format=json')]);
     const r = start ? await withUpstream(start, run) : await run();
     expect(r).toEqual({ ip: expected, source: 'tunnel' });
@@ -98,8 +70,8 @@ describe('exit address through the gateway', () => {
   ];
 
   it.each(bad)('%s gives no address, and the next service is asked through the tunnel', async (_n, answer, opts) => {
-    const first = await world.service(answer, opts);
-    const second = await world.service(answers.chunked(['127.0', `.0.5`]));
+    const first = await suite.world.service(answer, opts);
+    const second = await suite.world.service(answers.chunked(['127.0', `.0.5`]));
     const started = Date.now();
     expect(await measure([first.url('/'), second.url('/')])).toEqual({ ip: EXIT, source: 'tunnel' });
     expect(second.requests.map((q) => q.remoteAddress)).toEqual([EXIT]);
@@ -108,17 +80,17 @@ describe('exit address through the gateway', () => {
   });
 
   it('a plausible body behind a certificate that does not verify is never believed', async () => {
-    const forged = await world.service(answers.ok('{"ip":"198.51.100.1"}', 'application/json'), { foreign: true });
-    expect(await viaTunnel(proxy(), forged.url('/'), SHORT, world.ca)).toBe('');
+    const forged = await suite.world.service(answers.ok('{"ip":"198.51.100.1"}', 'application/json'), { foreign: true });
+    expect(await viaTunnel(proxy(), forged.url('/'), SHORT, suite.world.ca)).toBe('');
     // Not with the platform's authorities either.
     expect(await viaTunnel(proxy(), forged.url('/'), SHORT)).toBe('');
     expect(forged.requests).toHaveLength(0);
   });
 
   it('tries only the first two services through the tunnel, then all three directly', async () => {
-    const a = await world.service(answers.status(302, 'Found', ['Location: /'], ''));
-    const b = await world.service(answers.ok('<html>nope</html>', 'text/html'));
-    const c = await world.service(answers.echoText());
+    const a = await suite.world.service(answers.status(302, 'Found', ['Location: /'], ''));
+    const b = await suite.world.service(answers.ok('<html>nope</html>', 'text/html'));
+    const c = await suite.world.service(answers.echoText());
     const r = await measure([a.url('/?format=json'), b.url('/'), c.url('/ip')]);
     expect(r).toEqual({ ip: MACHINE, source: 'directe' });
     expect(a.requests.map((q) => q.remoteAddress)).toEqual([EXIT, MACHINE]);
@@ -127,15 +99,15 @@ describe('exit address through the gateway', () => {
   });
 
   it('kill switch on: both tunnel attempts refused, the direct answer says "directe", the streak unmoved', async () => {
-    const a = await world.service(answers.echoJson());
-    const b = await world.service(answers.echoText());
-    gateway.setKill(true);
-    const before = gateway.snapshot();
+    const a = await suite.world.service(answers.echoJson());
+    const b = await suite.world.service(answers.echoText());
+    suite.gateway.setKill(true);
+    const before = suite.gateway.snapshot();
     await expect(ouvrirTunnel(proxy(), '127.0.0.2', a.port, SHORT)).rejects.toThrow(
       'tunnel_refuse:HTTP/1.1 502 Bad Gateway',
     );
     expect(await measure([a.url('/?format=json'), b.url('/')])).toEqual({ ip: MACHINE, source: 'directe' });
-    const after = gateway.snapshot();
+    const after = suite.gateway.snapshot();
     expect(after.fails - before.fails).toBe(3); // the explicit attempt above and the two of the measurement
     expect(after.failStreak).toBe(0);
     expect(a.requests.map((q) => q.remoteAddress)).toEqual([MACHINE]);
@@ -143,27 +115,21 @@ describe('exit address through the gateway', () => {
   });
 
   it('a dead upstream: the two attempts count as failures but never reach the rotation threshold', async () => {
-    const dead = await world.service(answers.silent());
+    const dead = await suite.world.service(answers.silent());
     await dead.close(); // its port is now closed: the upstream's connection fails
     const rotations: unknown[] = [];
     const onFail = (u: unknown) => rotations.push(u);
-    gateway.on('fail', onFail);
+    suite.gateway.on('fail', onFail);
     try {
-      const closedPort = await new Promise<number>((resolve) => {
-        const s = net.createServer();
-        s.listen(0, '127.0.0.1', () => {
-          const p = (s.address() as net.AddressInfo).port;
-          s.close(() => resolve(p));
-        });
-      });
-      gateway.setUpstream({ host: '127.0.0.1', port: closedPort, protocol: 'socks5', id: 'dead', country: 'NL' });
-      const direct = await world.service(answers.echoText());
+      const closedPort = await deadPort('127.0.0.1');
+      suite.gateway.setUpstream({ host: '127.0.0.1', port: closedPort, protocol: 'socks5', id: 'dead', country: 'NL' });
+      const direct = await suite.world.service(answers.echoText());
       const r = await measure([dead.url('/'), direct.url('/'), direct.url('/')]);
       expect(r).toEqual({ ip: MACHINE, source: 'directe' });
-      expect(gateway.snapshot().failStreak).toBe(2);
+      expect(suite.gateway.snapshot().failStreak).toBe(2);
       expect(rotations).toHaveLength(0);
     } finally {
-      gateway.off('fail', onFail);
+      suite.gateway.off('fail', onFail);
     }
   });
 
@@ -174,13 +140,12 @@ describe('exit address through the gateway', () => {
   });
 
   it('ouvrirTunnel fails with tunnel_timeout on a proxy that never answers, and with the error on a closed port', async () => {
-    const mute = net.createServer((c) => c.resume());
-    await new Promise<void>((r) => mute.listen(0, '127.0.0.2', () => r()));
-    const mutePort = (mute.address() as net.AddressInfo).port;
+    const mute = await fakeUpstream([]);
+    const mutePort = mute.port;
     await expect(ouvrirTunnel({ host: '127.0.0.2', port: mutePort }, '127.0.0.3', 443, 200)).rejects.toThrow(
       'tunnel_timeout',
     );
-    await new Promise((r) => mute.close(r));
+    await mute.close();
     await expect(ouvrirTunnel({ host: '127.0.0.2', port: mutePort }, '127.0.0.3', 443, 200)).rejects.toThrow(
       /ECONNREFUSED/,
     );
@@ -206,26 +171,26 @@ describe('exit address through the gateway', () => {
   });
 
   it('publicIp says where the address came from, and asks nothing directly while the kill switch holds', async () => {
-    const svc = await world.service(answers.echoJson());
-    const settings = { checkers: [svc.url('/')], timeoutMs: SHORT, ca: world.ca };
-    expect(await publicIp(gateway, port, settings)).toEqual({ ip: EXIT, source: 'tunnel' });
-    const mute = await world.service(answers.silent());
-    expect(await publicIp(gateway, port, { ...settings, checkers: [mute.url('/')], timeoutMs: 200 })).toEqual({ ip: '', source: '' });
-    gateway.setKill(true);
-    expect(await publicIp(gateway, port, settings)).toEqual({ ip: MACHINE, source: 'directe' });
+    const svc = await suite.world.service(answers.echoJson());
+    const settings = { checkers: [svc.url('/')], timeoutMs: SHORT, ca: suite.world.ca };
+    expect(await publicIp(suite.gateway, suite.port, settings)).toEqual({ ip: EXIT, source: 'tunnel' });
+    const mute = await suite.world.service(answers.silent());
+    expect(await publicIp(suite.gateway, suite.port, { ...settings, checkers: [mute.url('/')], timeoutMs: 200 })).toEqual({ ip: '', source: '' });
+    suite.gateway.setKill(true);
+    expect(await publicIp(suite.gateway, suite.port, settings)).toEqual({ ip: MACHINE, source: 'directe' });
     svc.requests.length = 0;
-    expect(await publicIp(gateway, port, { ...settings, killed: () => true })).toEqual({ ip: '', source: '' });
+    expect(await publicIp(suite.gateway, suite.port, { ...settings, killed: () => true })).toEqual({ ip: '', source: '' });
     expect(svc.requests).toEqual([]);
   });
 });
 
 describe('exit probe through the gateway', () => {
   const probe = (cibles: Array<string | Cible>, timeoutMs = SHORT) =>
-    sondeSortie({ proxy: proxy(), cibles, timeoutMs, ca: world.ca });
+    sondeSortie({ proxy: proxy(), cibles, timeoutMs, ca: suite.world.ca });
 
   it('the first target answering 204 is a verdict with one trial', async () => {
-    const t204 = await world.service(answers.status(204, 'No Content'));
-    const t200 = await world.service(answers.ok('fl=1\nip=x\n'));
+    const t204 = await suite.world.service(answers.status(204, 'No Content'));
+    const t200 = await suite.world.service(answers.ok('fl=1\nip=x\n'));
     const v = await probe([
       { url: t204.url('/generate_204'), statut: 204 },
       { url: t200.url('/cdn-cgi/trace'), statut: 200 },
@@ -237,8 +202,8 @@ describe('exit probe through the gateway', () => {
   });
 
   it('302 where 204 is expected fails, then 200 on the second target passes', async () => {
-    const redirect = await world.service(answers.status(302, 'Found', ['Location: https://sorry.example/'], ''));
-    const trace = await world.service(answers.ok('fl=1\n'));
+    const redirect = await suite.world.service(answers.status(302, 'Found', ['Location: https://sorry.example/'], ''));
+    const trace = await suite.world.service(answers.ok('fl=1\n'));
     const v = await probe([
       { url: redirect.url('/generate_204'), statut: 204 },
       { url: trace.url('/cdn-cgi/trace'), statut: 200 },
@@ -252,8 +217,8 @@ describe('exit probe through the gateway', () => {
   });
 
   it('both targets silent: not ok, two trials with status 0 and the time each took', async () => {
-    const a = await world.service(answers.silent());
-    const b = await world.service(answers.endless());
+    const a = await suite.world.service(answers.silent());
+    const b = await suite.world.service(answers.endless());
     const v = await probe([{ url: a.url('/'), statut: 204 }, { url: b.url('/'), statut: 200 }], 300);
     expect(v).toMatchObject({ ok: false, cible: '', statut: 0, ms: 0 });
     expect(v.essais.map((e) => e.statut)).toEqual([0, 0]);
@@ -272,16 +237,16 @@ describe('exit probe through the gateway', () => {
     ['expecting 200, 201', answers.status(201, 'Created'), 200, false],
     ['expecting 204, 200', answers.ok(''), 204, false],
   ])('%s', async (_n, answer, statut, ok) => {
-    const svc = await world.service(answer);
+    const svc = await suite.world.service(answer);
     const v = await probe([statut === undefined ? svc.url('/') : { url: svc.url('/'), statut }]);
     expect(v.ok).toBe(ok);
     expect(v.essais).toHaveLength(1);
   });
 
   it('a list of three targets is tried on its first two only; a certificate that fails counts as status 0', async () => {
-    const forged = await world.service(answers.status(204, 'No Content'), { foreign: true });
-    const refuse = await world.service(answers.status(403, 'Forbidden'));
-    const third = await world.service(answers.status(204, 'No Content'));
+    const forged = await suite.world.service(answers.status(204, 'No Content'), { foreign: true });
+    const refuse = await suite.world.service(answers.status(403, 'Forbidden'));
+    const third = await suite.world.service(answers.status(204, 'No Content'));
     const v = await probe([
       { url: forged.url('/'), statut: 204 },
       { url: refuse.url('/'), statut: 204 },
@@ -293,44 +258,44 @@ describe('exit probe through the gateway', () => {
   });
 
   it('kill switch on: both trials status 0 and the failure streak does not move', async () => {
-    const a = await world.service(answers.status(204, 'No Content'));
-    const b = await world.service(answers.ok('x'));
-    gateway.setKill(true);
+    const a = await suite.world.service(answers.status(204, 'No Content'));
+    const b = await suite.world.service(answers.ok('x'));
+    suite.gateway.setKill(true);
     const v = await probe([{ url: a.url('/'), statut: 204 }, { url: b.url('/'), statut: 200 }]);
     expect(v.ok).toBe(false);
     expect(v.essais.map((e) => e.statut)).toEqual([0, 0]);
-    expect(gateway.snapshot().failStreak).toBe(0);
+    expect(suite.gateway.snapshot().failStreak).toBe(0);
     expect(a.requests.length + b.requests.length).toBe(0);
   });
 
   it('checkExit marks the gateway as probing for exactly the probe, so a dead exit never rotates by itself', async () => {
-    const closed = await world.service(answers.silent());
+    const closed = await suite.world.service(answers.silent());
     await closed.close();
-    gateway.setUpstream({ host: '127.0.0.1', port: closed.port, protocol: 'socks5', id: 'dead', country: 'NL' });
+    suite.gateway.setUpstream({ host: '127.0.0.1', port: closed.port, protocol: 'socks5', id: 'dead', country: 'NL' });
     const rotations: unknown[] = [];
-    gateway.on('fail', (u) => rotations.push(u));
+    suite.gateway.on('fail', (u) => rotations.push(u));
     const seen: boolean[] = [];
     const spy = {
       setProbing(on: boolean) {
         seen.push(on);
-        gateway.setProbing(on);
+        suite.gateway.setProbing(on);
       },
     };
-    const before = gateway.snapshot().fails;
+    const before = suite.gateway.snapshot().fails;
     // Three probes, six upstream failures: without the flag that would be two rotations.
     for (let i = 0; i < 3; i++) {
-      const v = await checkExit(spy, port, {
+      const v = await checkExit(spy, suite.port, {
         probeTargets: [{ url: closed.url('/'), statut: 204 }, { url: closed.url('/x'), statut: 200 }],
         timeoutMs: SHORT,
-        ca: world.ca,
+        ca: suite.world.ca,
       });
       expect(v.essais.map((e) => e.statut)).toEqual([0, 0]);
-      expect(gateway.probing).toBe(false);
+      expect(suite.gateway.probing).toBe(false);
     }
     expect(seen).toEqual([true, false, true, false, true, false]);
-    expect(gateway.snapshot().fails - before).toBe(6);
-    expect(gateway.snapshot().failStreak).toBe(0);
+    expect(suite.gateway.snapshot().fails - before).toBe(6);
+    expect(suite.gateway.snapshot().failStreak).toBe(0);
     expect(rotations).toHaveLength(0);
-    gateway.removeAllListeners('fail');
+    suite.gateway.removeAllListeners('fail');
   });
 });

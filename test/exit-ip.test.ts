@@ -1,6 +1,6 @@
 import net from 'node:net';
 import tls from 'node:tls';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   adresseDans,
   adresseSortie,
@@ -13,7 +13,8 @@ import {
   statutDe,
 } from '../app/exit/exit-ip.js';
 import { uneFois } from '../app/exit/once.js';
-import { answers, createTlsWorld, type TlsWorld } from './fixtures/tls-world.js';
+import { fakeUpstream } from './fixtures/gateway-fakes.js';
+import { answers, useTlsWorld } from './fixtures/tls-world.js';
 
 const SHORT = 400;
 
@@ -123,13 +124,7 @@ describe('uneFois: the first outcome counts, once', () => {
 });
 
 describe('TLS world, direct path and the raw exchange', () => {
-  let world: TlsWorld;
-  beforeAll(async () => {
-    world = await createTlsWorld();
-  });
-  afterAll(async () => {
-    await world?.close();
-  });
+  const world = useTlsWorld();
 
   function tlsTo(port: number, host = '127.0.0.2', servername?: string) {
     return new Promise<tls.TLSSocket>((resolve, reject) => {
@@ -204,13 +199,12 @@ describe('TLS world, direct path and the raw exchange', () => {
   });
 
   it('securiser times out on a peer that never speaks TLS', async () => {
-    const mute = net.createServer((c) => c.resume());
-    await new Promise<void>((r) => mute.listen(0, '127.0.0.2', () => r()));
-    const port = (mute.address() as net.AddressInfo).port;
+    const mute = await fakeUpstream([]);
+    const port = mute.port;
     const raw = net.connect(port, '127.0.0.2');
     await new Promise((r) => raw.once('connect', r));
     await expect(securiser(raw, new URL(`https://127.0.0.2:${port}/`), 200, world.ca)).rejects.toThrow('tls_timeout');
-    await new Promise((r) => mute.close(r));
+    await mute.close();
   });
 
   it.each([

@@ -96,6 +96,16 @@ describe('any bytes on either listener', () => {
     }).toEqual({ http: 0, socks: 0, active: 0, upstreams: 0, dest: 0 });
   }
 
+  /** Throws streams at a listener, cut anywhere, through either upstream; then nothing is left behind. */
+  async function throwStreams(stream: fc.Arbitrary<Buffer>, port: () => number): Promise<void> {
+    await fc.assert(fc.asyncProperty(stream, fc.array(fc.nat(), { maxLength: 4 }), fc.boolean(), async (bytes, at, end) => {
+      suite.gw.setUpstream(at.length % 2 ? web : suite.socks);
+      await throwAt(port(), cut(bytes, at), end);
+    }), { numRuns: 150 });
+    await settled();
+    askedOnlyAllowed();
+  }
+
   it('the HTTP port: no crash, no socket left behind, no refused destination asked for', { timeout: 30_000 }, async () => {
     const requestLine = fc.tuple(
       fc.oneof(fc.constantFrom('GET', 'CONNECT', 'POST', 'HEAD'), fc.constantFrom('BREW', 'get')), hosts(), ports(),
@@ -118,12 +128,7 @@ describe('any bytes on either listener', () => {
       fc.oneof({ weight: 4, arbitrary: fc.constant(Buffer.from('\r\n')) }, { weight: 1, arbitrary: noise }),
       fc.array(fc.oneof(requestLine, field, noise), { maxLength: 3 }),
     ).map(([a, b, c, d, e]) => Buffer.concat([a, b, ...c, d, ...e]));
-    await fc.assert(fc.asyncProperty(stream, fc.array(fc.nat(), { maxLength: 4 }), fc.boolean(), async (bytes, at, end) => {
-      suite.gw.setUpstream(at.length % 2 ? web : suite.socks);
-      await throwAt(suite.gw.port, cut(bytes, at), end);
-    }), { numRuns: 150 });
-    await settled();
-    askedOnlyAllowed();
+    await throwStreams(stream, () => suite.gw.port);
   });
 
   it('the SOCKS port: no crash, no socket left behind, no refused destination asked for', { timeout: 30_000 }, async () => {
@@ -147,12 +152,7 @@ describe('any bytes on either listener', () => {
       fc.oneof({ weight: 4, arbitrary: request }, { weight: 1, arbitrary: noise }),
       fc.array(fc.oneof(greeting, request, noise), { maxLength: 3 }),
     ).map(([a, b, c]) => Buffer.concat([a, b, ...c]));
-    await fc.assert(fc.asyncProperty(stream, fc.array(fc.nat(), { maxLength: 4 }), fc.boolean(), async (bytes, at, end) => {
-      suite.gw.setUpstream(at.length % 2 ? web : suite.socks);
-      await throwAt(suite.gw.socksPort, cut(bytes, at), end);
-    }), { numRuns: 150 });
-    await settled();
-    askedOnlyAllowed();
+    await throwStreams(stream, () => suite.gw.socksPort);
   });
 });
 

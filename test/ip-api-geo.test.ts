@@ -1,30 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VeltoGateway } from '../app/gateway/index.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createExitChecks } from '../app/exit/exit-checks.js';
 import { createGeoCache, ipGeo, type GeoSettings } from '../app/exit/ip-api.js';
-import { startMicrosocks, type RunningUpstream } from '../tools/upstreams.js';
-import { answers, createTlsWorld, startGateway, type GeoService, type Service, type TlsWorld } from './fixtures/tls-world.js';
+import { answers, EXIT, MACHINE, useExitSuite, type GeoService, type Service } from './fixtures/tls-world.js';
 
 const KEY = 'geo-KEY-98765';
-const EXIT = '127.0.0.5';
-const MACHINE = '127.0.0.1';
 
-let world: TlsWorld;
-let gateway: VeltoGateway;
-let port: number;
-let upstream: RunningUpstream;
+const suite = useExitSuite();
 let echo: Service;
 let geo: GeoService;
-const previousAllow = process.env.VELTO_ALLOW_PRIVATE_NODES;
 
 beforeAll(async () => {
-  process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
-  world = await createTlsWorld();
-  ({ gateway, port } = await startGateway());
-  upstream = await startMicrosocks({ source: EXIT });
-  gateway.setUpstream({ ...upstream, id: 'u1', country: 'FR' });
-  echo = await world.service(answers.echoJson());
-  geo = await world.geo((b) => ({
+  echo = await suite.world.service(answers.echoJson());
+  geo = await suite.world.geo((b) => ({
     body: JSON.stringify({
       ip: b.q,
       location: { country: 'France', country_code: 'FR', city: 'Lyon', latitude: 45.7 },
@@ -35,26 +22,18 @@ beforeAll(async () => {
   }));
 });
 
-afterAll(async () => {
-  await gateway?.stop();
-  await upstream?.stop();
-  await world?.close();
-  if (previousAllow === undefined) delete process.env.VELTO_ALLOW_PRIVATE_NODES;
-  else process.env.VELTO_ALLOW_PRIVATE_NODES = previousAllow;
-});
-
 function settings(over: Partial<GeoSettings> = {}): GeoSettings {
-  return { checkers: [echo.url('/?format=json')], geoService: geo.url, ca: world.ca, timeoutMs: 400, geoKey: () => KEY, ...over };
+  return { checkers: [echo.url('/?format=json')], geoService: geo.url, ca: suite.world.ca, timeoutMs: 400, geoKey: () => KEY, ...over };
 }
 
 describe('ipGeo: the exit address, described', () => {
   it('without a key: no result, and not one request leaves the core, not even the exit measurement', async () => {
-    const before = { echo: echo.requests.length, geo: geo.bodies.length, gw: gateway.snapshot() };
+    const before = { echo: echo.requests.length, geo: geo.bodies.length, gw: suite.gateway.snapshot() };
     const log: string[] = [];
     for (const s of [settings({ geoKey: () => '' }), settings({ geoKey: undefined })]) {
-      expect(await ipGeo(port, s, undefined, { env: {}, cache: createGeoCache(), log: (l) => log.push(l) })).toBeNull();
+      expect(await ipGeo(suite.port, s, undefined, { env: {}, cache: createGeoCache(), log: (l) => log.push(l) })).toBeNull();
     }
-    const after = gateway.snapshot();
+    const after = suite.gateway.snapshot();
     expect(echo.requests.length).toBe(before.echo);
     expect(geo.bodies.length).toBe(before.geo);
     expect([after.opens, after.fails]).toEqual([before.gw.opens, before.gw.fails]);
@@ -63,7 +42,7 @@ describe('ipGeo: the exit address, described', () => {
 
   it('measures through the tunnel and hands the page only the summary and its source', async () => {
     const log: string[] = [];
-    const checks = createExitChecks({ gateway, port, settings: settings(), deps: { cache: createGeoCache(), log: (l) => log.push(l) } });
+    const checks = createExitChecks({ gateway: suite.gateway, port: suite.port, settings: settings(), deps: { cache: createGeoCache(), log: (l) => log.push(l) } });
     const n = geo.bodies.length;
     const r = await checks.ipGeo();
     expect(r).toEqual({ ip: EXIT, country: 'France', countryCode: 'FR', city: 'Lyon', provider: 'Exit Hosting', via: 'tunnel' });
@@ -76,19 +55,19 @@ describe('ipGeo: the exit address, described', () => {
   });
 
   it('when the exit could only be measured directly, via is "directe"', async () => {
-    gateway.setKill(true);
+    suite.gateway.setKill(true);
     try {
-      const r = await ipGeo(port, settings(), undefined, { cache: createGeoCache(), log: () => {} });
+      const r = await ipGeo(suite.port, settings(), undefined, { cache: createGeoCache(), log: () => {} });
       expect(r).toMatchObject({ ip: MACHINE, via: 'directe' });
     } finally {
-      gateway.setKill(false);
+      suite.gateway.setKill(false);
     }
   });
 
   it('no exit address: no result and the geolocation service is not asked', async () => {
-    const mute = await world.service(answers.silent());
+    const mute = await suite.world.service(answers.silent());
     const n = geo.bodies.length;
-    expect(await ipGeo(port, settings({ checkers: [mute.url('/')], timeoutMs: 200 }), undefined, { cache: createGeoCache(), log: () => {} })).toBeNull();
+    expect(await ipGeo(suite.port, settings({ checkers: [mute.url('/')], timeoutMs: 200 }), undefined, { cache: createGeoCache(), log: () => {} })).toBeNull();
     expect(geo.bodies.length).toBe(n);
   });
 
@@ -98,11 +77,11 @@ describe('ipGeo: the exit address, described', () => {
     ['a server error', { status: 500, body: 'oops' }],
     ['a 200 with an error_code', { status: 200, body: '{"error_code":"E1","error":"nope"}' }],
   ])('%s: no result, nothing stored, a log line without the key', async (_n, reply) => {
-    const refusing = await world.geo(() => reply, { host: '127.0.0.4' });
+    const refusing = await suite.world.geo(() => reply, { host: '127.0.0.4' });
     const log: string[] = [];
     const cache = createGeoCache();
     const s = settings({ geoService: refusing.url });
-    for (let i = 0; i < 2; i++) expect(await ipGeo(port, s, undefined, { cache, log: (l) => log.push(l) })).toBeNull();
+    for (let i = 0; i < 2; i++) expect(await ipGeo(suite.port, s, undefined, { cache, log: (l) => log.push(l) })).toBeNull();
     expect(refusing.bodies).toHaveLength(2);
     expect(cache.size).toBe(0);
     expect(log).toHaveLength(2);
@@ -114,9 +93,9 @@ describe('ipGeo: the exit address, described', () => {
   });
 
   it('a geolocation service that stays silent is given up after its time-out', async () => {
-    const silent = await world.geo(() => ({ silent: true }), { host: '127.0.0.4' });
+    const silent = await suite.world.geo(() => ({ silent: true }), { host: '127.0.0.4' });
     const started = Date.now();
-    const r = await ipGeo(port, settings({ geoService: silent.url, geoTimeoutMs: 300 }), undefined, { cache: createGeoCache(), log: () => {} });
+    const r = await ipGeo(suite.port, settings({ geoService: silent.url, geoTimeoutMs: 300 }), undefined, { cache: createGeoCache(), log: () => {} });
     expect(r).toBeNull();
     expect(Date.now() - started).toBeLessThan(3000);
     await silent.close();

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   CACHE_MAX_ENTRIES,
   CACHE_TTL_MS,
@@ -13,7 +13,7 @@ import {
   resumer,
   type Normalisee,
 } from '../app/exit/ip-api.js';
-import { createTlsWorld, type TlsWorld } from './fixtures/tls-world.js';
+import { createTlsWorld, useTlsWorld } from './fixtures/tls-world.js';
 
 const KEY = 'k3y-SECRET-0123';
 
@@ -64,13 +64,7 @@ describe('answer shapes', () => {
 });
 
 describe('lookupIp against a local geolocation service', () => {
-  let world: TlsWorld;
-  beforeAll(async () => {
-    world = await createTlsWorld();
-  });
-  afterAll(async () => {
-    await world?.close();
-  });
+  const world = useTlsWorld();
 
   it('POSTs JSON with the key in the body only, and normalises the answer', async () => {
     const geo = await world.geo((b) => ({
