@@ -45,8 +45,7 @@ export async function trayCommand(args: string[], env: NodeJS.ProcessEnv = proce
     printAddress(answer);
     return 0;
   }
-  const req =
-    entry === 'icon' ? { cmd: 'tray-icon' } : { cmd: 'tray-click', entry: /^\d+$/.test(entry) ? Number(entry) : args.join(' ') };
+  const req = entry === 'icon' ? { cmd: 'tray-icon' } : { cmd: 'tray-click', entry: /^\d+$/.test(entry) ? Number(entry) : args.join(' ') };
   const answer = (await sendControl(path, req)) as { ok?: boolean; error?: string } | null;
   if (!answer) {
     console.error("Velto VPN n'est pas lance.");

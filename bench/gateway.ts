@@ -24,9 +24,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { openTunnel } from '../app/gateway/index.js';
-import {
-  freePort, startDante, startMicrosocks, startPrivoxy, startTinyproxy, stopAllUpstreams, type RunningUpstream,
-} from '../tools/upstreams.js';
+import { freePort, startDante, startMicrosocks, startPrivoxy, startTinyproxy, stopAllUpstreams, type RunningUpstream } from '../tools/upstreams.js';
 
 const DEST = '127.0.0.2';
 const self = fileURLToPath(import.meta.url);
@@ -34,7 +32,12 @@ const mode = process.argv[2];
 
 // ------------------------------------------------------------------ destination process
 
-interface DestPorts { bulk: number; echo: number; once: number; http: number }
+interface DestPorts {
+  bulk: number;
+  echo: number;
+  once: number;
+  http: number;
+}
 
 const BULK_HEAD = 17;
 const ZEROS = Buffer.alloc(256 * 1024);
@@ -81,7 +84,10 @@ function paceReceive(s: Socket, size: number, perMs: number, t0: number, already
       setTimeout(() => s.resume(), ahead);
     }
   };
-  s.on('data', (c: Buffer) => { got += c.length; check(); });
+  s.on('data', (c: Buffer) => {
+    got += c.length;
+    check();
+  });
   check();
 }
 
@@ -145,13 +151,19 @@ async function serveMain(ports: DestPorts, workers: number): Promise<void> {
   for (let i = 0; i < workers; i++) {
     const w = cluster.fork();
     // Four listeners per worker.
-    w.on('listening', () => { if (++ready === workers * 4) process.send?.('ready'); });
+    w.on('listening', () => {
+      if (++ready === workers * 4) process.send?.('ready');
+    });
   }
 }
 
 // ------------------------------------------------------------------ bare forwarder process
 
-interface ForwardJob { port: number; host: string; targetPort: number }
+interface ForwardJob {
+  port: number;
+  host: string;
+  targetPort: number;
+}
 
 /**
  * The least a Node.js relay can do: accept, connect to one fixed target, copy bytes both ways
@@ -160,19 +172,30 @@ interface ForwardJob { port: number; host: string; targetPort: number }
  */
 function forwardMain(job: ForwardJob): void {
   const copy = (from: Socket, to: Socket) => {
-    from.on('data', (c: Buffer) => { if (!to.write(c)) from.pause(); });
+    from.on('data', (c: Buffer) => {
+      if (!to.write(c)) from.pause();
+    });
     to.on('drain', () => from.resume());
     from.on('end', () => to.end());
   };
   createServer({ noDelay: true, allowHalfOpen: true }, (client) => {
     const target = connect({ host: job.host, port: job.targetPort, noDelay: true, allowHalfOpen: true });
-    const cut = () => { client.destroy(); target.destroy(); };
+    const cut = () => {
+      client.destroy();
+      target.destroy();
+    };
     client.on('error', cut);
     target.on('error', cut);
-    client.on('close', () => { if (!target.writableEnded) target.destroy(); });
-    target.on('close', () => { if (!client.writableEnded) client.destroy(); });
+    client.on('close', () => {
+      if (!target.writableEnded) target.destroy();
+    });
+    target.on('close', () => {
+      if (!client.writableEnded) client.destroy();
+    });
     let closed = 0;
-    const both = () => { if (++closed === 2) cut(); };
+    const both = () => {
+      if (++closed === 2) cut();
+    };
     client.on('end', both);
     target.on('end', both);
     copy(client, target);
@@ -191,11 +214,18 @@ function startForwarder(host: string, targetPort: number, port: number): Promise
 
 // ------------------------------------------------------------------ plain-request load process
 
-interface LoadJob { proxyHost: string; proxyPort: number; auth: string; url: string; concurrency: number; count: number }
+interface LoadJob {
+  proxyHost: string;
+  proxyPort: number;
+  auth: string;
+  url: string;
+  concurrency: number;
+  count: number;
+}
 
 function loadMain(job: LoadJob): void {
-  const head = `GET ${job.url} HTTP/1.1\r\nHost: ${new URL(job.url).host}\r\n` +
-    (job.auth ? `Proxy-Authorization: ${job.auth}\r\n` : '') + 'Connection: close\r\n\r\n';
+  const head =
+    `GET ${job.url} HTTP/1.1\r\nHost: ${new URL(job.url).host}\r\n` + (job.auth ? `Proxy-Authorization: ${job.auth}\r\n` : '') + 'Connection: close\r\n\r\n';
   const lat: number[] = [];
   let errors = 0;
   let started = 0;
@@ -220,7 +250,9 @@ function loadMain(job: LoadJob): void {
       } else one();
     };
     s.on('connect', () => s.write(head));
-    s.on('data', (c: Buffer) => { got += c.toString('latin1'); });
+    s.on('data', (c: Buffer) => {
+      got += c.toString('latin1');
+    });
     s.on('end', () => fin(got.startsWith('HTTP/1.1 200') && got.endsWith('ok')));
     s.on('error', () => fin(false));
     s.setTimeout(10_000, () => fin(false));
@@ -255,12 +287,25 @@ const median = (a: number[]) => {
   const m = (s.length - 1) / 2;
   return (s[Math.floor(m)] + s[Math.ceil(m)]) / 2;
 };
-const pct = (a: number[], p: number) => { const s = [...a].sort((x, y) => x - y); return s[Math.min(s.length - 1, Math.floor(p * s.length))]; };
+const pct = (a: number[], p: number) => {
+  const s = [...a].sort((x, y) => x - y);
+  return s[Math.min(s.length - 1, Math.floor(p * s.length))];
+};
 const min = (a: number[]) => Math.min(...a);
 const max = (a: number[]) => Math.max(...a);
 
-interface Hop { protocol: string; host: string; port: number; username?: string; password?: string }
-interface Chain { name: string; hop: Hop; pid?: number }
+interface Hop {
+  protocol: string;
+  host: string;
+  port: number;
+  username?: string;
+  password?: string;
+}
+interface Chain {
+  name: string;
+  hop: Hop;
+  pid?: number;
+}
 
 function tunnel(hop: Hop, port: number): Promise<Socket> {
   return openTunnel({ ...hop, host: hop.host, port: hop.port }, DEST, port);
@@ -277,7 +322,9 @@ function cpuFine(pid: number): number {
     for (const t of readdirSync(`/proc/${pid}/task`)) {
       try {
         ns += Number(readFileSync(`/proc/${pid}/task/${t}/schedstat`, 'utf8').split(' ')[0]);
-      } catch { /* thread gone */ }
+      } catch {
+        /* thread gone */
+      }
     }
   } catch {
     return cpuSeconds(pid);
@@ -305,7 +352,10 @@ async function throughput(chain: Chain, port: number, dir: 'down' | 'up', size: 
       // before it tears down.
       s.on('end', () => reject(new Error(dir === 'down' ? `short download ${got}` : 'upload cut')));
       if (dir === 'down') {
-        s.on('data', (c: Buffer) => { got += c.length; if (got >= size) resolve(); });
+        s.on('data', (c: Buffer) => {
+          got += c.length;
+          if (got >= size) resolve();
+        });
         s.write(cmd);
       } else {
         const chunk = Buffer.alloc(256 * 1024, 1);
@@ -318,7 +368,9 @@ async function throughput(chain: Chain, port: number, dir: 'down' | 'up', size: 
           }
         };
         s.on('drain', push);
-        s.on('data', (c: Buffer) => { if (c.includes(0x4b)) resolve(); });
+        s.on('data', (c: Buffer) => {
+          if (c.includes(0x4b)) resolve();
+        });
         s.write(cmd);
         push();
       }
@@ -357,17 +409,31 @@ async function setupLatencies(chain: Chain, echoPort: number, count: number): Pr
 
 async function runLoad(job: LoadJob, workers: number): Promise<{ lat: number[]; errors: number; rate: number }> {
   const per = Math.ceil(job.concurrency / workers);
-  const procs = await Promise.all(Array.from({ length: workers }, () => new Promise<ChildProcess>((resolve, reject) => {
-    const j: LoadJob = { ...job, concurrency: per, count: Math.floor(job.count / workers) };
-    const c = fork(self, ['load', JSON.stringify(j)], { execArgv: process.execArgv, stdio: 'ignore' } as never);
-    c.once('message', () => resolve(c));
-    c.once('error', reject);
-  })));
+  const procs = await Promise.all(
+    Array.from(
+      { length: workers },
+      () =>
+        new Promise<ChildProcess>((resolve, reject) => {
+          const j: LoadJob = { ...job, concurrency: per, count: Math.floor(job.count / workers) };
+          const c = fork(self, ['load', JSON.stringify(j)], { execArgv: process.execArgv, stdio: 'ignore' } as never);
+          c.once('message', () => resolve(c));
+          c.once('error', reject);
+        }),
+    ),
+  );
   const t0 = performance.now();
-  const rs = await Promise.all(procs.map((c) => new Promise<{ lat: number[]; errors: number }>((resolve) => {
-    c.once('message', (m) => { resolve(m as { lat: number[]; errors: number }); c.kill(); });
-    c.send('go');
-  })));
+  const rs = await Promise.all(
+    procs.map(
+      (c) =>
+        new Promise<{ lat: number[]; errors: number }>((resolve) => {
+          c.once('message', (m) => {
+            resolve(m as { lat: number[]; errors: number });
+            c.kill();
+          });
+          c.send('go');
+        }),
+    ),
+  );
   const seconds = (performance.now() - t0) / 1000;
   const lat = rs.flatMap((r) => r.lat);
   return { lat, errors: rs.reduce((n, r) => n + r.errors, 0), rate: lat.length / seconds };
@@ -391,12 +457,13 @@ async function openIdle(hop: Hop, echoPort: number, n: number, into: Socket[]): 
 // ------------------------------------------------------------------ processes
 
 function startGatewayProcess(port: number, up: Hop, cliPath?: string): Promise<ChildProcess> {
-  const cli = cliPath ?? (self.endsWith('.ts')
-    ? fileURLToPath(new URL('../app/gateway/cli.ts', import.meta.url))
-    : fileURLToPath(new URL('../app/gateway/cli.js', import.meta.url)));
+  const cli =
+    cliPath ??
+    (self.endsWith('.ts')
+      ? fileURLToPath(new URL('../app/gateway/cli.ts', import.meta.url))
+      : fileURLToPath(new URL('../app/gateway/cli.js', import.meta.url)));
   const cred = up.username ? `${encodeURIComponent(up.username)}:${encodeURIComponent(up.password ?? '')}@` : '';
-  const child = spawn(process.execPath, [...process.execArgv, cli, '--port', String(port),
-    '--upstream', `${up.protocol}://${cred}${up.host}:${up.port}`], {
+  const child = spawn(process.execPath, [...process.execArgv, cli, '--port', String(port), '--upstream', `${up.protocol}://${cred}${up.host}:${up.port}`], {
     env: { ...process.env, VELTO_ALLOW_PRIVATE_NODES: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -409,11 +476,15 @@ function startGatewayProcess(port: number, up: Hop, cliPath?: string): Promise<C
 async function freePair(): Promise<number> {
   for (;;) {
     const p = await freePort();
-    if (p < 65535 && await new Promise<boolean>((r) => {
-      const s = createServer();
-      s.once('error', () => r(false));
-      s.listen(p + 1, '127.0.0.1', () => s.close(() => r(true)));
-    })) return p;
+    if (
+      p < 65535 &&
+      (await new Promise<boolean>((r) => {
+        const s = createServer();
+        s.once('error', () => r(false));
+        s.listen(p + 1, '127.0.0.1', () => s.close(() => r(true)));
+      }))
+    )
+      return p;
   }
 }
 
@@ -464,18 +535,33 @@ async function main(): Promise<void> {
   const SETUPS = quick ? 300 : 2000;
   const WARM_SETUPS = quick ? 100 : 500;
   const WARM_PLAIN = quick ? 500 : 2000;
-  const PLAIN = quick ? [[1, 100], [64, 2000], [256, 2000]] : [[1, 300], [64, 6000], [256, 6000]];
+  const PLAIN = quick
+    ? [
+        [1, 100],
+        [64, 2000],
+        [256, 2000],
+      ]
+    : [
+        [1, 300],
+        [64, 6000],
+        [256, 6000],
+      ];
   const IDLE = quick ? [200, 1000] : [1000, 5000];
 
   const ports: DestPorts = {
-    bulk: await freePort(DEST), echo: await freePort(DEST), once: await freePort(DEST), http: await freePort(DEST),
+    bulk: await freePort(DEST),
+    echo: await freePort(DEST),
+    once: await freePort(DEST),
+    http: await freePort(DEST),
   };
   const dest = fork(self, ['serve', JSON.stringify(ports)], { execArgv: process.execArgv, stdio: 'inherit' } as never);
   await new Promise<void>((r) => dest.once('message', () => r()));
 
   const children: ChildProcess[] = [dest];
   // However the run ends, leave no process of ours behind.
-  process.on('exit', () => { for (const c of children) c.kill('SIGKILL'); });
+  process.on('exit', () => {
+    for (const c of children) c.kill('SIGKILL');
+  });
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => process.exit(130));
   const upArg = process.argv.find((a) => a.startsWith('--upstreams='));
   const wanted = upArg ? upArg.slice(12).split(',') : [''];
@@ -493,7 +579,14 @@ async function main(): Promise<void> {
   // Another build of the gateway (its velto-gateway script), measured beside this one.
   const baseArg = process.argv.find((a) => a.startsWith('--baseline='));
   const sets: {
-    name: string; up: RunningUpstream; direct: Chain; floor: Chain; gw: Chain; gwSocks: Chain; base: Chain[]; peers: Chain[];
+    name: string;
+    up: RunningUpstream;
+    direct: Chain;
+    floor: Chain;
+    gw: Chain;
+    gwSocks: Chain;
+    base: Chain[];
+    peers: Chain[];
   }[] = [];
   for (const [name, up] of upstreams) {
     const hop: Hop = { protocol: up.protocol, host: up.host, port: up.port, username: up.username, password: up.password };
@@ -515,7 +608,8 @@ async function main(): Promise<void> {
     }
     sets.push({
       base,
-      name, up,
+      name,
+      up,
       direct: { name: 'direct', hop },
       floor: { name: 'node forwarder', hop: { ...hop, host: '127.0.0.1', port: fport }, pid: fwd.pid },
       gw: { name: 'gateway', hop: { protocol: 'http', host: '127.0.0.1', port: gport }, pid: g.pid },
@@ -526,16 +620,16 @@ async function main(): Promise<void> {
       ],
     });
   }
-  console.log(`gateway benchmark: ${REPS} runs each, ${SIZE / 2 ** 20} MiB per transfer, ` +
-    `${SETUPS} tunnels per setup run; all on loopback, destinations on ${DEST}`);
+  console.log(
+    `gateway benchmark: ${REPS} runs each, ${SIZE / 2 ** 20} MiB per transfer, ` + `${SETUPS} tunnels per setup run; all on loopback, destinations on ${DEST}`,
+  );
 
   // -------- throughput, at set rates and unlimited
   for (const set of only.has('throughput') ? sets : []) {
     const res = new Map<string, { mbps: number[]; cpu: number[] }>();
     const chainsAt = (rate: number) =>
       // The SOCKS port relays alike; it is measured unlimited only, to keep the run short.
-      rate ? [set.direct, set.floor, set.gw, ...set.base, ...set.peers]
-        : [set.direct, set.floor, set.gw, set.gwSocks, ...set.base, ...set.peers];
+      rate ? [set.direct, set.floor, set.gw, ...set.base, ...set.peers] : [set.direct, set.floor, set.gw, set.gwSocks, ...set.base, ...set.peers];
     // Each chain warms up unmeasured first (code compiled, buffers grown), fast and slow.
     for (const c of chainsAt(0)) {
       for (const dir of ['down', 'up'] as const) {
@@ -568,8 +662,7 @@ async function main(): Promise<void> {
         for (const c of chainsAt(rate)) {
           const e = res.get(`${rate}|${c.name}|${dir}`)!;
           const ratios = e.mbps.map((m) => m / base);
-          row(set.name, label, dir, c.name, median(e.mbps), median(ratios), spread(ratios),
-            c.pid ? median(e.cpu) : NaN, c.pid ? spread(e.cpu) : '-');
+          row(set.name, label, dir, c.name, median(e.mbps), median(ratios), spread(ratios), c.pid ? median(e.cpu) : NaN, c.pid ? spread(e.cpu) : '-');
         }
         const gw = res.get(`${rate}|gateway|${dir}`)!;
         const gwRatio = median(gw.mbps) / base;
@@ -580,13 +673,25 @@ async function main(): Promise<void> {
         const gwCpu = median(gw.cpu);
         const peerCpu = Math.min(...set.peers.map((p) => median(res.get(`${rate}|${p.name}|${dir}`)!.cpu)));
         const floorCpu = median(res.get(`${rate}|node forwarder|${dir}`)!.cpu);
-        target(gwCpu <= 0.6 && gwCpu < peerCpu,
-          `gateway CPU ${where}: ${fmt(gwCpu)} s per GiB (<= 0.6, best peer ${fmt(peerCpu)}, bare Node.js ${fmt(floorCpu)})`);
+        target(
+          gwCpu <= 0.6 && gwCpu < peerCpu,
+          `gateway CPU ${where}: ${fmt(gwCpu)} s per GiB (<= 0.6, best peer ${fmt(peerCpu)}, bare Node.js ${fmt(floorCpu)})`,
+        );
       }
     }
   }
-  if (only.has('throughput')) flush('CONNECT tunnel throughput at set rates (MB/s, ratio to the upstream used directly) and CPU of the relaying process (s per GiB)',
-    ['upstream', 'rate', 'dir', 'chain', 'MB/s med', 'x direct', 'x range', 'cpu s/GiB', 'cpu range']);
+  if (only.has('throughput'))
+    flush('CONNECT tunnel throughput at set rates (MB/s, ratio to the upstream used directly) and CPU of the relaying process (s per GiB)', [
+      'upstream',
+      'rate',
+      'dir',
+      'chain',
+      'MB/s med',
+      'x direct',
+      'x range',
+      'cpu s/GiB',
+      'cpu range',
+    ]);
 
   // -------- setup latency
   for (const set of only.has('setup') ? sets : []) {
@@ -608,12 +713,12 @@ async function main(): Promise<void> {
     const d = res.get('direct')!;
     for (const c of chains) {
       const e = res.get(c.name)!;
-      row(set.name, c.name, min(e.p50), median(e.p50), median(e.p50) - median(d.p50),
-        min(e.p99), median(e.p99), median(e.p99) - median(d.p99), e.errors);
+      row(set.name, c.name, min(e.p50), median(e.p50), median(e.p50) - median(d.p50), min(e.p99), median(e.p99), median(e.p99) - median(d.p99), e.errors);
     }
     const fl = res.get('node forwarder')!;
-    reference(`bare Node.js forwarder via ${set.name}: setup p50 +${fmt(median(fl.p50) - median(d.p50))} ms, ` +
-      `p99 +${fmt(median(fl.p99) - median(d.p99))} ms`);
+    reference(
+      `bare Node.js forwarder via ${set.name}: setup p50 +${fmt(median(fl.p50) - median(d.p50))} ms, ` + `p99 +${fmt(median(fl.p99) - median(d.p99))} ms`,
+    );
     for (const name of ['gateway', 'gateway socks']) {
       const e = res.get(name)!;
       const a50 = median(e.p50) - median(d.p50);
@@ -621,8 +726,18 @@ async function main(): Promise<void> {
       target(a50 <= 0.2 && a99 <= 1.5, `setup via ${set.name}, ${name}: p50 +${fmt(a50)} ms (<= 0.2), p99 +${fmt(a99)} ms (<= 1.5)`);
     }
   }
-  if (only.has('setup')) flush(`Tunnel setup latency (ms, ${SETUPS} sequential tunnels, client speaks first)`,
-    ['upstream', 'chain', 'p50 min', 'p50 med', 'p50 +direct', 'p99 min', 'p99 med', 'p99 +direct', 'errors']);
+  if (only.has('setup'))
+    flush(`Tunnel setup latency (ms, ${SETUPS} sequential tunnels, client speaks first)`, [
+      'upstream',
+      'chain',
+      'p50 min',
+      'p50 med',
+      'p50 +direct',
+      'p99 min',
+      'p99 med',
+      'p99 +direct',
+      'errors',
+    ]);
 
   // -------- plain requests
   const url = `http://${DEST}:${ports.http}/`;
@@ -671,21 +786,25 @@ async function main(): Promise<void> {
       const fl = res.get(`node forwarder|${conc}`)!;
       const dr = res.get(`direct|${conc}`)!;
       if (conc !== 1) {
-        reference(`plain c=${conc} (${set.name} run): destination directly p99 ${fmt(median(dr.p99))} ms; bare Node.js ` +
-          `forwarder ${fmt(median(fl.rate))} req/s, p99 ${fmt(median(fl.p99))} ms` +
-          (pv ? `, ${fmt(median(fl.rate) / median(pv.rate))} of privoxy` : ''));
+        reference(
+          `plain c=${conc} (${set.name} run): destination directly p99 ${fmt(median(dr.p99))} ms; bare Node.js ` +
+            `forwarder ${fmt(median(fl.rate))} req/s, p99 ${fmt(median(fl.p99))} ms` +
+            (pv ? `, ${fmt(median(fl.rate) / median(pv.rate))} of privoxy` : ''),
+        );
       }
       if (conc === 1) target(median(g.p50) < 10, `plain via ${set.name} c=1: p50 ${fmt(median(g.p50))} ms, no Nagle stall`);
       else {
         const ratio = pv ? median(g.rate) / median(pv.rate) : NaN;
-        target(g.errors === 0 && (conc !== 64 || median(g.p99) < 15) && ratio >= 0.5,
+        target(
+          g.errors === 0 && (conc !== 64 || median(g.p99) < 15) && ratio >= 0.5,
           `plain via ${set.name} c=${conc}: ${g.errors} errors, p99 ${fmt(median(g.p99))} ms` +
-          `${conc === 64 ? ' (< 15)' : ''}, rate ${fmt(ratio)} of privoxy (>= 0.5)`);
+            `${conc === 64 ? ' (< 15)' : ''}, rate ${fmt(ratio)} of privoxy (>= 0.5)`,
+        );
       }
     }
   }
-  if (only.has('plain')) flush('Plain requests through the HTTP port (new connection each)',
-    ['upstream', 'chain', 'req/s min', 'req/s med', 'p50 ms', 'p99 ms', 'errors']);
+  if (only.has('plain'))
+    flush('Plain requests through the HTTP port (new connection each)', ['upstream', 'chain', 'req/s min', 'req/s med', 'p50 ms', 'p99 ms', 'errors']);
 
   // -------- idle tunnels, from freshly started processes
   if (only.has('idle')) await idleSection();
@@ -721,23 +840,49 @@ async function main(): Promise<void> {
       const t0 = performance.now();
       let fdBack = NaN;
       while (performance.now() - t0 < 5000) {
-        if (fdCount(pid) <= fd0) { fdBack = performance.now() - t0; break; }
+        if (fdCount(pid) <= fd0) {
+          fdBack = performance.now() - t0;
+          break;
+        }
         await sleep(20);
       }
       await sleep(300);
       const last = IDLE[IDLE.length - 1];
       const per = (at[last].rss - rss0) / last;
-      row(c.name, `${held.length - 0} held, ${failed} failed`, rss0, at[IDLE[0]].rss, at[last].rss,
-        (at[IDLE[0]].rss - rss0) / IDLE[0], per, fd0, at[last].fds, fdCount(pid), fdBack);
+      row(
+        c.name,
+        `${held.length - 0} held, ${failed} failed`,
+        rss0,
+        at[IDLE[0]].rss,
+        at[last].rss,
+        (at[IDLE[0]].rss - rss0) / IDLE[0],
+        per,
+        fd0,
+        at[last].fds,
+        fdCount(pid),
+        fdBack,
+      );
       if (c.name === 'gateway') {
-        target(failed === 0 && held.length === last && per <= 16 && fdBack <= 1000,
-          `${last} idle tunnels: ${held.length} held, ${fmt(per)} KiB RSS each (<= 16), fds back in ${fmt(fdBack)} ms (<= 1000)`);
+        target(
+          failed === 0 && held.length === last && per <= 16 && fdBack <= 1000,
+          `${last} idle tunnels: ${held.length} held, ${fmt(per)} KiB RSS each (<= 16), fds back in ${fmt(fdBack)} ms (<= 1000)`,
+        );
       }
-  }
-  flush(`Idle tunnels (through microsocks; RSS in KiB)`,
-    ['process', 'tunnels', 'rss base', `rss @${IDLE[0]}`, `rss @${IDLE[1]}`, `KiB/t @${IDLE[0]}`, `KiB/t @${IDLE[1]}`,
-      'fds base', `fds @${IDLE[1]}`, 'fds after', 'back ms']);
-  await idleUp.stop();
+    }
+    flush(`Idle tunnels (through microsocks; RSS in KiB)`, [
+      'process',
+      'tunnels',
+      'rss base',
+      `rss @${IDLE[0]}`,
+      `rss @${IDLE[1]}`,
+      `KiB/t @${IDLE[0]}`,
+      `KiB/t @${IDLE[1]}`,
+      'fds base',
+      `fds @${IDLE[1]}`,
+      'fds after',
+      'back ms',
+    ]);
+    await idleUp.stop();
   }
 
   console.log('\n## Targets');
@@ -751,4 +896,11 @@ if (mode === 'serve') void serveMain(JSON.parse(process.argv[3]) as DestPorts, 4
 else if (mode === 'serve-worker') serveWorker(JSON.parse(process.argv[3]) as DestPorts);
 else if (mode === 'load') loadMain(JSON.parse(process.argv[3]) as LoadJob);
 else if (mode === 'forward') forwardMain(JSON.parse(process.argv[3]) as ForwardJob);
-else main().then(() => process.exit(0), (e) => { console.error(e); void stopAllUpstreams().then(() => process.exit(1)); });
+else
+  main().then(
+    () => process.exit(0),
+    (e) => {
+      console.error(e);
+      void stopAllUpstreams().then(() => process.exit(1));
+    },
+  );

@@ -193,9 +193,11 @@ async function main(): Promise<void> {
     const built = readdirSync(dirs.after);
     const folder = built.reduce((s, n) => s + statSync(join(dirs.after, n)).size, 0);
     const unloaded = built.filter((n) => !Object.hasOwn(served.after ?? {}, n));
-    console.log(`budget ${kib(BUDGET).trim()}: ${total('after') <= BUDGET ? 'within' : 'OVER'} (after is ${((total('after') / BUDGET) * 100).toFixed(0)}% of it; ` +
-      `before was ${(total('before') / total('after')).toFixed(1)}× after); built folder ${kib(folder).trim()}` +
-      (unloaded.length ? ` (not loaded: ${unloaded.join(', ')})` : ''));
+    console.log(
+      `budget ${kib(BUDGET).trim()}: ${total('after') <= BUDGET ? 'within' : 'OVER'} (after is ${((total('after') / BUDGET) * 100).toFixed(0)}% of it; ` +
+        `before was ${(total('before') / total('after')).toFixed(1)}× after); built folder ${kib(folder).trim()}` +
+        (unloaded.length ? ` (not loaded: ${unloaded.join(', ')})` : ''),
+    );
 
     console.log(`\nNavigation to the sign-in screen painted, ${runs} loads per variant (after ${WARMUP_ROUNDS} warm-up rounds), ms`);
     const cols = ['painted median', 'p95', '×bare', '+bare', 'scripts run', 'p95', 'fcp median', 'fcp p95', 'heap MiB'];
@@ -205,17 +207,33 @@ async function main(): Promise<void> {
       const t = times[v]!;
       const med = quantile(t.painted, 0.5);
       const cells = [
-        med, quantile(t.painted, 0.95), med / floor, med - floor, quantile(t.scripts, 0.5), quantile(t.scripts, 0.95),
-        quantile(t.fcp, 0.5), quantile(t.fcp, 0.95), quantile(t.heap, 0.5) / (KiB * KiB),
+        med,
+        quantile(t.painted, 0.95),
+        med / floor,
+        med - floor,
+        quantile(t.scripts, 0.5),
+        quantile(t.scripts, 0.95),
+        quantile(t.fcp, 0.5),
+        quantile(t.fcp, 0.95),
+        quantile(t.heap, 0.5) / (KiB * KiB),
       ];
-      console.log(v.padEnd(10) + cells.map((x, i) => (Number.isFinite(x) ? x.toFixed(i === 2 || i === 8 ? 2 : 1) : '—').padStart(cols[i]!.length > 8 ? cols[i]!.length + 2 : 9)).join(''));
+      console.log(
+        v.padEnd(10) +
+          cells
+            .map((x, i) => (Number.isFinite(x) ? x.toFixed(i === 2 || i === 8 ? 2 : 1) : '—').padStart(cols[i]!.length > 8 ? cols[i]!.length + 2 : 9))
+            .join(''),
+      );
     }
-    console.log('(painted: the first frame with the sign-in screen visible; scripts run: the document parsed and every script tag run; fcp: the browser\'s first contentful paint; heap: script heap in use once loaded)');
+    console.log(
+      "(painted: the first frame with the sign-in screen visible; scripts run: the document parsed and every script tag run; fcp: the browser's first contentful paint; heap: script heap in use once loaded)",
+    );
     const b = quantile(times.before!.painted, 0.5);
     const a = quantile(times.after!.painted, 0.5);
     const sb = quantile(times.before!.scripts, 0.5);
     const sa = quantile(times.after!.scripts, 0.5);
-    console.log(`after against before: painted ${(a / b).toFixed(2)}× the median (${(a - b).toFixed(1)} ms), scripts run ${(sa / sb).toFixed(2)}× (${(sa - sb).toFixed(1)} ms)`);
+    console.log(
+      `after against before: painted ${(a / b).toFixed(2)}× the median (${(a - b).toFixed(1)} ms), scripts run ${(sa / sb).toFixed(2)}× (${(sa - sb).toFixed(1)} ms)`,
+    );
   } finally {
     await browser?.close();
     await new Promise((r) => server.close(r));

@@ -52,10 +52,12 @@ function startDestination(): Promise<{ server: Server; port: number }> {
       else s.write(c);
     });
   });
-  return new Promise((resolve) => server.listen(0, DEST, () => {
-    const a = server.address();
-    resolve({ server, port: typeof a === 'object' && a ? a.port : 0 });
-  }));
+  return new Promise((resolve) =>
+    server.listen(0, DEST, () => {
+      const a = server.address();
+      resolve({ server, port: typeof a === 'object' && a ? a.port : 0 });
+    }),
+  );
 }
 
 function portFree(port: number): Promise<boolean> {
@@ -69,13 +71,20 @@ function portFree(port: number): Promise<boolean> {
 /** The first port from PORT_BASE whose next one is free too. */
 async function freePair(): Promise<number> {
   for (let p = PORT_BASE; p < PORT_BASE + 200; p += 2) {
-    if (await portFree(p) && await portFree(p + 1)) return p;
+    if ((await portFree(p)) && (await portFree(p + 1))) return p;
   }
   throw new Error(`no free port pair from ${PORT_BASE}`);
 }
 
-interface GatewayJob { port: number; upstream: { protocol: string; host: string; port: number } }
-interface Memory { heapUsed: number; external: number; heapTotal: number }
+interface GatewayJob {
+  port: number;
+  upstream: { protocol: string; host: string; port: number };
+}
+interface Memory {
+  heapUsed: number;
+  external: number;
+  heapTotal: number;
+}
 
 /** The gateway process: a VeltoGateway as the core runs it, answering memory questions. */
 async function gatewayMain(job: GatewayJob): Promise<void> {
@@ -163,7 +172,15 @@ function tunnel(gwPort: number, destPort: number, socks: boolean, holdMs: number
   });
 }
 
-interface Sample { t: number; phase: string; done: number; errors: number; rss: number; fds: number; heap?: Memory }
+interface Sample {
+  t: number;
+  phase: string;
+  done: number;
+  errors: number;
+  rss: number;
+  fds: number;
+  heap?: Memory;
+}
 
 async function main(): Promise<void> {
   const quick = process.argv.includes('--quick');
@@ -175,7 +192,9 @@ async function main(): Promise<void> {
   const SETTLE_MS = 20_000;
 
   const children: ChildProcess[] = [];
-  process.on('exit', () => { for (const c of children) c.kill('SIGKILL'); });
+  process.on('exit', () => {
+    for (const c of children) c.kill('SIGKILL');
+  });
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => process.exit(130));
 
   const up = upArg.startsWith('dante') ? await startDante({ protocol: 'socks5' }) : await startMicrosocks();
@@ -255,7 +274,10 @@ async function main(): Promise<void> {
   await Promise.all(workers);
   const concSeconds = (performance.now() - concT0) / 1000;
   // The last sample may fall in the winding down.
-  const concSamples = samples.slice(concStart).filter((s) => s.phase === 'concurrent').slice(0, -1);
+  const concSamples = samples
+    .slice(concStart)
+    .filter((s) => s.phase === 'concurrent')
+    .slice(0, -1);
   const concDone = done - concDone0;
   const concErrors = errors - concErrors0;
   const afterConc = await settle(base.fds);
@@ -265,8 +287,10 @@ async function main(): Promise<void> {
   console.log('\n## Samples (every second)');
   console.log('    t  phase        tunnels  errors  rss MiB   fds');
   for (const s of samples) {
-    console.log(`${fmt(s.t, 0).padStart(5)}  ${s.phase.padEnd(11)} ${String(s.done).padStart(8)}  ${String(s.errors).padStart(6)}` +
-      `  ${fmt(s.rss / 1024, 1).padStart(7)}  ${String(s.fds).padStart(5)}`);
+    console.log(
+      `${fmt(s.t, 0).padStart(5)}  ${s.phase.padEnd(11)} ${String(s.done).padStart(8)}  ${String(s.errors).padStart(6)}` +
+        `  ${fmt(s.rss / 1024, 1).padStart(7)}  ${String(s.fds).padStart(5)}`,
+    );
   }
 
   // Growth within a phase: the median of its last quarter against that of its second quarter
@@ -278,15 +302,23 @@ async function main(): Promise<void> {
   const mib = (k: number) => fmt(k / 1024, 1);
   console.log('\n## Phases');
   console.log(`sequential: ${seqDone} tunnels in ${fmt(seqSeconds, 1)} s (${fmt(seqDone / seqSeconds, 0)}/s), ${seqErrors} errors`);
-  console.log(`concurrent: ${CONCURRENT} at once for ${fmt(concSeconds, 1)} s: ${concDone} tunnels (${fmt(concDone / concSeconds, 0)}/s), ` +
-    `${concErrors} errors; peak ${peakFds} fds, ${mib(peakRss)} MiB`);
+  console.log(
+    `concurrent: ${CONCURRENT} at once for ${fmt(concSeconds, 1)} s: ${concDone} tunnels (${fmt(concDone / concSeconds, 0)}/s), ` +
+      `${concErrors} errors; peak ${peakFds} fds, ${mib(peakRss)} MiB`,
+  );
   console.log('\n## Ratios');
   console.log('                         rss MiB  x base   fds  x base  heap after gc MiB  x base  v8 heap kept MiB');
   const heapOf = (s: Sample) => (s.heap ? s.heap.heapUsed + s.heap.external : NaN);
-  for (const [name, s] of [['baseline', base], ['after sequential', afterSeq], ['after concurrent', afterConc]] as const) {
-    console.log(`${name.padEnd(22)}  ${mib(s.rss).padStart(7)}  ${fmt(s.rss / base.rss).padStart(6)}  ${String(s.fds).padStart(4)}` +
-      `  ${fmt(s.fds / base.fds).padStart(6)}  ${mib(heapOf(s) / 1024).padStart(17)}  ${fmt(heapOf(s) / heapOf(base)).padStart(6)}` +
-      `  ${mib((s.heap?.heapTotal ?? NaN) / 1024).padStart(16)}`);
+  for (const [name, s] of [
+    ['baseline', base],
+    ['after sequential', afterSeq],
+    ['after concurrent', afterConc],
+  ] as const) {
+    console.log(
+      `${name.padEnd(22)}  ${mib(s.rss).padStart(7)}  ${fmt(s.rss / base.rss).padStart(6)}  ${String(s.fds).padStart(4)}` +
+        `  ${fmt(s.fds / base.fds).padStart(6)}  ${mib(heapOf(s) / 1024).padStart(17)}  ${fmt(heapOf(s) / heapOf(base)).padStart(6)}` +
+        `  ${mib((s.heap?.heapTotal ?? NaN) / 1024).padStart(16)}`,
+    );
   }
   const gSeqRss = growth(seqSamples, 'rss');
   const gConcRss = growth(concSamples, 'rss');
@@ -298,22 +330,29 @@ async function main(): Promise<void> {
 
   const verdicts: [boolean, string][] = [
     [seqErrors + concErrors === 0, `errors: ${seqErrors} sequential, ${concErrors} concurrent (0)`],
-    [afterSeq.fds <= base.fds && afterConc.fds <= base.fds,
-      `fds back to baseline: ${afterSeq.fds} and ${afterConc.fds} after, ${base.fds} before (<= baseline)`],
-    [heapOf(afterSeq) <= heapOf(base) * 1.1 && heapOf(afterConc) <= heapOf(base) * 1.1,
-      `heap after gc back to baseline: ${fmt(heapOf(afterSeq) / heapOf(base))} and ${fmt(heapOf(afterConc) / heapOf(base))} x baseline (<= 1.10)`],
-    [gConcRss <= 1.1 && gConcFds <= 1.1,
-      `no growth under a steady load: rss ${fmt(gConcRss)}, fds ${fmt(gConcFds)}, last quarter of the concurrent phase ` +
-      `x its second quarter (<= 1.10)`],
+    [
+      afterSeq.fds <= base.fds && afterConc.fds <= base.fds,
+      `fds back to baseline: ${afterSeq.fds} and ${afterConc.fds} after, ${base.fds} before (<= baseline)`,
+    ],
+    [
+      heapOf(afterSeq) <= heapOf(base) * 1.1 && heapOf(afterConc) <= heapOf(base) * 1.1,
+      `heap after gc back to baseline: ${fmt(heapOf(afterSeq) / heapOf(base))} and ${fmt(heapOf(afterConc) / heapOf(base))} x baseline (<= 1.10)`,
+    ],
+    [
+      gConcRss <= 1.1 && gConcFds <= 1.1,
+      `no growth under a steady load: rss ${fmt(gConcRss)}, fds ${fmt(gConcFds)}, last quarter of the concurrent phase ` + `x its second quarter (<= 1.10)`,
+    ],
   ];
   console.log('\n## Targets');
   for (const [ok, text] of verdicts) console.log(`${ok ? 'PASS' : 'FAIL'}  ${text}`);
   // RSS is not expected back at the baseline: V8 keeps the heap pages it grew into under load
   // (see "v8 heap kept"), and the allocator its arenas; the heap after a collection says whether
   // anything is still held.
-  console.log(`  ..  rss after the load ${fmt(afterConc.rss / base.rss)} x baseline (peak under load ` +
-    `${fmt(peakRss / base.rss)} x); ${fmt(laterRss)} x what it was after the sequential phase; ` +
-    `sequential phase rss last quarter x second quarter ${fmt(gSeqRss)}`);
+  console.log(
+    `  ..  rss after the load ${fmt(afterConc.rss / base.rss)} x baseline (peak under load ` +
+      `${fmt(peakRss / base.rss)} x); ${fmt(laterRss)} x what it was after the sequential phase; ` +
+      `sequential phase rss last quarter x second quarter ${fmt(gSeqRss)}`,
+  );
 
   gw.kill('SIGTERM');
   dest.server.close();
@@ -322,8 +361,11 @@ async function main(): Promise<void> {
 
 if (process.argv[2] === 'gateway') void gatewayMain(JSON.parse(process.argv[3]) as GatewayJob);
 else {
-  main().then(() => process.exit(0), (e) => {
-    console.error(e);
-    void stopAllUpstreams().then(() => process.exit(1));
-  });
+  main().then(
+    () => process.exit(0),
+    (e) => {
+      console.error(e);
+      void stopAllUpstreams().then(() => process.exit(1));
+    },
+  );
 }

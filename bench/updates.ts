@@ -77,7 +77,7 @@ function writeRandomFile(path: string, bytes: number): string {
   const fd = openSync(path, 'w');
   const block = randomBytes(4 * MiB);
   try {
-    for (let done = 0; done < bytes; ) {
+    for (let done = 0; done < bytes;) {
       const n = Math.min(block.length, bytes - done);
       // Vary each block so that nothing compresses or repeats.
       block.writeUInt32BE(done >>> 0, 0);
@@ -176,7 +176,9 @@ async function main(): Promise<void> {
       let chunks = 0;
       const [tDl, r] = await timed(() =>
         downloadInstaller(manifest, {
-          url, dir, ca: ca.caPem,
+          url,
+          dir,
+          ca: ca.caPem,
           // Sampled every 64 chunks (about 1 MiB, the download's block size): reading the RSS
           // costs a system call, and sampling every 16 chunks took some 10 ms of the download's
           // own thread, which the curl side does not pay.
@@ -185,7 +187,8 @@ async function main(): Promise<void> {
             const rss = process.memoryUsage.rss();
             if (rss > peak) peak = rss;
           },
-        }));
+        }),
+      );
       if (!r.ok) throw new Error(`download failed: ${r.error}`);
       peak = Math.max(peak, process.memoryUsage.rss());
       rmSync(dir, { recursive: true, force: true });
@@ -193,13 +196,18 @@ async function main(): Promise<void> {
       rssGrowth = Math.max(rssGrowth, peak - before);
     };
     for (let i = 0; i < rounds; i++) {
-      const [tBare] = await timed(() => new Promise<void>((resolve, reject) => {
-        https.get(url, { ca: ca.caPem, agent: false }, (res) => {
-          res.on('data', () => undefined);
-          res.on('end', resolve);
-          res.on('error', reject);
-        }).on('error', reject);
-      }));
+      const [tBare] = await timed(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            https
+              .get(url, { ca: ca.caPem, agent: false }, (res) => {
+                res.on('data', () => undefined);
+                res.on('end', resolve);
+                res.on('error', reject);
+              })
+              .on('error', reject);
+          }),
+      );
       bestBare = Math.min(bestBare, tBare);
       // Both write 80 MB and delete it afterwards, and the deletion weighs on whatever runs
       // next: the order alternates so that neither side always follows the other's clean-up.
@@ -214,7 +222,9 @@ async function main(): Promise<void> {
     const dlRatio = bestCurl / bestDl;
     console.log(`downloadInstaller 80 MB: ${bestDl.toFixed(0)} ms (${mb(SIZE, bestDl)}); curl ${bestCurl.toFixed(0)} ms (${mb(SIZE, bestCurl)})`);
     console.log(`  speed ratio downloadInstaller / curl = ${dlRatio.toFixed(2)} (target >= 0.80) ${dlRatio >= 0.8 ? 'OK' : 'BELOW'}`);
-    console.log(`  reference: bare Node TLS receive, body discarded: ${bestBare.toFixed(0)} ms; ratio bare / curl = ${(bestCurl / bestBare).toFixed(2)}; downloadInstaller / bare = ${(bestBare / bestDl).toFixed(2)}`);
+    console.log(
+      `  reference: bare Node TLS receive, body discarded: ${bestBare.toFixed(0)} ms; ratio bare / curl = ${(bestCurl / bestBare).toFixed(2)}; downloadInstaller / bare = ${(bestBare / bestDl).toFixed(2)}`,
+    );
     console.log(`  RSS growth during download (worst round) = ${(rssGrowth / MiB).toFixed(1)} MiB (target < 32) ${rssGrowth < 32 * MiB ? 'OK' : 'ABOVE'}`);
 
     // 3. Resume after a cut at 70 MB of 78.
@@ -230,7 +240,9 @@ async function main(): Promise<void> {
     await ask(server, { cmd: 'reset' });
     const resumed = await downloadInstaller(rManifest, { url: rUrl, dir: rDir, ca: ca.caPem });
     const { bodyBytes } = await ask(server, { cmd: 'stats' });
-    console.log(`resume after a cut at 70 MB of 78: first call ${cut.error}, fragment ${fragment} bytes; second call ok=${resumed.ok} resumedFrom=${resumed.resumedFrom}`);
+    console.log(
+      `resume after a cut at 70 MB of 78: first call ${cut.error}, fragment ${fragment} bytes; second call ok=${resumed.ok} resumedFrom=${resumed.resumedFrom}`,
+    );
     console.log(`  bytes sent for the resume = ${bodyBytes}; missing bytes = ${rSize - fragment} ${bodyBytes === rSize - fragment ? 'OK' : 'MISMATCH'}`);
   } finally {
     server?.disconnect();

@@ -98,10 +98,7 @@ export function stageClient(stage: string, log: (line: string) => void = console
   const ico = icoFromPngs(ICON_SIZES.map((size) => ({ size, png: drawIcon(size) })));
   writeFileSync(join(stage, 'app', 'build', 'icon.ico'), ico);
   // The modules are ES modules, and the core reads its version from here.
-  writeFileSync(
-    join(stage, 'package.json'),
-    `${JSON.stringify({ name: 'velto-vpn', version, private: true, type: 'module' }, null, 2)}\n`,
-  );
+  writeFileSync(join(stage, 'package.json'), `${JSON.stringify({ name: 'velto-vpn', version, private: true, type: 'module' }, null, 2)}\n`);
   copyFileSync(join(root, 'packaging', ENTRY_SCRIPT), join(stage, ENTRY_SCRIPT));
 
   const node = readFileSync(runtimeExe(log));

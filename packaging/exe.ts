@@ -108,7 +108,12 @@ export function buildClientExe(nodeExe: Buffer, opts: ClientExeOptions): Buffer 
   const res = NtExecutableResource.from(exe);
   res.entries.push({ type: RT_RCDATA, id: 'NODE_SEA_BLOB', lang: 0, codepage: 0, bin: toArrayBuffer(opts.blob) });
   const icon = Data.IconFile.from(opts.ico);
-  Resource.IconGroupEntry.replaceIconsForResource(res.entries, 1, 1033, icon.icons.map((i) => i.data));
+  Resource.IconGroupEntry.replaceIconsForResource(
+    res.entries,
+    1,
+    1033,
+    icon.icons.map((i) => i.data),
+  );
   const [vi] = Resource.VersionInfo.fromEntries(res.entries);
   if (vi) {
     const [a = 0, b = 0, c = 0] = opts.version.split('.').map(Number);

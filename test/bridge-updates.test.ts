@@ -72,12 +72,27 @@ describe('update operations through the bridge', () => {
     const newer = `${a}.${b}.${c! + 1}`;
     await world.controls.publish({ version: newer, notes: 'Corrections', size: 300_000 });
     expect(await bridge.call('updateCheck')).toMatchObject({ ok: true, update: true });
-    expect(client.shell.trayModel()!.view().map((e) => e.label)).toContain(`Mise a jour ${newer} disponible`);
+    expect(
+      client.shell
+        .trayModel()!
+        .view()
+        .map((e) => e.label),
+    ).toContain(`Mise a jour ${newer} disponible`);
 
     const got = await bridge.call<Record<string, unknown>>('updateDownload');
     expect(got).toMatchObject({ ok: true, update: true, version: newer, notes: 'Corrections' });
-    expect(client.shell.trayModel()!.view().map((e) => e.label)).toContain(`Redemarrer pour installer ${newer}`);
-    expect(client.shell.trayModel()!.view().map((e) => e.label)).not.toContain(`Mise a jour ${newer} disponible`);
+    expect(
+      client.shell
+        .trayModel()!
+        .view()
+        .map((e) => e.label),
+    ).toContain(`Redemarrer pour installer ${newer}`);
+    expect(
+      client.shell
+        .trayModel()!
+        .view()
+        .map((e) => e.label),
+    ).not.toContain(`Mise a jour ${newer} disponible`);
     expect(notes.map((n) => n.body)).toContain(`Mise a jour ${newer} telechargee et verifiee.`);
     const stream = events.join('');
     expect(stream).toMatch(/event: update-progress\ndata: \{"received":\d+,"total":300000/);

@@ -17,8 +17,13 @@ const handlerCalls: string[] = [];
 const modules: CoreModules = {
   windows: () => ({
     setBackupFile() {},
-    async healStaleProxy() { return false; },
-    async setAutostart(on, cmd) { handlerCalls.push(`autostart:${on}:${cmd}`); return false; },
+    async healStaleProxy() {
+      return false;
+    },
+    async setAutostart(on, cmd) {
+      handlerCalls.push(`autostart:${on}:${cmd}`);
+      return false;
+    },
     deviceId: () => 'dev_42bbb8ba',
   }),
 };
@@ -38,13 +43,19 @@ afterAll(async () => {
 });
 
 function call(name: string, body: unknown, headers: Record<string, string> = {}) {
-  return raw(w.port, 'POST', `/bridge/${name}`, {
-    Host: w.host,
-    Origin: w.origin,
-    Cookie: cookie,
-    'Content-Type': 'application/json',
-    ...headers,
-  }, typeof body === 'string' ? body : JSON.stringify(body));
+  return raw(
+    w.port,
+    'POST',
+    `/bridge/${name}`,
+    {
+      Host: w.host,
+      Origin: w.origin,
+      Cookie: cookie,
+      'Content-Type': 'application/json',
+      ...headers,
+    },
+    typeof body === 'string' ? body : JSON.stringify(body),
+  );
 }
 const value = async (name: string, arg?: unknown) => {
   const r = await call(name, arg === undefined ? {} : { arg });
@@ -268,8 +279,11 @@ describe('page server under a local flood', () => {
       const silent = await open(port);
       const slowHead = await open(port, `GET /index.html HTTP/1.1\r\nHost: ${host}\r\n`);
       // A bridge call whose body never comes: the request time-out ends it, not the head's.
-      const slowBody = await open(port, `POST /bridge/apiBase HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${server.origin}\r\n`
-        + `Cookie: ${cookie}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"ar`);
+      const slowBody = await open(
+        port,
+        `POST /bridge/apiBase HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${server.origin}\r\n` +
+          `Cookie: ${cookie}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"ar`,
+      );
       const rest = await Promise.all([1, 2, 3].map(() => open(port)));
       // Over the cap: closed at once, whatever it sends.
       const over = await open(port, `GET /index.html HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
@@ -303,7 +317,13 @@ describe('page server under a local flood', () => {
       });
       stream.on('error', () => {});
       stream.end();
-      const answer = await raw(port, 'POST', '/bridge/updateDownload', { Host: host, Origin: server.origin, Cookie: cookie, 'Content-Type': 'application/json' }, '{}');
+      const answer = await raw(
+        port,
+        'POST',
+        '/bridge/updateDownload',
+        { Host: host, Origin: server.origin, Cookie: cookie, 'Content-Type': 'application/json' },
+        '{}',
+      );
       expect(answer).toMatchObject({ status: 200, body: '{"value":{"ok":true}}' });
       server.send('tray', 'rotate');
       await expect.poll(() => frames.join('')).toContain('event: tray\ndata: "rotate"');
@@ -317,9 +337,31 @@ describe('page server under a local flood', () => {
 describe('operation table', () => {
   it('holds every operation of velto, in order, and checks no-argument operations strictly', () => {
     expect(OPERATION_NAMES).toEqual([
-      'apiBase', 'gwPort', 'gwSocksPort', 'deviceId', 'minimize', 'maximize', 'hide', 'close', 'openSite', 'stats',
-      'publicIp', 'checkExit', 'ipv6Leak', 'ipGeo', 'notify', 'autostart', 'setProxy', 'killSwitch', 'openUrl',
-      'version', 'updateCheck', 'updateDownload', 'updateInstall', 'setInstallOnQuit', 'updateHistory',
+      'apiBase',
+      'gwPort',
+      'gwSocksPort',
+      'deviceId',
+      'minimize',
+      'maximize',
+      'hide',
+      'close',
+      'openSite',
+      'stats',
+      'publicIp',
+      'checkExit',
+      'ipv6Leak',
+      'ipGeo',
+      'notify',
+      'autostart',
+      'setProxy',
+      'killSwitch',
+      'openUrl',
+      'version',
+      'updateCheck',
+      'updateDownload',
+      'updateInstall',
+      'setInstallOnQuit',
+      'updateHistory',
     ]);
     expect(checkArgument('setProxy', null)).toBeNull();
     expect(checkArgument('setProxy', { enable: true, host: 'h', port: '1080', protocol: 'socks5', id: 7 })).toBeNull();

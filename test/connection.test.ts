@@ -96,7 +96,7 @@ describe('server validation', () => {
     ['host with a blank', { host: 'evil host' }],
     ['host with a tab', { host: 'evil\thost' }],
     ['host with a double quote', { host: 'a"b' }],
-    ["host with a quote", { host: "a'b" }],
+    ['host with a quote', { host: "a'b" }],
     ['host with a backquote', { host: 'a`b' }],
     ['host with <', { host: 'a<b' }],
     ['host with >', { host: 'a>b' }],
@@ -148,11 +148,27 @@ describe('connect and disconnect', () => {
     const creds = { ...PARIS, username: 'u', password: 's3cret' };
     expect(await w.ctl.setProxy(creds)).toEqual({ ok: true, warnings: [] });
     // the gateway holds the server, credentials included, before the system points at it
-    expect(w.gateway.upstream).toEqual({ host: '203.0.113.7', port: 1080, protocol: 'socks5', country: 'FR', city: 'Paris', place: 'France · Paris', id: 'n1', username: 'u', password: 's3cret' });
+    expect(w.gateway.upstream).toEqual({
+      host: '203.0.113.7',
+      port: 1080,
+      protocol: 'socks5',
+      country: 'FR',
+      city: 'Paris',
+      place: 'France · Paris',
+      id: 'n1',
+      username: 'u',
+      password: 's3cret',
+    });
     // the user's setting is read and saved before anything else; the enable flag is written last
     expect(w.timeline.slice(0, 8)).toEqual([
-      'reg query', 'netsh state', 'gateway kill false', 'gateway upstream 203.0.113.7', 'netsh disabled',
-      'reg add ProxyServer', 'reg add ProxyOverride', 'reg add ProxyEnable',
+      'reg query',
+      'netsh state',
+      'gateway kill false',
+      'gateway upstream 203.0.113.7',
+      'netsh disabled',
+      'reg add ProxyServer',
+      'reg add ProxyOverride',
+      'reg add ProxyEnable',
     ]);
     expect(w.win.proxy()).toEqual({ ProxyEnable: 1, ProxyServer: GW, ProxyOverride: OUR_BYPASS });
     expect(w.win.teredo).toBe('disabled');
@@ -160,7 +176,14 @@ describe('connect and disconnect', () => {
 
     w.timeline.length = 0;
     expect(await w.ctl.setProxy({ enable: false })).toBe(true);
-    expect(w.timeline.slice(0, 6)).toEqual(['gateway kill false', 'gateway upstream none', 'netsh default', 'reg query', 'reg add ProxyServer', 'reg add ProxyOverride']);
+    expect(w.timeline.slice(0, 6)).toEqual([
+      'gateway kill false',
+      'gateway upstream none',
+      'netsh default',
+      'reg query',
+      'reg add ProxyServer',
+      'reg add ProxyOverride',
+    ]);
     expect(w.win.proxy()).toEqual(USER);
     expect(w.win.teredo).toBe('default');
     expect(w.ctl.state).toMatchObject({ connected: false, currentNode: null });
@@ -214,10 +237,11 @@ describe('connect and disconnect', () => {
 
   it.each([
     ['a guard without administrator rights', {}, [GUARD_OFF_FAILED]],
-    ['a PAC script as well', { AutoConfigURL: 'http://wpad/p.pac' }, [
-      'un proxy automatique (PAC) est configure dans Windows (http://wpad/p.pac) : il peut passer avant Velto VPN',
-      GUARD_OFF_FAILED,
-    ]],
+    [
+      'a PAC script as well',
+      { AutoConfigURL: 'http://wpad/p.pac' },
+      ['un proxy automatique (PAC) est configure dans Windows (http://wpad/p.pac) : il peut passer avant Velto VPN', GUARD_OFF_FAILED],
+    ],
   ])('%s keeps ok and carries the sentences as warnings', async (_n, extra, warnings) => {
     const w = world({ admin: false, proxy: { ...USER, ...extra } });
     expect(await w.ctl.setProxy(PARIS)).toEqual({ ok: true, warnings });
@@ -255,7 +279,13 @@ describe('overlapping switches', () => {
   it.each([
     ['connect then disconnect', (w: ReturnType<typeof world>) => [w.ctl.setProxy(PARIS), w.ctl.setProxy({ enable: false })], USER, true, null],
     ['kill switch on then off', (w: ReturnType<typeof world>) => [w.ctl.killSwitch(true), w.ctl.killSwitch(false)], USER, true, null],
-    ['disconnect then connect', (w: ReturnType<typeof world>) => [w.ctl.setProxy(null), w.ctl.setProxy(PARIS)], { ProxyEnable: 1, ProxyServer: GW, ProxyOverride: OUR_BYPASS }, false, PARIS.host],
+    [
+      'disconnect then connect',
+      (w: ReturnType<typeof world>) => [w.ctl.setProxy(null), w.ctl.setProxy(PARIS)],
+      { ProxyEnable: 1, ProxyServer: GW, ProxyOverride: OUR_BYPASS },
+      false,
+      PARIS.host,
+    ],
   ])('%s leaves the machine and the gateway as the last call wants them', async (_n, calls, proxy, hang, upstream) => {
     const w = world({ admin: true, latencyMs: 3 });
     if (hang) w.win.hang('teredo set state', { times: 1 });
@@ -280,9 +310,15 @@ describe('kill switch', () => {
     expect(w.ctl.state.connected).toBe(false);
     expect(w.ctl.state.currentNode?.place).toBe('France · Paris');
     expect(w.tips.at(-1)).toBe(tip);
-    const menu = trayMenu(w.ctl.state, { pendingVersion: () => null, knownVersion: () => '' }, {
-      showWin: () => {}, sendTray: () => {}, quit: () => {},
-    });
+    const menu = trayMenu(
+      w.ctl.state,
+      { pendingVersion: () => null, knownVersion: () => '' },
+      {
+        showWin: () => {},
+        sendTray: () => {},
+        quit: () => {},
+      },
+    );
     expect(menu.slice(0, 2).map((e) => e.label)).toEqual(['Non connecte', 'France · Paris']);
     expect(menu.find((e) => e.label === "Changer d'adresse")?.enabled).toBe(false);
 
@@ -370,7 +406,12 @@ describe('cleanup and shutdown', () => {
     const throwing = createConnection({
       gateway: null,
       gwPort: GW_PORT,
-      windows: { ...w.sys, restoreProxySync: () => { throw new Error('boom'); } },
+      windows: {
+        ...w.sys,
+        restoreProxySync: () => {
+          throw new Error('boom');
+        },
+      },
     });
     expect(() => throwing.emergencyRestore()).not.toThrow();
   });

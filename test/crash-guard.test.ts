@@ -13,7 +13,12 @@ describe('fatal handler', () => {
     const file = join(dir, 'sub', 'erreurs.log');
     const shown: unknown[] = [];
     const logged: unknown[] = [];
-    const fatal = createFatalHandler((e) => shown.push(e), (e) => logged.push(e), () => file, () => new Date('2026-12-24T03:04:05.678Z'));
+    const fatal = createFatalHandler(
+      (e) => shown.push(e),
+      (e) => logged.push(e),
+      () => file,
+      () => new Date('2026-12-24T03:04:05.678Z'),
+    );
     const real = new Error('real one');
     expect(fatal(pipe('EPIPE'))).toBe('pipe');
     expect(fatal(real)).toBe('shown');
@@ -31,9 +36,15 @@ describe('fatal handler', () => {
 
   it('survives a failing log, box and log path', () => {
     const fatal = createFatalHandler(
-      () => { throw new Error('no box'); },
-      () => { throw new Error('no log'); },
-      () => { throw new Error('no path yet'); },
+      () => {
+        throw new Error('no box');
+      },
+      () => {
+        throw new Error('no log');
+      },
+      () => {
+        throw new Error('no path yet');
+      },
     );
     expect(fatal(new Error('x'))).toBe('shown');
     expect(fatal(new Error('y'))).toBe('already');
@@ -68,7 +79,12 @@ describe('stream guard', () => {
   it('absorbs stream errors and passes them on; swallows a failing onError', () => {
     const s = new EventEmitter();
     const seen: unknown[] = [];
-    expect(guardStream(s, (e) => { seen.push(e); throw new Error('inside'); })).toBe(true);
+    expect(
+      guardStream(s, (e) => {
+        seen.push(e);
+        throw new Error('inside');
+      }),
+    ).toBe(true);
     expect(() => s.emit('error', pipe('EPIPE'))).not.toThrow();
     expect(seen).toHaveLength(1);
     const quiet = new EventEmitter();
@@ -78,7 +94,13 @@ describe('stream guard', () => {
   it('refuses what cannot take listeners', () => {
     expect(guardStream(null)).toBe(false);
     expect(guardStream({})).toBe(false);
-    expect(guardStream({ on() { throw new Error('sealed'); } })).toBe(false);
+    expect(
+      guardStream({
+        on() {
+          throw new Error('sealed');
+        },
+      }),
+    ).toBe(false);
     expect(guardStdio([new EventEmitter(), null, new EventEmitter()])).toBe(2);
   });
 });

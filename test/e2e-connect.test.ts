@@ -31,8 +31,7 @@ afterAll(() => stopDemoJourney(journey));
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 const status = async (page: Page) => [await text(page, 'status-title'), await text(page, 'status-sub')];
-const journal = async (page: Page) =>
-  (await page.locator('#clog div').allInnerTexts()).map((l) => l.replace(/^\d\d:\d\d:\d\d {2}/, '')).reverse();
+const journal = async (page: Page) => (await page.locator('#clog div').allInnerTexts()).map((l) => l.replace(/^\d\d:\d\d:\d\d {2}/, '')).reverse();
 const exitOf = (id: string) => world.exitOf(id);
 
 /** A tunnel through the gateway to the world's first echo service: how the user's browser goes out. */

@@ -53,7 +53,10 @@ describe('npm run demo -- --no-window', () => {
 
     // Headless sign-in is approved at once.
     const post = async (path: string, body: unknown) =>
-      (await (await fetch(api + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<string, any>;
+      (await (await fetch(api + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<
+        string,
+        any
+      >;
     const start = await post('/api/auth/device/start', {});
     const poll = await post('/api/auth/device/poll', { handle: start.handle, device: 'windows-desktop', version: '1.0.0', updateError: '' });
     expect(poll.token, err).toBeTruthy();
@@ -75,40 +78,44 @@ describe('npm run demo -- --no-window', () => {
   it.each([
     ['no display at all', { DISPLAY: '', WAYLAND_DISPLAY: '' }, "pas d'affichage graphique", false],
     ['a display that does not answer', { DISPLAY: ':987', WAYLAND_DISPLAY: '' }, "la fenetre n'a pas pu s'ouvrir", true],
-  ])('with %s, says so and prints a launch address instead of waiting behind a window that cannot open', async (_name, display, message, approveOnPage) => {
-    const home = mkdtempSync(join(tmpdir(), 'velto-demo-'));
-    const c = spawn(process.execPath, ['--import', 'tsx', 'tools/world/demo.ts'], {
-      env: {
-        ...process.env,
-        ...display,
-        HOME: home,
-        XDG_CONFIG_HOME: home,
-        VELTO_GW_PORT: String(await freePorts(2)),
-        VELTO_PAGE_PORT: String(await freePort()),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    children.push(c);
-    let out = '';
-    let err = '';
-    c.stdout!.on('data', (b: Buffer) => (out += b.toString()));
-    c.stderr!.on('data', (b: Buffer) => (err += b.toString()));
-    const exited = new Promise<number | null>((resolve) => c.once('exit', (code) => resolve(code)));
+  ])(
+    'with %s, says so and prints a launch address instead of waiting behind a window that cannot open',
+    async (_name, display, message, approveOnPage) => {
+      const home = mkdtempSync(join(tmpdir(), 'velto-demo-'));
+      const c = spawn(process.execPath, ['--import', 'tsx', 'tools/world/demo.ts'], {
+        env: {
+          ...process.env,
+          ...display,
+          HOME: home,
+          XDG_CONFIG_HOME: home,
+          VELTO_GW_PORT: String(await freePorts(2)),
+          VELTO_PAGE_PORT: String(await freePort()),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.push(c);
+      let out = '';
+      let err = '';
+      c.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+      c.stderr!.on('data', (b: Buffer) => (err += b.toString()));
+      const exited = new Promise<number | null>((resolve) => c.once('exit', (code) => resolve(code)));
 
-    await expect.poll(() => out, { timeout: 25_000, interval: 100 }).toMatch(/Velto VPN: http:\/\/127\.0\.0\.1:\d+\/launch\?code=/);
-    await expect.poll(() => err, { timeout: 10_000, interval: 100 }).toContain(message);
-    if (approveOnPage) {
-      // The page script is not built yet, so the demo signs in itself: the user approves its code.
-      await expect.poll(() => out, { timeout: 10_000, interval: 100 }).toMatch(/autorisez le code \S+ sur http:\S+\/device\?code=/);
-      const [, code, page] = /autorisez le code (\S+) sur (http:\S+\/device)/.exec(out)!;
-      const form = new URLSearchParams({ code: code!, decision: 'approve' });
-      expect(await (await fetch(page!, { method: 'POST', body: form })).text()).toContain('Appareil autorise');
-    } else {
-      expect(out).not.toContain('autorisez le code');
-    }
-    // Until the page script exists the demo shows the core at work without being asked.
-    await expect.poll(() => out, { timeout: 25_000, interval: 100 }).toMatch(/Trafic relaye par la passerelle : [1-9]/);
-    process.kill(c.pid!, 'SIGTERM');
-    expect(await exited).toBe(0);
-  }, 60_000);
+      await expect.poll(() => out, { timeout: 25_000, interval: 100 }).toMatch(/Velto VPN: http:\/\/127\.0\.0\.1:\d+\/launch\?code=/);
+      await expect.poll(() => err, { timeout: 10_000, interval: 100 }).toContain(message);
+      if (approveOnPage) {
+        // The page script is not built yet, so the demo signs in itself: the user approves its code.
+        await expect.poll(() => out, { timeout: 10_000, interval: 100 }).toMatch(/autorisez le code \S+ sur http:\S+\/device\?code=/);
+        const [, code, page] = /autorisez le code (\S+) sur (http:\S+\/device)/.exec(out)!;
+        const form = new URLSearchParams({ code: code!, decision: 'approve' });
+        expect(await (await fetch(page!, { method: 'POST', body: form })).text()).toContain('Appareil autorise');
+      } else {
+        expect(out).not.toContain('autorisez le code');
+      }
+      // Until the page script exists the demo shows the core at work without being asked.
+      await expect.poll(() => out, { timeout: 25_000, interval: 100 }).toMatch(/Trafic relaye par la passerelle : [1-9]/);
+      process.kill(c.pid!, 'SIGTERM');
+      expect(await exited).toBe(0);
+    },
+    60_000,
+  );
 });

@@ -44,7 +44,7 @@ describe('the demo command line', () => {
 });
 
 describe('the update panel in the demo', () => {
-  it('shows the world\'s panels and protection, then offers, downloads, withdraws, fails in words, and downloads an obligatory version by itself', async () => {
+  it("shows the world's panels and protection, then offers, downloads, withdraws, fails in words, and downloads an obligatory version by itself", async () => {
     expect(out).toContain('Mise a jour publiee : 1.0.1');
     const launch = /^Velto VPN: (\S+)$/m.exec(out.join('\n'))?.[1];
     expect(launch, out.join('\n')).toBeTruthy();
@@ -56,11 +56,20 @@ describe('the update panel in the demo', () => {
     await page.locator('#app').waitFor({ state: 'visible', timeout: 15_000 });
 
     // The world's panels: one impression each, a press reported and its page opened.
-    await expect.poll(() => page.locator('#sponsor-top .sponsor-title').innerText().catch(() => '')).toBe('Velto Pro');
+    await expect
+      .poll(() =>
+        page
+          .locator('#sponsor-top .sponsor-title')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toBe('Velto Pro');
     expect(await page.locator('#sponsor .sponsor-title').innerText()).toBe('Partenaire local');
     await page.click('#sponsor-top button');
     await expect.poll(() => page.locator('#clog').innerText()).toContain('Page du partenaire ouverte dans le navigateur');
-    expect([world.counters.clicks.get('world-top-1'), world.counters.impressions.get('world-top-1'), world.counters.impressions.get('world-side-1')]).toEqual([1, 1, 1]);
+    expect([world.counters.clicks.get('world-top-1'), world.counters.impressions.get('world-top-1'), world.counters.impressions.get('world-side-1')]).toEqual([
+      1, 1, 1,
+    ]);
 
     // The Protection view with the world's figures: four facts while disconnected.
     await page.click('.rail-item[data-view="protection"]');
@@ -81,7 +90,11 @@ describe('the update panel in the demo', () => {
     await page.evaluate(() => {
       const w = window as any;
       w.__subs = [];
-      new MutationObserver(() => w.__subs.push(document.getElementById('up-sub')!.textContent)).observe(document.getElementById('up-sub')!, { childList: true, characterData: true, subtree: true });
+      new MutationObserver(() => w.__subs.push(document.getElementById('up-sub')!.textContent)).observe(document.getElementById('up-sub')!, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
     });
     await page.click('#up-install');
     await expect.poll(() => sub(page), { timeout: 20_000 }).toBe('Version 1.0.1 telechargee et verifiee.');

@@ -19,7 +19,15 @@ describe('environment file syntax', () => {
     ['comment line', '# K=v', []],
     ['non-ASCII key', 'CLÉ=v', []],
     ['value with =', 'U=a=b', [['U', 'a=b']]],
-    ['CRLF lines and order', 'A=1\r\nB=2\r\n\r\nA=3', [['A', '1'], ['B', '2'], ['A', '3']]],
+    [
+      'CRLF lines and order',
+      'A=1\r\nB=2\r\n\r\nA=3',
+      [
+        ['A', '1'],
+        ['B', '2'],
+        ['A', '3'],
+      ],
+    ],
   ])('%s', (_name, text, pairs) => {
     expect(lire(text)).toEqual(pairs);
   });
@@ -50,9 +58,33 @@ describe('charger never fails', () => {
   type Load = ((path: string) => void) | undefined;
   it.each<[string, Exists, Read, Load, boolean]>([
     ['absent file', () => false, () => 'K=v', undefined, false],
-    ['unreadable file', () => true, () => { throw new Error('EACCES'); }, undefined, false],
-    ['exists test that throws', () => { throw new Error('boom'); }, () => 'K=v', undefined, false],
-    ['runtime reader that fails', () => true, () => 'K=v', () => { throw new Error('bad'); }, false],
+    [
+      'unreadable file',
+      () => true,
+      () => {
+        throw new Error('EACCES');
+      },
+      undefined,
+      false,
+    ],
+    [
+      'exists test that throws',
+      () => {
+        throw new Error('boom');
+      },
+      () => 'K=v',
+      undefined,
+      false,
+    ],
+    [
+      'runtime reader that fails',
+      () => true,
+      () => 'K=v',
+      () => {
+        throw new Error('bad');
+      },
+      false,
+    ],
     ['runtime reader that succeeds', () => true, () => 'K=v', () => {}, true],
     ['binary garbage', () => true, () => '\u0000\u0001\uFFFD', undefined, true],
   ])('%s', (_n, exists, read, load, expected) => {

@@ -1,14 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  adresseSortie,
-  checkExit,
-  ouvrirTunnel,
-  publicIp,
-  sondeSortie,
-  viaTunnel,
-  type Cible,
-} from '../app/exit/exit-ip.js';
+import { adresseSortie, checkExit, ouvrirTunnel, publicIp, sondeSortie, viaTunnel, type Cible } from '../app/exit/exit-ip.js';
 import { startDante, startTinyproxy, type RunningUpstream } from '../tools/upstreams.js';
 import { deadPort, fakeUpstream } from './fixtures/gateway-fakes.js';
 import { answers, EXIT, MACHINE, useExitSuite, type Answer } from './fixtures/tls-world.js';
@@ -103,9 +95,7 @@ describe('exit address through the gateway', () => {
     const b = await suite.world.service(answers.echoText());
     suite.gateway.setKill(true);
     const before = suite.gateway.snapshot();
-    await expect(ouvrirTunnel(proxy(), '127.0.0.2', a.port, SHORT)).rejects.toThrow(
-      'tunnel_refuse:HTTP/1.1 502 Bad Gateway',
-    );
+    await expect(ouvrirTunnel(proxy(), '127.0.0.2', a.port, SHORT)).rejects.toThrow('tunnel_refuse:HTTP/1.1 502 Bad Gateway');
     expect(await measure([a.url('/?format=json'), b.url('/')])).toEqual({ ip: MACHINE, source: 'directe' });
     const after = suite.gateway.snapshot();
     expect(after.fails - before.fails).toBe(3); // the explicit attempt above and the two of the measurement
@@ -133,22 +123,19 @@ describe('exit address through the gateway', () => {
     }
   });
 
-  it.each([
-    ['a blocked destination', '127.0.0.1', 443, 'tunnel_refuse:HTTP/1.1 403 Forbidden'],
-  ])('ouvrirTunnel reports %s with the status line', async (_n, host, p, msg) => {
-    await expect(ouvrirTunnel(proxy(), host, p, SHORT)).rejects.toThrow(msg);
-  });
+  it.each([['a blocked destination', '127.0.0.1', 443, 'tunnel_refuse:HTTP/1.1 403 Forbidden']])(
+    'ouvrirTunnel reports %s with the status line',
+    async (_n, host, p, msg) => {
+      await expect(ouvrirTunnel(proxy(), host, p, SHORT)).rejects.toThrow(msg);
+    },
+  );
 
   it('ouvrirTunnel fails with tunnel_timeout on a proxy that never answers, and with the error on a closed port', async () => {
     const mute = await fakeUpstream([]);
     const mutePort = mute.port;
-    await expect(ouvrirTunnel({ host: '127.0.0.2', port: mutePort }, '127.0.0.3', 443, 200)).rejects.toThrow(
-      'tunnel_timeout',
-    );
+    await expect(ouvrirTunnel({ host: '127.0.0.2', port: mutePort }, '127.0.0.3', 443, 200)).rejects.toThrow('tunnel_timeout');
     await mute.close();
-    await expect(ouvrirTunnel({ host: '127.0.0.2', port: mutePort }, '127.0.0.3', 443, 200)).rejects.toThrow(
-      /ECONNREFUSED/,
-    );
+    await expect(ouvrirTunnel({ host: '127.0.0.2', port: mutePort }, '127.0.0.3', 443, 200)).rejects.toThrow(/ECONNREFUSED/);
   });
 
   it('a proxy whose answer head never ends is refused once it passes 8192 bytes, not held open', async () => {
@@ -162,9 +149,7 @@ describe('exit address through the gateway', () => {
     const chattyPort = (chatty.address() as net.AddressInfo).port;
     try {
       // Bytes keep arriving, so the idle time-out alone would never fire.
-      await expect(ouvrirTunnel({ host: '127.0.0.2', port: chattyPort }, '127.0.0.3', 443, SHORT)).rejects.toThrow(
-        /^tunnel_refuse:/,
-      );
+      await expect(ouvrirTunnel({ host: '127.0.0.2', port: chattyPort }, '127.0.0.3', 443, SHORT)).rejects.toThrow(/^tunnel_refuse:/);
     } finally {
       await new Promise((r) => chatty.close(r));
     }
@@ -185,8 +170,7 @@ describe('exit address through the gateway', () => {
 });
 
 describe('exit probe through the gateway', () => {
-  const probe = (cibles: Array<string | Cible>, timeoutMs = SHORT) =>
-    sondeSortie({ proxy: proxy(), cibles, timeoutMs, ca: suite.world.ca });
+  const probe = (cibles: Array<string | Cible>, timeoutMs = SHORT) => sondeSortie({ proxy: proxy(), cibles, timeoutMs, ca: suite.world.ca });
 
   it('the first target answering 204 is a verdict with one trial', async () => {
     const t204 = await suite.world.service(answers.status(204, 'No Content'));
@@ -219,7 +203,13 @@ describe('exit probe through the gateway', () => {
   it('both targets silent: not ok, two trials with status 0 and the time each took', async () => {
     const a = await suite.world.service(answers.silent());
     const b = await suite.world.service(answers.endless());
-    const v = await probe([{ url: a.url('/'), statut: 204 }, { url: b.url('/'), statut: 200 }], 300);
+    const v = await probe(
+      [
+        { url: a.url('/'), statut: 204 },
+        { url: b.url('/'), statut: 200 },
+      ],
+      300,
+    );
     expect(v).toMatchObject({ ok: false, cible: '', statut: 0, ms: 0 });
     expect(v.essais.map((e) => e.statut)).toEqual([0, 0]);
     for (const e of v.essais) {
@@ -261,7 +251,10 @@ describe('exit probe through the gateway', () => {
     const a = await suite.world.service(answers.status(204, 'No Content'));
     const b = await suite.world.service(answers.ok('x'));
     suite.gateway.setKill(true);
-    const v = await probe([{ url: a.url('/'), statut: 204 }, { url: b.url('/'), statut: 200 }]);
+    const v = await probe([
+      { url: a.url('/'), statut: 204 },
+      { url: b.url('/'), statut: 200 },
+    ]);
     expect(v.ok).toBe(false);
     expect(v.essais.map((e) => e.statut)).toEqual([0, 0]);
     expect(suite.gateway.snapshot().failStreak).toBe(0);
@@ -285,7 +278,10 @@ describe('exit probe through the gateway', () => {
     // Three probes, six upstream failures: without the flag that would be two rotations.
     for (let i = 0; i < 3; i++) {
       const v = await checkExit(spy, suite.port, {
-        probeTargets: [{ url: closed.url('/'), statut: 204 }, { url: closed.url('/x'), statut: 200 }],
+        probeTargets: [
+          { url: closed.url('/'), statut: 204 },
+          { url: closed.url('/x'), statut: 200 },
+        ],
         timeoutMs: SHORT,
         ca: suite.world.ca,
       });

@@ -1,17 +1,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  adresseDans,
-  adresseSortie,
-  corpsReponse,
-  dechunker,
-  enDirect,
-  fuiteIpv6,
-  lireReponse,
-  securiser,
-  statutDe,
-} from '../app/exit/exit-ip.js';
+import { adresseDans, adresseSortie, corpsReponse, dechunker, enDirect, fuiteIpv6, lireReponse, securiser, statutDe } from '../app/exit/exit-ip.js';
 import { uneFois } from '../app/exit/once.js';
 import { fakeUpstream } from './fixtures/gateway-fakes.js';
 import { answers, useTlsWorld } from './fixtures/tls-world.js';
@@ -109,15 +99,19 @@ describe('uneFois: the first outcome counts, once', () => {
   it('a body that settles or throws before it returns still has its cleanup run, and no timer left', async () => {
     vi.useFakeTimers();
     const cleanups: boolean[] = [];
-    await expect(uneFois<number>((issue) => {
-      issue.echeance(60_000, () => issue.reussir(0));
-      issue.reussir(1);
-      return (echec) => cleanups.push(echec);
-    })).resolves.toBe(1);
-    await expect(uneFois<number>((issue) => {
-      issue.echeance(60_000, () => issue.reussir(0));
-      throw new Error('jete');
-    })).rejects.toThrow('jete');
+    await expect(
+      uneFois<number>((issue) => {
+        issue.echeance(60_000, () => issue.reussir(0));
+        issue.reussir(1);
+        return (echec) => cleanups.push(echec);
+      }),
+    ).resolves.toBe(1);
+    await expect(
+      uneFois<number>((issue) => {
+        issue.echeance(60_000, () => issue.reussir(0));
+        throw new Error('jete');
+      }),
+    ).rejects.toThrow('jete');
     expect(cleanups).toEqual([false]);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -139,8 +133,7 @@ describe('TLS world, direct path and the raw exchange', () => {
     const r = await lireReponse(await tlsTo(svc.port), url, SHORT);
     expect(r).toEqual({ statut: 200, corps: '127.0.0.42' });
     expect(svc.requests[0]!.head).toBe(
-      `GET /ip?x=1 HTTP/1.1\r\nhost: 127.0.0.2:${svc.port}\r\nuser-agent: VeltoVPN/1.0\r\n` +
-        'accept: */*\r\naccept-encoding: identity\r\nconnection: close',
+      `GET /ip?x=1 HTTP/1.1\r\nhost: 127.0.0.2:${svc.port}\r\nuser-agent: VeltoVPN/1.0\r\n` + 'accept: */*\r\naccept-encoding: identity\r\nconnection: close',
     );
   });
 
@@ -184,14 +177,10 @@ describe('TLS world, direct path and the raw exchange', () => {
 
     const raw2 = net.connect(svc.port, '127.0.0.2');
     await new Promise((r) => raw2.once('connect', r));
-    await expect(securiser(raw2, new URL(`https://other.velto.test:${svc.port}/`), SHORT, world.ca)).rejects.toThrow(
-      /altnames/i,
-    );
+    await expect(securiser(raw2, new URL(`https://other.velto.test:${svc.port}/`), SHORT, world.ca)).rejects.toThrow(/altnames/i);
   });
 
-  it.each([
-    ['from another authority', { foreign: true }, /certificate/i],
-  ])('securiser rejects a certificate %s', async (_n, opts, msg) => {
+  it.each([['from another authority', { foreign: true }, /certificate/i]])('securiser rejects a certificate %s', async (_n, opts, msg) => {
     const svc = await world.service(answers.echoJson(), opts);
     const raw = net.connect(svc.port, '127.0.0.2');
     await new Promise((r) => raw.once('connect', r));

@@ -4,10 +4,14 @@ import { frameReader, type FrameReaderOptions } from '../app/core/frame-reader.j
 // Feeds chunks in order; the log holds each frame, and "!" for each overflow.
 function read(delimiter: string, chunks: string[], options: Omit<FrameReaderOptions, 'onOverflow'> = {}, stopAt?: string): string[] {
   const log: string[] = [];
-  const push = frameReader(delimiter, (frame) => {
-    log.push(frame);
-    return frame !== stopAt;
-  }, { ...options, onOverflow: () => log.push('!') });
+  const push = frameReader(
+    delimiter,
+    (frame) => {
+      log.push(frame);
+      return frame !== stopAt;
+    },
+    { ...options, onOverflow: () => log.push('!') },
+  );
   for (const c of chunks) push(c);
   return log;
 }

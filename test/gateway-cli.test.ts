@@ -27,8 +27,9 @@ describe('velto-gateway command', () => {
       const port = await freePorts(2);
       const p = launch(['--port', String(port), '--upstream', `socks5://user:t0p%20secret@127.0.0.2:${socks.port}`]);
       for (let i = 0; i < 200 && !p.out().includes('\n'); i++) await new Promise((r) => setTimeout(r, 25));
-      expect(p.out()).toBe(`[velto] passerelle prete: HTTP 127.0.0.1:${port}, SOCKS5 127.0.0.1:${port + 1}, ` +
-        `amont socks5://user@127.0.0.2:${socks.port}\n`);
+      expect(p.out()).toBe(
+        `[velto] passerelle prete: HTTP 127.0.0.1:${port}, SOCKS5 127.0.0.1:${port + 1}, ` + `amont socks5://user@127.0.0.2:${socks.port}\n`,
+      );
       expect(p.out() + p.err()).not.toMatch(/secret/);
       const s = await dial(port + 1);
       s.write(Buffer.concat([Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 2, dest.port >> 8, dest.port & 0xff]), Buffer.from('hi')]));

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Socket, type AddressInfo } from 'node:net';
-import {
-  openTunnel, octetsIPv6, authValue, autorite, openHttpProxySocket, type UpstreamLike,
-} from '../app/gateway/index.js';
+import { openTunnel, octetsIPv6, authValue, autorite, openHttpProxySocket, type UpstreamLike } from '../app/gateway/index.js';
 import { dial, fakeUpstream, hex, readBytes, until, type Step } from './fixtures/gateway-fakes.js';
 
 const port2 = (p: number) => Buffer.from([p >> 8, p & 0xff]);
@@ -25,105 +23,211 @@ const longName = 'n'.repeat(20);
 const cases: Case[] = [
   {
     name: 'SOCKS5 without credentials: greeting 05 01 00, IPv4 request',
-    up: { protocol: 'socks5' }, host: '127.0.0.2', port: 8080,
-    steps: [{ expect: hex('050100'), reply: hex('0500') }, { expect: dest4, reply: ok5 }],
-    after: 'HELLO', result: 'ok',
+    up: { protocol: 'socks5' },
+    host: '127.0.0.2',
+    port: 8080,
+    steps: [
+      { expect: hex('050100'), reply: hex('0500') },
+      { expect: dest4, reply: ok5 },
+    ],
+    after: 'HELLO',
+    result: 'ok',
   },
   {
     name: 'SOCKS5 in upper case with a username: offers 00 and 02, no sub-negotiation on 00',
-    up: { protocol: 'SOCKS5', username: 'u', password: 'p' }, host: '127.0.0.2', port: 8080,
-    steps: [{ expect: hex('05020002'), reply: hex('0500') }, { expect: dest4, reply: ok5 }],
-    after: 'HELLO', result: 'ok',
+    up: { protocol: 'SOCKS5', username: 'u', password: 'p' },
+    host: '127.0.0.2',
+    port: 8080,
+    steps: [
+      { expect: hex('05020002'), reply: hex('0500') },
+      { expect: dest4, reply: ok5 },
+    ],
+    after: 'HELLO',
+    result: 'ok',
   },
   {
     name: 'SOCKS5 sub-negotiation, then a domain reply split in pieces with the destination behind it',
-    up: { protocol: 'socks5', username: 'usér', password: 'pw' }, host: 'example.test', port: 443,
+    up: { protocol: 'socks5', username: 'usér', password: 'pw' },
+    host: 'example.test',
+    port: 443,
     steps: [
       { expect: hex('05020002'), reply: hex('0502') },
       { expect: Buffer.concat([hex('01 05'), Buffer.from('usér'), hex('02'), Buffer.from('pw')]), reply: hex('0100') },
       {
         expect: Buffer.concat([hex('050100 03 0c'), Buffer.from('example.test'), port2(443)]),
-        reply: [hex('05'), hex('0000'), hex('03 14'), Buffer.from(longName.slice(0, 7)),
-          Buffer.concat([Buffer.from(longName.slice(7)), hex('1f90'), Buffer.from('DEST')])],
+        reply: [
+          hex('05'),
+          hex('0000'),
+          hex('03 14'),
+          Buffer.from(longName.slice(0, 7)),
+          Buffer.concat([Buffer.from(longName.slice(7)), hex('1f90'), Buffer.from('DEST')]),
+        ],
       },
     ],
-    after: '-MORE', reads: 'DEST-MORE', result: 'ok',
+    after: '-MORE',
+    reads: 'DEST-MORE',
+    result: 'ok',
   },
   {
     name: 'SOCKS5 IPv6 destination goes as ATYP 04 with its 16 bytes',
-    up: { protocol: 'socks5' }, host: '2606:4700::1111', port: 443,
+    up: { protocol: 'socks5' },
+    host: '2606:4700::1111',
+    port: 443,
     steps: [
       { expect: hex('050100'), reply: hex('0500') },
       { expect: hex('050100 04 26064700 00000000 00000000 00001111 01bb'), reply: hex('05000004' + '00'.repeat(18)) },
     ],
-    after: 'X', result: 'ok',
+    after: 'X',
+    result: 'ok',
   },
-  { name: 'SOCKS5 upstream asks for credentials, none set', up: { protocol: 'socks5' }, host: '127.0.0.2', port: 80,
-    steps: [{ expect: hex('050100'), reply: hex('0502') }], result: 'proxy_auth' },
-  { name: 'SOCKS5 refuses every method (FF)', up: { protocol: 'socks5' }, host: '127.0.0.2', port: 80,
-    steps: [{ expect: hex('050100'), reply: hex('05ff') }], result: 'socks_auth' },
-  { name: 'SOCKS5 method reply of another version (garbage)', up: { protocol: 'socks5' }, host: '127.0.0.2', port: 80,
-    steps: [{ expect: hex('050100'), reply: Buffer.from('HTTP/1.1 400') }], result: 'socks_auth' },
-  { name: 'SOCKS5 sub-negotiation refused', up: { protocol: 'socks5', username: 'u', password: 'bad' }, host: '127.0.0.2', port: 80,
-    steps: [{ expect: hex('05020002'), reply: hex('0502') }, { expect: hex('0101 75 03 626164'), reply: hex('0101') }],
-    result: 'proxy_auth' },
-  { name: 'SOCKS5 256-byte username: nothing sent after the greeting', up: { protocol: 'socks5', username: 'u'.repeat(256) },
-    host: '127.0.0.2', port: 80, steps: [{ expect: hex('05020002'), reply: hex('0502') }], result: 'proxy_auth' },
-  { name: 'SOCKS5 request refused (REP 05)', up: { protocol: 'socks5' }, host: '127.0.0.2', port: 8080,
-    steps: [{ expect: hex('050100'), reply: hex('0500') }, { expect: dest4, reply: hex('0505000100000000 0000') }],
-    result: 'socks_refused' },
-  { name: 'SOCKS5 success with an unknown address type', up: { protocol: 'socks5' }, host: '127.0.0.2', port: 8080,
-    steps: [{ expect: hex('050100'), reply: hex('0500') }, { expect: dest4, reply: hex('05000009 00000000 0000') }],
-    result: 'socks_refused' },
+  {
+    name: 'SOCKS5 upstream asks for credentials, none set',
+    up: { protocol: 'socks5' },
+    host: '127.0.0.2',
+    port: 80,
+    steps: [{ expect: hex('050100'), reply: hex('0502') }],
+    result: 'proxy_auth',
+  },
+  {
+    name: 'SOCKS5 refuses every method (FF)',
+    up: { protocol: 'socks5' },
+    host: '127.0.0.2',
+    port: 80,
+    steps: [{ expect: hex('050100'), reply: hex('05ff') }],
+    result: 'socks_auth',
+  },
+  {
+    name: 'SOCKS5 method reply of another version (garbage)',
+    up: { protocol: 'socks5' },
+    host: '127.0.0.2',
+    port: 80,
+    steps: [{ expect: hex('050100'), reply: Buffer.from('HTTP/1.1 400') }],
+    result: 'socks_auth',
+  },
+  {
+    name: 'SOCKS5 sub-negotiation refused',
+    up: { protocol: 'socks5', username: 'u', password: 'bad' },
+    host: '127.0.0.2',
+    port: 80,
+    steps: [
+      { expect: hex('05020002'), reply: hex('0502') },
+      { expect: hex('0101 75 03 626164'), reply: hex('0101') },
+    ],
+    result: 'proxy_auth',
+  },
+  {
+    name: 'SOCKS5 256-byte username: nothing sent after the greeting',
+    up: { protocol: 'socks5', username: 'u'.repeat(256) },
+    host: '127.0.0.2',
+    port: 80,
+    steps: [{ expect: hex('05020002'), reply: hex('0502') }],
+    result: 'proxy_auth',
+  },
+  {
+    name: 'SOCKS5 request refused (REP 05)',
+    up: { protocol: 'socks5' },
+    host: '127.0.0.2',
+    port: 8080,
+    steps: [
+      { expect: hex('050100'), reply: hex('0500') },
+      { expect: dest4, reply: hex('0505000100000000 0000') },
+    ],
+    result: 'socks_refused',
+  },
+  {
+    name: 'SOCKS5 success with an unknown address type',
+    up: { protocol: 'socks5' },
+    host: '127.0.0.2',
+    port: 8080,
+    steps: [
+      { expect: hex('050100'), reply: hex('0500') },
+      { expect: dest4, reply: hex('05000009 00000000 0000') },
+    ],
+    result: 'socks_refused',
+  },
   {
     name: 'SOCKS4 to an IPv4 address, destination bytes in the same read as the reply',
-    up: { protocol: 'socks4' }, host: '127.0.0.2', port: 8080,
-    steps: [{ expect: Buffer.concat([hex('0401'), port2(8080), hex('7f000002 00')]),
-      reply: Buffer.concat([hex('005a 0000 00000000'), Buffer.from('EARLY')]) }],
-    after: '+LATE', reads: 'EARLY+LATE', result: 'ok',
+    up: { protocol: 'socks4' },
+    host: '127.0.0.2',
+    port: 8080,
+    steps: [{ expect: Buffer.concat([hex('0401'), port2(8080), hex('7f000002 00')]), reply: Buffer.concat([hex('005a 0000 00000000'), Buffer.from('EARLY')]) }],
+    after: '+LATE',
+    reads: 'EARLY+LATE',
+    result: 'ok',
   },
   {
     name: 'SOCKS4a for a host name',
-    up: { protocol: 'socks4a' }, host: 'example.test', port: 80,
-    steps: [{ expect: Buffer.concat([hex('0401 0050 00000001 00'), Buffer.from('example.test'), hex('00')]),
-      reply: hex('005a 0000 00000000') }],
-    after: 'A', result: 'ok',
+    up: { protocol: 'socks4a' },
+    host: 'example.test',
+    port: 80,
+    steps: [{ expect: Buffer.concat([hex('0401 0050 00000001 00'), Buffer.from('example.test'), hex('00')]), reply: hex('005a 0000 00000000') }],
+    after: 'A',
+    result: 'ok',
   },
   {
     name: 'SOCKS4a for an IPv6 address carries its text',
-    up: { protocol: 'socks4' }, host: '2606:4700::1111', port: 443,
-    steps: [{ expect: Buffer.concat([hex('0401 01bb 00000001 00'), Buffer.from('2606:4700::1111'), hex('00')]),
-      reply: hex('005a 0000 00000000') }],
-    after: 'A', result: 'ok',
+    up: { protocol: 'socks4' },
+    host: '2606:4700::1111',
+    port: 443,
+    steps: [{ expect: Buffer.concat([hex('0401 01bb 00000001 00'), Buffer.from('2606:4700::1111'), hex('00')]), reply: hex('005a 0000 00000000') }],
+    after: 'A',
+    result: 'ok',
   },
   ...(['5b', '5c', '5d'] as const).map((rep): Case => ({
-    name: `SOCKS4 reply 00 ${rep}`, up: { protocol: 'socks4' }, host: '127.0.0.2', port: 80,
+    name: `SOCKS4 reply 00 ${rep}`,
+    up: { protocol: 'socks4' },
+    host: '127.0.0.2',
+    port: 80,
     steps: [{ expect: hex('0401 0050 7f000002 00'), reply: hex(`00${rep} 0000 00000000`) }],
     result: rep === '5b' ? 'socks_refused' : 'proxy_auth',
   })),
   {
     name: 'HTTP CONNECT without credentials, HTTP/1.0 200 accepted, bytes behind the head kept',
-    up: { protocol: 'http' }, host: '127.0.0.2', port: 8443,
-    steps: [{ expect: Buffer.from('CONNECT 127.0.0.2:8443 HTTP/1.1\r\nHost: 127.0.0.2:8443\r\nProxy-Connection: keep-alive\r\n\r\n'),
-      reply: [Buffer.from('HTTP/1.0 200 Connection established\r\n'), Buffer.from('X-A: b\r\n\r'), Buffer.from('\nTLS')] }],
-    after: '-REST', reads: 'TLS-REST', result: 'ok',
+    up: { protocol: 'http' },
+    host: '127.0.0.2',
+    port: 8443,
+    steps: [
+      {
+        expect: Buffer.from('CONNECT 127.0.0.2:8443 HTTP/1.1\r\nHost: 127.0.0.2:8443\r\nProxy-Connection: keep-alive\r\n\r\n'),
+        reply: [Buffer.from('HTTP/1.0 200 Connection established\r\n'), Buffer.from('X-A: b\r\n\r'), Buffer.from('\nTLS')],
+      },
+    ],
+    after: '-REST',
+    reads: 'TLS-REST',
+    result: 'ok',
   },
   {
     name: 'HTTPS upstream (plain TCP) with credentials and an IPv6 destination',
-    up: { protocol: 'https', username: 'u', password: 'p' }, host: '::1', port: 443,
-    steps: [{ expect: Buffer.from('CONNECT [::1]:443 HTTP/1.1\r\nHost: [::1]:443\r\nProxy-Connection: keep-alive\r\n' +
-      'Proxy-Authorization: Basic dTpw\r\n\r\n'), reply: Buffer.from('http/1.1 200 OK\r\n\r\n') }],
-    after: 'Z', result: 'ok',
+    up: { protocol: 'https', username: 'u', password: 'p' },
+    host: '::1',
+    port: 443,
+    steps: [
+      {
+        expect: Buffer.from('CONNECT [::1]:443 HTTP/1.1\r\nHost: [::1]:443\r\nProxy-Connection: keep-alive\r\n' + 'Proxy-Authorization: Basic dTpw\r\n\r\n'),
+        reply: Buffer.from('http/1.1 200 OK\r\n\r\n'),
+      },
+    ],
+    after: 'Z',
+    result: 'ok',
   },
-  ...([
-    ['HTTP/1.1 407 Proxy Authentication Required', 'proxy_auth'],
-    ['HTTP/1.1 403 Forbidden', 'http_connect_fail'],
-    ['HTTP/2.0 200 OK', 'http_connect_fail'],
-    ['garbage', 'http_connect_fail'],
-  ] as const).map(([status, code]): Case => ({
-    name: `HTTP answer "${status}"`, up: {}, host: 'example.test', port: 443,
-    steps: [{ expect: Buffer.from('CONNECT example.test:443 HTTP/1.1\r\nHost: example.test:443\r\nProxy-Connection: keep-alive\r\n\r\n'),
-      reply: Buffer.from(`${status}\r\n\r\n`) }],
+  ...(
+    [
+      ['HTTP/1.1 407 Proxy Authentication Required', 'proxy_auth'],
+      ['HTTP/1.1 403 Forbidden', 'http_connect_fail'],
+      ['HTTP/2.0 200 OK', 'http_connect_fail'],
+      ['garbage', 'http_connect_fail'],
+    ] as const
+  ).map(([status, code]): Case => ({
+    name: `HTTP answer "${status}"`,
+    up: {},
+    host: 'example.test',
+    port: 443,
+    steps: [
+      {
+        expect: Buffer.from('CONNECT example.test:443 HTTP/1.1\r\nHost: example.test:443\r\nProxy-Connection: keep-alive\r\n\r\n'),
+        reply: Buffer.from(`${status}\r\n\r\n`),
+      },
+    ],
     result: code,
   })),
 ];
@@ -152,7 +256,11 @@ describe('upstream handshakes, byte for byte', () => {
   });
 
   it('dispatches on the protocol: "socks4" never gets a SOCKS5 greeting, none means HTTP', async () => {
-    for (const [protocol, first] of [['socks4', 0x04], ['socks5', 0x05], [undefined, 0x43 /* C */]] as const) {
+    for (const [protocol, first] of [
+      ['socks4', 0x04],
+      ['socks5', 0x05],
+      [undefined, 0x43 /* C */],
+    ] as const) {
       const up = await fakeUpstream([{ expect: Buffer.alloc(1) }]);
       const attempt = openTunnel({ host: up.host, port: up.port, protocol }, '127.0.0.2', 80).catch((e) => e);
       await up.got(1);
@@ -165,8 +273,11 @@ describe('upstream handshakes, byte for byte', () => {
   it('refuses destinations an upstream protocol cannot carry before connecting, and fails with no upstream', async () => {
     const up = await fakeUpstream([]);
     const cases: [string, string, number][] = [
-      ['socks5', 'a'.repeat(256), 80], ['socks5', '127.0.0.2', 0], ['socks5', '127.0.0.2', 70000],
-      ['socks4', '127.0.0.2', 0], ['socks4', 'example.test', 65536],
+      ['socks5', 'a'.repeat(256), 80],
+      ['socks5', '127.0.0.2', 0],
+      ['socks5', '127.0.0.2', 70000],
+      ['socks4', '127.0.0.2', 0],
+      ['socks4', 'example.test', 65536],
     ];
     for (const [protocol, host, port] of cases) {
       await expect(openTunnel({ host: up.host, port: up.port, protocol }, host, port)).rejects.toThrow('socks_refused');
@@ -175,8 +286,13 @@ describe('upstream handshakes, byte for byte', () => {
     await expect(openTunnel({ host: '', port: up.port, protocol: 'socks5' }, 'example.test', 80)).rejects.toThrow('no_upstream');
     await expect(openHttpProxySocket({ host: '', port: up.port })).rejects.toThrow('no_upstream');
     // A name carrying CR LF must not become lines of our request to an HTTP upstream.
-    await expect(openTunnel({ host: up.host, port: up.port, protocol: 'http', username: 'u', password: 'p' },
-      'x.test:80 HTTP/1.1\r\nX-Injected: 1\r\n\r\nGET http://x.test/', 80)).rejects.toThrow('http_connect_fail');
+    await expect(
+      openTunnel(
+        { host: up.host, port: up.port, protocol: 'http', username: 'u', password: 'p' },
+        'x.test:80 HTTP/1.1\r\nX-Injected: 1\r\n\r\nGET http://x.test/',
+        80,
+      ),
+    ).rejects.toThrow('http_connect_fail');
     // A connection of ours is taken after any that the refusals could have opened before it.
     const mark = await dial(up.port, up.host);
     await until(() => up.received.length > 0);
@@ -190,14 +306,12 @@ describe('upstream handshakes, byte for byte', () => {
     const srv = createServer((s) => s.once('data', () => s.end(hex('05'))));
     await new Promise<void>((r) => srv.listen(0, '127.0.0.2', r));
     const t0 = Date.now();
-    await expect(openTunnel({ host: '127.0.0.2', port: (srv.address() as AddressInfo).port, protocol: 'socks5' },
-      '127.0.0.2', 80)).rejects.toThrow();
+    await expect(openTunnel({ host: '127.0.0.2', port: (srv.address() as AddressInfo).port, protocol: 'socks5' }, '127.0.0.2', 80)).rejects.toThrow();
     expect(Date.now() - t0).toBeLessThan(2000);
     srv.close();
     await up.close();
     // Nothing listens on the closed port.
-    await expect(openTunnel({ host: up.host, port: up.port, protocol: 'http' }, 'x.test', 80))
-      .rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await expect(openTunnel({ host: up.host, port: up.port, protocol: 'http' }, 'x.test', 80)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     await expect(openHttpProxySocket({ host: up.host, port: up.port })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 });
@@ -218,7 +332,10 @@ describe('the 8000 ms budget', () => {
       port: (srv.address() as AddressInfo).port,
       peer: () => peer,
       got: () => Buffer.concat(got),
-      close: () => { (peer as Socket | null)?.destroy(); srv.close(); },
+      close: () => {
+        (peer as Socket | null)?.destroy();
+        srv.close();
+      },
     };
   }
   const waitFor = async (cond: () => boolean) => {
@@ -235,7 +352,13 @@ describe('the 8000 ms budget', () => {
     const up = await silentUpstream();
     let outcome: unknown = 'pending';
     openTunnel({ host: '127.0.0.2', port: up.port, protocol }, '127.0.0.2', 80).then(
-      () => { outcome = 'ok'; }, (e: Error) => { outcome = e.message; });
+      () => {
+        outcome = 'ok';
+      },
+      (e: Error) => {
+        outcome = e.message;
+      },
+    );
     await waitFor(() => up.got().length >= firstBytes);
     vi.advanceTimersByTime(7999);
     await sleepReal(20);
@@ -250,8 +373,9 @@ describe('the 8000 ms budget', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const up = await silentUpstream();
     let tunnel: Socket | null = null;
-    const p = openTunnel({ host: '127.0.0.2', port: up.port, protocol: 'socks4' }, '127.0.0.2', 80)
-      .then((s) => { tunnel = s; });
+    const p = openTunnel({ host: '127.0.0.2', port: up.port, protocol: 'socks4' }, '127.0.0.2', 80).then((s) => {
+      tunnel = s;
+    });
     await waitFor(() => up.got().length >= 9);
     vi.advanceTimersByTime(7000);
     up.peer()!.write(hex('005a 0000 00000000 4f4b'));

@@ -10,9 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { createTestAuthority } from '../tools/test-ca.js';
-import {
-  startDante, startMicrosocks, startTinyproxy, type RunningUpstream, type UpstreamOptions,
-} from '../tools/upstreams.js';
+import { startDante, startMicrosocks, startTinyproxy, type RunningUpstream, type UpstreamOptions } from '../tools/upstreams.js';
 import { dial, readAll, startGateway, type StartedGateway } from './fixtures/gateway-fakes.js';
 
 process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
@@ -64,9 +62,11 @@ beforeAll(async () => {
   plainPort = (plain.address() as AddressInfo).port;
   tlsPort = (tls.address() as AddressInfo).port;
   gw = await startGateway();
-  await Promise.all(Object.entries(kinds).map(async ([k, [start, opts]]) => {
-    upstreams.set(k, await start({ ...opts, hosts }));
-  }));
+  await Promise.all(
+    Object.entries(kinds).map(async ([k, [start, opts]]) => {
+      upstreams.set(k, await start({ ...opts, hosts }));
+    }),
+  );
 }, 30_000);
 
 afterAll(async () => {
@@ -106,14 +106,17 @@ describe('curl → gateway → real upstream → destination', () => {
     expect(r.out).toBe(`ok /p?q=1 from ${kinds[kind][1].source} host ${host}:${plainPort}`);
   });
 
-  it.each(['microsocks -u/-P', 'danted socks5', 'tinyproxy BasicAuth'])(
-    'TLS through CONNECT via %s: a 4 MiB download arrives intact', async (kind) => {
-      gw.setUpstream(upstreams.get(kind)!);
-      const r = await run('sh', ['-c',
-        `curl -sS -m 20 --cacert "$0" -p -x "$1" "$2" | sha256sum`, caFile,
-        `http://127.0.0.1:${gw.port}`, `https://${NAME}:${tlsPort}/big`]);
-      expect(r.stdout.split(' ')[0]).toBe(BIG_SHA);
-    });
+  it.each(['microsocks -u/-P', 'danted socks5', 'tinyproxy BasicAuth'])('TLS through CONNECT via %s: a 4 MiB download arrives intact', async (kind) => {
+    gw.setUpstream(upstreams.get(kind)!);
+    const r = await run('sh', [
+      '-c',
+      `curl -sS -m 20 --cacert "$0" -p -x "$1" "$2" | sha256sum`,
+      caFile,
+      `http://127.0.0.1:${gw.port}`,
+      `https://${NAME}:${tlsPort}/big`,
+    ]);
+    expect(r.stdout.split(' ')[0]).toBe(BIG_SHA);
+  });
 
   it('a real upstream refusing our credentials gives 502 on CONNECT and REP 04 on SOCKS, counted as failures', async () => {
     for (const kind of ['microsocks -u/-P', 'tinyproxy BasicAuth']) {
@@ -156,8 +159,21 @@ describe('a hostile origin or target through real upstreams', () => {
         gw.setUpstream(upstreams.get(kind)!);
         // curl keeps the proxy connection for the second URL when nothing says it closes.
         const proxy = `http://127.0.0.1:${gw.port}`;
-        const r = await run('curl', ['-sS', '-m', '10', '-x', proxy, `http://127.0.0.2:${hport}/a`,
-          '--next', '-sS', '-m', '10', '-x', proxy, `http://${NAME}:${plainPort}/b`]).catch((e) => e);
+        const r = await run('curl', [
+          '-sS',
+          '-m',
+          '10',
+          '-x',
+          proxy,
+          `http://127.0.0.2:${hport}/a`,
+          '--next',
+          '-sS',
+          '-m',
+          '10',
+          '-x',
+          proxy,
+          `http://${NAME}:${plainPort}/b`,
+        ]).catch((e) => e);
         expect(r.stdout, kind).toBe(`firstok /b from ${kinds[kind][1].source} host ${NAME}:${plainPort}`);
       }
     } finally {

@@ -6,14 +6,11 @@ import { createServer as createHttpServer, type IncomingMessage } from 'node:htt
 import type { AddressInfo, Server, Socket } from 'node:net';
 import { blocked, connectSocks5 } from '../app/gateway/index.js';
 import { readRequestHead } from '../app/gateway/request-head.js';
-import {
-  dial, fakeUpstream, firstRead, hex, httpUpstream, readBytes, sleep, useGatewaySuite, type HttpUpstream,
-} from './fixtures/gateway-fakes.js';
+import { dial, fakeUpstream, firstRead, hex, httpUpstream, readBytes, sleep, useGatewaySuite, type HttpUpstream } from './fixtures/gateway-fakes.js';
 
 process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
 
-const connections = (s: Server | null) =>
-  new Promise<number>((r) => (s ? s.getConnections((_e, n) => r(n)) : r(0)));
+const connections = (s: Server | null) => new Promise<number>((r) => (s ? s.getConnections((_e, n) => r(n)) : r(0)));
 
 /** Writes `pieces` one by one, optionally ends, and waits a little for the gateway's answer. */
 async function throwAt(port: number, pieces: Buffer[], end: boolean): Promise<void> {
@@ -57,13 +54,38 @@ describe('any bytes on either listener', () => {
   afterAll(() => web.close());
 
   // Destinations an attacker would try, refused ones among them, written as a client could.
-  const hosts = () => fc.oneof(fc.constantFrom('127.0.0.2', 'example.test'), fc.constantFrom(
-    '127.0.0.1', 'localhost', 'LOCALHOST.', '[::1]', '::1', '[::ffff:7f00:1]', '0x7f.1', '127.1',
-    '2130706433', 'example.test@127.0.0.1', 'example.test\\@127.0.0.1', 'http://127.0.0.1', 'a.local', '[::]',
-    '127.0.0.1%00', '',
-  ));
-  const ports = () => fc.oneof(fc.constant(() => String(suite.dest.port)),
-    fc.constantFrom(() => '80', () => '0', () => '99999', () => ''));
+  const hosts = () =>
+    fc.oneof(
+      fc.constantFrom('127.0.0.2', 'example.test'),
+      fc.constantFrom(
+        '127.0.0.1',
+        'localhost',
+        'LOCALHOST.',
+        '[::1]',
+        '::1',
+        '[::ffff:7f00:1]',
+        '0x7f.1',
+        '127.1',
+        '2130706433',
+        'example.test@127.0.0.1',
+        'example.test\\@127.0.0.1',
+        'http://127.0.0.1',
+        'a.local',
+        '[::]',
+        '127.0.0.1%00',
+        '',
+      ),
+    );
+  const ports = () =>
+    fc.oneof(
+      fc.constant(() => String(suite.dest.port)),
+      fc.constantFrom(
+        () => '80',
+        () => '0',
+        () => '99999',
+        () => '',
+      ),
+    );
 
   /** Asks nobody upstream for a refused destination. */
   function askedOnlyAllowed(): void {
@@ -85,49 +107,77 @@ describe('any bytes on either listener', () => {
     expect(suite.socks.seen.length + web.requests.length).toBeGreaterThan(0);
     // Within the linger a refused client may be given to read its answer.
     for (let i = 0; i < 700; i++) {
-      const open = (await connections(suite.gw.server)) + (await connections(suite.gw.socksServer)) +
-        suite.socks.conns.size + web.conns.size + suite.dest.conns.size + suite.gw.stats.active;
+      const open =
+        (await connections(suite.gw.server)) +
+        (await connections(suite.gw.socksServer)) +
+        suite.socks.conns.size +
+        web.conns.size +
+        suite.dest.conns.size +
+        suite.gw.stats.active;
       if (open === 0) return;
       await sleep(10);
     }
     expect({
-      http: await connections(suite.gw.server), socks: await connections(suite.gw.socksServer), active: suite.gw.stats.active,
-      upstreams: suite.socks.conns.size + web.conns.size, dest: suite.dest.conns.size,
+      http: await connections(suite.gw.server),
+      socks: await connections(suite.gw.socksServer),
+      active: suite.gw.stats.active,
+      upstreams: suite.socks.conns.size + web.conns.size,
+      dest: suite.dest.conns.size,
     }).toEqual({ http: 0, socks: 0, active: 0, upstreams: 0, dest: 0 });
   }
 
   /** Throws streams at a listener, cut anywhere, through either upstream; then nothing is left behind. */
   async function throwStreams(stream: fc.Arbitrary<Buffer>, port: () => number): Promise<void> {
-    await fc.assert(fc.asyncProperty(stream, fc.array(fc.nat(), { maxLength: 4 }), fc.boolean(), async (bytes, at, end) => {
-      suite.gw.setUpstream(at.length % 2 ? web : suite.socks);
-      await throwAt(port(), cut(bytes, at), end);
-    }), { numRuns: 150 });
+    await fc.assert(
+      fc.asyncProperty(stream, fc.array(fc.nat(), { maxLength: 4 }), fc.boolean(), async (bytes, at, end) => {
+        suite.gw.setUpstream(at.length % 2 ? web : suite.socks);
+        await throwAt(port(), cut(bytes, at), end);
+      }),
+      { numRuns: 150 },
+    );
     await settled();
     askedOnlyAllowed();
   }
 
   it('the HTTP port: no crash, no socket left behind, no refused destination asked for', { timeout: 30_000 }, async () => {
-    const requestLine = fc.tuple(
-      fc.oneof(fc.constantFrom('GET', 'CONNECT', 'POST', 'HEAD'), fc.constantFrom('BREW', 'get')), hosts(), ports(),
-      fc.oneof(fc.constantFrom(' HTTP/1.1\r\n', ' HTTP/1.0\r\n'), fc.constantFrom(' HTTP/2\r\n', '\r\n')),
-    ).map(([m, h, p, v]) => {
-      const authority = p() ? `${h}:${p()}` : h;
-      return Buffer.from(`${m} ${m.toUpperCase() === 'CONNECT' ? authority : `http://${authority}/p`}${v}`, 'latin1');
-    });
-    const field = fc.constantFrom(
-      'Host: x\r\n', 'Content-Length: 3\r\n', 'Content-Length: 1, 2\r\n', 'Transfer-Encoding: chunked\r\n',
-      'Connection: keep-alive\r\n', 'Expect: 100-continue\r\n', 'Upgrade: websocket\r\n', 'Proxy-Authorization: x\r\n',
-      ' folded\r\n', 'X: a\rb\r\n', '\r\n', '3\r\nabc\r\n0\r\n\r\n',
-    ).map((t) => Buffer.from(t, 'latin1'));
+    const requestLine = fc
+      .tuple(
+        fc.oneof(fc.constantFrom('GET', 'CONNECT', 'POST', 'HEAD'), fc.constantFrom('BREW', 'get')),
+        hosts(),
+        ports(),
+        fc.oneof(fc.constantFrom(' HTTP/1.1\r\n', ' HTTP/1.0\r\n'), fc.constantFrom(' HTTP/2\r\n', '\r\n')),
+      )
+      .map(([m, h, p, v]) => {
+        const authority = p() ? `${h}:${p()}` : h;
+        return Buffer.from(`${m} ${m.toUpperCase() === 'CONNECT' ? authority : `http://${authority}/p`}${v}`, 'latin1');
+      });
+    const field = fc
+      .constantFrom(
+        'Host: x\r\n',
+        'Content-Length: 3\r\n',
+        'Content-Length: 1, 2\r\n',
+        'Transfer-Encoding: chunked\r\n',
+        'Connection: keep-alive\r\n',
+        'Expect: 100-continue\r\n',
+        'Upgrade: websocket\r\n',
+        'Proxy-Authorization: x\r\n',
+        ' folded\r\n',
+        'X: a\rb\r\n',
+        '\r\n',
+        '3\r\nabc\r\n0\r\n\r\n',
+      )
+      .map((t) => Buffer.from(t, 'latin1'));
     const noise = fc.uint8Array({ maxLength: 24 }).map((a) => Buffer.from(a));
     // Mostly shaped like a request, so that the bytes reach the upstream side too.
-    const stream = fc.tuple(
-      fc.oneof({ weight: 4, arbitrary: fc.constant(Buffer.alloc(0)) }, { weight: 1, arbitrary: noise }),
-      requestLine,
-      fc.array(field, { maxLength: 3 }),
-      fc.oneof({ weight: 4, arbitrary: fc.constant(Buffer.from('\r\n')) }, { weight: 1, arbitrary: noise }),
-      fc.array(fc.oneof(requestLine, field, noise), { maxLength: 3 }),
-    ).map(([a, b, c, d, e]) => Buffer.concat([a, b, ...c, d, ...e]));
+    const stream = fc
+      .tuple(
+        fc.oneof({ weight: 4, arbitrary: fc.constant(Buffer.alloc(0)) }, { weight: 1, arbitrary: noise }),
+        requestLine,
+        fc.array(field, { maxLength: 3 }),
+        fc.oneof({ weight: 4, arbitrary: fc.constant(Buffer.from('\r\n')) }, { weight: 1, arbitrary: noise }),
+        fc.array(fc.oneof(requestLine, field, noise), { maxLength: 3 }),
+      )
+      .map(([a, b, c, d, e]) => Buffer.concat([a, b, ...c, d, ...e]));
     await throwStreams(stream, () => suite.gw.port);
   });
 
@@ -147,16 +197,18 @@ describe('any bytes on either listener', () => {
       return Buffer.concat([Buffer.from([5, cmd, 0, atyp]), addr, port2(p())]);
     });
     const noise = fc.uint8Array({ maxLength: 24 }).map((a) => Buffer.from(a));
-    const stream = fc.tuple(
-      fc.oneof({ weight: 4, arbitrary: greeting }, { weight: 1, arbitrary: noise }),
-      fc.oneof({ weight: 4, arbitrary: request }, { weight: 1, arbitrary: noise }),
-      fc.array(fc.oneof(greeting, request, noise), { maxLength: 3 }),
-    ).map(([a, b, c]) => Buffer.concat([a, b, ...c]));
+    const stream = fc
+      .tuple(
+        fc.oneof({ weight: 4, arbitrary: greeting }, { weight: 1, arbitrary: noise }),
+        fc.oneof({ weight: 4, arbitrary: request }, { weight: 1, arbitrary: noise }),
+        fc.array(fc.oneof(greeting, request, noise), { maxLength: 3 }),
+      )
+      .map(([a, b, c]) => Buffer.concat([a, b, ...c]));
     await throwStreams(stream, () => suite.gw.socksPort);
   });
 });
 
-describe('the fast head reader agrees with Node\'s HTTP parser', () => {
+describe("the fast head reader agrees with Node's HTTP parser", () => {
   let server: ReturnType<typeof createHttpServer>;
   let port: number;
   let pending: ((r: Parsed) => void) | null = null;
@@ -198,28 +250,32 @@ describe('the fast head reader agrees with Node\'s HTTP parser', () => {
   const value = fc.stringMatching(/^([\x21-\x7e\x80-\xff]([\x20-\x7e\x80-\xff\t]{0,20}[\x21-\x7e\x80-\xff])?)?$/);
   const ows = fc.constantFrom('', ' ', '\t', '  ');
   const host = fc.constantFrom('a.test', 'EXAMPLE.com', '127.0.0.2', '[2606:4700::1111]', 'x-y_z.test');
-  const head = fc.record({
-    method: fc.constantFrom('GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH', 'CONNECT'),
-    host,
-    port: fc.option(fc.integer({ min: 1, max: 65535 }), { nil: undefined }),
-    path: fc.stringMatching(/^\/[\x21-\x7e]{0,20}$/),
-    version: fc.constantFrom('1.0', '1.1'),
-    fields: fc.array(fc.tuple(token, ows, value, ows), { maxLength: 8 }),
-  }).map((h) => {
-    const authority = h.port ? `${h.host}:${h.port}` : h.host;
-    const target = h.method === 'CONNECT' ? (h.port ? authority : `${h.host}:443`) : `http://${authority}${h.path}`;
-    return Buffer.from(`${h.method} ${target} HTTP/${h.version}\r\n` +
-      h.fields.map(([n, a, v, b]) => `${n}:${a}${v}${b}\r\n`).join('') + '\r\n', 'latin1');
-  });
+  const head = fc
+    .record({
+      method: fc.constantFrom('GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH', 'CONNECT'),
+      host,
+      port: fc.option(fc.integer({ min: 1, max: 65535 }), { nil: undefined }),
+      path: fc.stringMatching(/^\/[\x21-\x7e]{0,20}$/),
+      version: fc.constantFrom('1.0', '1.1'),
+      fields: fc.array(fc.tuple(token, ows, value, ows), { maxLength: 8 }),
+    })
+    .map((h) => {
+      const authority = h.port ? `${h.host}:${h.port}` : h.host;
+      const target = h.method === 'CONNECT' ? (h.port ? authority : `${h.host}:443`) : `http://${authority}${h.path}`;
+      return Buffer.from(`${h.method} ${target} HTTP/${h.version}\r\n` + h.fields.map(([n, a, v, b]) => `${n}:${a}${v}${b}\r\n`).join('') + '\r\n', 'latin1');
+    });
 
   it('takes valid heads exactly as Node reads them', { timeout: 30_000 }, async () => {
-    await fc.assert(fc.asyncProperty(head, async (bytes) => {
-      const fast = readRequestHead(bytes);
-      const node = await nodeParse(bytes);
-      expect(node).not.toBe('refused');
-      if (!fast) return;
-      expect({ method: fast.method, url: fast.target, rawHeaders: fast.rawHeaders }).toEqual(node);
-    }), { numRuns: 200 });
+    await fc.assert(
+      fc.asyncProperty(head, async (bytes) => {
+        const fast = readRequestHead(bytes);
+        const node = await nodeParse(bytes);
+        expect(node).not.toBe('refused');
+        if (!fast) return;
+        expect({ method: fast.method, url: fast.target, rawHeaders: fast.rawHeaders }).toEqual(node);
+      }),
+      { numRuns: 200 },
+    );
   });
 
   it('takes no head, however damaged, that Node would refuse or read otherwise', { timeout: 30_000 }, async () => {
@@ -227,12 +283,15 @@ describe('the fast head reader agrees with Node\'s HTTP parser', () => {
       const i = at % b.length;
       return Buffer.concat([b.subarray(0, i), Buffer.from(junk), b.subarray(i)]);
     });
-    await fc.assert(fc.asyncProperty(damaged, async (bytes) => {
-      const fast = readRequestHead(bytes);
-      if (!fast) return;
-      const node = await nodeParse(Buffer.concat([bytes.subarray(0, bytes.length - fast.rest.length)]));
-      expect({ method: fast.method, url: fast.target, rawHeaders: fast.rawHeaders }).toEqual(node);
-    }), { numRuns: 200 });
+    await fc.assert(
+      fc.asyncProperty(damaged, async (bytes) => {
+        const fast = readRequestHead(bytes);
+        if (!fast) return;
+        const node = await nodeParse(Buffer.concat([bytes.subarray(0, bytes.length - fast.rest.length)]));
+        expect({ method: fast.method, url: fast.target, rawHeaders: fast.rawHeaders }).toEqual(node);
+      }),
+      { numRuns: 200 },
+    );
   });
 });
 

@@ -11,14 +11,21 @@ function ends(sinkTakes = true, readMax = SLAB) {
   const src = Object.assign(new EventEmitter(), {
     destroyed: false,
     paused: false,
-    pause() { this.paused = true; },
-    resume() { this.paused = false; },
+    pause() {
+      this.paused = true;
+    },
+    resume() {
+      this.paused = false;
+    },
   });
   const dst = Object.assign(new EventEmitter(), {
     destroyed: false,
     written: 0,
     takes: sinkTakes,
-    write(c: Buffer) { this.written += c.length; return this.takes; },
+    write(c: Buffer) {
+      this.written += c.length;
+      return this.takes;
+    },
   });
   return { src, dst, flow: relayFlow(src as unknown as Socket, dst as unknown as Socket, readMax) };
 }
@@ -49,28 +56,31 @@ function stream(e: ReturnType<typeof ends>, bytes: number, everyMs: number, ms: 
 const medianOf = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
 
 describe('relayFlow', () => {
-  beforeEach(() => { vi.useFakeTimers(); });
-  afterEach(() => { vi.useRealTimers(); });
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it.each([
     // a sender's pieces (bytes every ms) on a socket whose reads return at most readMax; then the
     // median read once the stream has a rate, and whether any read was followed by a rest
-    { bytes: 2 * KiB, every: 20, readMax: SLAB, median: 2 * KiB, rests: false,
-      why: 'request/answer traffic is never held' },
-    { bytes: 10 * KiB, every: 1, readMax: SLAB, median: 640 * KiB, rests: true,
-      why: 'a 10 MB/s stream gathers for the longest rest' },
-    { bytes: 100 * KiB, every: 1, readMax: SLAB, median: 700 * KiB, rests: true,
-      why: 'a 100 MB/s stream rests about as long as three quarters of a slab takes' },
-    { bytes: 300 * KiB, every: 1, readMax: SLAB, median: 600 * KiB, rests: true,
-      why: 'a 300 MB/s stream takes the shortest rest' },
-    { bytes: 500 * KiB, every: 1, readMax: SLAB, median: 500 * KiB, rests: false,
-      why: 'a stream too fast for the shortest rest reads on' },
-    { bytes: 1000 * KiB, every: 1, readMax: SLAB, median: 1000 * KiB, rests: false,
-      why: 'a stream of one slab per millisecond reads on' },
-    { bytes: 3 * SLAB, every: 1, readMax: SLAB, median: SLAB, rests: false,
-      why: 'full reads mean more is waiting: read on' },
-    { bytes: 10 * KiB, every: 1, readMax: DATA_READ, median: 10 * KiB, rests: false,
-      why: "a socket read through 'data' events never rests" },
+    { bytes: 2 * KiB, every: 20, readMax: SLAB, median: 2 * KiB, rests: false, why: 'request/answer traffic is never held' },
+    { bytes: 10 * KiB, every: 1, readMax: SLAB, median: 640 * KiB, rests: true, why: 'a 10 MB/s stream gathers for the longest rest' },
+    {
+      bytes: 100 * KiB,
+      every: 1,
+      readMax: SLAB,
+      median: 700 * KiB,
+      rests: true,
+      why: 'a 100 MB/s stream rests about as long as three quarters of a slab takes',
+    },
+    { bytes: 300 * KiB, every: 1, readMax: SLAB, median: 600 * KiB, rests: true, why: 'a 300 MB/s stream takes the shortest rest' },
+    { bytes: 500 * KiB, every: 1, readMax: SLAB, median: 500 * KiB, rests: false, why: 'a stream too fast for the shortest rest reads on' },
+    { bytes: 1000 * KiB, every: 1, readMax: SLAB, median: 1000 * KiB, rests: false, why: 'a stream of one slab per millisecond reads on' },
+    { bytes: 3 * SLAB, every: 1, readMax: SLAB, median: SLAB, rests: false, why: 'full reads mean more is waiting: read on' },
+    { bytes: 10 * KiB, every: 1, readMax: DATA_READ, median: 10 * KiB, rests: false, why: "a socket read through 'data' events never rests" },
   ])('$why', ({ bytes, every, readMax, median, rests }) => {
     const e = ends(true, readMax);
     const { reads, rested, held } = stream(e, bytes, every, 1000, readMax);

@@ -6,8 +6,7 @@ process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
 
 describe('heads read off the first bytes', () => {
   it('takes CONNECT and bodyless requests, with headers in order and the bytes behind', () => {
-    const h = readRequestHead(Buffer.from(
-      'GET http://a.test/x?y HTTP/1.0\r\nHost: a.test\r\nX-A:  one \r\nx-a:two\r\n\r\nNEXT', 'latin1'));
+    const h = readRequestHead(Buffer.from('GET http://a.test/x?y HTTP/1.0\r\nHost: a.test\r\nX-A:  one \r\nx-a:two\r\n\r\nNEXT', 'latin1'));
     expect(h).toMatchObject({ method: 'GET', target: 'http://a.test/x?y', rawHeaders: ['Host', 'a.test', 'X-A', 'one', 'x-a', 'two'] });
     expect(h?.rest.toString()).toBe('NEXT');
     const c = readRequestHead(Buffer.from('CONNECT 127.0.0.2:443 HTTP/1.1\r\n\r\n\x16\x03'));

@@ -3,7 +3,17 @@ import { createHash } from 'node:crypto';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { VeltoGateway } from '../app/gateway/index.js';
 import {
-  deadPort, dial, firstRead, httpUpstream, rawExchange, readAll, readBytes, relaySocks5, sleep, startGateway, until,
+  deadPort,
+  dial,
+  firstRead,
+  httpUpstream,
+  rawExchange,
+  readAll,
+  readBytes,
+  relaySocks5,
+  sleep,
+  startGateway,
+  until,
   useGatewaySuite,
 } from './fixtures/gateway-fakes.js';
 
@@ -37,11 +47,22 @@ describe('refusals on the HTTP listener', () => {
   });
 
   it.each([
-    ['[::1]:443', 403], ['[0:0:0:0:0:0:0:1]:443', 403], ['[::ffff:7f00:1]:443', 403], ['localhost:443', 403],
-    ['127.0.0.1:443', 403], ['printer.local:443', 403], ['db.internal:5432', 403], ['[::]:80', 403],
-    ['127.1:80', 403], ['::1:443', 403],
-    ['127.0.0.2:0', 400], ['127.0.0.2:70000', 400], ['127.0.0.2:http', 400], ['127.0.0.2:-1', 400],
-    ['[::1]', 400], ['127.0.0.2:1e3', 400],
+    ['[::1]:443', 403],
+    ['[0:0:0:0:0:0:0:1]:443', 403],
+    ['[::ffff:7f00:1]:443', 403],
+    ['localhost:443', 403],
+    ['127.0.0.1:443', 403],
+    ['printer.local:443', 403],
+    ['db.internal:5432', 403],
+    ['[::]:80', 403],
+    ['127.1:80', 403],
+    ['::1:443', 403],
+    ['127.0.0.2:0', 400],
+    ['127.0.0.2:70000', 400],
+    ['127.0.0.2:http', 400],
+    ['127.0.0.2:-1', 400],
+    ['[::1]', 400],
+    ['127.0.0.2:1e3', 400],
   ])('CONNECT %s is refused with %i and counted nowhere', async (target, status) => {
     const before = suite.gw.snapshot();
     const r = await rawExchange(suite.gw.port, `CONNECT ${target} HTTP/1.1\r\nHost: x\r\n\r\n`);
@@ -117,10 +138,13 @@ describe('CONNECT relays', () => {
 
   it('passes on bytes an upstream sent in the same read as its answer, before later ones', async () => {
     const { fakeUpstream, hex } = await import('./fixtures/gateway-fakes.js');
-    const up = await fakeUpstream([
-      { expect: hex('050100'), reply: hex('0500') },
-      { expect: hex('050100 01 7f000002 01bb'), reply: Buffer.concat([hex('05000001 00000000 0000'), Buffer.from('first')]) },
-    ], { after: Buffer.from('-second') });
+    const up = await fakeUpstream(
+      [
+        { expect: hex('050100'), reply: hex('0500') },
+        { expect: hex('050100 01 7f000002 01bb'), reply: Buffer.concat([hex('05000001 00000000 0000'), Buffer.from('first')]) },
+      ],
+      { after: Buffer.from('-second') },
+    );
     suite.gw.setUpstream({ host: up.host, port: up.port, protocol: 'socks5' });
     const s = await dial(suite.gw.port);
     s.write('CONNECT 127.0.0.2:443 HTTP/1.1\r\n\r\n');
@@ -191,7 +215,11 @@ describe('CONNECT relays', () => {
     const flood = createServer((sock) => {
       sock.on('error', () => {});
       const chunk = Buffer.alloc(64 * 1024, 7);
-      const push = () => { while (sock.write(chunk)) { /* fill */ } };
+      const push = () => {
+        while (sock.write(chunk)) {
+          /* fill */
+        }
+      };
       sock.on('drain', push);
       push();
     });
@@ -220,47 +248,50 @@ describe('bulk relays', () => {
     for (let o = 0; o < SIZE; o += 1 << 20) h.update(pattern(o, 1 << 20));
     return h.digest('hex');
   })();
-  const source = () => createServer((sock) => {
-    sock.on('error', () => {});
-    let o = 0;
-    const push = () => {
-      while (o < SIZE) {
-        const n = Math.min(SIZE - o, 256 * 1024);
-        const more = sock.write(pattern(o, n));
-        o += n;
-        if (!more) return;
-      }
-      sock.end();
-    };
-    sock.on('drain', push);
-    push();
-  });
-  const sink = () => createServer((sock) => {
-    sock.on('error', () => {});
-    const h = createHash('sha256');
-    let got = 0;
-    sock.on('data', (c: Buffer) => {
-      h.update(c);
-      got += c.length;
-      if (got === SIZE) sock.end(h.digest('hex'));
+  const source = () =>
+    createServer((sock) => {
+      sock.on('error', () => {});
+      let o = 0;
+      const push = () => {
+        while (o < SIZE) {
+          const n = Math.min(SIZE - o, 256 * 1024);
+          const more = sock.write(pattern(o, n));
+          o += n;
+          if (!more) return;
+        }
+        sock.end();
+      };
+      sock.on('drain', push);
+      push();
     });
-  });
+  const sink = () =>
+    createServer((sock) => {
+      sock.on('error', () => {});
+      const h = createHash('sha256');
+      let got = 0;
+      sock.on('data', (c: Buffer) => {
+        h.update(c);
+        got += c.length;
+        if (got === SIZE) sock.end(h.digest('hex'));
+      });
+    });
   // Reads in bursts with pauses between (or at once), so that the gateway's writes to it queue up.
-  const digest = (s: Socket, pauseMs = 0) => new Promise<string>((resolve, reject) => {
-    const h = createHash('sha256');
-    let got = 0;
-    s.on('data', (c: Buffer) => {
-      h.update(c);
-      got += c.length;
-      if (pauseMs && got % (2 << 20) < c.length) {
-        s.pause();
-        setTimeout(() => s.resume(), pauseMs);
-      }
+  const digest = (s: Socket, pauseMs = 0) =>
+    new Promise<string>((resolve, reject) => {
+      const h = createHash('sha256');
+      let got = 0;
+      s.on('data', (c: Buffer) => {
+        h.update(c);
+        got += c.length;
+        if (pauseMs && got % (2 << 20) < c.length) {
+          s.pause();
+          setTimeout(() => s.resume(), pauseMs);
+        }
+      });
+      s.on('end', () => (got === SIZE ? resolve(h.digest('hex')) : reject(new Error(`got ${got} of ${SIZE}`))));
+      s.on('error', reject);
+      s.resume();
     });
-    s.on('end', () => (got === SIZE ? resolve(h.digest('hex')) : reject(new Error(`got ${got} of ${SIZE}`))));
-    s.on('error', reject);
-    s.resume();
-  });
 
   it('three downloads at once, one read slowly, arrive byte for byte', async () => {
     const src = source();
@@ -300,17 +331,19 @@ describe('plain requests', () => {
     const up = await httpUpstream();
     suite.gw.setUpstream({ ...up, username: 'u', password: 'p' });
     const before = suite.gw.snapshot();
-    const r = await rawExchange(suite.gw.port,
+    const r = await rawExchange(
+      suite.gw.port,
       'GET http://127.0.0.2:8080/a?b=1 HTTP/1.1\r\nHost: wrong\r\nConnection: keep-alive\r\n' +
-      'Proxy-Authorization: Basic Zm9vOmJhcg==\r\nProxy-Connection: keep-alive\r\nAccept: a\r\nAccept: b\r\n' +
-      'Cookie: x=1\r\nCookie: y=2\r\n\r\n');
+        'Proxy-Authorization: Basic Zm9vOmJhcg==\r\nProxy-Connection: keep-alive\r\nAccept: a\r\nAccept: b\r\n' +
+        'Cookie: x=1\r\nCookie: y=2\r\n\r\n',
+    );
     expect(r.text).toBe('HTTP/1.1 200 OK\r\ncontent-length: 2\r\nconnection: close\r\n\r\nok');
     expect(up.requests[0].toString('latin1')).toBe(
       'GET http://127.0.0.2:8080/a?b=1 HTTP/1.1\r\nhost: 127.0.0.2:8080\r\nconnection: close\r\n' +
-      'accept: a, b\r\ncookie: x=1; y=2\r\nproxy-authorization: Basic dTpw\r\n\r\n');
+        'accept: a, b\r\ncookie: x=1; y=2\r\nproxy-authorization: Basic dTpw\r\n\r\n',
+    );
     const after = suite.gw.snapshot();
-    expect([after.bytesUp, after.bytesDown, after.opens, after.active])
-      .toEqual([before.bytesUp, before.bytesDown, before.opens, before.active]);
+    expect([after.bytesUp, after.bytesDown, after.opens, after.active]).toEqual([before.bytesUp, before.bytesDown, before.opens, before.active]);
     await up.close();
   });
 
@@ -365,8 +398,7 @@ describe('plain requests', () => {
     await until(() => upstream.requests[0]?.toString().endsWith('hel'));
     s.write('lo');
     expect((await all).data.toString()).toMatch(/\r\n\r\nok$/);
-    expect(upstream.requests[0].toString())
-      .toBe(`POST /u HTTP/1.1\r\ncontent-length: 5\r\nhost: 127.0.0.2:${upstream.port}\r\nconnection: close\r\n\r\nhello`);
+    expect(upstream.requests[0].toString()).toBe(`POST /u HTTP/1.1\r\ncontent-length: 5\r\nhost: 127.0.0.2:${upstream.port}\r\nconnection: close\r\n\r\nhello`);
     s.destroy();
 
     const c = await dial(suite.gw.port);
@@ -385,8 +417,7 @@ describe('plain requests', () => {
   it('answers two pipelined requests without interleaving: the first, then the end', async () => {
     const up = await httpUpstream('HTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\nfirst');
     suite.gw.setUpstream(up);
-    const r = await rawExchange(suite.gw.port,
-      'GET http://127.0.0.2/1 HTTP/1.1\r\nHost: a\r\n\r\nGET http://127.0.0.2/2 HTTP/1.1\r\nHost: a\r\n\r\n');
+    const r = await rawExchange(suite.gw.port, 'GET http://127.0.0.2/1 HTTP/1.1\r\nHost: a\r\n\r\nGET http://127.0.0.2/2 HTTP/1.1\r\nHost: a\r\n\r\n');
     expect(r).toEqual({ text: 'HTTP/1.1 200 OK\r\ncontent-length: 5\r\nconnection: close\r\n\r\nfirst', ended: true });
     expect(up.requests.length).toBe(1);
     await up.close();
@@ -455,8 +486,19 @@ describe('failure streak and upstream record', () => {
     expect(JSON.stringify(snap)).not.toContain('s3');
     suite.gw.setUpstream({ host: 'h', port: 1 });
     expect(suite.gw.snapshot().upstream).toEqual({ host: 'h', port: 1, protocol: 'http', country: '', id: '', username: '', password: '' });
-    expect(Object.keys(suite.gw.snapshot())).toEqual(
-      ['bytesUp', 'bytesDown', 'opens', 'fails', 'active', 'port', 'socksPort', 'kill', 'upstream', 'startedAt', 'failStreak']);
+    expect(Object.keys(suite.gw.snapshot())).toEqual([
+      'bytesUp',
+      'bytesDown',
+      'opens',
+      'fails',
+      'active',
+      'port',
+      'socksPort',
+      'kill',
+      'upstream',
+      'startedAt',
+      'failStreak',
+    ]);
     suite.gw.removeAllListeners('upstream');
   });
 });

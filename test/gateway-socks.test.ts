@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  deadPort, dial, firstRead, hex, readAll, readBytes, startGateway, useGatewaySuite,
-} from './fixtures/gateway-fakes.js';
+import { deadPort, dial, firstRead, hex, readAll, readBytes, startGateway, useGatewaySuite } from './fixtures/gateway-fakes.js';
 
 process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
 
@@ -65,8 +63,11 @@ describe('SOCKS5 listener', () => {
     const v6mapped = Buffer.concat([hex('05010004'), Buffer.alloc(10), hex('ffff 7f000001'), port2(443)]);
     const local = Buffer.concat([hex('05010003 09'), Buffer.from('localhost'), port2(80)]);
     const cases: [Buffer, number][] = [
-      [v4req(suite.dest.port, 2), 7], [v4req(suite.dest.port, 3), 7],
-      [v6loop, 2], [v6mapped, 2], [local, 2],
+      [v4req(suite.dest.port, 2), 7],
+      [v4req(suite.dest.port, 3), 7],
+      [v6loop, 2],
+      [v6mapped, 2],
+      [local, 2],
       [Buffer.concat([hex('050100 01 7f000001'), port2(suite.dest.port)]), 2],
     ];
     for (const [req, rep] of cases) {

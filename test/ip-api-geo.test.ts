@@ -42,7 +42,12 @@ describe('ipGeo: the exit address, described', () => {
 
   it('measures through the tunnel and hands the page only the summary and its source', async () => {
     const log: string[] = [];
-    const checks = createExitChecks({ gateway: suite.gateway, port: suite.port, settings: settings(), deps: { cache: createGeoCache(), log: (l) => log.push(l) } });
+    const checks = createExitChecks({
+      gateway: suite.gateway,
+      port: suite.port,
+      settings: settings(),
+      deps: { cache: createGeoCache(), log: (l) => log.push(l) },
+    });
     const n = geo.bodies.length;
     const r = await checks.ipGeo();
     expect(r).toEqual({ ip: EXIT, country: 'France', countryCode: 'FR', city: 'Lyon', provider: 'Exit Hosting', via: 'tunnel' });

@@ -21,13 +21,30 @@ describe('answer shapes', () => {
   it.each([
     [
       'location and company',
-      { ip: '203.0.113.5', location: { country: 'France', country_code: 'FR', city: 'Paris', state: 'IDF' }, company: { name: 'Acme SAS' }, asn: { org: 'AS-ACME' } },
+      {
+        ip: '203.0.113.5',
+        location: { country: 'France', country_code: 'FR', city: 'Paris', state: 'IDF' },
+        company: { name: 'Acme SAS' },
+        asn: { org: 'AS-ACME' },
+      },
       { ip: '203.0.113.5', country: 'France', countryCode: 'FR', city: 'Paris', provider: 'Acme SAS' },
     ],
-    ['only asn', { ip: '2001:db8::1', asn: { org: 'Example Transit' } }, { ip: '2001:db8::1', country: '', countryCode: '', city: '', provider: 'Example Transit' }],
+    [
+      'only asn',
+      { ip: '2001:db8::1', asn: { org: 'Example Transit' } },
+      { ip: '2001:db8::1', country: '', countryCode: '', city: '', provider: 'Example Transit' },
+    ],
     [
       'top-level fields win over nested ones',
-      { ip: '198.51.100.2', country_name: 'Germany', country_code: 'DE', city: 'Berlin', organization: 'Top', location: { country: 'X', country_code: 'XX', city: 'Y' }, company: { name: 'Nested' } },
+      {
+        ip: '198.51.100.2',
+        country_name: 'Germany',
+        country_code: 'DE',
+        city: 'Berlin',
+        organization: 'Top',
+        location: { country: 'X', country_code: 'XX', city: 'Y' },
+        company: { name: 'Nested' },
+      },
       { ip: '198.51.100.2', country: 'Germany', countryCode: 'DE', city: 'Berlin', provider: 'Top' },
     ],
     [
@@ -36,7 +53,11 @@ describe('answer shapes', () => {
       { ip: '198.51.100.3', country: 'Spain', countryCode: '', city: 'Madrid', provider: '' },
     ],
     ['not an object', 'garbage', { ip: '', country: '', countryCode: '', city: '', provider: '' }],
-    ['nested parts that are not objects', { ip: '192.0.2.8', location: 'FR', company: ['x'] }, { ip: '192.0.2.8', country: '', countryCode: '', city: '', provider: '' }],
+    [
+      'nested parts that are not objects',
+      { ip: '192.0.2.8', location: 'FR', company: ['x'] },
+      { ip: '192.0.2.8', country: '', countryCode: '', city: '', provider: '' },
+    ],
   ])('%s', (_n, answer, summary) => {
     const n = normaliser(answer);
     expect(resumer(n)).toEqual(summary);
@@ -77,9 +98,19 @@ describe('lookupIp against a local geolocation service', () => {
     expect(geo.headers[0]!['content-type']).toBe('application/json');
   });
 
-  const failures: Array<[string, { status?: number; headers?: Record<string, string>; body?: string; silent?: boolean }, Partial<LookupError> & { message: string }]> = [
-    ['429 with retry-after', { status: 429, headers: { 'retry-after': '120' }, body: '{"error":"Too many requests"}' }, { message: 'Too many requests', status: 429, retryAfter: '120' }],
-    ['403 refused key that echoes the key', { status: 403, body: JSON.stringify({ error: `Invalid key ${KEY}`, error_code: 'E_KEY' }) }, { message: 'Invalid key ***', status: 403, errorCode: 'E_KEY' }],
+  const failures: Array<
+    [string, { status?: number; headers?: Record<string, string>; body?: string; silent?: boolean }, Partial<LookupError> & { message: string }]
+  > = [
+    [
+      '429 with retry-after',
+      { status: 429, headers: { 'retry-after': '120' }, body: '{"error":"Too many requests"}' },
+      { message: 'Too many requests', status: 429, retryAfter: '120' },
+    ],
+    [
+      '403 refused key that echoes the key',
+      { status: 403, body: JSON.stringify({ error: `Invalid key ${KEY}`, error_code: 'E_KEY' }) },
+      { message: 'Invalid key ***', status: 403, errorCode: 'E_KEY' },
+    ],
     ['5xx that is not JSON', { status: 503, body: '<html>down</html>' }, { message: 'HTTP 503', status: 503 }],
     ['200 with an error_code', { status: 200, body: '{"error":"quota","error_code":7}' }, { message: 'quota', errorCode: 7 }],
     ['200 with an error_code and no text', { status: 200, body: '{"error_code":"Q"}' }, { message: 'error_code Q', errorCode: 'Q' }],

@@ -26,29 +26,65 @@ beforeAll(async () => {
   // Every module is a stand-in that answers at once, except the gateway, which is real.
   const modules: CoreModules = {
     gateway: ({ settings }) => gatewayPort(new VeltoGateway(settings.gwPort, { allowPrivate: allowPrivateNodes() })),
-    windows: () => ({ setBackupFile() {}, async healStaleProxy() { return false; }, async setAutostart(on) { seen.push(`autostart:${on}`); return false; }, deviceId: () => 'dev_1' }),
+    windows: () => ({
+      setBackupFile() {},
+      async healStaleProxy() {
+        return false;
+      },
+      async setAutostart(on) {
+        seen.push(`autostart:${on}`);
+        return false;
+      },
+      deviceId: () => 'dev_1',
+    }),
     connection: ({ desk, state }) => ({
-      async setProxy(p) { seen.push(`setProxy:${p?.host}`); state.connected = true; state.currentNode = p?.host ? { ...p, host: p.host, port: p.port ?? 0 } : null; desk.rebuildMenu(); return { ok: true, warnings: [] }; },
-      async killSwitch(on) { seen.push(`kill:${on}`); return true; },
+      async setProxy(p) {
+        seen.push(`setProxy:${p?.host}`);
+        state.connected = true;
+        state.currentNode = p?.host ? { ...p, host: p.host, port: p.port ?? 0 } : null;
+        desk.rebuildMenu();
+        return { ok: true, warnings: [] };
+      },
+      async killSwitch(on) {
+        seen.push(`kill:${on}`);
+        return true;
+      },
       checkExit: (probe) => probe(),
       async cleanup() {},
       async quitRequest() {},
       emergencyRestore() {},
     }),
     exitChecks: () => ({
-      async publicIp() { return { ip: '127.0.0.9', source: 'tunnel' as const }; },
-      async checkExit() { return { ok: true, cible: 'https://127.0.0.3/generate_204', statut: 204, ms: 3, essais: [] }; },
-      async ipv6Leak() { return { ipv6: '', fuite: false }; },
-      async ipGeo() { return null; },
+      async publicIp() {
+        return { ip: '127.0.0.9', source: 'tunnel' as const };
+      },
+      async checkExit() {
+        return { ok: true, cible: 'https://127.0.0.3/generate_204', statut: 204, ms: 3, essais: [] };
+      },
+      async ipv6Leak() {
+        return { ipv6: '', fuite: false };
+      },
+      async ipGeo() {
+        return null;
+      },
     }),
     updates: () => ({
-      async updateCheck() { return { ok: true, update: false }; },
-      async updateDownload() { return { ok: true, update: false }; },
-      async updateInstall() { return { ok: false, error: 'aucun_paquet' }; },
+      async updateCheck() {
+        return { ok: true, update: false };
+      },
+      async updateDownload() {
+        return { ok: true, update: false };
+      },
+      async updateInstall() {
+        return { ok: false, error: 'aucun_paquet' };
+      },
       setInstallOnQuit: (on) => on,
       updateHistory: () => [{ version: '1.0.0', at: 1 }],
-      recordLaunch() {}, pruneUpdates: () => [], async installAtQuit() {},
-      pendingVersion: () => null, knownVersion: () => '',
+      recordLaunch() {},
+      pruneUpdates: () => [],
+      async installAtQuit() {},
+      pendingVersion: () => null,
+      knownVersion: () => '',
     }),
   };
   w = await startWebCore({ modules, pageDir, settings: { gwPort } });
@@ -64,7 +100,9 @@ describe('the page in a real browser', () => {
   it('calls every bridge operation through velto and receives both notifications', async () => {
     const page = await browser.newPage();
     const blocked: string[] = [];
-    page.on('console', (m) => { if (/Content Security Policy/i.test(m.text())) blocked.push(m.text()); });
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) blocked.push(m.text());
+    });
     await page.goto(w.launch);
     expect(page.url()).toBe(`${w.origin}/index.html`);
     await page.waitForFunction(() => (window as any).__results, null, { timeout: 15_000 });

@@ -4,12 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { UPDATE_ERRORS } from '../app/renderer/update-state.js';
-import {
-  axeViolations,
-  usePageSuite,
-  type FakeReply,
-  type OpenOptions,
-} from './fixtures/page-harness.js';
+import { axeViolations, usePageSuite, type FakeReply, type OpenOptions } from './fixtures/page-harness.js';
 import {
   bridgeAnswers,
   callsOf,
@@ -79,16 +74,29 @@ describe('connecting', () => {
     expect(nextCalls().map((c) => c.query)).toEqual(['mode=fastest&exclude=']);
     // The core gets the server with its credentials, and the place label ready-made.
     expect(await callsOf(page, 'setProxy')).toEqual([
-      { enable: true, host: '127.0.0.23', port: 1083, protocol: 'socks5', country: 'DE', city: 'Frankfurt', place: 'Allemagne · Frankfurt', id: 'de-1', username: USER, password: SECRET },
+      {
+        enable: true,
+        host: '127.0.0.23',
+        port: 1083,
+        protocol: 'socks5',
+        country: 'DE',
+        city: 'Frankfurt',
+        place: 'Allemagne · Frankfurt',
+        id: 'de-1',
+        username: USER,
+        password: SECRET,
+      },
     ]);
     expect(await callsOf(page, 'notify')).toEqual([{ title: 'Velto VPN', body: 'Protection active · Allemagne · Frankfurt' }]);
     await expect.poll(() => text(page, 'ip-val')).toBe('198.51.100.7');
     expect(await page.locator('#ip-chip').getAttribute('title')).toBe('Votre adresse IP, vue depuis Allemagne · Frankfurt — cliquez pour la copier');
-    await expect.poll(() => journalKinds(page)).toEqual([
-      ['Protege par Allemagne · Frankfurt (38 ms)', 'ok'],
-      ['Votre adresse IPv6 (2001:db8::5) ne passe pas par Velto VPN : les applications qui ignorent le proxy peuvent sortir avec', 'bad'],
-      ['Adresse IP publique : 198.51.100.7 · Allemagne · Frankfurt', 'ok'],
-    ]);
+    await expect
+      .poll(() => journalKinds(page))
+      .toEqual([
+        ['Protege par Allemagne · Frankfurt (38 ms)', 'ok'],
+        ['Votre adresse IPv6 (2001:db8::5) ne passe pas par Velto VPN : les applications qui ignorent le proxy peuvent sortir avec', 'bad'],
+        ['Adresse IP publique : 198.51.100.7 · Allemagne · Frankfurt', 'ok'],
+      ]);
     expect(await page.locator('#power').getAttribute('class')).toContain('on');
     expect(await page.locator('#rings').getAttribute('class')).toContain('on');
     expect([await text(page, 'm-city'), await text(page, 'm-lat'), await text(page, 'm-rot')]).toEqual(['Frankfurt', '38 ms', '300 s']);
@@ -103,8 +111,18 @@ describe('connecting', () => {
 
   // Where the exit address came from: through the tunnel, or (a failed tunnel) the machine's own.
   it.each([
-    ['an address from the direct connection', { publicIp: { ip: '203.0.113.50', source: 'directe' } }, 'Adresse IP publique : 203.0.113.50 · France · Paris · hors tunnel', 'bad'],
-    ['a place found for the direct address', { ipGeo: { ip: '203.0.113.50', countryCode: 'FR', city: 'Lyon', via: 'directe' } }, 'Adresse IP publique : 198.51.100.7 · France · Lyon · hors tunnel', 'bad'],
+    [
+      'an address from the direct connection',
+      { publicIp: { ip: '203.0.113.50', source: 'directe' } },
+      'Adresse IP publique : 203.0.113.50 · France · Paris · hors tunnel',
+      'bad',
+    ],
+    [
+      'a place found for the direct address',
+      { ipGeo: { ip: '203.0.113.50', countryCode: 'FR', city: 'Lyon', via: 'directe' } },
+      'Adresse IP publique : 198.51.100.7 · France · Lyon · hors tunnel',
+      'bad',
+    ],
     ['an address as a bare text', { publicIp: '198.51.100.70' }, 'Adresse IP publique : 198.51.100.70 · France · Paris', 'ok'],
   ])('reports %s', async (_name, answers, line, kind) => {
     const page = await start({ answers });
@@ -130,7 +148,13 @@ describe('connecting', () => {
 
   // Exit loop: which exits the probe refuses, and what the journal and requests show.
   const loops: Array<[string, unknown[], string[], number, string]> = [
-    ['one unusable exit, then a good one', [refused(403), GOOD], ['Sortie France · Paris inutilisable (statut 403) : autre adresse', 'Protege par France · Marseille (31 ms)'], 2, 'fr-2'],
+    [
+      'one unusable exit, then a good one',
+      [refused(403), GOOD],
+      ['Sortie France · Paris inutilisable (statut 403) : autre adresse', 'Protege par France · Marseille (31 ms)'],
+      2,
+      'fr-2',
+    ],
     [
       'three unusable exits',
       [refused(302)],
@@ -154,7 +178,11 @@ describe('connecting', () => {
     await expect.poll(async () => (await journal(page)).filter((l) => !l.startsWith('Adresse IP'))).toEqual(lines);
     expect(nextCalls()).toHaveLength(requests);
     // Every retry excludes the server just tried.
-    expect(nextCalls().slice(1).map((c) => new URLSearchParams(c.query).get('mode'))).toEqual(Array(requests - 1).fill('rotate'));
+    expect(
+      nextCalls()
+        .slice(1)
+        .map((c) => new URLSearchParams(c.query).get('mode')),
+    ).toEqual(Array(requests - 1).fill('rotate'));
     expect(await coreHolds(page)).toBe(holds);
   });
 
@@ -226,7 +254,13 @@ describe('odd answers', () => {
 describe('a connection that cannot be made', () => {
   const firsts: Array<[string, FakeReply, Record<string, string>, string, boolean]> = [
     ['no server anywhere', { status: 404, json: { ok: false, error: 'no_node' } }, {}, 'Aucun serveur disponible pour le moment.', true],
-    ['no server in the chosen country', { status: 404, json: { ok: false, error: 'no_node' } }, { velto_cc: 'FR' }, 'Aucun serveur disponible en France pour le moment.', true],
+    [
+      'no server in the chosen country',
+      { status: 404, json: { ok: false, error: 'no_node' } },
+      { velto_cc: 'FR' },
+      'Aucun serveur disponible en France pour le moment.',
+      true,
+    ],
     ['the service out of reach, kill switch off', { cut: true }, { velto_ks: '0' }, 'Aucun serveur disponible pour le moment.', false],
     ['a reply that is not JSON', { status: 502, text: '<html>Bad gateway</html>' }, {}, 'Aucun serveur disponible pour le moment.', true],
   ];
@@ -290,7 +324,10 @@ describe('what the core did not apply', () => {
     await expect.poll(() => status(page)).toEqual(['Connexion impossible', NOT_APPLIED]);
     expect(await journal(page)).toEqual([line]);
     expect(await callsOf(page, 'notify')).toEqual([]);
-    expect(await coreCalls(page)).toEqual([['setProxy', expect.objectContaining({ id: 'fr-1' })], ['killSwitch', true]]);
+    expect(await coreCalls(page)).toEqual([
+      ['setProxy', expect.objectContaining({ id: 'fr-1' })],
+      ['killSwitch', true],
+    ]);
     expect(await page.locator('#power').getAttribute('class')).not.toContain('on');
     await page.clock.runFor(2000);
     await expect.poll(() => text(page, 's-fail')).toBe('1');
@@ -298,7 +335,12 @@ describe('what the core did not apply', () => {
   });
 
   it.each([
-    [{ ok: false, error: 'sauvegarde_impossible' }, UPDATE_ERRORS.sauvegarde_impossible ? `Coupure d'urgence non appliquee : ${UPDATE_ERRORS.sauvegarde_impossible}` : "Coupure d'urgence non appliquee (sauvegarde_impossible)"],
+    [
+      { ok: false, error: 'sauvegarde_impossible' },
+      UPDATE_ERRORS.sauvegarde_impossible
+        ? `Coupure d'urgence non appliquee : ${UPDATE_ERRORS.sauvegarde_impossible}`
+        : "Coupure d'urgence non appliquee (sauvegarde_impossible)",
+    ],
     [{ ok: false }, "Coupure d'urgence non appliquee"],
   ])('a kill switch the core could not engage is said: %j', async (result, line) => {
     const page = await start({ answers: { killSwitch: result } });
@@ -310,7 +352,12 @@ describe('what the core did not apply', () => {
   it('passes a malformed server to the core as it came, and goes on with the next one', async () => {
     const bad = { id: 'x-1', host: { evil: true }, port: 'abc', protocol: ['socks5'], country: 'FR', city: 'Paris', latency: 5 };
     const page = await start({ nodes: [bad as never, ...NODES] });
-    await setAnswer(page, 'setProxy', { 'seq:': [{ ok: false, error: 'upstream_invalide' }, { ok: true, warnings: ['Un script de configuration automatique du proxy est defini'] }] });
+    await setAnswer(page, 'setProxy', {
+      'seq:': [
+        { ok: false, error: 'upstream_invalide' },
+        { ok: true, warnings: ['Un script de configuration automatique du proxy est defini'] },
+      ],
+    });
     // Without an upstream the gateway refuses the probe.
     await setAnswer(page, 'checkExit', { 'seq:': [{ ok: false, essais: [{ statut: 0 }] }, GOOD] });
     await page.click('#power');
@@ -368,7 +415,7 @@ describe('settings and tray', () => {
     await expect.poll(() => callsOf(page, 'autostart')).toEqual([true, false]);
   });
 
-  it('acts on the tray\'s three actions and ignores any other', async () => {
+  it("acts on the tray's three actions and ignores any other", async () => {
     const page = await start();
     await tray(page, 'reboot');
     await tray(page, { action: 'connect' });

@@ -3,13 +3,7 @@
 // and the service are fakes the test drives; timers run on Playwright's clock.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  axeViolations,
-  bridgeCalls,
-  hookCalls,
-  usePageSuite,
-  type OpenOptions,
-} from './fixtures/page-harness.js';
+import { axeViolations, bridgeCalls, hookCalls, usePageSuite, type OpenOptions } from './fixtures/page-harness.js';
 
 const suite = usePageSuite();
 
@@ -17,7 +11,15 @@ const T0 = Date.UTC(2026, 0, 5, 13, 0, 0);
 const SIGNED_IN = { velto_lic_token: 'tok-1' };
 
 function bridge(extra: Record<string, unknown> = {}) {
-  return { answers: { apiBase: suite.service.url, version: '1.4.2', stats: { bytesUp: 512, bytesDown: 1024, fails: 2 }, maximize: { 'seq:': [true, false] }, ...extra } };
+  return {
+    answers: {
+      apiBase: suite.service.url,
+      version: '1.4.2',
+      stats: { bytesUp: 512, bytesDown: 1024, fails: 2 },
+      maximize: { 'seq:': [true, false] },
+      ...extra,
+    },
+  };
 }
 
 async function start(o: OpenOptions = {}): Promise<Page> {
@@ -49,9 +51,9 @@ describe('start-up', () => {
     const page = await start({ storage: SIGNED_IN });
     await expect.poll(() => visible(page, 'app')).toBe(true);
     expect(await visible(page, 'gate')).toBe(false);
-    await expect.poll(() => hookCalls(page)).toEqual([
-      'startUpdates', 'syncRotation', 'renderCountryMenu', 'loadNodes', 'rafraichirRythme', 'loadPanels', 'loadSecurity', 'loadAccount',
-    ]);
+    await expect
+      .poll(() => hookCalls(page))
+      .toEqual(['startUpdates', 'syncRotation', 'renderCountryMenu', 'loadNodes', 'rafraichirRythme', 'loadPanels', 'loadSecurity', 'loadAccount']);
     expect(await page.locator('.rail-item[aria-current="page"]').getAttribute('data-view')).toBe('home');
     expect(await visible(page, 'places')).toBe(true);
   });
@@ -69,7 +71,16 @@ describe('start-up', () => {
   });
 
   it('enters and stays usable when other concerns throw or fail', async () => {
-    const broken = { startUpdates: 'throw', syncRotation: 'throw', renderCountryMenu: 'throw', rafraichirRythme: 'throw', loadPanels: 'reject', loadSecurity: 'throw', paintUpdate: 'throw', connect: 'reject' } as const;
+    const broken = {
+      startUpdates: 'throw',
+      syncRotation: 'throw',
+      renderCountryMenu: 'throw',
+      rafraichirRythme: 'throw',
+      loadPanels: 'reject',
+      loadSecurity: 'throw',
+      paintUpdate: 'throw',
+      connect: 'reject',
+    } as const;
     const page = await start({ storage: { ...SIGNED_IN, velto_ac: '1' }, hookReplies: broken });
     await expect.poll(() => hookCalls(page)).toContain('connect');
     expect(await hookCalls(page)).toContain('loadAccount');
@@ -130,7 +141,12 @@ describe('the 2-second loop', () => {
     await expect.poll(() => visible(page, 'app')).toBe(true);
     await page.clock.runFor(2000);
     await expect.poll(() => text(page, 'net-pill')).toBe('En ligne');
-    for (const reply of [{ text: '<html><h1>502 Bad Gateway</h1></html>', status: 502 }, { json: [1, 2] }, { json: { ok: false, error: 'x' } }, { json: { ok: 'yes' } }]) {
+    for (const reply of [
+      { text: '<html><h1>502 Bad Gateway</h1></html>', status: 502 },
+      { json: [1, 2] },
+      { json: { ok: false, error: 'x' } },
+      { json: { ok: 'yes' } },
+    ]) {
       suite.service.route('POST /api/client/heartbeat', reply);
       const n = suite.service.seen('POST /api/client/heartbeat').length;
       await page.clock.runFor(2000);
@@ -266,7 +282,12 @@ describe('window buttons', () => {
     await page.click('#cls');
     const calls = (await bridgeCalls(page)).map(([n]) => n).filter((n) => ['minimize', 'maximize', 'hide', 'close'].includes(n));
     expect(calls).toEqual(['minimize', 'maximize', 'maximize', 'hide', 'close']);
-    for (const [id, name] of [['min', 'Reduire'], ['hid', 'Reduire dans la barre des taches'], ['cls', 'Fermer'], ['power', 'Connecter']]) {
+    for (const [id, name] of [
+      ['min', 'Reduire'],
+      ['hid', 'Reduire dans la barre des taches'],
+      ['cls', 'Fermer'],
+      ['power', 'Connecter'],
+    ]) {
       expect(await page.locator(`#${id}`).getAttribute('aria-label')).toBe(name);
     }
   });
@@ -283,16 +304,39 @@ describe('window buttons', () => {
 describe('the address chip and the tiles', () => {
   const node = { id: 'nl-1', host: '127.0.0.20', port: 1080, protocol: 'socks5', country: 'NL', city: 'Amsterdam', latency: 42 };
   const cases: Array<[string, Record<string, unknown>, Record<string, string>]> = [
-    ['nothing in place', { connected: false, node: null, publicIp: '' },
-      { 'm-rot': '—', 'ip-val': '—', 'm-lat': '—', 'm-cc': '—', 'm-city': '—', tip: 'Cliquez pour copier votre adresse' }],
-    ['connected, countdown running', { connected: true, autoRot: true, remaining: 37, node, publicIp: '203.0.113.7', geo: { countryCode: 'NL', city: 'Rotterdam' } },
-      { 'm-rot': '37 s', 'ip-val': '203.0.113.7', 'm-lat': '42 ms', 'm-cc': 'NL', 'm-city': 'Amsterdam', tip: 'Votre adresse IP, vue depuis Pays-Bas · Rotterdam — cliquez pour la copier' }],
-    ['connected, countdown not started', { connected: true, autoRot: true, remaining: 0, rotEvery: 0, rotationSeconds: 120, node: { ...node, city: '' }, geo: null },
-      { 'm-rot': '120 s', 'm-city': 'Pays-Bas', tip: 'Cliquez pour copier votre adresse' }],
-    ['connected without automatic change', { connected: true, autoRot: false, remaining: 12, node: { ...node, latency: 'vite' } }, { 'm-rot': 'desactive', 'm-lat': '—' }],
+    [
+      'nothing in place',
+      { connected: false, node: null, publicIp: '' },
+      { 'm-rot': '—', 'ip-val': '—', 'm-lat': '—', 'm-cc': '—', 'm-city': '—', tip: 'Cliquez pour copier votre adresse' },
+    ],
+    [
+      'connected, countdown running',
+      { connected: true, autoRot: true, remaining: 37, node, publicIp: '203.0.113.7', geo: { countryCode: 'NL', city: 'Rotterdam' } },
+      {
+        'm-rot': '37 s',
+        'ip-val': '203.0.113.7',
+        'm-lat': '42 ms',
+        'm-cc': 'NL',
+        'm-city': 'Amsterdam',
+        tip: 'Votre adresse IP, vue depuis Pays-Bas · Rotterdam — cliquez pour la copier',
+      },
+    ],
+    [
+      'connected, countdown not started',
+      { connected: true, autoRot: true, remaining: 0, rotEvery: 0, rotationSeconds: 120, node: { ...node, city: '' }, geo: null },
+      { 'm-rot': '120 s', 'm-city': 'Pays-Bas', tip: 'Cliquez pour copier votre adresse' },
+    ],
+    [
+      'connected without automatic change',
+      { connected: true, autoRot: false, remaining: 12, node: { ...node, latency: 'vite' } },
+      { 'm-rot': 'desactive', 'm-lat': '—' },
+    ],
     // After a disconnection the countdown's last value never shows.
-    ['disconnected with a server left in place', { connected: false, remaining: 12, node, geo: { countryCode: 'NL', city: '' } },
-      { 'm-rot': '—', 'm-lat': '42 ms', tip: 'Cliquez pour copier votre adresse' }],
+    [
+      'disconnected with a server left in place',
+      { connected: false, remaining: 12, node, geo: { countryCode: 'NL', city: '' } },
+      { 'm-rot': '—', 'm-lat': '42 ms', tip: 'Cliquez pour copier votre adresse' },
+    ],
   ];
   it.each(cases)('%s', async (_name, fields, shown) => {
     const page = await start();
@@ -303,8 +347,11 @@ describe('the address chip and the tiles', () => {
       const t = (id: string) => document.getElementById(id)!.textContent;
       const flag = document.querySelector('#m-cc .flag');
       return {
-        'm-rot': t('m-rot'), 'ip-val': t('ip-val'), 'm-lat': t('m-lat'), 'm-city': t('m-city'),
-        'm-cc': flag ? flag.getAttribute('alt') ?? flag.textContent : t('m-cc'),
+        'm-rot': t('m-rot'),
+        'ip-val': t('ip-val'),
+        'm-lat': t('m-lat'),
+        'm-city': t('m-city'),
+        'm-cc': flag ? (flag.getAttribute('alt') ?? flag.textContent) : t('m-cc'),
         tip: document.getElementById('ip-chip')!.title,
       };
     }, fields);

@@ -3,11 +3,7 @@
 // card, hostile texts from the service, and what each press does.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  axeViolations,
-  hookCalls,
-  usePageSuite,
-} from './fixtures/page-harness.js';
+import { axeViolations, hookCalls, usePageSuite } from './fixtures/page-harness.js';
 import { bridgeAnswers, callsOf, coreHolds, serveWorld, text, type Node } from './fixtures/page-connect.js';
 
 const suite = usePageSuite();
@@ -53,21 +49,23 @@ async function start(o: { nodes?: Node[]; countries?: unknown[]; store?: Record<
 
 /** Each country line as [code, name, cities line, latency]. */
 async function rows(page: Page): Promise<string[][]> {
-  return page.locator('#server-list .place').evaluateAll((ps) =>
-    ps.map((p) => [
-      (p as HTMLElement).dataset.cc ?? '',
-      p.querySelector('.place-name b')?.textContent ?? '',
-      p.querySelector('.place-cities')?.textContent ?? '',
-      p.querySelector('.place-ms')?.textContent ?? '',
-    ]),
-  );
+  return page
+    .locator('#server-list .place')
+    .evaluateAll((ps) =>
+      ps.map((p) => [
+        (p as HTMLElement).dataset.cc ?? '',
+        p.querySelector('.place-name b')?.textContent ?? '',
+        p.querySelector('.place-cities')?.textContent ?? '',
+        p.querySelector('.place-ms')?.textContent ?? '',
+      ]),
+    );
 }
 const codes = async (page: Page) => (await rows(page)).map((r) => r[0]);
 const nextCalls = () => suite.service.seen('GET /api/client/next');
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 describe('the places list', () => {
-  it('groups by country, fastest first, with the service\'s figure, cities, and hostile texts kept as text', async () => {
+  it("groups by country, fastest first, with the service's figure, cities, and hostile texts kept as text", async () => {
     const page = await start();
     expect(await rows(page)).toEqual([
       ['zzz', 'ZZZ', 'Nowhere', '0 ms'],
@@ -143,7 +141,7 @@ describe('the places list', () => {
     expect(await stored(page, 'velto_fav')).toBe('[]');
   });
 
-  it('by keyboard: a star keeps the focus once pressed, and a line\'s connect control connects there', async () => {
+  it("by keyboard: a star keeps the focus once pressed, and a line's connect control connects there", async () => {
     const page = await start();
     await page.locator('.place[data-cc="NL"] .star').focus();
     await page.keyboard.press('Space');
@@ -248,7 +246,7 @@ describe('choosing in the list', () => {
 });
 
 describe('the country menu', () => {
-  it('offers the service\'s countries with the chosen one kept first when it is gone, and applies a change at once when connected', async () => {
+  it("offers the service's countries with the chosen one kept first when it is gone, and applies a change at once when connected", async () => {
     const page = await start({
       store: { velto_cc: 'nl' },
       countries: [

@@ -2,13 +2,7 @@
 // two sponsor places, in real Chromium against a fake service and bridge on the page clock.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  axeViolations,
-  bridgeCalls,
-  usePageSuite,
-  type FakeReply,
-  type OpenOptions,
-} from './fixtures/page-harness.js';
+import { axeViolations, bridgeCalls, usePageSuite, type FakeReply, type OpenOptions } from './fixtures/page-harness.js';
 
 const suite = usePageSuite();
 
@@ -74,9 +68,12 @@ describe('the Protection view', () => {
     const page = await start({
       security: { json: { ...SECURITY, canary: false, lastThreat: { verdict: 'tls_mitm', at: T0 - 90_000 } } },
     });
-    await inPage(page, `
+    await inPage(
+      page,
+      `
       state.connected = true; state.remaining = 0; state.rotEvery = 120; state.killSwitch = false;
-      state.node = { id: 'n1', host: '127.0.0.9', port: 1080, protocol: 'socks5', country: 'NL', city: '<img src=x>', latency: 20 };`);
+      state.node = { id: 'n1', host: '127.0.0.9', port: 1080, protocol: 'socks5', country: 'NL', city: '<img src=x>', latency: 20 };`,
+    );
     await protection(page);
     await expect.poll(() => page.locator('#sec-facts li').count()).toBe(5);
     expect(await facts(page)).toEqual([
@@ -94,9 +91,21 @@ describe('the Protection view', () => {
   });
 
   it.each([
-    ['an unknown verdict', { lastThreat: { verdict: 'weird', at: T0 - 5_000 } }, 'Dernier serveur ecarte : il ne se comportait pas normalement (il y a 5 secondes)'],
-    ['a verdict named after an object field', { lastThreat: { verdict: 'constructor', at: T0 - 5_000 } }, 'Dernier serveur ecarte : il ne se comportait pas normalement (il y a 5 secondes)'],
-    ['a threat time in the future', { lastThreat: { verdict: 'injected', at: T0 + 60_000 } }, 'Dernier serveur ecarte : il modifiait les pages (il y a 0 secondes)'],
+    [
+      'an unknown verdict',
+      { lastThreat: { verdict: 'weird', at: T0 - 5_000 } },
+      'Dernier serveur ecarte : il ne se comportait pas normalement (il y a 5 secondes)',
+    ],
+    [
+      'a verdict named after an object field',
+      { lastThreat: { verdict: 'constructor', at: T0 - 5_000 } },
+      'Dernier serveur ecarte : il ne se comportait pas normalement (il y a 5 secondes)',
+    ],
+    [
+      'a threat time in the future',
+      { lastThreat: { verdict: 'injected', at: T0 + 60_000 } },
+      'Dernier serveur ecarte : il modifiait les pages (il y a 0 secondes)',
+    ],
     ['a threat time that is not a number', { lastThreat: { verdict: 'own_ip_leak', at: 'hier' } }, 'Dernier serveur ecarte : il exposait votre adresse'],
   ])('words %s', async (_name, extra, line) => {
     const page = await start({ security: { json: { ...SECURITY, ...extra } } });
@@ -158,7 +167,12 @@ describe('the sponsor places', () => {
     });
     suite.service.route('POST /api/client/panels/p-1/impression', { json: { ok: true } });
     await expect.poll(() => page.locator('#sponsor-top').isVisible()).toBe(true);
-    expect(suite.service.seen('GET /api/client/panels').map((c) => c.query).sort()).toEqual(['country=FR&slot=side&limit=1', 'country=FR&slot=top&limit=1']);
+    expect(
+      suite.service
+        .seen('GET /api/client/panels')
+        .map((c) => c.query)
+        .sort(),
+    ).toEqual(['country=FR&slot=side&limit=1', 'country=FR&slot=top&limit=1']);
     expect(await page.locator('#sponsor-top .sponsor-label').innerText()).toBe('SPONSORISE');
     expect(await page.locator('#sponsor-top .sponsor-title').innerText()).toBe('Offre <b>forte</b>');
     expect(await page.locator('#sponsor-top .sponsor-body').innerText()).toBe('Texte & <script>x()</script>');
@@ -171,14 +185,21 @@ describe('the sponsor places', () => {
     suite.service.route('GET /api/client/panels', () => ({ json: { ok: true, panels: [PANEL_TOP] } }));
     await inPage(page, "state.country = 'DE'; await hooks.loadPanels(); await hooks.loadPanels();");
     await expect.poll(() => page.locator('#sponsor').isVisible()).toBe(true);
-    expect(suite.service.seen('GET /api/client/panels').slice(-4).map((c) => c.query)).toContain('country=DE&slot=side&limit=1');
+    expect(
+      suite.service
+        .seen('GET /api/client/panels')
+        .slice(-4)
+        .map((c) => c.query),
+    ).toContain('country=DE&slot=side&limit=1');
     await page.clock.runFor(100);
     expect(suite.service.seen('POST /api/client/panels/p-1/impression')).toHaveLength(1);
     expect(suite.service.seen('POST /api/client/panels/p-1/impression')[0]!.body).toEqual({});
     expect(await axeViolations(page)).toEqual([]);
 
     // A list that is not a list empties the place; a reply that is not JSON leaves it.
-    suite.service.route('GET /api/client/panels', (c) => (c.query.includes('slot=top') ? { json: { ok: true, panels: { 0: PANEL_TOP } } } : { text: '<html>' }));
+    suite.service.route('GET /api/client/panels', (c) =>
+      c.query.includes('slot=top') ? { json: { ok: true, panels: { 0: PANEL_TOP } } } : { text: '<html>' },
+    );
     await inPage(page, 'await hooks.loadPanels();');
     await expect.poll(() => page.locator('#sponsor-top').isHidden()).toBe(true);
     expect(await page.locator('#sponsor').isVisible()).toBe(true);
@@ -192,10 +213,31 @@ describe('the sponsor places', () => {
   });
 
   it.each([
-    ['the click reply link wins over the panel own', { json: { ok: true, url: 'https://click.test/x' } }, PANEL_TOP.url, { ok: true }, 'https://click.test/x', 'Page du partenaire ouverte dans le navigateur'],
-    ['a click reply that is not JSON opens the panel link', { text: 'oops' }, PANEL_TOP.url, { ok: true }, PANEL_TOP.url, 'Page du partenaire ouverte dans le navigateur'],
+    [
+      'the click reply link wins over the panel own',
+      { json: { ok: true, url: 'https://click.test/x' } },
+      PANEL_TOP.url,
+      { ok: true },
+      'https://click.test/x',
+      'Page du partenaire ouverte dans le navigateur',
+    ],
+    [
+      'a click reply that is not JSON opens the panel link',
+      { text: 'oops' },
+      PANEL_TOP.url,
+      { ok: true },
+      PANEL_TOP.url,
+      'Page du partenaire ouverte dans le navigateur',
+    ],
     ['a link the core refuses', { json: { ok: true } }, PANEL_TOP.url, { ok: false, error: 'lien_refuse' }, PANEL_TOP.url, 'Lien refuse par le client'],
-    ['a javascript: link is never handed on', { json: { ok: true, url: 'javascript:alert(1)' } }, PANEL_TOP.url, { ok: true }, null, 'Lien refuse par le client'],
+    [
+      'a javascript: link is never handed on',
+      { json: { ok: true, url: 'javascript:alert(1)' } },
+      PANEL_TOP.url,
+      { ok: true },
+      null,
+      'Lien refuse par le client',
+    ],
     ['a file: link is never handed on', { json: { ok: true } }, 'file:///etc/passwd', { ok: true }, null, 'Lien refuse par le client'],
     ['a data: link is never handed on', { json: { ok: true } }, 'data:text/html,<b>x</b>', { ok: true }, null, 'Lien refuse par le client'],
     ['no link at all', { json: { ok: true } }, '', { ok: true }, null, "Cette annonce n'a pas de lien"],

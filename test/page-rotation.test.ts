@@ -3,11 +3,7 @@
 // the page clock. After every interleaving the server the core holds is the one announced.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  usePageSuite,
-  type FakeReply,
-  type ServiceCall,
-} from './fixtures/page-harness.js';
+import { usePageSuite, type FakeReply, type ServiceCall } from './fixtures/page-harness.js';
 import {
   bridgeAnswers,
   callsOf,
@@ -132,12 +128,14 @@ describe('changing address', () => {
     await expect.poll(() => status(page)).toEqual(['Protection active', 'Nouvelle adresse · France · Marseille']);
     expect(lastQuery().toString()).toBe('mode=rotate&exclude=fr-1');
     expect(await coreHolds(page)).toBe('fr-2');
-    await expect.poll(() => journal(page)).toEqual([
-      'Protege par France · Paris (24 ms)',
-      'Adresse IP publique : 198.51.100.7 · France · Paris',
-      'Nouvelle adresse : France · Marseille',
-      'Adresse IP publique : 198.51.100.8 · France · Paris',
-    ]);
+    await expect
+      .poll(() => journal(page))
+      .toEqual([
+        'Protege par France · Paris (24 ms)',
+        'Adresse IP publique : 198.51.100.7 · France · Paris',
+        'Nouvelle adresse : France · Marseille',
+        'Adresse IP publique : 198.51.100.8 · France · Paris',
+      ]);
     await page.clock.runFor(2000);
     expect(await text(page, 's-rot')).toBe('1');
     expect(await text(page, 'm-rot')).toBe('298 s');
@@ -262,9 +260,7 @@ describe('overlapping gestures', () => {
       if (step.nth === 2) {
         let n = 0;
         let answer: (() => void) | undefined;
-        suite.service.route('GET /api/client/next', (c) =>
-          n++ === 0 ? nextRoute()(c) : new Promise<FakeReply>((r) => (answer = () => r(nextRoute()(c)))),
-        );
+        suite.service.route('GET /api/client/next', (c) => (n++ === 0 ? nextRoute()(c) : new Promise<FakeReply>((r) => (answer = () => r(nextRoute()(c))))));
         const release = () => {
           if (!answer) throw new Error('the second next-server request is not held');
           answer();
@@ -320,7 +316,7 @@ describe('overlapping gestures', () => {
     expect(await coreHolds(page)).toBe('de-1');
   });
 
-  it('an attempt started while a change waits supersedes it: the core ends on the attempt\'s server', async () => {
+  it("an attempt started while a change waits supersedes it: the core ends on the attempt's server", async () => {
     const page = await start();
     const held = holdService();
     await page.click('#quick-rot');

@@ -132,17 +132,7 @@ describe('the page frame', () => {
 describe('published globals', () => {
   const API: Record<string, string[]> = {
     VeltoLabels: ['plural', 'serverCount', 'countryLabel', 'rotationLabel'],
-    VeltoUpdateState: [
-      'errorText',
-      'versionLabel',
-      'present',
-      'historyLine',
-      'verifiedAtText',
-      'updateWaiting',
-      'announcement',
-      'nextCheckDelay',
-      'checkDue',
-    ],
+    VeltoUpdateState: ['errorText', 'versionLabel', 'present', 'historyLine', 'verifiedAtText', 'updateWaiting', 'announcement', 'nextCheckDelay', 'checkDue'],
     VeltoPick: ['nextQuery', 'rotatingFor', 'countryChoices', 'failureAction', 'movedOutOfCountry'],
     VeltoWorldmapGeo: ['taillePoint', 'centreAccroche', 'palierLatence', 'couleurLatence', 'teinte', 'oyDe', 'paysSousPoint', 'nomPays', 'latencesParPays'],
     VeltoSortie: ['sortieAcceptable', 'autreAdresse', 'motifDuRefus'],
@@ -191,7 +181,7 @@ describe('published globals', () => {
     });
   });
 
-  it('answers in the page as in Node, with the browser\'s own region names', async () => {
+  it("answers in the page as in Node, with the browser's own region names", async () => {
     const r = await page.evaluate(() => {
       const w = window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>> & { WORLDMAP: { points: unknown } };
       return {

@@ -2,14 +2,7 @@
 // fake service and the page clock.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  axeViolations,
-  bridgeCalls,
-  hookCalls,
-  usePageSuite,
-  type FakeReply,
-  type OpenOptions,
-} from './fixtures/page-harness.js';
+import { axeViolations, bridgeCalls, hookCalls, usePageSuite, type FakeReply, type OpenOptions } from './fixtures/page-harness.js';
 
 const suite = usePageSuite();
 
@@ -172,8 +165,11 @@ describe('polling', () => {
     ['a refusal', { status: 403, json: { ok: false, error: 'connexion_refusee' } }, ['Connexion refusee. Reessayez.']],
     ['an answer that is not JSON', { text: 'oops' }, ['Connexion refusee. Reessayez.']],
     ['a 401', { status: 401, json: { ok: false } }, ['Votre session a expire : reconnectez-vous pour reprendre.', 'Connexion refusee. Reessayez.']],
-    ['a 401 for an expired code', { status: 401, json: { ok: false, error: 'connexion_expiree' } },
-      ['Votre session a expire : reconnectez-vous pour reprendre.', 'Le code a expire. Recliquez sur « Continuer avec Google ».']],
+    [
+      'a 401 for an expired code',
+      { status: 401, json: { ok: false, error: 'connexion_expiree' } },
+      ['Votre session a expire : reconnectez-vous pour reprendre.', 'Le code a expire. Recliquez sur « Continuer avec Google ».'],
+    ],
   ];
   it.each(failures)('ends on %s with its message', async (_name, reply, messages) => {
     const page = await start();

@@ -16,8 +16,11 @@ function memory(values: Record<string, string>): Store {
 describe('the state record from the page storage', () => {
   const cases: Array<[string, Record<string, string>, Record<string, unknown>]> = [
     ['nothing stored', {}, { token: '', plan: '', country: '', rotEvery: 0, killSwitch: true, autoRot: true, autoConn: false, favorites: [] }],
-    ['everything stored', { velto_lic_token: 'tok', velto_plan: 'pro', velto_cc: 'NL', velto_rot: '600', velto_ks: '0', velto_ar: '0', velto_ac: '1', velto_fav: '["FR","NL"]' },
-      { token: 'tok', plan: 'pro', country: 'NL', rotEvery: 600, killSwitch: false, autoRot: false, autoConn: true, favorites: ['FR', 'NL'] }],
+    [
+      'everything stored',
+      { velto_lic_token: 'tok', velto_plan: 'pro', velto_cc: 'NL', velto_rot: '600', velto_ks: '0', velto_ar: '0', velto_ac: '1', velto_fav: '["FR","NL"]' },
+      { token: 'tok', plan: 'pro', country: 'NL', rotEvery: 600, killSwitch: false, autoRot: false, autoConn: true, favorites: ['FR', 'NL'] },
+    ],
     // only "0" turns these off, only "1" turns connect-at-start on
     ['other texts for the switches', { velto_ks: 'false', velto_ar: '', velto_ac: 'true' }, { killSwitch: true, autoRot: true, autoConn: false }],
     ['an interval that is no number', { velto_rot: 'vite' }, { rotEvery: 0 }],
@@ -36,10 +39,31 @@ describe('the state record from the page storage', () => {
   it('starts with the fixed values of a fresh run', () => {
     useEffects({ store: memory({}) });
     expect(createState()).toMatchObject({
-      api: 'https://api.veltovpn.com', connected: false, connecting: false, node: null, nodes: [], best: null, countries: [],
-      rotationSeconds: 300, timer: null, remaining: 0, tick: null, placeTab: 'all', panels: { top: [], side: [] }, seenPanels: [],
-      security: null, sessionStart: 0, rotations: 0, fails: 0, logs: [], bytesUp: 0, bytesDown: 0, publicIp: '', geo: null,
-      version: '', channelError: '',
+      api: 'https://api.veltovpn.com',
+      connected: false,
+      connecting: false,
+      node: null,
+      nodes: [],
+      best: null,
+      countries: [],
+      rotationSeconds: 300,
+      timer: null,
+      remaining: 0,
+      tick: null,
+      placeTab: 'all',
+      panels: { top: [], side: [] },
+      seenPanels: [],
+      security: null,
+      sessionStart: 0,
+      rotations: 0,
+      fails: 0,
+      logs: [],
+      bytesUp: 0,
+      bytesDown: 0,
+      publicIp: '',
+      geo: null,
+      version: '',
+      channelError: '',
     });
   });
 

@@ -4,12 +4,7 @@
 // bridge's answers; timers run on the page clock.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  axeViolations,
-  bridgeCalls,
-  usePageSuite,
-  type OpenOptions,
-} from './fixtures/page-harness.js';
+import { axeViolations, bridgeCalls, usePageSuite, type OpenOptions } from './fixtures/page-harness.js';
 
 const suite = usePageSuite();
 
@@ -18,7 +13,14 @@ const MIN = 60_000;
 const HOUR = 60 * MIN;
 
 const manifest = (version: string, extra: Record<string, unknown> = {}) => ({ version, notes: `Notes ${version}`, mandatory: false, ...extra });
-const OFFER = (version: string, extra: Record<string, unknown> = {}) => ({ ok: true, update: true, mandatory: false, withdrawn: false, manifest: manifest(version), ...extra });
+const OFFER = (version: string, extra: Record<string, unknown> = {}) => ({
+  ok: true,
+  update: true,
+  mandatory: false,
+  withdrawn: false,
+  manifest: manifest(version),
+  ...extra,
+});
 const NOTHING = { ok: true, update: false, mandatory: false, withdrawn: false, manifest: manifest('1.0.0') };
 
 async function start(answers: Record<string, unknown> = {}, o: OpenOptions = {}): Promise<Page> {
@@ -27,8 +29,12 @@ async function start(answers: Record<string, unknown> = {}, o: OpenOptions = {})
     clock: T0,
     bridge: {
       answers: {
-        apiBase: suite.service.url, version: '1.0.0', stats: { bytesUp: 0, bytesDown: 0, fails: 0 },
-        updateHistory: [{ version: '1.0.0', at: Date.UTC(2026, 0, 2, 9) }], setInstallOnQuit: true, notify: true,
+        apiBase: suite.service.url,
+        version: '1.0.0',
+        stats: { bytesUp: 0, bytesDown: 0, fails: 0 },
+        updateHistory: [{ version: '1.0.0', at: Date.UTC(2026, 0, 2, 9) }],
+        setInstallOnQuit: true,
+        notify: true,
         ...answers,
       },
       ...o.bridge,
@@ -56,8 +62,7 @@ const hold = (page: Page, name: string) =>
     const w = window as any;
     w.__bridge.answers[n] = { then: (resolve: (v: unknown) => void) => ((w.__finish ??= {})[n] = resolve) };
   }, name);
-const finish = (page: Page, name: string, value: unknown) =>
-  page.evaluate(([n, v]) => (window as any).__finish[n as string](v), [name, value] as const);
+const finish = (page: Page, name: string, value: unknown) => page.evaluate(([n, v]) => (window as any).__finish[n as string](v), [name, value] as const);
 const progress = (page: Page, p: unknown) => page.evaluate((v) => (window as any).__bridge.progress.forEach((l: any) => l(v)), p);
 const journal = (page: Page) => page.locator('#clog div').allInnerTexts();
 const dot = (page: Page) => page.locator('#up-dot').isVisible();
@@ -94,10 +99,11 @@ describe('start-up and rhythm', () => {
 
   it('checks on focus only once the first check ran, then not within 30 minutes of the last attempt', async () => {
     const page = await start({ updateCheck: NOTHING });
-    const focus = () => page.evaluate(() => {
-      window.dispatchEvent(new Event('focus'));
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
+    const focus = () =>
+      page.evaluate(() => {
+        window.dispatchEvent(new Event('focus'));
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
     await focus();
     await page.clock.runFor(1000);
     expect(await calls(page, 'updateCheck')).toHaveLength(0);
@@ -116,7 +122,10 @@ describe('start-up and rhythm', () => {
   });
 
   it('asks nothing of a bridge without the update operations, and says nothing failed', async () => {
-    const page = await start({}, { storage: { velto_lic_token: 'tok' }, bridge: { missing: ['updateCheck', 'updateDownload', 'updateInstall', 'updateHistory'] } });
+    const page = await start(
+      {},
+      { storage: { velto_lic_token: 'tok' }, bridge: { missing: ['updateCheck', 'updateDownload', 'updateInstall', 'updateHistory'] } },
+    );
     await page.clock.runFor(16_000);
     await page.click('.rail-item[data-view="settings"]');
     await page.click('#up-check');
@@ -150,7 +159,9 @@ describe('start-up and rhythm', () => {
     const page = await start({ updateCheck: { ok: false, error: 'canal_injoignable', detail: 'ECONNREFUSED 127.0.0.1:443' } });
     await page.clock.runFor(15_000);
     await expect.poll(() => sub(page)).toBe("Le service de mise a jour n'a pas pu etre joint (ECONNREFUSED 127.0.0.1:443).");
-    suite.service.route('POST /api/auth/device/start', { json: { ok: true, handle: 'h', verificationUrl: 'https://accounts.test/device', userCode: 'AB-CD', interval: 5 } });
+    suite.service.route('POST /api/auth/device/start', {
+      json: { ok: true, handle: 'h', verificationUrl: 'https://accounts.test/device', userCode: 'AB-CD', interval: 5 },
+    });
     suite.service.route('POST /api/auth/device/poll', { json: { ok: true, status: 'pending' } });
     await page.click('#gate-google');
     await expect.poll(() => suite.service.seen('POST /api/auth/device/poll').length).toBe(1);
@@ -184,16 +195,20 @@ describe('a newer version', () => {
     expect(await journal(page)).toEqual([expect.stringMatching(/Mise a jour 1\.0\.1 disponible$/)]);
     await page.click('#up-check');
     await expect.poll(async () => (await journal(page)).length).toBe(2);
-    expect(await calls(page, 'notify')).toEqual([
-      { title: 'Velto VPN', body: 'La version 1.0.1 est disponible : ouvrez Velto VPN pour la telecharger.' },
-    ]);
+    expect(await calls(page, 'notify')).toEqual([{ title: 'Velto VPN', body: 'La version 1.0.1 est disponible : ouvrez Velto VPN pour la telecharger.' }]);
 
     await hold(page, 'updateDownload');
     await page.click('#up-install');
     await expect.poll(() => sub(page)).toBe('Telechargement de la mise a jour\u2026');
     expect(await page.locator('#up-actions').isVisible()).toBe(false);
     const seen: Array<[string | null, string | null]> = [];
-    for (const p of [{ received: 0, total: 0 }, { received: 1, total: 3 }, { received: 0, total: 3 }, { received: 2, total: 3 }, { received: 4, total: 3 }]) {
+    for (const p of [
+      { received: 0, total: 0 },
+      { received: 1, total: 3 },
+      { received: 0, total: 3 },
+      { received: 2, total: 3 },
+      { received: 4, total: 3 },
+    ]) {
       await progress(page, p);
       seen.push([await page.locator('#up-fill').getAttribute('style'), await sub(page)]);
     }

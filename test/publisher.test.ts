@@ -44,7 +44,11 @@ describe('publisher tool', () => {
     expect(read).toMatchObject({
       ok: true,
       manifest: {
-        version: '1.0.36', file: 'VeltoVPN-Setup-1.0.36.exe', size: 13, notes: 'Correctifs de la rotation', rollout: 25,
+        version: '1.0.36',
+        file: 'VeltoVPN-Setup-1.0.36.exe',
+        size: 13,
+        notes: 'Correctifs de la rotation',
+        rollout: 25,
         sha256: createHash('sha256').update('the installer').digest('hex'),
       },
     });

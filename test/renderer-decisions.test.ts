@@ -23,21 +23,12 @@ describe('next-server query', () => {
   });
 
   it('rotates only for the rotate gesture', () => {
-    expect([rotatingFor('rotate'), rotatingFor('connect'), rotatingFor('fastest'), rotatingFor(undefined)]).toEqual([
-      true,
-      false,
-      false,
-      false,
-    ]);
+    expect([rotatingFor('rotate'), rotatingFor('connect'), rotatingFor('fastest'), rotatingFor(undefined)]).toEqual([true, false, false, false]);
   });
 });
 
 describe('country menu choices', () => {
-  const service = [
-    { country: 'fi', count: 2, best: 99 },
-    { country: 'DE', count: '3', best: 'n/a' },
-    { country: 'SE' },
-  ];
+  const service = [{ country: 'fi', count: 2, best: 99 }, { country: 'DE', count: '3', best: 'n/a' }, { country: 'SE' }];
 
   it('reads the service records, upper-cases codes and selects the chosen one', () => {
     const r = countryChoices(service, 'de');

@@ -132,9 +132,7 @@ describe('flag badges', () => {
   const pictures = { FR: 'data:image/svg+xml,<svg>"x"&</svg>' };
 
   it('shows the picture with the code as tooltip, escaped', () => {
-    expect(flagOf('fr', pictures)).toBe(
-      '<img class="flag" src="data:image/svg+xml,&lt;svg&gt;&quot;x&quot;&amp;&lt;/svg&gt;" alt="FR" title="FR">',
-    );
+    expect(flagOf('fr', pictures)).toBe('<img class="flag" src="data:image/svg+xml,&lt;svg&gt;&quot;x&quot;&amp;&lt;/svg&gt;" alt="FR" title="FR">');
   });
 
   it.each([

@@ -15,7 +15,10 @@ describe('start-up on the in-memory Windows', () => {
     const file = join(mkdtempSync(join(tmpdir(), 'velto-win-')), 'machine.json');
     const env = { ...(await veltoEnv()), VELTO_FAKE_WINDOWS: file };
     // our gateway's own address: only that one (or the kill switch's) is ours to repair
-    const machine = new FakeWindows({ file, proxy: { ProxyEnable: 1, ProxyServer: `127.0.0.1:${env.VELTO_GW_PORT}`, ProxyOverride: 'localhost;127.0.0.1;<local>' } });
+    const machine = new FakeWindows({
+      file,
+      proxy: { ProxyEnable: 1, ProxyServer: `127.0.0.1:${env.VELTO_GW_PORT}`, ProxyOverride: 'localhost;127.0.0.1;<local>' },
+    });
     const first = runVelto(['--no-window'], env, 'test/fixtures/core-entry.ts');
     started.push(first);
     await first.waitLine(/^Proxy systeme restaure apres un arret brutal$/);

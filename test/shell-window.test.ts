@@ -26,8 +26,14 @@ describe('app window flags', () => {
   it('own profile, no proxy, no background networking, permission prompts refused; no sandbox only as root', () => {
     const a = browserArgs('http://127.0.0.1:1/launch?code=x', '/p');
     expect(a.slice(0, 8)).toEqual([
-      '--app=http://127.0.0.1:1/launch?code=x', '--user-data-dir=/p', '--no-proxy-server', '--no-first-run',
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic',
+      '--app=http://127.0.0.1:1/launch?code=x',
+      '--user-data-dir=/p',
+      '--no-proxy-server',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
     ]);
     expect(a).toContain('--deny-permission-prompts');
     expect(a.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
@@ -45,10 +51,19 @@ describe('the app window in a real Chromium', () => {
     const out: string[] = [];
     const settings = { ...settingsFromEnv({}), userData: join(dir, 'data'), pageDir, pagePort: 0, noWindow: false, env: {}, iconPath: 'app/build/icon.png' };
     shell = createWebShell({
-      userData: settings.userData, appDir: settings.appDir, pageHost: '127.0.0.1', pagePort: 0, pageDir,
-      noWindow: false, browserPath: '/usr/bin/chromium', // Without the back/forward cache a refused navigation that replaced the page would show.
+      userData: settings.userData,
+      appDir: settings.appDir,
+      pageHost: '127.0.0.1',
+      pagePort: 0,
+      pageDir,
+      noWindow: false,
+      browserPath: '/usr/bin/chromium', // Without the back/forward cache a refused navigation that replaced the page would show.
       browserArgs: ['--headless=new', '--disable-popup-blocking', '--disable-features=BackForwardCache'],
-      openExternal: (u) => opened.push(u), notify: () => {}, exitProcess: () => {}, out: (l) => out.push(l), err: () => {},
+      openExternal: (u) => opened.push(u),
+      notify: () => {},
+      exitProcess: () => {},
+      out: (l) => out.push(l),
+      err: () => {},
     });
     const s = shell;
     const core = await startCore(settings, s, {}, createTestHost().host);

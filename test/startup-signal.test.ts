@@ -23,11 +23,26 @@ async function connectedClient() {
   const u = new URL(launch);
   const { cookie } = await cookieFrom(Number(u.port), u.host, launch);
   const bridge = async (name: string, arg?: unknown) => {
-    const r = await raw(Number(u.port), 'POST', `/bridge/${name}`, { Host: u.host, Origin: u.origin, Cookie: cookie, 'Content-Type': 'application/json' }, JSON.stringify(arg === undefined ? {} : { arg }));
+    const r = await raw(
+      Number(u.port),
+      'POST',
+      `/bridge/${name}`,
+      { Host: u.host, Origin: u.origin, Cookie: cookie, 'Content-Type': 'application/json' },
+      JSON.stringify(arg === undefined ? {} : { arg }),
+    );
     expect(r.status, r.body).toBe(200);
     return JSON.parse(r.body).value;
   };
-  const result = await bridge('setProxy', { enable: true, host: '127.0.0.2', port: 1080, protocol: 'socks5', country: 'FR', city: 'Paris', place: 'France · Paris', id: 'n1' });
+  const result = await bridge('setProxy', {
+    enable: true,
+    host: '127.0.0.2',
+    port: 1080,
+    protocol: 'socks5',
+    country: 'FR',
+    city: 'Paris',
+    place: 'France · Paris',
+    id: 'n1',
+  });
   expect(result).toMatchObject({ ok: true });
   expect(machine.proxy()).toMatchObject({ ProxyEnable: 1, ProxyServer: `127.0.0.1:${env.VELTO_GW_PORT}` });
   expect(machine.teredo).toBe('disabled');

@@ -89,55 +89,101 @@ function testSettings(over: Partial<CoreSettings> = {}): CoreSettings {
  * Fake modules that write into the shell's call log, so one list shows the whole order.
  * Connection control is the real one, on a fake system, so quit and restore take its path.
  */
-function fakeModules(calls: string[], opts: { heal?: unknown; gatewayFails?: boolean; prune?: string[]; probeFails?: boolean; socksPort?: number | null } = {}) {
+function fakeModules(
+  calls: string[],
+  opts: { heal?: unknown; gatewayFails?: boolean; prune?: string[]; probeFails?: boolean; socksPort?: number | null } = {},
+) {
   const rec = (name: string) => calls.push(name);
   let failRun: (() => void) | null = null;
   const system = {
-    async ipv6Guard(on: boolean) { rec(`teredo:${on}`); return { ok: true }; },
+    async ipv6Guard(on: boolean) {
+      rec(`teredo:${on}`);
+      return { ok: true };
+    },
     async setSystemProxy(enable: boolean) {
       rec(`proxy:${enable}`);
       await new Promise((r) => setTimeout(r, 20));
       return true as const;
     },
-    restoreProxySync() { rec('emergencyRestore'); return true; },
+    restoreProxySync() {
+      rec('emergencyRestore');
+      return true;
+    },
   };
   const modules: CoreModules = {
     gateway: () => {
       rec('gateway:new');
       return {
-        async start() { rec('gateway:start'); if (opts.gatewayFails) throw Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' }); },
-        async stop() { rec('gateway:stop'); },
-        setKill() {}, setUpstream() {}, setProbing(on) { rec(`probing:${on}`); },
+        async start() {
+          rec('gateway:start');
+          if (opts.gatewayFails) throw Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' });
+        },
+        async stop() {
+          rec('gateway:stop');
+        },
+        setKill() {},
+        setUpstream() {},
+        setProbing(on) {
+          rec(`probing:${on}`);
+        },
         snapshot: () => ({ port: 1, socksPort: opts.socksPort === undefined ? 2 : opts.socksPort }),
-        onFailureRun(h) { failRun = h; },
+        onFailureRun(h) {
+          failRun = h;
+        },
       };
     },
     windows: () => ({
       setBackupFile: (p) => rec(`backup:${p.split(/[\\/]/).pop()}`),
-      async healStaleProxy() { rec('heal'); if (opts.heal instanceof Error) throw opts.heal; return opts.heal ?? false; },
-      async setAutostart(on, cmd) { rec(`autostart:${on}:${cmd}`); return false; },
+      async healStaleProxy() {
+        rec('heal');
+        if (opts.heal instanceof Error) throw opts.heal;
+        return opts.heal ?? false;
+      },
+      async setAutostart(on, cmd) {
+        rec(`autostart:${on}:${cmd}`);
+        return false;
+      },
       deviceId: () => 'dev_1',
     }),
     connection: (ctx) => connectionModule(ctx, system),
     exitChecks: () => ({
-      async publicIp() { return { ip: '', source: '' as const }; },
+      async publicIp() {
+        return { ip: '', source: '' as const };
+      },
       async checkExit() {
         rec('probe');
         if (opts.probeFails) throw new Error('probe broke');
         return { ok: true, cible: 'https://127.0.0.3/', statut: 204, ms: 1, essais: [] };
       },
-      async ipv6Leak() { return { ipv6: '', fuite: false }; },
-      async ipGeo() { return null; },
+      async ipv6Leak() {
+        return { ipv6: '', fuite: false };
+      },
+      async ipGeo() {
+        return null;
+      },
     }),
     updates: () => ({
-      async updateCheck() { return { ok: true }; },
-      async updateDownload() { return { ok: true }; },
-      async updateInstall() { return { ok: false, error: 'aucun_paquet' }; },
+      async updateCheck() {
+        return { ok: true };
+      },
+      async updateDownload() {
+        return { ok: true };
+      },
+      async updateInstall() {
+        return { ok: false, error: 'aucun_paquet' };
+      },
       setInstallOnQuit: (on) => on,
       updateHistory: () => [],
-      recordLaunch() { rec('recordLaunch'); },
-      pruneUpdates() { rec('prune'); return opts.prune ?? []; },
-      async installAtQuit() { rec('installAtQuit'); },
+      recordLaunch() {
+        rec('recordLaunch');
+      },
+      pruneUpdates() {
+        rec('prune');
+        return opts.prune ?? [];
+      },
+      async installAtQuit() {
+        rec('installAtQuit');
+      },
       pendingVersion: () => null,
       knownVersion: () => '',
     }),
@@ -186,7 +232,16 @@ describe('start-up', () => {
       'createTray',
     ]);
     expect(h.err).toContain("[geo] aucune cle : localisation de l'adresse desactivee (voir README)");
-    expect(t.window()!.options).toMatchObject({ width: 1120, height: 740, minWidth: 960, minHeight: 660, frame: false, backgroundColor: '#070B14', title: 'Velto VPN', show: false });
+    expect(t.window()!.options).toMatchObject({
+      width: 1120,
+      height: 740,
+      minWidth: 960,
+      minHeight: 660,
+      frame: false,
+      backgroundColor: '#070B14',
+      title: 'Velto VPN',
+      show: false,
+    });
     expect(t.window()!.options.page).toBe(join(settings.pageDir, 'index.html'));
     expect(t.tray()!.tooltip).toBe('Velto VPN 1.2.3');
   });
@@ -225,7 +280,11 @@ describe('start-up', () => {
     ['repaired', { heal: true }, { out: 'Proxy systeme restaure apres un arret brutal' }],
     ['repair failed', { heal: new Error('reg refused') }, { err: 'heal Error: reg refused' }],
     ['gateway start failed', { gatewayFails: true }, { err: 'gateway Error: listen EADDRINUSE' }],
-    ['stale installers removed', { prune: ['VeltoVPN-Setup-1.0.1.exe', 'VeltoVPN-Setup-1.0.2.exe'] }, { out: 'Paquets de mise a jour nettoyes : VeltoVPN-Setup-1.0.1.exe, VeltoVPN-Setup-1.0.2.exe' }],
+    [
+      'stale installers removed',
+      { prune: ['VeltoVPN-Setup-1.0.1.exe', 'VeltoVPN-Setup-1.0.2.exe'] },
+      { out: 'Paquets de mise a jour nettoyes : VeltoVPN-Setup-1.0.1.exe, VeltoVPN-Setup-1.0.2.exe' },
+    ],
     ['direct mode refused', { directRefused: new Error('no session') }, { err: '[session] mode direct refuse : no session' }],
   ] as const)('ready sequence, %s: logged, and the window and tray still come', async (_n, opts, line) => {
     const { t, h, core } = await boot(opts as any);
@@ -316,7 +375,16 @@ describe('exit paths', () => {
     const { t, core } = await boot();
     t.fireReady();
     await core.ready;
-    await t.call('setProxy', { enable: true, host: '127.0.0.2', port: 1080, protocol: 'socks5', country: 'FR', city: 'Paris', place: 'France · Paris', id: 'n1' });
+    await t.call('setProxy', {
+      enable: true,
+      host: '127.0.0.2',
+      port: 1080,
+      protocol: 'socks5',
+      country: 'FR',
+      city: 'Paris',
+      place: 'France · Paris',
+      id: 'n1',
+    });
     expect(t.tray()!.tooltip).toBe('Velto VPN 1.2.3 · France · Paris');
     expect(t.tray()!.labels().slice(0, 2)).toEqual(['Protege (off)', 'France · Paris (off)']);
     await t.call('killSwitch', true);

@@ -3,8 +3,7 @@ import { createDesk, exitLabel, trayMenu, trayName, type DeskState } from '../ap
 import { createTestShell } from './fixtures/core-shell.js';
 
 const node = (n: Record<string, unknown>) => n;
-const view = (menu: ReturnType<typeof trayMenu>) =>
-  menu.map((e) => (e.type === 'separator' ? '---' : `${e.label}${e.enabled ? '' : ' (off)'}`));
+const view = (menu: ReturnType<typeof trayMenu>) => menu.map((e) => (e.type === 'separator' ? '---' : `${e.label}${e.enabled ? '' : ' (off)'}`));
 
 describe('tray menu', () => {
   const noop = { showWin() {}, sendTray() {}, quit() {} };
@@ -19,13 +18,33 @@ describe('tray menu', () => {
       'connected, newer version known',
       { connected: true, currentNode: node({ place: ' Allemagne · Berlin ', city: 'Berlin' }) },
       { pending: null, known: '1.4.0' },
-      ['Protege (off)', 'Allemagne · Berlin (off)', '---', 'Mise a jour 1.4.0 disponible', 'Ouvrir Velto VPN', 'Deconnecter', "Changer d'adresse", '---', 'Quitter'],
+      [
+        'Protege (off)',
+        'Allemagne · Berlin (off)',
+        '---',
+        'Mise a jour 1.4.0 disponible',
+        'Ouvrir Velto VPN',
+        'Deconnecter',
+        "Changer d'adresse",
+        '---',
+        'Quitter',
+      ],
     ],
     [
       'kill mode: not connected, last place kept, package waiting outranks announcement',
       { connected: false, currentNode: node({ place: '', city: 'Lyon', country: 'FR' }) },
       { pending: '1.3.9', known: '1.4.0' },
-      ['Non connecte (off)', 'Lyon (off)', '---', 'Redemarrer pour installer 1.3.9', 'Ouvrir Velto VPN', 'Se connecter', "Changer d'adresse (off)", '---', 'Quitter'],
+      [
+        'Non connecte (off)',
+        'Lyon (off)',
+        '---',
+        'Redemarrer pour installer 1.3.9',
+        'Ouvrir Velto VPN',
+        'Se connecter',
+        "Changer d'adresse (off)",
+        '---',
+        'Quitter',
+      ],
     ],
   ])('%s', (_n, st, up, expected) => {
     const state: DeskState = { ...st, quitting: false } as DeskState;
@@ -45,7 +64,14 @@ describe('tray menu', () => {
   it('entries act: connection and rotate send tray actions only while the window exists; quit sets quitting first', async () => {
     const t = createTestShell({ userData: '/nonexistent' });
     const state: DeskState = { connected: true, currentNode: null, quitting: false };
-    const desk = createDesk({ shell: t.shell, state, updates: { pendingVersion: () => null, knownVersion: () => '' }, iconPath: 'app/build/icon.png', pagePath: '/p/index.html', log: () => {} });
+    const desk = createDesk({
+      shell: t.shell,
+      state,
+      updates: { pendingVersion: () => null, knownVersion: () => '' },
+      iconPath: 'app/build/icon.png',
+      pagePath: '/p/index.html',
+      log: () => {},
+    });
     const tray = desk.createTray();
     expect(tray).toBe(t.tray());
     t.tray()!.pick('Deconnecter');
@@ -53,7 +79,10 @@ describe('tray menu', () => {
     desk.createWindow();
     t.tray()!.pick('Deconnecter');
     t.tray()!.pick("Changer d'adresse");
-    expect(t.sent).toEqual([['tray', 'disconnect'], ['tray', 'rotate']]);
+    expect(t.sent).toEqual([
+      ['tray', 'disconnect'],
+      ['tray', 'rotate'],
+    ]);
     let quittingAtQuit: boolean | null = null;
     t.shell.quit = () => void (quittingAtQuit = state.quitting);
     t.tray()!.pick('Quitter');
@@ -75,7 +104,10 @@ describe('application image and notifications', () => {
       iconPath: '/nowhere/build/icon.png',
       pagePath: '/p/index.html',
       log: (l) => lines.push(l),
-      readFile: () => { reads++; throw new Error('ENOENT'); },
+      readFile: () => {
+        reads++;
+        throw new Error('ENOENT');
+      },
     });
     desk.createWindow();
     desk.createTray();
@@ -103,7 +135,9 @@ describe('application image and notifications', () => {
     expect(t.notifications[0]!.icon).toBe(img);
     desk.createTray();
     expect([t.tray()!.image, t.tray()!.size]).toEqual([img, 16]);
-    t.shell.notify = () => { throw new Error('refused'); };
+    t.shell.notify = () => {
+      throw new Error('refused');
+    };
     expect(() => desk.notify('A', 'B')).not.toThrow();
   });
 });

@@ -1,8 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  FEED_TIMEOUT_MS, check, codeTransport, detailErreur, get, urlAllowed, type CheckResult,
-} from '../app/updates/index.js';
+import { FEED_TIMEOUT_MS, check, codeTransport, detailErreur, get, urlAllowed, type CheckResult } from '../app/updates/index.js';
 import { generateKeys } from '../tools/publisher.js';
 import { CHANNEL_HOST, signedManifest, startUpdateChannel, type UpdateChannel } from './fixtures/update-channel.js';
 
@@ -58,8 +56,7 @@ describe('address policy', () => {
 });
 
 describe('check decisions', () => {
-  const publish = (fields: Record<string, unknown>) =>
-    ch.setManifest(signedManifest(keys, { version: '1.0.36', file: FILE, data: SETUP, ...fields }));
+  const publish = (fields: Record<string, unknown>) => ch.setManifest(signedManifest(keys, { version: '1.0.36', file: FILE, data: SETUP, ...fields }));
   const flags = (r: CheckResult) => [r.ok, r.update, r.mandatory, r.withdrawn, r.held];
 
   it.each<[string, Record<string, unknown>, string, string, (boolean | undefined)[]]>([
@@ -180,8 +177,12 @@ describe('codes and details', () => {
   it.each<[string, unknown, string, string]>([
     ['own code', new Error('canal_delai'), 'canal_delai', ''],
     ['status code', new Error(' canal_statut_503 '), 'canal_statut_503', ''],
-    ['platform error', Object.assign(new Error('connect ECONNREFUSED 1.2.3.4:443'), { code: 'ECONNREFUSED' }),
-      'canal_injoignable', 'ECONNREFUSED · connect ECONNREFUSED 1.2.3.4:443'],
+    [
+      'platform error',
+      Object.assign(new Error('connect ECONNREFUSED 1.2.3.4:443'), { code: 'ECONNREFUSED' }),
+      'canal_injoignable',
+      'ECONNREFUSED · connect ECONNREFUSED 1.2.3.4:443',
+    ],
   ])('codeTransport: %s', (_n, err, code, detail) => {
     expect(codeTransport(err)).toEqual({ code, detail });
   });
@@ -190,10 +191,20 @@ describe('codes and details', () => {
     ['nothing', null, 'erreur_inconnue'],
     ['a text', 'boom', 'boom'],
     ['a composed detail', { message: 'canal_injoignable', detail: '  a | IPv4 : b ' }, 'a | IPv4 : b'],
-    ['multi-address failure', Object.assign(new AggregateError([
-      { code: 'ECONNREFUSED', address: '::1', port: 443 },
-      { code: 'ECONNREFUSED', address: '127.0.0.2', port: 443 },
-    ], ''), { code: 'ECONNREFUSED' }), 'ECONNREFUSED · ECONNREFUSED ::1:443 · ECONNREFUSED 127.0.0.2:443'],
+    [
+      'multi-address failure',
+      Object.assign(
+        new AggregateError(
+          [
+            { code: 'ECONNREFUSED', address: '::1', port: 443 },
+            { code: 'ECONNREFUSED', address: '127.0.0.2', port: 443 },
+          ],
+          '',
+        ),
+        { code: 'ECONNREFUSED' },
+      ),
+      'ECONNREFUSED · ECONNREFUSED ::1:443 · ECONNREFUSED 127.0.0.2:443',
+    ],
     ['repeated parts', { code: 'X', message: 'X', cause: { code: 'X', message: 'Y' } }, 'X · Y'],
     ['only a name', { name: 'TypeError', message: ' ' }, 'TypeError'],
     ['empty record', {}, 'erreur_inconnue'],

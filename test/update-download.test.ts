@@ -3,9 +3,7 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  DEFAULT_ATTEMPTS, downloadInstaller, readPartMeta, transfert, type DownloadOptions, type DownloadProgress,
-} from '../app/updates/index.js';
+import { DEFAULT_ATTEMPTS, downloadInstaller, readPartMeta, transfert, type DownloadOptions, type DownloadProgress } from '../app/updates/index.js';
 import { TrailingSha256 } from '../app/updates/hash-worker.js';
 import { normalizeManifest, type UpdateManifest } from '../app/updates/update-manifest.js';
 import { startUpdateChannel, type UpdateChannel } from './fixtures/update-channel.js';
@@ -93,26 +91,38 @@ describe('downloadInstaller', () => {
   });
 
   it.each<[string, () => void]>([
-    ['a companion of another digest', () => {
-      makeDir();
-      writeFileSync(part(), DATA.subarray(0, 300_000));
-      writeFileSync(meta(), JSON.stringify({ sha256: 'cd'.repeat(32), size: DATA.length, received: 300_000 }));
-    }],
-    ['a companion of another size', () => {
-      makeDir();
-      writeFileSync(part(), DATA.subarray(0, 300_000));
-      writeFileSync(meta(), JSON.stringify({ sha256: SHA, size: 5, received: 300_000 }));
-    }],
-    ['a fragment as large as the package', () => {
-      makeDir();
-      writeFileSync(part(), Buffer.alloc(DATA.length));
-      writeFileSync(meta(), JSON.stringify({ sha256: SHA, size: DATA.length, received: 0 }));
-    }],
-    ['an unreadable companion', () => {
-      makeDir();
-      writeFileSync(part(), DATA.subarray(0, 300_000));
-      writeFileSync(meta(), '{broken');
-    }],
+    [
+      'a companion of another digest',
+      () => {
+        makeDir();
+        writeFileSync(part(), DATA.subarray(0, 300_000));
+        writeFileSync(meta(), JSON.stringify({ sha256: 'cd'.repeat(32), size: DATA.length, received: 300_000 }));
+      },
+    ],
+    [
+      'a companion of another size',
+      () => {
+        makeDir();
+        writeFileSync(part(), DATA.subarray(0, 300_000));
+        writeFileSync(meta(), JSON.stringify({ sha256: SHA, size: 5, received: 300_000 }));
+      },
+    ],
+    [
+      'a fragment as large as the package',
+      () => {
+        makeDir();
+        writeFileSync(part(), Buffer.alloc(DATA.length));
+        writeFileSync(meta(), JSON.stringify({ sha256: SHA, size: DATA.length, received: 0 }));
+      },
+    ],
+    [
+      'an unreadable companion',
+      () => {
+        makeDir();
+        writeFileSync(part(), DATA.subarray(0, 300_000));
+        writeFileSync(meta(), '{broken');
+      },
+    ],
   ])('starts from 0 with %s', async (_n, prepare) => {
     prepare();
     expect(await fetch()).toMatchObject({ ok: true, resumedFrom: 0 });
@@ -133,17 +143,46 @@ describe('downloadInstaller', () => {
 
   // Disagreements: never retried, nothing left on disk.
   it.each<[string, () => void, string, number]>([
-    ['a 206 that starts elsewhere', () => { leaveFragment(500_000); ch.plan(PATH, { rangeShift: -1 }); }, 'reprise_refusee', 1],
-    ['a redirection', () => { leaveFragment(500_000); ch.plan(PATH, { status: 302 }); }, 'redirection_refusee', 1],
-    ['a missing package', () => { leaveFragment(500_000); ch.plan(PATH, { status: 404 }); }, 'canal_statut_404', 1],
+    [
+      'a 206 that starts elsewhere',
+      () => {
+        leaveFragment(500_000);
+        ch.plan(PATH, { rangeShift: -1 });
+      },
+      'reprise_refusee',
+      1,
+    ],
+    [
+      'a redirection',
+      () => {
+        leaveFragment(500_000);
+        ch.plan(PATH, { status: 302 });
+      },
+      'redirection_refusee',
+      1,
+    ],
+    [
+      'a missing package',
+      () => {
+        leaveFragment(500_000);
+        ch.plan(PATH, { status: 404 });
+      },
+      'canal_statut_404',
+      1,
+    ],
     ['a body one byte longer than announced', () => ch.setFile(FILE, Buffer.concat([DATA, Buffer.from([1])])), 'taille_depassee', 1],
     // The digest covers the resumed prefix too: a correct tail never vouches for a wrong start.
-    ['a resumed fragment that is not the package\'s beginning', () => {
-      leaveFragment(500_000);
-      const bytes = readFileSync(part());
-      bytes[10] ^= 0xff;
-      writeFileSync(part(), bytes);
-    }, 'empreinte_differente', 1],
+    [
+      "a resumed fragment that is not the package's beginning",
+      () => {
+        leaveFragment(500_000);
+        const bytes = readFileSync(part());
+        bytes[10] ^= 0xff;
+        writeFileSync(part(), bytes);
+      },
+      'empreinte_differente',
+      1,
+    ],
   ])('%s fails hard', async (_n, prepare, code, requests) => {
     prepare();
     const r = await fetch();
@@ -169,7 +208,10 @@ describe('downloadInstaller', () => {
     ch.setFile(FILE, other);
     const r = await fetch();
     expect(r).toEqual({
-      ok: false, error: 'empreinte_differente', expected: SHA, got: createHash('sha256').update(other).digest('hex'),
+      ok: false,
+      error: 'empreinte_differente',
+      expected: SHA,
+      got: createHash('sha256').update(other).digest('hex'),
     });
     expect(ranges()).toHaveLength(1);
     expect(listing()).toEqual([]);
@@ -179,7 +221,13 @@ describe('downloadInstaller', () => {
     makeDir();
     writeFileSync(final(), DATA);
     expect(await fetch()).toEqual({
-      ok: true, path: final(), size: DATA.length, sha256: SHA, resumedFrom: DATA.length, attempts: 0, alreadyThere: true,
+      ok: true,
+      path: final(),
+      size: DATA.length,
+      sha256: SHA,
+      resumedFrom: DATA.length,
+      attempts: 0,
+      alreadyThere: true,
     });
     expect(ch.requests).toHaveLength(0);
     const corrupt = Buffer.from(DATA);
@@ -262,8 +310,15 @@ describe('downloadInstaller', () => {
       const gone = new TrailingSha256();
       gone.close();
       const r = await transfert(manifest, {
-        url: ch.base + PATH, partPath: part(), metaPath: meta(), offset: from, attempt: 1,
-        maxBytes: DATA.length, idleTimeoutMs: 2000, ca: ch.ca, hasher: gone,
+        url: ch.base + PATH,
+        partPath: part(),
+        metaPath: meta(),
+        offset: from,
+        attempt: 1,
+        maxBytes: DATA.length,
+        idleTimeoutMs: 2000,
+        ca: ch.ca,
+        hasher: gone,
       });
       expect(r).toEqual({ ok: true, sha256: SHA, received: DATA.length });
     }
@@ -279,7 +334,12 @@ describe('downloadInstaller', () => {
     for (const file of ['../escape.exe', 'VeltoVPN-Setup-1.0.36.exe\u0000', 'aux.exe', 'launch-update.vbs']) {
       expect(await fetch({}, { ...manifest, file })).toEqual({ ok: false, error: 'nom_de_fichier_refuse' });
     }
-    const hostile = { ...manifest, get file(): string { throw new Error('getter'); } };
+    const hostile = {
+      ...manifest,
+      get file(): string {
+        throw new Error('getter');
+      },
+    };
     expect(await fetch({}, hostile as typeof manifest)).toEqual({ ok: false, error: 'telechargement_impossible' });
     expect(await downloadInstaller(manifest, null as unknown as { url: string })).toEqual({ ok: false, error: 'telechargement_impossible' });
     expect(ch.requests).toHaveLength(0);

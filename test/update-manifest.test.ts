@@ -6,8 +6,20 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
-  MAX_BYTES, PUBLIC_KEY_B64, canonical, compareVersions, feedStatus, fingerprint, isVersion, mustInstall,
-  normalizeManifest, readManifest, rolloutGate, sha256File, staleInstallers, verifySignature,
+  MAX_BYTES,
+  PUBLIC_KEY_B64,
+  canonical,
+  compareVersions,
+  feedStatus,
+  fingerprint,
+  isVersion,
+  mustInstall,
+  normalizeManifest,
+  readManifest,
+  rolloutGate,
+  sha256File,
+  staleInstallers,
+  verifySignature,
   type UpdateManifest,
 } from '../app/updates/update-manifest.js';
 import { generateKeys, signRecord } from '../tools/publisher.js';
@@ -93,10 +105,12 @@ describe('normalizeManifest', () => {
   });
 
   it.each(['VeltoVPN-Setup-1.0.36.exe', ' VeltoVPN-Setup-1.0.36.exe\n', 'Velto_VPN.2-beta.exe', 'console.exe', 'com10.exe', 'a'.repeat(96) + '.exe'])(
-    'accepts the installer name %j', (file) => {
+    'accepts the installer name %j',
+    (file) => {
       const r = normalizeManifest({ ...base, file });
       expect(r.ok && r.manifest.file).toBe(file.trim());
-    });
+    },
+  );
 
   it('builds the record in its order with every conversion', () => {
     const r = normalizeManifest({
@@ -114,13 +128,18 @@ describe('normalizeManifest', () => {
     });
     expect(r.ok).toBe(true);
     const m = (r as { manifest: UpdateManifest }).manifest;
-    expect(Object.keys(m)).toEqual([
-      'version', 'file', 'sha256', 'size', 'notes', 'mandatory', 'minVersion', 'publishedAt', 'rollout', 'withdrawn',
-    ]);
+    expect(Object.keys(m)).toEqual(['version', 'file', 'sha256', 'size', 'notes', 'mandatory', 'minVersion', 'publishedAt', 'rollout', 'withdrawn']);
     expect(m).toEqual({
-      version: '1.0.36', file: 'VeltoVPN-Setup-1.0.36.exe', sha256: SHA, size: 123,
-      notes: 'Correctifs et ameliorations', mandatory: false, minVersion: '',
-      publishedAt: '2026-12-24T10:00:00.000Z and far too muc', rollout: 40, withdrawn: false,
+      version: '1.0.36',
+      file: 'VeltoVPN-Setup-1.0.36.exe',
+      sha256: SHA,
+      size: 123,
+      notes: 'Correctifs et ameliorations',
+      mandatory: false,
+      minVersion: '',
+      publishedAt: '2026-12-24T10:00:00.000Z and far too muc',
+      rollout: 40,
+      withdrawn: false,
     });
   });
 
@@ -154,9 +173,11 @@ describe('canonical payload', () => {
     const publishedAt = 'x\t\n\f\ry';
     const bytes = canonical({ ...base, notes, publishedAt, minVersion: '', rollout: 5, withdrawn: true });
     expect(bytes.toString('utf8')).toBe(
-      '{"version":"1.0.36","file":"VeltoVPN-Setup-1.0.36.exe","sha256":"' + SHA + '","size":1234,'
-      + '"notes":"a\\"b\\\\c\\b\\u0001\\u001f/é€😀\\ud800x\\udc00",'
-      + '"mandatory":false,"minVersion":"","publishedAt":"x\\t\\n\\f\\ry"}',
+      '{"version":"1.0.36","file":"VeltoVPN-Setup-1.0.36.exe","sha256":"' +
+        SHA +
+        '","size":1234,' +
+        '"notes":"a\\"b\\\\c\\b\\u0001\\u001f/é€😀\\ud800x\\udc00",' +
+        '"mandatory":false,"minVersion":"","publishedAt":"x\\t\\n\\f\\ry"}',
     );
     // The unpaired surrogates travel as escapes, so the bytes are valid UTF-8.
     expect(Buffer.from(bytes.toString('utf8'), 'utf8').equals(bytes)).toBe(true);
@@ -221,8 +242,7 @@ describe('signature', () => {
 });
 
 describe('decisions', () => {
-  const m = (fields: Partial<UpdateManifest>) =>
-    ({ ...(normalizeManifest(base) as { manifest: UpdateManifest }).manifest, ...fields });
+  const m = (fields: Partial<UpdateManifest>) => ({ ...(normalizeManifest(base) as { manifest: UpdateManifest }).manifest, ...fields });
 
   it('mustInstall', () => {
     expect(mustInstall(m({ mandatory: true }), '9.9.9')).toBe(true);
@@ -241,7 +261,8 @@ describe('decisions', () => {
     const ids = Array.from({ length: 400 }, (_, i) => `device-${i}`);
     const at = (share: number) => ids.filter((id) => rolloutGate(share, id, '1.0.36'));
     expect(at(50)).toEqual(at(50));
-    const ten = at(10), fifty = at(50);
+    const ten = at(10),
+      fifty = at(50);
     expect(ten.every((id) => fifty.includes(id))).toBe(true);
     expect(fifty.length).toBeGreaterThan(140);
     expect(fifty.length).toBeLessThan(260);
@@ -253,13 +274,18 @@ describe('decisions', () => {
 
   it('stale installers: only our own names at or below the running version', () => {
     const names = [
-      'VeltoVPN-Setup-1.0.34.exe', 'VeltoVPN-Setup-1.0.35.exe.part', 'VeltoVPN-Setup-1.0.34.exe.part.json',
-      'VeltoVPN-Setup-1.0.36.exe', 'VeltoVPN-Setup-1.0.34.msi', 'launch.log', 'launch-update.vbs',
-      'veltovpn-setup-1.0.1.exe', 'VeltoVPN-Setup-1.0.3x.exe', 'Other-1.0.1.exe',
+      'VeltoVPN-Setup-1.0.34.exe',
+      'VeltoVPN-Setup-1.0.35.exe.part',
+      'VeltoVPN-Setup-1.0.34.exe.part.json',
+      'VeltoVPN-Setup-1.0.36.exe',
+      'VeltoVPN-Setup-1.0.34.msi',
+      'launch.log',
+      'launch-update.vbs',
+      'veltovpn-setup-1.0.1.exe',
+      'VeltoVPN-Setup-1.0.3x.exe',
+      'Other-1.0.1.exe',
     ];
-    expect(staleInstallers(names, '1.0.35')).toEqual([
-      'VeltoVPN-Setup-1.0.34.exe', 'VeltoVPN-Setup-1.0.35.exe.part', 'VeltoVPN-Setup-1.0.34.exe.part.json',
-    ]);
+    expect(staleInstallers(names, '1.0.35')).toEqual(['VeltoVPN-Setup-1.0.34.exe', 'VeltoVPN-Setup-1.0.35.exe.part', 'VeltoVPN-Setup-1.0.34.exe.part.json']);
     expect(staleInstallers(names, 'dev')).toEqual([]);
     expect(staleInstallers('nope', '1.0.35')).toEqual([]);
     expect(staleInstallers(['Other-1.0.1.exe'], '1.0.35', 'Other-')).toEqual(['Other-1.0.1.exe']);
@@ -291,7 +317,9 @@ describe('files', () => {
     expect(feedStatus({ feedFile: feed, distDir: dist, publicKey: k }).error).toBe('paquet_absent');
     writeFileSync(join(dist, file), Buffer.concat([setup, Buffer.from('!')]));
     expect(feedStatus({ feedFile: feed, distDir: dist, publicKey: k })).toMatchObject({
-      ok: false, error: 'paquet_different', artifactSize: setup.length + 1,
+      ok: false,
+      error: 'paquet_different',
+      artifactSize: setup.length + 1,
     });
     const same = Buffer.from(setup);
     same[0] ^= 1;
@@ -300,7 +328,9 @@ describe('files', () => {
     expect(feedStatus({ feedFile: feed, distDir: dist, publicKey: k })).toMatchObject({ ok: false, error: 'paquet_different' });
     writeFileSync(join(dist, file), setup);
     expect(feedStatus({ feedFile: feed, distDir: dist, publicKey: k })).toMatchObject({
-      ok: true, artifactSha256: sha, fingerprint: keys.fingerprint,
+      ok: true,
+      artifactSha256: sha,
+      fingerprint: keys.fingerprint,
     });
     expect(feedStatus({ feedFile: feed, distDir: dist }).error).toBe('signature_invalide');
   });
@@ -314,81 +344,121 @@ describe('normaliser properties', () => {
   const group = fc.integer({ min: 0, max: 9999 }).chain((v) => fc.integer({ min: 0, max: 4 - String(v).length }).map((z) => '0'.repeat(z) + v));
   const version = fc.tuple(group, group, group).map((g) => g.join('.'));
   const nameChar = fc.constantFrom(...'abcXYZ0189.-_');
-  const file = fc.tuple(fc.constantFrom('VeltoVPN-Setup-', 'v', 'Setup_'), fc.array(nameChar, { maxLength: 60 }), fc.constantFrom('.exe', '1', 'x'))
+  const file = fc
+    .tuple(fc.constantFrom('VeltoVPN-Setup-', 'v', 'Setup_'), fc.array(nameChar, { maxLength: 60 }), fc.constantFrom('.exe', '1', 'x'))
     .map(([a, mid, z]) => a + mid.join('') + z);
   const hex = fc.array(fc.constantFrom(...'0123456789abcdefABCDEF'), { minLength: 64, maxLength: 64 }).map((a) => a.join(''));
   const size = fc.integer({ min: 1, max: MAX_BYTES }).chain((n) => fc.constantFrom<unknown>(n, String(n), ` ${n}\t`));
   // Notes and dates: any text, long enough to be cut, white space runs and lone surrogates included.
   const unit = fc.oneof(fc.constantFrom(...WS), fc.constantFrom('a', 'é', '"', '\\', '\u0000', '\u001f', '\ud83d', '\ude00', '\ud83d\ude00', '/'));
   const anyText = fc.oneof(fc.string({ unit, maxLength: 60 }), fc.string({ unit, minLength: 300, maxLength: 520 }));
-  const raw = fc.record({
-    version: padded(version),
-    file: padded(file),
-    sha256: padded(hex),
-    size,
-    notes: fc.oneof(anyText, fc.constantFrom<unknown>(undefined, null, 0, false, 12.5)),
-    mandatory: fc.constantFrom<unknown>(true, false, 'true', 1, undefined),
-    minVersion: fc.oneof(fc.constantFrom<unknown>(undefined, null, '', '  ', '0.0.0', ' 00.0.0 '), padded(fc.constant('0.0.1'))),
-    publishedAt: fc.oneof(anyText, fc.constant<unknown>(undefined)),
-    rollout: fc.oneof(fc.constantFrom<unknown>(undefined, null, ' '), fc.integer({ min: 0, max: 100 }), fc.integer({ min: 0, max: 100 }).map((n) => ` ${n} `)),
-    withdrawn: fc.constantFrom<unknown>(true, false, 'yes', undefined),
-  }, { requiredKeys: ['version', 'file', 'sha256', 'size'] });
+  const raw = fc.record(
+    {
+      version: padded(version),
+      file: padded(file),
+      sha256: padded(hex),
+      size,
+      notes: fc.oneof(anyText, fc.constantFrom<unknown>(undefined, null, 0, false, 12.5)),
+      mandatory: fc.constantFrom<unknown>(true, false, 'true', 1, undefined),
+      minVersion: fc.oneof(fc.constantFrom<unknown>(undefined, null, '', '  ', '0.0.0', ' 00.0.0 '), padded(fc.constant('0.0.1'))),
+      publishedAt: fc.oneof(anyText, fc.constant<unknown>(undefined)),
+      rollout: fc.oneof(
+        fc.constantFrom<unknown>(undefined, null, ' '),
+        fc.integer({ min: 0, max: 100 }),
+        fc.integer({ min: 0, max: 100 }).map((n) => ` ${n} `),
+      ),
+      withdrawn: fc.constantFrom<unknown>(true, false, 'yes', undefined),
+    },
+    { requiredKeys: ['version', 'file', 'sha256', 'size'] },
+  );
 
   // The same record as another publisher's tool might write it: what normalisation removes, added back.
-  const renoised = (m: UpdateManifest) => fc.record({
-    pads: fc.array(ws, { minLength: 6, maxLength: 6 }),
-    upper: fc.boolean(),
-    sizeAsText: fc.boolean(),
-    spread: fc.constantFrom(' ', '  ', '\n\t', '\u3000 '),
-    rollout: fc.integer({ min: 0, max: 100 }),
-    withdrawn: fc.boolean(),
-  }).map((r) => ({
-    version: r.pads[0] + m.version + r.pads[1],
-    file: r.pads[2] + m.file,
-    sha256: r.upper ? m.sha256.toUpperCase() : m.sha256,
-    size: r.sizeAsText ? `${m.size}` : m.size,
-    notes: r.pads[3] + m.notes.split(' ').join(r.spread) + r.pads[4],
-    mandatory: m.mandatory,
-    minVersion: m.minVersion + r.pads[5],
-    publishedAt: m.publishedAt,
-    rollout: r.rollout,
-    withdrawn: r.withdrawn,
-  }));
+  const renoised = (m: UpdateManifest) =>
+    fc
+      .record({
+        pads: fc.array(ws, { minLength: 6, maxLength: 6 }),
+        upper: fc.boolean(),
+        sizeAsText: fc.boolean(),
+        spread: fc.constantFrom(' ', '  ', '\n\t', '\u3000 '),
+        rollout: fc.integer({ min: 0, max: 100 }),
+        withdrawn: fc.boolean(),
+      })
+      .map((r) => ({
+        version: r.pads[0] + m.version + r.pads[1],
+        file: r.pads[2] + m.file,
+        sha256: r.upper ? m.sha256.toUpperCase() : m.sha256,
+        size: r.sizeAsText ? `${m.size}` : m.size,
+        notes: r.pads[3] + m.notes.split(' ').join(r.spread) + r.pads[4],
+        mandatory: m.mandatory,
+        minVersion: m.minVersion + r.pads[5],
+        publishedAt: m.publishedAt,
+        rollout: r.rollout,
+        withdrawn: r.withdrawn,
+      }));
 
   it('normalising a normalised record changes nothing', () => {
-    fc.assert(fc.property(raw, (input) => {
-      const first = normalizeManifest(input);
-      expect(first.ok).toBe(true);
-      if (!first.ok) return;
-      expect(normalizeManifest(first.manifest)).toEqual(first);
-      expect(Object.keys(first.manifest)).toEqual(['version', 'file', 'sha256', 'size', 'notes', 'mandatory', 'minVersion', 'publishedAt', 'rollout', 'withdrawn']);
-    }), { numRuns: 300 });
+    fc.assert(
+      fc.property(raw, (input) => {
+        const first = normalizeManifest(input);
+        expect(first.ok).toBe(true);
+        if (!first.ok) return;
+        expect(normalizeManifest(first.manifest)).toEqual(first);
+        expect(Object.keys(first.manifest)).toEqual([
+          'version',
+          'file',
+          'sha256',
+          'size',
+          'notes',
+          'mandatory',
+          'minVersion',
+          'publishedAt',
+          'rollout',
+          'withdrawn',
+        ]);
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it('a signature made over the normalised record verifies every form of it, and nothing else', () => {
-    fc.assert(fc.property(raw.chain((input) => {
-      const n = normalizeManifest(input);
-      if (!n.ok) throw new Error(n.error);
-      return fc.tuple(fc.constant(input), fc.constant(n.manifest), renoised(n.manifest));
-    }), ([input, m, again]) => {
-      const signature = signRecord(m, keys.privateKeyPem);
-      expect(canonical(input).equals(canonical(m))).toBe(true);
-      for (const form of [input, m, again]) {
-        const read = readManifest({ ...form, signature }, { publicKey: keys.publicKeyB64 });
-        expect(read.ok).toBe(true);
-        // Only the unsigned fields may differ between the forms.
-        if (read.ok) expect({ ...read.manifest, rollout: 0, withdrawn: false }).toEqual({ ...m, rollout: 0, withdrawn: false });
-      }
-      // A word more (at the front: a full text would lose a word added at its end to the cut).
-      expect(verifySignature({ ...m, notes: 'x' + m.notes }, signature, keys.publicKeyB64)).toBe(false);
-    }), { numRuns: 150 });
+    fc.assert(
+      fc.property(
+        raw.chain((input) => {
+          const n = normalizeManifest(input);
+          if (!n.ok) throw new Error(n.error);
+          return fc.tuple(fc.constant(input), fc.constant(n.manifest), renoised(n.manifest));
+        }),
+        ([input, m, again]) => {
+          const signature = signRecord(m, keys.privateKeyPem);
+          expect(canonical(input).equals(canonical(m))).toBe(true);
+          for (const form of [input, m, again]) {
+            const read = readManifest({ ...form, signature }, { publicKey: keys.publicKeyB64 });
+            expect(read.ok).toBe(true);
+            // Only the unsigned fields may differ between the forms.
+            if (read.ok) expect({ ...read.manifest, rollout: 0, withdrawn: false }).toEqual({ ...m, rollout: 0, withdrawn: false });
+          }
+          // A word more (at the front: a full text would lose a word added at its end to the cut).
+          expect(verifySignature({ ...m, notes: 'x' + m.notes }, signature, keys.publicKeyB64)).toBe(false);
+        },
+      ),
+      { numRuns: 150 },
+    );
   });
 
   it('any value in any field gives a record or a code, never an exception', () => {
-    fc.assert(fc.property(fc.dictionary(fc.constantFrom('version', 'file', 'sha256', 'size', 'notes', 'mandatory', 'minVersion', 'publishedAt', 'rollout', 'withdrawn'), fc.anything()), (input) => {
-      const r = normalizeManifest(input);
-      if (r.ok) expect(normalizeManifest(r.manifest)).toEqual(r);
-      else expect(r.error).toMatch(/^[a-z_]+$/);
-    }), { numRuns: 300 });
+    fc.assert(
+      fc.property(
+        fc.dictionary(
+          fc.constantFrom('version', 'file', 'sha256', 'size', 'notes', 'mandatory', 'minVersion', 'publishedAt', 'rollout', 'withdrawn'),
+          fc.anything(),
+        ),
+        (input) => {
+          const r = normalizeManifest(input);
+          if (r.ok) expect(normalizeManifest(r.manifest)).toEqual(r);
+          else expect(r.error).toMatch(/^[a-z_]+$/);
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });

@@ -116,18 +116,18 @@ describe('version history', () => {
     expect(list.at(-1)!.version).toBe('1.0.35');
   });
 
-  it.each([['an object', '{"version":"1.0.1"}'], ['broken JSON', '[{"version":']])(
-    'a history holding %s reads as empty and restarts without a notification',
-    (_n, content) => {
-      const { u, fx, userData } = core();
-      mkdirSync(userData, { recursive: true });
-      writeFileSync(join(userData, 'update-history.json'), content);
-      expect(u.updateHistory()).toEqual([]);
-      u.recordLaunch();
-      expect(fx.notes).toEqual([]);
-      expect(u.updateHistory()).toEqual([{ version: '1.0.35', at: 1000 }]);
-    },
-  );
+  it.each([
+    ['an object', '{"version":"1.0.1"}'],
+    ['broken JSON', '[{"version":'],
+  ])('a history holding %s reads as empty and restarts without a notification', (_n, content) => {
+    const { u, fx, userData } = core();
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'update-history.json'), content);
+    expect(u.updateHistory()).toEqual([]);
+    u.recordLaunch();
+    expect(fx.notes).toEqual([]);
+    expect(u.updateHistory()).toEqual([{ version: '1.0.35', at: 1000 }]);
+  });
 
   it('a history that cannot be written is logged and the start goes on', () => {
     const blocker = join(root, `file-${++n}`);
@@ -144,13 +144,20 @@ describe('pruning at start', () => {
     const { u } = core();
     mkdirSync(u.updateDir, { recursive: true });
     const names = [
-      'VeltoVPN-Setup-1.0.34.exe', 'VeltoVPN-Setup-1.0.35.exe', 'VeltoVPN-Setup-1.0.36.exe',
-      'VeltoVPN-Setup-1.0.33.exe.part', 'VeltoVPN-Setup-1.0.33.exe.part.json', 'launch.log', 'launch-update.vbs',
+      'VeltoVPN-Setup-1.0.34.exe',
+      'VeltoVPN-Setup-1.0.35.exe',
+      'VeltoVPN-Setup-1.0.36.exe',
+      'VeltoVPN-Setup-1.0.33.exe.part',
+      'VeltoVPN-Setup-1.0.33.exe.part.json',
+      'launch.log',
+      'launch-update.vbs',
     ];
     for (const name of names) writeFileSync(join(u.updateDir, name), 'x');
     expect(u.pruneUpdates().sort()).toEqual([
-      'VeltoVPN-Setup-1.0.33.exe.part', 'VeltoVPN-Setup-1.0.33.exe.part.json',
-      'VeltoVPN-Setup-1.0.34.exe', 'VeltoVPN-Setup-1.0.35.exe',
+      'VeltoVPN-Setup-1.0.33.exe.part',
+      'VeltoVPN-Setup-1.0.33.exe.part.json',
+      'VeltoVPN-Setup-1.0.34.exe',
+      'VeltoVPN-Setup-1.0.35.exe',
     ]);
     expect(readdirSync(u.updateDir).sort()).toEqual(['VeltoVPN-Setup-1.0.36.exe', 'launch-update.vbs', 'launch.log']);
   });
@@ -292,9 +299,13 @@ describe('installation', () => {
     expect(r).toEqual({ ok: true, version: '1.0.36' });
     expect(fx.cleanups).toBe(1);
     const script = join(u.updateDir, 'launch-update.vbs');
-    expect(fxHolder.spawned).toEqual([{
-      cmd: 'wscript.exe', args: ['//Nologo', script], opts: { detached: true, stdio: 'ignore', windowsHide: true },
-    }]);
+    expect(fxHolder.spawned).toEqual([
+      {
+        cmd: 'wscript.exe',
+        args: ['//Nologo', script],
+        opts: { detached: true, stdio: 'ignore', windowsHide: true },
+      },
+    ]);
     const raw = readFileSync(script);
     expect([...raw.subarray(0, 2)]).toEqual([0xff, 0xfe]);
     const text = raw.subarray(2).toString('utf16le');
@@ -425,8 +436,11 @@ describe('launcher script', () => {
     expect(lines).toContain('sh.Run """C:\\Velto\\Velto VPN.exe""", 1, False');
     const logged = lines.filter((l) => l.startsWith('Journal ')).map((l) => l.slice(8));
     expect(logged).toEqual([
-      '"attente 5s avant installation"', '"lancement installeur"', '"installeur termine code=" & code',
-      '"relance client"', '"relance demandee"',
+      '"attente 5s avant installation"',
+      '"lancement installeur"',
+      '"installeur termine code=" & code',
+      '"relance client"',
+      '"relance demandee"',
     ]);
     expect(text).toContain('"launch.log"), 8, True)');
     expect(text).toContain('f.WriteLine Now & " " & msg');

@@ -30,14 +30,26 @@ async function core(env: NodeJS.ProcessEnv) {
   const u = new URL(launch);
   const { cookie } = await cookieFrom(Number(u.port), u.host, launch);
   const bridge = (name: string, arg?: unknown) =>
-    raw(Number(u.port), 'POST', `/bridge/${name}`, { Host: u.host, Origin: u.origin, Cookie: cookie, 'Content-Type': 'application/json' }, JSON.stringify(arg === undefined ? {} : { arg }));
+    raw(
+      Number(u.port),
+      'POST',
+      `/bridge/${name}`,
+      { Host: u.host, Origin: u.origin, Cookie: cookie, 'Content-Type': 'application/json' },
+      JSON.stringify(arg === undefined ? {} : { arg }),
+    );
   return { ...p, bridge };
 }
 
 const NODE = { enable: true, host: '127.0.0.2', port: 1080, protocol: 'socks5', country: 'FR', city: 'Paris', place: 'France · Paris', id: 'n1' };
 const WRITE = /^reg (add|delete) /i;
 
-interface Case { name: string; seed: ProxySeed; teredo: string; phase: 'connect' | 'disconnect'; step: number }
+interface Case {
+  name: string;
+  seed: ProxySeed;
+  teredo: string;
+  phase: 'connect' | 'disconnect';
+  step: number;
+}
 const cases = SETTINGS.flatMap(([name, seed, teredo, restoreWrites]) => {
   const steps: Case[] = [];
   for (let step = 1; step <= 3; step++) steps.push({ name, seed, teredo, phase: 'connect', step });

@@ -41,7 +41,8 @@ function restart(win: FakeWindows, extra: WindowsOptions = {}) {
   sys.setBackupFile(backupPath);
   return sys;
 }
-const writes = (win: FakeWindows) => win.commands().filter((c) => (c.cmd === 'reg' && c.args[0] !== 'query') || (c.cmd === 'netsh' && c.args[0] !== 'winhttp' && !c.args.includes('show')));
+const writes = (win: FakeWindows) =>
+  win.commands().filter((c) => (c.cmd === 'reg' && c.args[0] !== 'query') || (c.cmd === 'netsh' && c.args[0] !== 'winhttp' && !c.args.includes('show')));
 const regCalls = (win: FakeWindows) => win.commands().filter((c) => c.cmd === 'reg');
 const GW = '127.0.0.1:18080';
 
@@ -75,7 +76,14 @@ describe('backup file', () => {
   // what every earlier version wrote, and still the first five lines of the file
   const OLD = '# sauvegarde du proxy systeme avant Velto VPN\nEnable=\nServer=corp:3128\nOverride=\nAutoConfigURL=\n';
   it('keeps the five lines of earlier versions first, then absences, our addresses and Teredo', () => {
-    const b: BackupRecord = { enable: null, server: 'corp:3128', override: null, autoconfig: '', written: ['127.0.0.1:18080', '127.0.0.1:9'], teredo: 'client' };
+    const b: BackupRecord = {
+      enable: null,
+      server: 'corp:3128',
+      override: null,
+      autoconfig: '',
+      written: ['127.0.0.1:18080', '127.0.0.1:9'],
+      teredo: 'client',
+    };
     const text = serializeBackup(b);
     expect(text).toBe(`${OLD}Absent=ProxyEnable;ProxyOverride\nWritten=127.0.0.1:18080;127.0.0.1:9\nTeredo=client\n`);
     expect(parseBackup(text)).toEqual({ ...b, legacy: false });
@@ -118,9 +126,21 @@ describe('write order', () => {
     expect(steps(applyCommands(GW, ''))).toEqual([`ProxyServer=${GW}`, `ProxyOverride=${OUR_BYPASS}`, 'ProxyEnable=1']);
   });
   it.each([
-    ['a proxy that was off: the flag goes first', { enable: 0, server: 'c:1', override: 'x', autoconfig: '' }, ['ProxyEnable=0', 'ProxyServer=c:1', 'ProxyOverride=x']],
-    ['a proxy that was on: its server goes first', { enable: 1, server: 'c:1', override: '', autoconfig: 'http://p' }, ['ProxyServer=c:1', 'ProxyOverride=', 'AutoConfigURL=http://p', 'ProxyEnable=1']],
-    ['values that were absent are removed again', { enable: null, server: null, override: null, autoconfig: null }, ['-ProxyEnable', '-ProxyServer', '-ProxyOverride']],
+    [
+      'a proxy that was off: the flag goes first',
+      { enable: 0, server: 'c:1', override: 'x', autoconfig: '' },
+      ['ProxyEnable=0', 'ProxyServer=c:1', 'ProxyOverride=x'],
+    ],
+    [
+      'a proxy that was on: its server goes first',
+      { enable: 1, server: 'c:1', override: '', autoconfig: 'http://p' },
+      ['ProxyServer=c:1', 'ProxyOverride=', 'AutoConfigURL=http://p', 'ProxyEnable=1'],
+    ],
+    [
+      'values that were absent are removed again',
+      { enable: null, server: null, override: null, autoconfig: null },
+      ['-ProxyEnable', '-ProxyServer', '-ProxyOverride'],
+    ],
   ])('restore of %s', (_n, b, want) => {
     expect(steps(restoreCommands(b))).toEqual(want);
     for (const c of restoreCommands(b)) {
@@ -151,7 +171,9 @@ describe('apply and restore', () => {
         if (cmd === 'reg' && args[0] === 'add' && !fileAtFirstWrite) fileAtFirstWrite = readFileSync(backupPath, 'utf8');
         return win.run(cmd, args, o);
       },
-      runSync: win.runSync, isWindows: win.isWindows, gatewayAddress: GW,
+      runSync: win.runSync,
+      isWindows: win.isWindows,
+      gatewayAddress: GW,
     });
     sys.setBackupFile(backupPath);
     expect(await sys.setSystemProxy(true, GW, OUR_BYPASS)).toEqual({ ok: true, warnings: [] });
@@ -172,7 +194,11 @@ describe('apply and restore', () => {
     expect(sys.weApplied()).toBe(false);
     // nothing of ours is left to repair: the file says so
     expect(parseBackup(readFileSync(backupPath, 'utf8'))).toMatchObject({
-      enable: 1, server: 'corp.example:3128', override: '*.corp.example;<local>', autoconfig: null, written: [],
+      enable: 1,
+      server: 'corp.example:3128',
+      override: '*.corp.example;<local>',
+      autoconfig: null,
+      written: [],
     });
   });
 
@@ -289,8 +315,18 @@ describe('repair at start', () => {
     ['the kill switch port', { ProxyEnable: 1, ProxyServer: '127.0.0.1:9', ProxyOverride: OUR_BYPASS }, FILE, true],
     ['our server written, the flag not yet', { ProxyEnable: 1, ProxyServer: GW, ProxyOverride: '<local>' }, FILE, true],
     ['our bypass left by a restore cut short', { ProxyEnable: 1, ProxyServer: 'corp:3128', ProxyOverride: OUR_BYPASS }, FILE, true],
-    ['an earlier run on another port', { ProxyEnable: 1, ProxyServer: '127.0.0.1:21999', ProxyOverride: OUR_BYPASS }, { ...FILE, written: ['127.0.0.1:21999'] }, true],
-    ['a file of an earlier version', { ProxyEnable: 1, ProxyServer: GW, ProxyOverride: OUR_BYPASS }, 'Enable=1\r\nServer=corp:3128\r\nOverride=<local>\r\nAutoConfigURL=\r\n', true],
+    [
+      'an earlier run on another port',
+      { ProxyEnable: 1, ProxyServer: '127.0.0.1:21999', ProxyOverride: OUR_BYPASS },
+      { ...FILE, written: ['127.0.0.1:21999'] },
+      true,
+    ],
+    [
+      'a file of an earlier version',
+      { ProxyEnable: 1, ProxyServer: GW, ProxyOverride: OUR_BYPASS },
+      'Enable=1\r\nServer=corp:3128\r\nOverride=<local>\r\nAutoConfigURL=\r\n',
+      true,
+    ],
     ["a user's loopback proxy", { ProxyEnable: 1, ProxyServer: '127.0.0.1:3128', ProxyOverride: '<local>' }, FILE, false],
     ['a company proxy', REPAIRED, FILE, false],
     ['our bypass after a clean disconnect', { ProxyEnable: 1, ProxyServer: 'corp:3128', ProxyOverride: OUR_BYPASS }, { ...FILE, written: [] }, false],

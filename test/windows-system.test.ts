@@ -2,16 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  RUN_KEY,
-  autostartCommand,
-  createWindows,
-  parseTeredoState,
-  deviceId,
-  deviceIdOf,
-  exec,
-  execSync,
-} from '../app/windows/index.js';
+import { RUN_KEY, autostartCommand, createWindows, parseTeredoState, deviceId, deviceIdOf, exec, execSync } from '../app/windows/index.js';
 import { FakeWindows } from './fixtures/fake-windows.js';
 
 function machine(admin: boolean) {
@@ -23,7 +14,13 @@ describe('Teredo guard', () => {
   it.each([
     ['on by default', true, 'default', { ok: true }, { ok: true }],
     ['set to client by the user', true, 'client', { ok: true }, { ok: true }],
-    ['without administrator rights', false, 'default', { ok: false, error: "le tunnel IPv6 (Teredo) n'a pas pu etre coupe : droits administrateur absents" }, { ok: true }],
+    [
+      'without administrator rights',
+      false,
+      'default',
+      { ok: false, error: "le tunnel IPv6 (Teredo) n'a pas pu etre coupe : droits administrateur absents" },
+      { ok: true },
+    ],
   ])('%s: switched off, then given back as it was', async (_n, admin, prior, off, back) => {
     const { win, sys } = machine(admin);
     win.teredo = prior;
@@ -82,7 +79,10 @@ describe('Teredo guard', () => {
 });
 
 it.each([
-  ['Teredo Parameters\r\n-----\r\nType                    : default\r\nServer Name             : teredo.example.net\r\nState                   : dormant\r\n', 'default'],
+  [
+    'Teredo Parameters\r\n-----\r\nType                    : default\r\nServer Name             : teredo.example.net\r\nState                   : dormant\r\n',
+    'default',
+  ],
   ['Type : client (Group Policy)\r\nState : qualified\r\n', 'client'],
   ['Teredo-Parameter\r\nTyp                     : disabled\r\nStatus                  : offline\r\n', 'disabled'],
   ['Server Name : teredo.example.net\r\nState : offline\r\n', null],
@@ -97,7 +97,9 @@ describe('autostart entry', () => {
     expect(await sys.setAutostart(true, '"C:\\old\\Velto VPN.exe"')).toBe(true);
     expect(await sys.setAutostart(true, '"C:\\Program Files\\Velto VPN\\Velto VPN.exe"')).toBe(true);
     expect(win.get('VeltoVPN', RUN_KEY)).toEqual({
-      name: 'VeltoVPN', type: 'REG_SZ', data: '"C:\\Program Files\\Velto VPN\\Velto VPN.exe"',
+      name: 'VeltoVPN',
+      type: 'REG_SZ',
+      data: '"C:\\Program Files\\Velto VPN\\Velto VPN.exe"',
     });
     expect(await sys.setAutostart(false, '')).toBe(true);
     expect(win.get('VeltoVPN', RUN_KEY)).toBeUndefined();

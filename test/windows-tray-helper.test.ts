@@ -55,7 +55,9 @@ class Fake {
     }
   }
   lastMenu(): { serial: number; items: Array<{ label?: string; enabled?: boolean; separator?: boolean }> } {
-    return this.received().filter((m) => m.op === 'menu').pop() as any;
+    return this.received()
+      .filter((m) => m.op === 'menu')
+      .pop() as any;
   }
 }
 
@@ -167,7 +169,10 @@ describe('tray helper: menu, clicks and notifications', () => {
     await fake.until(() => shown === 1);
     desk.setToolTip(`Velto VPN 1.0.0 · ${'Saint-Remy-de-Provence, '.repeat(4)}`);
     await fake.until(() => fake.received().filter((m) => m.op === 'tooltip').length === 2);
-    const text = fake.received().filter((m) => m.op === 'tooltip').pop()!.text as string;
+    const text = fake
+      .received()
+      .filter((m) => m.op === 'tooltip')
+      .pop()!.text as string;
     expect(text.length).toBe(TOOLTIP_MAX);
     expect(text.endsWith('\u2026')).toBe(true);
     expect(tooltipText('Velto VPN 1.0.0')).toBe('Velto VPN 1.0.0');
@@ -253,7 +258,11 @@ describe('tray helper script', () => {
       return;
     }
     const file = join(ROOT, 'app', 'shell', 'windows', 'tray.ps1').replace(/'/g, "''");
-    const out = await run(pwsh, ['-NoProfile', '-Command', `$e=$null; [void][System.Management.Automation.Language.Parser]::ParseFile('${file}', [ref]$null, [ref]$e); $e.Count; $e | % { $_.Message }`]);
+    const out = await run(pwsh, [
+      '-NoProfile',
+      '-Command',
+      `$e=$null; [void][System.Management.Automation.Language.Parser]::ParseFile('${file}', [ref]$null, [ref]$e); $e.Count; $e | % { $_.Message }`,
+    ]);
     expect(out.trim().split(/\r?\n/)[0]).toBe('0');
   });
 
@@ -298,7 +307,14 @@ describe('app window browser on Windows', () => {
     ['nothing at all', [], undefined, null],
   ] as Array<[string, string[], string | undefined, string | null]>)('%s', (_n, present, setting, expected) => {
     const logs: string[] = [];
-    expect(findWindowsBrowser(setting, env, (p) => present.includes(p), (l) => void logs.push(l))).toBe(expected);
+    expect(
+      findWindowsBrowser(
+        setting,
+        env,
+        (p) => present.includes(p),
+        (l) => void logs.push(l),
+      ),
+    ).toBe(expected);
     expect(logs.length).toBe(setting && !present.includes(setting) ? 1 : 0);
   });
 

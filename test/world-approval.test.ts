@@ -18,7 +18,9 @@ describe('sign-in approval page', () => {
   });
 
   const api = async (path: string, body: unknown) =>
-    (await (await fetch(world.settings.api + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<string, any>;
+    (await (
+      await fetch(world.settings.api + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    ).json()) as Record<string, any>;
 
   it('approves the code typed by the user, and a wrong code approves nothing', async () => {
     const start = await api('/api/auth/device/start', {});

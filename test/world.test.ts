@@ -128,7 +128,11 @@ describe('world service', () => {
       const page = await fetch(`${world.settings.api}/device`);
       expect(await page.text()).toContain('id="approve"');
       const form = new URLSearchParams({ code: start.body.userCode.toLowerCase(), decision: 'approve' });
-      const approved = await fetch(`${world.settings.api}/device`, { method: 'POST', body: form, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      const approved = await fetch(`${world.settings.api}/device`, {
+        method: 'POST',
+        body: form,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
       expect(await approved.text()).toContain('Appareil autorise');
 
       const done = await poll(start.body.handle);
@@ -220,23 +224,42 @@ describe('world service', () => {
     // Direct traffic shows the machine's own address.
     expect((await curl(['--cacert', caFile, world.settings.checkers[1]!])).out.trim()).toBe('127.0.0.1');
 
-    const g = await curl(['--cacert', caFile, '-H', 'content-type: application/json', '--data', JSON.stringify({ q: world.exitOf('de-fra-1'), key: world.geoKey }), world.settings.geoService]);
+    const g = await curl([
+      '--cacert',
+      caFile,
+      '-H',
+      'content-type: application/json',
+      '--data',
+      JSON.stringify({ q: world.exitOf('de-fra-1'), key: world.geoKey }),
+      world.settings.geoService,
+    ]);
     expect(JSON.parse(g.out)).toMatchObject({ location: { country: 'Germany', country_code: 'DE', city: 'Frankfurt' }, company: { name: 'Mainhost GmbH' } });
-    const bad = await curl(['--cacert', caFile, '-w', '%{http_code}', '-o', '/dev/null', '--data', '{"q":"127.0.0.11","key":"wrong"}', world.settings.geoService]);
+    const bad = await curl([
+      '--cacert',
+      caFile,
+      '-w',
+      '%{http_code}',
+      '-o',
+      '/dev/null',
+      '--data',
+      '{"q":"127.0.0.11","key":"wrong"}',
+      world.settings.geoService,
+    ]);
     expect(bad.out).toBe('403');
     // A body that is JSON but no object is a missing key too, and the service keeps answering.
     for (const body of ['null', '"text"', '7']) {
       const odd = await curl(['--cacert', caFile, '-w', '%{http_code}', '-o', '/dev/null', '--data', body, world.settings.geoService]);
       expect(odd.out, body).toBe('403');
     }
-    expect((await curl(['--cacert', caFile, '--data', JSON.stringify({ q: world.exitOf('de-fra-1'), key: world.geoKey }), world.settings.geoService])).out).toContain('Frankfurt');
+    expect(
+      (await curl(['--cacert', caFile, '--data', JSON.stringify({ q: world.exitOf('de-fra-1'), key: world.geoKey }), world.settings.geoService])).out,
+    ).toContain('Frankfurt');
   });
 
   it('plays faults on request: a refusing, a dead, a redirecting and a slow server', async () => {
     const s = world.servers.find((x) => x.id === 'nl-ams-1')!;
     const probe = world.settings.probeTargets[0] as { url: string };
-    const status = (extra: string[] = []) =>
-      curl(['--cacert', caFile, '--proxy', proxyArg(s), '-o', '/dev/null', '-w', '%{http_code}', ...extra, probe.url]);
+    const status = (extra: string[] = []) => curl(['--cacert', caFile, '--proxy', proxyArg(s), '-o', '/dev/null', '-w', '%{http_code}', ...extra, probe.url]);
     expect((await status()).out).toBe('204');
     await world.controls.fault(s.id, 'redirect');
     expect((await status()).out).toBe('302');
@@ -273,10 +296,12 @@ describe('world service', () => {
     expect(Buffer.from(await part.arrayBuffer()).equals(whole.subarray(69000))).toBe(true);
 
     world.controls.cutNextDownloadAt(1000);
-    const cut = await fetch(`${world.settings.updateBase}/downloads/${m.file}`).then((r) => r.arrayBuffer()).then(
-      () => 'whole',
-      () => 'cut',
-    );
+    const cut = await fetch(`${world.settings.updateBase}/downloads/${m.file}`)
+      .then((r) => r.arrayBuffer())
+      .then(
+        () => 'whole',
+        () => 'cut',
+      );
     expect(cut).toBe('cut');
     expect((await fetch(`${world.settings.updateBase}/downloads/missing.exe`)).status).toBe(404);
     world.controls.unpublish();

@@ -25,8 +25,7 @@ function ringsOf(path: string): Ring[] {
 }
 
 // A ring whose box, widened by the radius, misses the point cannot matter to it.
-const far = (r: Ring, x: number, y: number, d: number) =>
-  x < r.box![0] - d || y < r.box![1] - d || x > r.box![2] + d || y > r.box![3] + d;
+const far = (r: Ring, x: number, y: number, d: number) => x < r.box![0] - d || y < r.box![1] - d || x > r.box![2] + d || y > r.box![3] + d;
 
 // Winding number over all rings: holes wind the other way and cancel out.
 function winding(x: number, y: number, rings: Ring[]): number {

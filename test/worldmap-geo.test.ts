@@ -42,8 +42,19 @@ describe('country anchors', () => {
 
   it('takes the nearest point strictly inside the radius, the first on a tie', () => {
     // FR's centre is (506, 121).
-    expect(centreAccroche('FR', [[520, 121], [500, 121], [512, 121]])).toEqual([500, 121]);
-    expect(centreAccroche('FR', [[510, 121], [502, 121]])).toEqual([510, 121]);
+    expect(
+      centreAccroche('FR', [
+        [520, 121],
+        [500, 121],
+        [512, 121],
+      ]),
+    ).toEqual([500, 121]);
+    expect(
+      centreAccroche('FR', [
+        [510, 121],
+        [502, 121],
+      ]),
+    ).toEqual([510, 121]);
     expect(centreAccroche('FR', [[524, 121]])).toBeNull();
     expect(centreAccroche('FR', [[523, 121]])).toEqual([523, 121]);
     expect(centreAccroche('FR', [null, ['a', 1], [506, 125]])).toEqual([506, 125]);
@@ -101,7 +112,7 @@ describe('frame helpers', () => {
     expect(taillePoint(2)).toBe(3);
     // From a 470-pixel-wide map up, half a dot's diagonal fits inside the eroded margin.
     for (const scale of [0.472, 0.56, 1, 2.5]) {
-      expect(((taillePoint(scale) / scale / 2) * Math.SQRT2) <= RAYON_BORD + 1e-9, String(scale)).toBe(true);
+      expect((taillePoint(scale) / scale / 2) * Math.SQRT2 <= RAYON_BORD + 1e-9, String(scale)).toBe(true);
     }
   });
 
@@ -125,7 +136,17 @@ describe('frame helpers', () => {
     ['nearest of two', 108, 100, placements, 10, 'DE'],
     ['12 units from the only point', 112, 100, [['FR', 100, 100]], 10, null],
     ['equal distance keeps the first', 106, 100, placements, 10, 'FR'],
-    ['empty code is not a country', 100, 100, [['', 100, 100], ['DE', 104, 100]], 10, 'DE'],
+    [
+      'empty code is not a country',
+      100,
+      100,
+      [
+        ['', 100, 100],
+        ['DE', 104, 100],
+      ],
+      10,
+      'DE',
+    ],
     ['no radius', 100, 100, placements, 0, null],
     ['not a list', 100, 100, null, 10, null],
     ['no position', Number.NaN, 100, placements, 10, null],

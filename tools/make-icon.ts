@@ -51,10 +51,7 @@ export function drawIcon(size = SIZE): Buffer {
       let G = Math.round(60 + (230 - 60) * (1 - t));
       let B = Math.round(120 + (166 - 120) * (1 - t));
       const s = size / 256;
-      const v = Math.min(
-        segDist(x, y, 78 * s, 92 * s, 128 * s, 182 * s),
-        segDist(x, y, 128 * s, 182 * s, 178 * s, 92 * s),
-      );
+      const v = Math.min(segDist(x, y, 78 * s, 92 * s, 128 * s, 182 * s), segDist(x, y, 128 * s, 182 * s, 178 * s, 92 * s));
       const stroke = Math.max(0, Math.min(1, 18 * s - v + 0.5));
       R = Math.round(R * (1 - stroke) + 7 * stroke);
       G = Math.round(G * (1 - stroke) + 11 * stroke);

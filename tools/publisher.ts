@@ -20,7 +20,13 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
-  PUBLIC_KEY_B64, canonical, feedStatus, fingerprint, normalizeManifest, sha256File, verifySignature,
+  PUBLIC_KEY_B64,
+  canonical,
+  feedStatus,
+  fingerprint,
+  normalizeManifest,
+  sha256File,
+  verifySignature,
   type UpdateManifest,
 } from '../app/updates/update-manifest.js';
 

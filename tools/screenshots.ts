@@ -32,7 +32,13 @@ async function main(): Promise<void> {
   mkdirSync(dir, { recursive: true });
   const home = mkdtempSync(join(tmpdir(), 'velto-shots-'));
   const gw = Number(process.env.VELTO_GW_PORT) || (await freePort());
-  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: home, VELTO_GW_PORT: String(gw), VELTO_PAGE_PORT: String(Number(process.env.VELTO_PAGE_PORT) || gw + 2) };
+  const env = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: home,
+    VELTO_GW_PORT: String(gw),
+    VELTO_PAGE_PORT: String(Number(process.env.VELTO_PAGE_PORT) || gw + 2),
+  };
   const lines: string[] = [];
   const { world, client } = await runDemo(['--no-window'], { out: (l) => void lines.push(l), err: (l) => void lines.push(l) }, env);
   const browser = await launchChromium();

@@ -103,8 +103,24 @@ export async function createTestAuthority(options: TestAuthorityOptions = {}): P
     await run(bin, ['ecparam', '-name', 'prime256v1', '-genkey', '-noout', '-out', 'ca.key'], dir);
     await run(
       bin,
-      ['req', '-x509', '-new', '-key', 'ca.key', '-sha256', '-days', days, '-subj', `/CN=${subjectPart(caName)}`,
-        '-config', 'ca.cnf', '-set_serial', serial(), '-out', 'ca.pem'],
+      [
+        'req',
+        '-x509',
+        '-new',
+        '-key',
+        'ca.key',
+        '-sha256',
+        '-days',
+        days,
+        '-subj',
+        `/CN=${subjectPart(caName)}`,
+        '-config',
+        'ca.cnf',
+        '-set_serial',
+        serial(),
+        '-out',
+        'ca.pem',
+      ],
       dir,
     );
     return { caKeyPem: await readFile(join(dir, 'ca.key'), 'utf8'), caPem: await readFile(join(dir, 'ca.pem'), 'utf8') };
@@ -132,8 +148,25 @@ export async function createTestAuthority(options: TestAuthorityOptions = {}): P
       await run(bin, ['req', '-new', '-key', 'leaf.key', '-subj', `/CN=${subjectPart(names[0]!)}`, '-out', 'leaf.csr'], dir);
       await run(
         bin,
-        ['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-set_serial', serial(),
-          '-days', days, '-sha256', '-extfile', 'leaf.ext', '-out', 'leaf.pem'],
+        [
+          'x509',
+          '-req',
+          '-in',
+          'leaf.csr',
+          '-CA',
+          'ca.pem',
+          '-CAkey',
+          'ca.key',
+          '-set_serial',
+          serial(),
+          '-days',
+          days,
+          '-sha256',
+          '-extfile',
+          'leaf.ext',
+          '-out',
+          'leaf.pem',
+        ],
         dir,
       );
       return { keyPem: await readFile(join(dir, 'leaf.key'), 'utf8'), certPem: await readFile(join(dir, 'leaf.pem'), 'utf8') };

@@ -72,7 +72,11 @@ function installExitHook(): void {
   exitHookInstalled = true;
   process.on('exit', () => {
     for (const u of running) {
-      try { process.kill(u.pid, 'SIGKILL'); } catch { /* already gone */ }
+      try {
+        process.kill(u.pid, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
     }
   });
 }
@@ -93,7 +97,10 @@ export function freePort(host = '127.0.0.1'): Promise<number> {
 function probe(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const s = connect({ host, port });
-    const done = (ok: boolean) => { s.destroy(); resolve(ok); };
+    const done = (ok: boolean) => {
+      s.destroy();
+      resolve(ok);
+    };
     s.once('connect', () => done(true));
     s.once('error', () => done(false));
     s.setTimeout(500, () => done(false));
@@ -127,13 +134,24 @@ async function launch(l: Launch): Promise<RunningUpstream> {
   }
   const child: ChildProcess = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let errTail = '';
-  child.stderr?.on('data', (b: Buffer) => { errTail = (errTail + b.toString('utf8')).slice(-2000); });
+  child.stderr?.on('data', (b: Buffer) => {
+    errTail = (errTail + b.toString('utf8')).slice(-2000);
+  });
   let exited = child.exitCode !== null;
   const exitPromise = new Promise<void>((resolve) => {
-    child.once('exit', () => { exited = true; resolve(); });
-    child.once('error', (e) => { exited = true; errTail += String(e); resolve(); });
+    child.once('exit', () => {
+      exited = true;
+      resolve();
+    });
+    child.once('error', (e) => {
+      exited = true;
+      errTail += String(e);
+      resolve();
+    });
   });
-  const cleanDir = () => { if (l.dir) rmSync(l.dir, { recursive: true, force: true }); };
+  const cleanDir = () => {
+    if (l.dir) rmSync(l.dir, { recursive: true, force: true });
+  };
 
   let stopped: Promise<void> | null = null;
   const record: RunningUpstream = {
@@ -148,9 +166,17 @@ async function launch(l: Launch): Promise<RunningUpstream> {
       stopped = (async () => {
         running.delete(record);
         if (!exited && child.pid) {
-          try { process.kill(child.pid, 'SIGTERM'); } catch { /* gone */ }
+          try {
+            process.kill(child.pid, 'SIGTERM');
+          } catch {
+            /* gone */
+          }
           const t = setTimeout(() => {
-            try { if (child.pid) process.kill(child.pid, 'SIGKILL'); } catch { /* gone */ }
+            try {
+              if (child.pid) process.kill(child.pid, 'SIGKILL');
+            } catch {
+              /* gone */
+            }
           }, 2000);
           await exitPromise;
           clearTimeout(t);
@@ -176,10 +202,7 @@ async function pickPort(host: string, port?: number): Promise<number> {
 }
 
 /** Starts a port-0 launch again on a fresh port when another process took the picked one. */
-async function withRetry(
-  opts: UpstreamOptions,
-  make: (port: number) => Launch,
-): Promise<RunningUpstream> {
+async function withRetry(opts: UpstreamOptions, make: (port: number) => Launch): Promise<RunningUpstream> {
   const host = opts.host ?? '127.0.0.1';
   const tries = opts.port && opts.port > 0 ? 1 : 3;
   let last: unknown;
@@ -199,36 +222,44 @@ export function startMicrosocks(opts: UpstreamOptions = {}): Promise<RunningUpst
     const args = ['-i', host, '-p', String(port)];
     if (opts.source) args.push('-b', opts.source);
     if (opts.username !== undefined) args.push('-u', opts.username, '-P', opts.password ?? '');
-    return { cmd: 'microsocks', args, protocol: 'socks5', host, port, hosts: opts.hosts,
-      username: opts.username, password: opts.username !== undefined ? opts.password ?? '' : undefined };
+    return {
+      cmd: 'microsocks',
+      args,
+      protocol: 'socks5',
+      host,
+      port,
+      hosts: opts.hosts,
+      username: opts.username,
+      password: opts.username !== undefined ? (opts.password ?? '') : undefined,
+    };
   });
 }
 
-export function startDante(
-  opts: UpstreamOptions & { protocol?: 'socks5' | 'socks4' } = {},
-): Promise<RunningUpstream> {
+export function startDante(opts: UpstreamOptions & { protocol?: 'socks5' | 'socks4' } = {}): Promise<RunningUpstream> {
   const host = opts.host ?? '127.0.0.1';
   const protocol = opts.protocol ?? 'socks5';
   return withRetry(opts, (port) => {
     const dir = mkdtempSync(join(tmpdir(), 'velto-dante-'));
     const conf = join(dir, 'danted.conf');
-    writeFileSync(conf, [
-      'logoutput: stderr',
-      `internal: ${host} port = ${port}`,
-      `external: ${opts.source ?? host}`,
-      'socksmethod: none',
-      'clientmethod: none',
-      'user.privileged: root',
-      'user.unprivileged: nobody',
-      'client pass { from: 0.0.0.0/0 to: 0.0.0.0/0 }',
-      'socks pass {',
-      '  from: 0.0.0.0/0 to: 0.0.0.0/0',
-      '  command: connect',
-      '}',
-      '',
-    ].join('\n'));
-    return { cmd: 'danted', args: ['-f', conf, '-p', join(dir, 'danted.pid'), '-N', '1'],
-      protocol, host, port, dir, hosts: opts.hosts };
+    writeFileSync(
+      conf,
+      [
+        'logoutput: stderr',
+        `internal: ${host} port = ${port}`,
+        `external: ${opts.source ?? host}`,
+        'socksmethod: none',
+        'clientmethod: none',
+        'user.privileged: root',
+        'user.unprivileged: nobody',
+        'client pass { from: 0.0.0.0/0 to: 0.0.0.0/0 }',
+        'socks pass {',
+        '  from: 0.0.0.0/0 to: 0.0.0.0/0',
+        '  command: connect',
+        '}',
+        '',
+      ].join('\n'),
+    );
+    return { cmd: 'danted', args: ['-f', conf, '-p', join(dir, 'danted.pid'), '-N', '1'], protocol, host, port, dir, hosts: opts.hosts };
   });
 }
 
@@ -237,14 +268,7 @@ export function startTinyproxy(opts: UpstreamOptions = {}): Promise<RunningUpstr
   return withRetry(opts, (port) => {
     const dir = mkdtempSync(join(tmpdir(), 'velto-tinyproxy-'));
     const conf = join(dir, 'tinyproxy.conf');
-    const lines = [
-      `Port ${port}`,
-      `Listen ${host}`,
-      'Timeout 600',
-      'MaxClients 10000',
-      'LogLevel Critical',
-      'DisableViaHeader Yes',
-    ];
+    const lines = [`Port ${port}`, `Listen ${host}`, 'Timeout 600', 'MaxClients 10000', 'LogLevel Critical', 'DisableViaHeader Yes'];
     if (process.getuid?.() === 0) lines.push('User nobody', 'Group nogroup');
     if (opts.source) lines.push(`Bind ${opts.source}`);
     if (opts.username !== undefined) lines.push(`BasicAuth ${opts.username} ${opts.password ?? ''}`);
@@ -254,8 +278,17 @@ export function startTinyproxy(opts: UpstreamOptions = {}): Promise<RunningUpstr
       lines.push(`Upstream ${c.protocol.toLowerCase().startsWith('socks4') ? 'socks4' : c.protocol.toLowerCase()} ${cred}${c.host}:${c.port}`);
     }
     writeFileSync(conf, lines.join('\n') + '\n');
-    return { cmd: 'tinyproxy', args: ['-d', '-c', conf], protocol: 'http', host, port, dir, hosts: opts.hosts,
-      username: opts.username, password: opts.username !== undefined ? opts.password ?? '' : undefined };
+    return {
+      cmd: 'tinyproxy',
+      args: ['-d', '-c', conf],
+      protocol: 'http',
+      host,
+      port,
+      dir,
+      hosts: opts.hosts,
+      username: opts.username,
+      password: opts.username !== undefined ? (opts.password ?? '') : undefined,
+    };
   });
 }
 

@@ -138,9 +138,7 @@ export interface EventValues {
 export const BRIDGE_PREFIX = '/bridge/';
 export const EVENTS_PATH = '/bridge/events';
 
-const PROXY_FIELDS = new Set([
-  'enable', 'host', 'port', 'protocol', 'country', 'city', 'place', 'id', 'username', 'password',
-]);
+const PROXY_FIELDS = new Set(['enable', 'host', 'port', 'protocol', 'country', 'city', 'place', 'id', 'username', 'password']);
 const TEXT_LIMIT = 4096;
 
 function isRecord(v: unknown): v is Record<string, unknown> {

@@ -10,12 +10,7 @@ export function shortcutPath(appData: string | undefined | null): string {
   return win32.join(appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', SHORTCUT_NAME);
 }
 
-export function appId(opts: {
-  isPackaged: boolean;
-  execPath?: string;
-  shortcut?: string;
-  exists?: (path: string) => boolean;
-}): string {
+export function appId(opts: { isPackaged: boolean; execPath?: string; shortcut?: string; exists?: (path: string) => boolean }): string {
   if (opts.isPackaged) return PACKAGED_ID;
   if (opts.shortcut && opts.exists) {
     try {

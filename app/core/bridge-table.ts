@@ -88,7 +88,11 @@ export function registerBridge(deps: BridgeDeps): Map<OperationName, (arg: unkno
       desk.notify(plainText(p.title) || APP_NAME, plainText(p.body));
       return true;
     },
-    autostart: (on: unknown) => need(windows, 'windows').setAutostart(Boolean(on), autostartCommand({ isPackaged: settings.isPackaged, execPath: settings.execPath, entryPath: settings.entryPath })),
+    autostart: (on: unknown) =>
+      need(windows, 'windows').setAutostart(
+        Boolean(on),
+        autostartCommand({ isPackaged: settings.isPackaged, execPath: settings.execPath, entryPath: settings.entryPath }),
+      ),
     setProxy: (payload: ProxyPayload | null | undefined) => need(connection, 'connection').setProxy(payload),
     killSwitch: (on: unknown) => need(connection, 'connection').killSwitch(Boolean(on)),
     openUrl: (raw: unknown) => openUrl(raw, (u) => shell.openExternal(u)),

@@ -138,7 +138,13 @@ function message(err: unknown): string {
 export function createConnection(deps: ConnectionDeps) {
   const { gateway, windows, gwPort } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
-  const state: ConnectionState = (deps.state as ConnectionState | undefined) ?? { connected: false, currentNode: null, cleaningUp: false, quitting: false, killed: false };
+  const state: ConnectionState = (deps.state as ConnectionState | undefined) ?? {
+    connected: false,
+    currentNode: null,
+    cleaningUp: false,
+    quitting: false,
+    killed: false,
+  };
   state.killed ??= false;
   state.connected ??= false;
   state.currentNode ??= null;

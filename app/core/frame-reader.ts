@@ -15,11 +15,7 @@ export interface FrameReaderOptions {
   onOverflow?: () => void;
 }
 
-export function frameReader(
-  delimiter: string,
-  onFrame: (frame: string) => boolean | void,
-  options: FrameReaderOptions = {},
-): (chunk: string) => void {
+export function frameReader(delimiter: string, onFrame: (frame: string) => boolean | void, options: FrameReaderOptions = {}): (chunk: string) => void {
   const max = options.maxFrame ?? Infinity;
   let buf = '';
   let stopped = false;

@@ -26,12 +26,7 @@ import { APP_NAME, type CoreSettings } from './settings.js';
 import { createDesk } from './tray.js';
 import { hardenWebContents } from './web-policy.js';
 
-export async function startCore(
-  settings: CoreSettings,
-  shell: Shell,
-  modules: CoreModules = {},
-  host: CoreHost = defaultHost,
-): Promise<Core> {
+export async function startCore(settings: CoreSettings, shell: Shell, modules: CoreModules = {}, host: CoreHost = defaultHost): Promise<Core> {
   const log = host.log;
   const step = (name: string) => host.step?.(name);
   const env = settings.env;
@@ -83,7 +78,14 @@ export async function startCore(
   // Connection control owns cleanup, quit and restore; without it there is nothing to give back.
   const cleanup = async (): Promise<void> => connection?.cleanup();
   const ctx: ModuleContext = {
-    settings, shell, desk, state, gateway, windows, cleanup, log,
+    settings,
+    shell,
+    desk,
+    state,
+    gateway,
+    windows,
+    cleanup,
+    log,
     rotate: () => desk.sendTray('rotate'),
     installAtQuit: async () => {
       await updates?.installAtQuit();

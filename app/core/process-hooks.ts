@@ -11,8 +11,7 @@ import type { Shell } from '../shell/port.js';
 
 // Log lines carry texts from elsewhere (remote errors, the page): no control character of
 // theirs reaches the console or a log file.
-export const logLine = (parts: unknown[]): string =>
-  parts.map((p) => (typeof p === 'string' ? plainText(p) : logText(inspect(p)))).join(' ');
+export const logLine = (parts: unknown[]): string => parts.map((p) => (typeof p === 'string' ? plainText(p) : logText(inspect(p)))).join(' ');
 
 export const defaultHost: CoreHost = {
   on: (event, handler) => process.on(event as NodeJS.Signals, handler),

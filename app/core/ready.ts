@@ -42,8 +42,7 @@ export async function readySequence(deps: ReadyDeps): Promise<void> {
   try {
     if (!windows) throw new ModuleMissing('windows');
     const healed = await windows.healStaleProxy();
-    const restored =
-      healed === true || (typeof healed === 'object' && healed !== null && (healed as { restored?: unknown }).restored === true);
+    const restored = healed === true || (typeof healed === 'object' && healed !== null && (healed as { restored?: unknown }).restored === true);
     if (restored) log.out('Proxy systeme restaure apres un arret brutal');
   } catch (err) {
     log.err('heal', err);

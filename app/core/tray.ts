@@ -9,7 +9,6 @@ import type { CurrentNode } from './connection.js';
 import { plainText } from './plain-text.js';
 import { APP_NAME } from './settings.js';
 
-
 /** State owned by connection control and updates, read here. */
 export interface DeskState {
   connected: boolean;

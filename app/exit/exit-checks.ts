@@ -11,12 +11,7 @@ export interface ExitChecks {
   ipGeo(): Promise<GeoResult | null>;
 }
 
-export function createExitChecks(opts: {
-  gateway: ProbingGateway | null | undefined;
-  port: number;
-  settings?: GeoSettings;
-  deps?: GeoDeps;
-}): ExitChecks {
+export function createExitChecks(opts: { gateway: ProbingGateway | null | undefined; port: number; settings?: GeoSettings; deps?: GeoDeps }): ExitChecks {
   const settings = opts.settings ?? {};
   const sansPasserelle: ProbingGateway = { setProbing() {} };
   return {

@@ -26,11 +26,7 @@ export const LIMITE_REPONSE = 8192;
 export const USER_AGENT = 'VeltoVPN/1.0';
 
 /** Address-echo services, in order: JSON with `ip`; a cloud provider's bare text; bare text at /ip. */
-export const CHECKERS: readonly string[] = Object.freeze([
-  'https://api.ipify.org/?format=json',
-  'https://checkip.amazonaws.com/',
-  'https://ifconfig.me/ip',
-]);
+export const CHECKERS: readonly string[] = Object.freeze(['https://api.ipify.org/?format=json', 'https://checkip.amazonaws.com/', 'https://ifconfig.me/ip']);
 
 export interface Cible {
   url: string;
@@ -258,12 +254,7 @@ export function securiser(socket: net.Socket, url: URL, time?: number, ca?: Auto
 }
 
 /** A connection through the gateway to the service at `adresse`, TLS for https; null on any failure. */
-export async function ouvrirVers(
-  proxy: ProxyGateway,
-  adresse: string,
-  time?: number,
-  ca?: Autorites,
-): Promise<Ouverture | null> {
+export async function ouvrirVers(proxy: ProxyGateway, adresse: string, time?: number, ca?: Autorites): Promise<Ouverture | null> {
   const url = lireUrl(adresse);
   if (!url) return null;
   try {

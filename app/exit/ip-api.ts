@@ -13,13 +13,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import type { GeoResult } from '../bridge/index.js';
-import {
-  EXIT_DEFAULTS,
-  USER_AGENT,
-  mesurerSortie,
-  type Autorites,
-  type ExitSettings,
-} from './exit-ip.js';
+import { EXIT_DEFAULTS, USER_AGENT, mesurerSortie, type Autorites, type ExitSettings } from './exit-ip.js';
 import { uneFois } from './once.js';
 
 export const CACHE_TTL_MS = 6 * 60 * 60 * 1000;
@@ -250,7 +244,9 @@ export function createGeoCache(deps: GeoCacheOptions = {}): GeoCache {
 
   return {
     lookupIpCached(address, key, options) {
-      const cle = String(address ?? '').trim().toLowerCase();
+      const cle = String(address ?? '')
+        .trim()
+        .toLowerCase();
       const e = entrees.get(cle);
       if (e) {
         if (e.expire <= now()) entrees.delete(cle);
@@ -322,12 +318,7 @@ function cleDe(settings: GeoSettings, key: string | undefined, env: NodeJS.Proce
  * `ipGeo`: the exit address measured through the gateway, then described. No key, no address or
  * any failure: no result (null), and without a key nothing at all leaves the machine.
  */
-export async function ipGeo(
-  port: number,
-  settings: GeoSettings = {},
-  key?: string,
-  deps: GeoDeps = {},
-): Promise<GeoResult | null> {
+export async function ipGeo(port: number, settings: GeoSettings = {}, key?: string, deps: GeoDeps = {}): Promise<GeoResult | null> {
   const log = deps.log ?? ((l: string) => console.error(l));
   let cle = '';
   try {

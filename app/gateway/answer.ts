@@ -128,8 +128,7 @@ const TRAILER_LINE = 8;
 const END_LF = 9;
 const DONE = 10;
 
-const hexValue = (b: number): number =>
-  b >= 0x30 && b <= 0x39 ? b - 0x30 : b >= 0x61 && b <= 0x66 ? b - 0x57 : b >= 0x41 && b <= 0x46 ? b - 0x37 : -1;
+const hexValue = (b: number): number => (b >= 0x30 && b <= 0x39 ? b - 0x30 : b >= 0x61 && b <= 0x66 ? b - 0x57 : b >= 0x41 && b <= 0x46 ? b - 0x37 : -1);
 
 /**
  * Follows chunked framing across reads without copying: data runs are skipped by their size,

@@ -37,7 +37,9 @@ function looseIPv4(h: string): number[] | undefined {
 
 function privateV4([a, b, c]: number[]): boolean {
   return (
-    a === 0 || a === 10 || a === 127 ||
+    a === 0 ||
+    a === 10 ||
+    a === 127 ||
     (a === 169 && b === 254) ||
     (a === 172 && b >= 16 && b <= 31) ||
     (a === 192 && b === 168) ||

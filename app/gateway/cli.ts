@@ -5,13 +5,16 @@
 import { allowPrivateNodes } from './blocked.js';
 import { VeltoGateway, DEFAULT_PORT, BIND_ADDRESS } from './server.js';
 
-const USAGE =
-  'usage: velto-gateway [--port N] [--upstream socks5|socks4|http|https://[user:pass@]hote:port]';
+const USAGE = 'usage: velto-gateway [--port N] [--upstream socks5|socks4|http|https://[user:pass@]hote:port]';
 
 interface CliOptions {
   port: number;
   upstream: {
-    protocol: string; host: string; port: number; username: string; password: string;
+    protocol: string;
+    host: string;
+    port: number;
+    username: string;
+    password: string;
   } | null;
 }
 
@@ -41,8 +44,7 @@ function parseUpstream(text: string): NonNullable<CliOptions['upstream']> {
   } catch {
     throw new CliError("identifiants d'amont illisibles");
   }
-  return { protocol: protocol.startsWith('socks5') ? 'socks5' : protocol.startsWith('socks4') ? 'socks4' : protocol,
-    host, port, username, password };
+  return { protocol: protocol.startsWith('socks5') ? 'socks5' : protocol.startsWith('socks4') ? 'socks4' : protocol, host, port, username, password };
 }
 
 function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
@@ -111,7 +113,10 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     gw.setUpstream(null);
-    gw.stop().then(() => process.exit(0), () => process.exit(0));
+    gw.stop().then(
+      () => process.exit(0),
+      () => process.exit(0),
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -25,7 +25,10 @@ export class UpstreamError extends Error {
    * `unwritable`: the destination itself cannot be written in the upstream's protocol, so the
    * upstream was never contacted; that says nothing about the upstream and is not its failure.
    */
-  constructor(readonly code: string, readonly unwritable = false) {
+  constructor(
+    readonly code: string,
+    readonly unwritable = false,
+  ) {
     super(code);
     this.name = 'UpstreamError';
   }
@@ -70,13 +73,7 @@ const EMPTY = Buffer.alloc(0);
  * the answer put back for its first reader. With `slab`, the socket reads into the shared
  * slab and its chunks come through `takeSlabReader` instead of 'data' events.
  */
-export function runAttempt(
-  up: UpstreamLike,
-  timeoutCode: string,
-  hs: Handshake,
-  timeoutMs = UPSTREAM_TIMEOUT,
-  slab = false,
-): Promise<Socket> {
+export function runAttempt(up: UpstreamLike, timeoutCode: string, hs: Handshake, timeoutMs = UPSTREAM_TIMEOUT, slab = false): Promise<Socket> {
   return new Promise((resolve, reject) => {
     let settled = false;
     let buf: Buffer = EMPTY;

@@ -1,9 +1,7 @@
 // client → gateway → upstream (HTTP CONNECT, plain TCP even for "https") → destination
 // client → gateway → upstream (HTTP proxy, whole request written by the gateway) → destination
 import { connect, type Socket } from 'node:net';
-import {
-  authValue, autorite, finishSock, runAttempt, UPSTREAM_TIMEOUT, UpstreamError, validPort, type UpstreamLike,
-} from './common.js';
+import { authValue, autorite, finishSock, runAttempt, UPSTREAM_TIMEOUT, UpstreamError, validPort, type UpstreamLike } from './common.js';
 
 const END = Buffer.from('\r\n\r\n');
 // An answer head this long is not a proxy's; stop gathering rather than fill memory.
@@ -20,23 +18,26 @@ export function connectHttpProxy(up: UpstreamLike, host: string, port: number, s
   }
   const auth = authValue(up);
   const a = autorite(host, port);
-  const head =
-    `CONNECT ${a} HTTP/1.1\r\nHost: ${a}\r\nProxy-Connection: keep-alive\r\n` +
-    (auth ? `Proxy-Authorization: ${auth}\r\n` : '') +
-    '\r\n';
-  return runAttempt(up, 'http_timeout', {
-    start(sock) {
-      sock.write(head, 'latin1');
+  const head = `CONNECT ${a} HTTP/1.1\r\nHost: ${a}\r\nProxy-Connection: keep-alive\r\n` + (auth ? `Proxy-Authorization: ${auth}\r\n` : '') + '\r\n';
+  return runAttempt(
+    up,
+    'http_timeout',
+    {
+      start(sock) {
+        sock.write(head, 'latin1');
+      },
+      feed(buf) {
+        const end = buf.indexOf(END);
+        if (end < 0) return buf.length > MAX_HEAD ? { fail: 'http_connect_fail' } : { more: true };
+        const status = buf.toString('latin1', 0, Math.min(end, 16));
+        if (/^HTTP\/1\.\d 407/i.test(status)) return { fail: 'proxy_auth' };
+        if (!/^HTTP\/1\.\d 200/i.test(status)) return { fail: 'http_connect_fail' };
+        return { done: end + 4 };
+      },
     },
-    feed(buf) {
-      const end = buf.indexOf(END);
-      if (end < 0) return buf.length > MAX_HEAD ? { fail: 'http_connect_fail' } : { more: true };
-      const status = buf.toString('latin1', 0, Math.min(end, 16));
-      if (/^HTTP\/1\.\d 407/i.test(status)) return { fail: 'proxy_auth' };
-      if (!/^HTTP\/1\.\d 200/i.test(status)) return { fail: 'http_connect_fail' };
-      return { done: end + 4 };
-    },
-  }, UPSTREAM_TIMEOUT, slab);
+    UPSTREAM_TIMEOUT,
+    slab,
+  );
 }
 
 /** A plain connection to the HTTP upstream itself, once TCP is up. */

@@ -130,18 +130,15 @@ export function relayReads(src: Socket, dst: Socket, tap?: (chunk: Buffer) => vo
           tap(c);
           flow(c);
         }
-      : flow);
+      : flow,
+  );
 }
 
 /**
  * Routes every read of `src` (slab reader or 'data' events) to the handler that `wrap` builds
  * around the relay's writer to `dst`: the handler decides what of each chunk goes on.
  */
-export function relayWith(
-  src: Socket,
-  dst: Socket,
-  wrap: (flow: (chunk: Buffer) => void) => (chunk: Buffer) => void,
-): void {
+export function relayWith(src: Socket, dst: Socket, wrap: (flow: (chunk: Buffer) => void) => (chunk: Buffer) => void): void {
   const slab = takeSlabReader(src);
   const onChunk = wrap(relayFlow(src, dst, slab ? SLAB_SIZE : DATA_READ));
   if (slab) slab(onChunk);

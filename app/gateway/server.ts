@@ -171,9 +171,17 @@ export class VeltoGateway extends EventEmitter {
     }
     const s = this.stats;
     return {
-      bytesUp: s.bytesUp, bytesDown: s.bytesDown, opens: s.opens, fails: s.fails, active: s.active,
-      port: this.port, socksPort: this.socksPort, kill: this.kill, upstream,
-      startedAt: this.startedAt, failStreak: this.failStreak,
+      bytesUp: s.bytesUp,
+      bytesDown: s.bytesDown,
+      opens: s.opens,
+      fails: s.fails,
+      active: s.active,
+      port: this.port,
+      socksPort: this.socksPort,
+      kill: this.kill,
+      upstream,
+      startedAt: this.startedAt,
+      failStreak: this.failStreak,
     };
   }
 
@@ -281,10 +289,16 @@ export class VeltoGateway extends EventEmitter {
     const { head, opening } = this.forward(up, h.method, url, h.rawHeaders);
     // One request per connection: what the client sends behind it is not read as another.
     client.on('data', () => {});
-    awaitUpstream(this, client, opening, (upSock) => {
-      upSock.write(head, 'latin1');
-      this.answer(client, upSock, h.method);
-    }, PLAIN_502);
+    awaitUpstream(
+      this,
+      client,
+      opening,
+      (upSock) => {
+        upSock.write(head, 'latin1');
+        this.answer(client, upSock, h.method);
+      },
+      PLAIN_502,
+    );
     return true;
   }
 
@@ -304,8 +318,7 @@ export class VeltoGateway extends EventEmitter {
       // The target as parsed and judged, not as the client wrote it: an upstream that reads
       // "http://a.test\@b/" otherwise than the URL standard must not be sent somewhere else.
       const target = `${url.protocol}//${url.host}${url.pathname}${url.search}`;
-      head = `${method} ${target} HTTP/1.1\r\n${headers}` +
-        (auth ? `proxy-authorization: ${auth}\r\n` : '') + '\r\n';
+      head = `${method} ${target} HTTP/1.1\r\n${headers}` + (auth ? `proxy-authorization: ${auth}\r\n` : '') + '\r\n';
       opening = openHttpProxySocket(up);
     }
     return { head, opening };
@@ -358,8 +371,12 @@ export class VeltoGateway extends EventEmitter {
     // Bytes behind a raw-relayed request are not ours to answer; its answer ends the connection.
     if (this.raw.has(sock) && String(err.code).startsWith('HPE_')) return;
     if (!sock.writable || err.code === 'ECONNRESET') return finishSock(sock);
-    const status = err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large'
-      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    const status =
+      err.code === 'HPE_HEADER_OVERFLOW'
+        ? '431 Request Header Fields Too Large'
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? '408 Request Timeout'
+          : '400 Bad Request';
     closeGracefully(sock, `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   }
 
@@ -393,17 +410,23 @@ export class VeltoGateway extends EventEmitter {
     const { head, opening } = this.forward(up, req.method ?? 'GET', url, req.rawHeaders);
     this.raw.add(client);
     const body = this.relayBody(req);
-    awaitUpstream(this, client, opening, (upSock) => {
-      body.attach(upSock, Buffer.from(head, 'latin1'));
-      this.answer(client, upSock, req.method ?? 'GET');
-    }, () => {
-      body.drop();
-      this.raw.delete(client);
-      if (!res.headersSent && !client.destroyed) {
-        res.writeHead(502, { connection: 'close', 'content-length': 0 });
-        res.end();
-      }
-    });
+    awaitUpstream(
+      this,
+      client,
+      opening,
+      (upSock) => {
+        body.attach(upSock, Buffer.from(head, 'latin1'));
+        this.answer(client, upSock, req.method ?? 'GET');
+      },
+      () => {
+        body.drop();
+        this.raw.delete(client);
+        if (!res.headersSent && !client.destroyed) {
+          res.writeHead(502, { connection: 'close', 'content-length': 0 });
+          res.end();
+        }
+      },
+    );
   }
 
   /**
@@ -413,8 +436,7 @@ export class VeltoGateway extends EventEmitter {
   relayBody(req: IncomingMessage): { attach(upSock: Socket, head: Buffer): void; drop(): void } {
     // The HTTP parser hands us a chunked body decoded; the forwarded head still says chunked.
     const chunked = /(^|,)\s*chunked\s*$/i.test(text(req.headers['transfer-encoding']));
-    const frame = (c: Buffer): Buffer =>
-      chunked ? Buffer.concat([Buffer.from(c.length.toString(16) + '\r\n'), c, Buffer.from('\r\n')]) : c;
+    const frame = (c: Buffer): Buffer => (chunked ? Buffer.concat([Buffer.from(c.length.toString(16) + '\r\n'), c, Buffer.from('\r\n')]) : c);
     const last = chunked ? Buffer.from('0\r\n\r\n') : null;
     let held: Buffer[] = [];
     let heldBytes = 0;
@@ -476,11 +498,17 @@ export class VeltoGateway extends EventEmitter {
     const target = connectTarget(req.url ?? '');
     if (!target) return closeGracefully(client, CONNECT_400);
     if (blocked(target.host, this.allowPrivate)) return this.refuseConnect(client);
-    awaitUpstream(this, client, openTunnel(up, target.host, target.port, true), (tunnel) => {
-      client.write(CONNECT_200);
-      if (head.length) tunnel.write(head);
-      this.pipe(client, tunnel);
-    }, CONNECT_502);
+    awaitUpstream(
+      this,
+      client,
+      openTunnel(up, target.host, target.port, true),
+      (tunnel) => {
+        client.write(CONNECT_200);
+        if (head.length) tunnel.write(head);
+        this.pipe(client, tunnel);
+      },
+      CONNECT_502,
+    );
   }
 
   refuseConnect(client: Socket): void {

@@ -90,9 +90,15 @@ function connectRequest(gw: SocksHost, sock: Socket, cmd: number, host: string, 
   if (cmd !== 1) return closeGracefully(sock, answer(REP_BAD_COMMAND));
   const up = gw.upstream;
   if (gw.kill || !up || blocked(host, gw.allowPrivate)) return closeGracefully(sock, answer(REP_NOT_ALLOWED));
-  awaitUpstream(gw, sock, openTunnel(up, host, port, true), (tunnel) => {
-    sock.write(answer(REP_OK));
-    if (held.length) tunnel.write(held);
-    gw.pipe(sock, tunnel);
-  }, answer(REP_UNREACHABLE));
+  awaitUpstream(
+    gw,
+    sock,
+    openTunnel(up, host, port, true),
+    (tunnel) => {
+      sock.write(answer(REP_OK));
+      if (held.length) tunnel.write(held);
+      gw.pipe(sock, tunnel);
+    },
+    answer(REP_UNREACHABLE),
+  );
 }

@@ -18,14 +18,20 @@ export function socks4Request(host: string, port: number): Buffer | undefined {
 export function connectSocks4(up: UpstreamLike, host: string, port: number, slab = false): Promise<Socket> {
   const request = socks4Request(host, port);
   if (!request) return Promise.reject(new UpstreamError('socks_refused', true));
-  return runAttempt(up, 'socks_timeout', {
-    start(sock) {
-      sock.write(request);
+  return runAttempt(
+    up,
+    'socks_timeout',
+    {
+      start(sock) {
+        sock.write(request);
+      },
+      feed(buf) {
+        if (buf.length < 8) return { more: true };
+        if (buf[0] === 0 && buf[1] === 0x5a) return { done: 8 };
+        return { fail: buf[1] === 0x5c || buf[1] === 0x5d ? 'proxy_auth' : 'socks_refused' };
+      },
     },
-    feed(buf) {
-      if (buf.length < 8) return { more: true };
-      if (buf[0] === 0 && buf[1] === 0x5a) return { done: 8 };
-      return { fail: buf[1] === 0x5c || buf[1] === 0x5d ? 'proxy_auth' : 'socks_refused' };
-    },
-  }, UPSTREAM_TIMEOUT, slab);
+    UPSTREAM_TIMEOUT,
+    slab,
+  );
 }

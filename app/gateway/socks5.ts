@@ -34,46 +34,59 @@ export function connectSocks5(up: UpstreamLike, host: string, port: number, slab
   const username = up.username ?? '';
   const password = up.password ?? '';
   let stage: 'method' | 'auth' | 'reply' = 'method';
-  return runAttempt(up, 'socks_timeout', {
-    start(sock) {
-      sock.write(username ? Buffer.from([5, 2, 0, 2]) : Buffer.from([5, 1, 0]));
-    },
-    feed(buf, sock) {
-      if (stage === 'method') {
-        if (buf.length < 2) return { more: true };
-        if (buf[0] !== 5) return { fail: 'socks_auth' };
-        if (buf[1] === 2) {
-          if (!username) return { fail: 'proxy_auth' };
-          const u = Buffer.from(username, 'utf8');
-          const p = Buffer.from(password, 'utf8');
-          if (u.length > 255 || p.length > 255) return { fail: 'proxy_auth' };
-          sock.write(Buffer.concat([Buffer.from([1, u.length]), u, Buffer.from([p.length]), p]));
-          stage = 'auth';
+  return runAttempt(
+    up,
+    'socks_timeout',
+    {
+      start(sock) {
+        sock.write(username ? Buffer.from([5, 2, 0, 2]) : Buffer.from([5, 1, 0]));
+      },
+      feed(buf, sock) {
+        if (stage === 'method') {
+          if (buf.length < 2) return { more: true };
+          if (buf[0] !== 5) return { fail: 'socks_auth' };
+          if (buf[1] === 2) {
+            if (!username) return { fail: 'proxy_auth' };
+            const u = Buffer.from(username, 'utf8');
+            const p = Buffer.from(password, 'utf8');
+            if (u.length > 255 || p.length > 255) return { fail: 'proxy_auth' };
+            sock.write(Buffer.concat([Buffer.from([1, u.length]), u, Buffer.from([p.length]), p]));
+            stage = 'auth';
+            return { next: buf.length };
+          }
+          if (buf[1] !== 0) return { fail: 'socks_auth' };
+          sock.write(request);
+          stage = 'reply';
           return { next: buf.length };
         }
-        if (buf[1] !== 0) return { fail: 'socks_auth' };
-        sock.write(request);
-        stage = 'reply';
-        return { next: buf.length };
-      }
-      if (stage === 'auth') {
+        if (stage === 'auth') {
+          if (buf.length < 2) return { more: true };
+          if (buf[1] !== 0) return { fail: 'proxy_auth' };
+          sock.write(request);
+          stage = 'reply';
+          return { next: 2 };
+        }
         if (buf.length < 2) return { more: true };
-        if (buf[1] !== 0) return { fail: 'proxy_auth' };
-        sock.write(request);
-        stage = 'reply';
-        return { next: 2 };
-      }
-      if (buf.length < 2) return { more: true };
-      if (buf[1] !== 0) return { fail: 'socks_refused' };
-      if (buf.length < 5) return { more: true };
-      let len: number;
-      switch (buf[3]) {
-        case 1: len = 10; break;
-        case 3: len = 4 + 1 + buf[4] + 2; break;
-        case 4: len = 22; break;
-        default: return { fail: 'socks_refused' }; // no way to know where the reply ends
-      }
-      return buf.length < len ? { more: true } : { done: len };
+        if (buf[1] !== 0) return { fail: 'socks_refused' };
+        if (buf.length < 5) return { more: true };
+        let len: number;
+        switch (buf[3]) {
+          case 1:
+            len = 10;
+            break;
+          case 3:
+            len = 4 + 1 + buf[4] + 2;
+            break;
+          case 4:
+            len = 22;
+            break;
+          default:
+            return { fail: 'socks_refused' }; // no way to know where the reply ends
+        }
+        return buf.length < len ? { more: true } : { done: len };
+      },
     },
-  }, UPSTREAM_TIMEOUT, slab);
+    UPSTREAM_TIMEOUT,
+    slab,
+  );
 }

@@ -10,12 +10,7 @@ import { connectSocks5 } from './socks5.js';
  * resume it (pipe does); bytes that came behind the handshake are its first bytes.
  * `slab` is the gateway's own relay mode (see slab.ts).
  */
-export function openTunnel(
-  up: UpstreamLike | null | undefined,
-  host: string,
-  port: number,
-  slab = false,
-): Promise<Socket> {
+export function openTunnel(up: UpstreamLike | null | undefined, host: string, port: number, slab = false): Promise<Socket> {
   // An empty host would make the socket layer connect to this machine.
   if (!up || !up.host) return Promise.reject(new UpstreamError('no_upstream'));
   // "socks4" also contains "socks": test it first.

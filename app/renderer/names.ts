@@ -42,22 +42,57 @@ export function escapeHtml(s: unknown): string {
 }
 
 export const COUNTRIES: Readonly<Record<string, string>> = Object.freeze({
-  US: 'Etats-Unis', GB: 'Royaume-Uni', DE: 'Allemagne', FR: 'France',
-  NL: 'Pays-Bas', CA: 'Canada', JP: 'Japon', SG: 'Singapour',
-  AU: 'Australie', IN: 'Inde', BR: 'Bresil', IT: 'Italie',
-  ES: 'Espagne', PL: 'Pologne', SE: 'Suede', CH: 'Suisse',
-  AT: 'Autriche', BE: 'Belgique', CZ: 'Tchequie', RO: 'Roumanie',
-  UA: 'Ukraine', RU: 'Russie', TR: 'Turquie', KR: 'Coree',
-  HK: 'Hong Kong', TW: 'Taiwan', ID: 'Indonesie', VN: 'Vietnam',
-  TH: 'Thailande', MX: 'Mexique', AR: 'Argentine', ZA: 'Afrique du Sud',
-  IE: 'Irlande', PT: 'Portugal', NO: 'Norvege', DK: 'Danemark',
-  FI: 'Finlande', GR: 'Grece', HU: 'Hongrie', BG: 'Bulgarie',
-  CY: 'Chypre', INT: 'International', '??': 'International',
+  US: 'Etats-Unis',
+  GB: 'Royaume-Uni',
+  DE: 'Allemagne',
+  FR: 'France',
+  NL: 'Pays-Bas',
+  CA: 'Canada',
+  JP: 'Japon',
+  SG: 'Singapour',
+  AU: 'Australie',
+  IN: 'Inde',
+  BR: 'Bresil',
+  IT: 'Italie',
+  ES: 'Espagne',
+  PL: 'Pologne',
+  SE: 'Suede',
+  CH: 'Suisse',
+  AT: 'Autriche',
+  BE: 'Belgique',
+  CZ: 'Tchequie',
+  RO: 'Roumanie',
+  UA: 'Ukraine',
+  RU: 'Russie',
+  TR: 'Turquie',
+  KR: 'Coree',
+  HK: 'Hong Kong',
+  TW: 'Taiwan',
+  ID: 'Indonesie',
+  VN: 'Vietnam',
+  TH: 'Thailande',
+  MX: 'Mexique',
+  AR: 'Argentine',
+  ZA: 'Afrique du Sud',
+  IE: 'Irlande',
+  PT: 'Portugal',
+  NO: 'Norvege',
+  DK: 'Danemark',
+  FI: 'Finlande',
+  GR: 'Grece',
+  HU: 'Hongrie',
+  BG: 'Bulgarie',
+  CY: 'Chypre',
+  INT: 'International',
+  '??': 'International',
 });
 
 /** User-visible text carries no accents; the platform's names do ("Équateur"). */
 export function sansAccents(s: unknown): string {
-  return texte(s).normalize('NFD').replace(/\p{M}/gu, '').replace(/\u2019/g, "'");
+  return texte(s)
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .replace(/\u2019/g, "'");
 }
 
 let regions: Intl.DisplayNames | null | undefined;
@@ -116,7 +151,9 @@ function publishedFlags(): FlagPictures {
 
 /** A flag badge as markup: the picture when the page ships one, else the code as text. */
 export function flagOf(code: unknown, pictures: FlagPictures = publishedFlags()): string {
-  const c = texte(code).toUpperCase().replace(/[^A-Z]/g, '');
+  const c = texte(code)
+    .toUpperCase()
+    .replace(/[^A-Z]/g, '');
   const src = c !== '' && Object.hasOwn(pictures, c) ? pictures[c] : undefined;
   if (typeof src === 'string' && src !== '') {
     return `<img class="flag" src="${escapeHtml(src)}" alt="${c}" title="${c}">`;

@@ -169,7 +169,7 @@ export function present(state: unknown): Presentation {
     out.sub = 'Verification en cours\u2026';
   } else if (v.progress && typeof v.progress === 'object' && total > 0) {
     const received = nombre(v.progress.received);
-    const raw = Math.round((Number.isFinite(received) ? received : 0) / total * 100);
+    const raw = Math.round(((Number.isFinite(received) ? received : 0) / total) * 100);
     const pct = Math.min(100, Math.max(0, Number.isFinite(raw) ? raw : 0));
     out.sub = `Telechargement de la mise a jour\u2026 ${pct} %`;
     out.progress = pct;

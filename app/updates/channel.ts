@@ -19,9 +19,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
-import {
-  compareVersions, isVersion, mustInstall, readManifest, rolloutGate, type UpdateManifest,
-} from './update-manifest.js';
+import { compareVersions, isVersion, mustInstall, readManifest, rolloutGate, type UpdateManifest } from './update-manifest.js';
 
 export const FEED_TIMEOUT_MS = 10_000;
 export const IDLE_TIMEOUT_MS = 30_000;
@@ -127,11 +125,17 @@ function attempt(url: string, opts: GetOptions, ipv4Only: boolean): Promise<Chan
       res = r;
       const status = r.statusCode ?? 0;
       if (status >= 300 && status <= 399) {
-        void drain(r).then(() => { settled = true; reject(codeError('redirection_refusee')); });
+        void drain(r).then(() => {
+          settled = true;
+          reject(codeError('redirection_refusee'));
+        });
         return;
       }
       if (status !== 200 && status !== 206) {
-        void drain(r).then(() => { settled = true; reject(codeError(`canal_statut_${status}`)); });
+        void drain(r).then(() => {
+          settled = true;
+          reject(codeError(`canal_statut_${status}`));
+        });
         return;
       }
       settled = true;

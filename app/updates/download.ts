@@ -78,9 +78,7 @@ export interface TransfertOptions {
   hasher?: TrailingSha256;
 }
 
-export type TransfertResult =
-  | { ok: true; sha256: string; received: number }
-  | { ok: false; error: string; received: number; hard: boolean };
+export type TransfertResult = { ok: true; sha256: string; received: number } | { ok: false; error: string; received: number; hard: boolean };
 
 function remove(path: string): void {
   try {
@@ -130,7 +128,10 @@ class CompanionWriter {
   private busy: Promise<void> | null = null;
   private next: number | null = null;
 
-  constructor(private readonly metaPath: string, private readonly manifest: UpdateManifest) {}
+  constructor(
+    private readonly metaPath: string,
+    private readonly manifest: UpdateManifest,
+  ) {}
 
   write(received: number): void {
     if (this.busy) {
@@ -138,12 +139,14 @@ class CompanionWriter {
       return;
     }
     const text = JSON.stringify({ sha256: this.manifest.sha256, size: this.manifest.size, received });
-    this.busy = writeFile(this.metaPath, text).catch(() => undefined).then(() => {
-      this.busy = null;
-      const n = this.next;
-      this.next = null;
-      if (n !== null) this.write(n);
-    });
+    this.busy = writeFile(this.metaPath, text)
+      .catch(() => undefined)
+      .then(() => {
+        this.busy = null;
+        const n = this.next;
+        this.next = null;
+        if (n !== null) this.write(n);
+      });
   }
 
   async settle(): Promise<void> {
@@ -166,8 +169,7 @@ export async function transfert(manifest: UpdateManifest, o: TransfertOptions): 
   } catch (err) {
     const { code } = codeTransport(err);
     const status = /^canal_statut_(\d+)$/.exec(code);
-    const hard = code === 'canal_refuse' || code === 'redirection_refusee'
-      || (status !== null && Number(status[1]) >= 400 && Number(status[1]) <= 499);
+    const hard = code === 'canal_refuse' || code === 'redirection_refusee' || (status !== null && Number(status[1]) >= 400 && Number(status[1]) <= 499);
     if (hard) dropFragment();
     return { ok: false, error: code, received: D, hard };
   }
@@ -193,7 +195,15 @@ export async function transfert(manifest: UpdateManifest, o: TransfertOptions): 
   const own = o.hasher ? null : new TrailingSha256();
   try {
     return await receive({
-      manifest, o, body, start, hash: o.hasher ?? own!, dropFragment, early: () => early, job: null, trailing: true,
+      manifest,
+      o,
+      body,
+      start,
+      hash: o.hasher ?? own!,
+      dropFragment,
+      early: () => early,
+      job: null,
+      trailing: true,
     });
   } finally {
     own?.close();
@@ -481,9 +491,7 @@ interface Paths {
   metaPath: string;
 }
 
-async function download(
-  manifest: UpdateManifest, options: DownloadOptions, p: Paths, hashing: { current: TrailingSha256 },
-): Promise<DownloadResult> {
+async function download(manifest: UpdateManifest, options: DownloadOptions, p: Paths, hashing: { current: TrailingSha256 }): Promise<DownloadResult> {
   const { dir, maxBytes, idleTimeoutMs, attempts, finalPath, partPath, metaPath } = p;
   try {
     mkdirSync(dir, { recursive: true });
@@ -495,8 +503,13 @@ async function download(
     const st = statSync(finalPath);
     if (st.isFile() && st.size === manifest.size && sameDigest(sha256File(finalPath), manifest.sha256)) {
       return {
-        ok: true, path: finalPath, size: manifest.size, sha256: manifest.sha256,
-        resumedFrom: manifest.size, attempts: 0, alreadyThere: true,
+        ok: true,
+        path: finalPath,
+        size: manifest.size,
+        sha256: manifest.sha256,
+        resumedFrom: manifest.size,
+        attempts: 0,
+        alreadyThere: true,
       };
     }
     // Corrupt, or another publication's: nothing may ever be installed from it.
@@ -516,8 +529,16 @@ async function download(
       hashing.current = new TrailingSha256();
     }
     const r = await transfert(manifest, {
-      url: options.url, partPath, metaPath, offset, attempt, maxBytes, idleTimeoutMs,
-      onProgress: options.onProgress, ca: options.ca, hasher: hashing.current,
+      url: options.url,
+      partPath,
+      metaPath,
+      offset,
+      attempt,
+      maxBytes,
+      idleTimeoutMs,
+      onProgress: options.onProgress,
+      ca: options.ca,
+      hasher: hashing.current,
     });
     if (!r.ok) {
       if (r.hard) return { ok: false, error: r.error, received: r.received };

@@ -175,7 +175,10 @@ export class TrailingSha256 {
       },
       stop: () => {
         signal(1, 2);
-        return job.result.promise.then(() => undefined, () => undefined);
+        return job.result.promise.then(
+          () => undefined,
+          () => undefined,
+        );
       },
     };
   }

@@ -30,9 +30,7 @@ import { join } from 'node:path';
 /** 300 MiB: a manifest announcing more is a manifest error. */
 export const MAX_BYTES = 300 * 1024 * 1024;
 export const VERSION_PATTERN = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
-export const SIGNED_FIELDS = [
-  'version', 'file', 'sha256', 'size', 'notes', 'mandatory', 'minVersion', 'publishedAt',
-] as const;
+export const SIGNED_FIELDS = ['version', 'file', 'sha256', 'size', 'notes', 'mandatory', 'minVersion', 'publishedAt'] as const;
 export const SIGNATURE_BYTES = 64;
 export const INSTALLER_PREFIX = 'VeltoVPN-Setup-';
 const NOTES_MAX = 300;
@@ -60,9 +58,7 @@ export interface UpdateManifest {
 }
 
 export type NormalizeResult = { ok: true; manifest: UpdateManifest } | { ok: false; error: string };
-export type ReadResult =
-  | { ok: true; manifest: UpdateManifest; fingerprint: string }
-  | { ok: false; error: string };
+export type ReadResult = { ok: true; manifest: UpdateManifest; fingerprint: string } | { ok: false; error: string };
 
 const WS = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
 const TRIM_RE = new RegExp(`^[${WS}]+|[${WS}]+$`, 'g');
@@ -122,9 +118,15 @@ const WINDOWS_DEVICE_RE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
  * no Windows device name, and not the launcher script's name (whatever the case).
  */
 export function isInstallerName(name: string): boolean {
-  return name.length > 0 && name.length <= FILE_NAME_MAX && FILE_NAME_RE.test(name)
-    && !name.startsWith('.') && !name.endsWith('.') && !WINDOWS_DEVICE_RE.test(name)
-    && name.toLowerCase() !== LAUNCHER_SCRIPT;
+  return (
+    name.length > 0 &&
+    name.length <= FILE_NAME_MAX &&
+    FILE_NAME_RE.test(name) &&
+    !name.startsWith('.') &&
+    !name.endsWith('.') &&
+    !WINDOWS_DEVICE_RE.test(name) &&
+    name.toLowerCase() !== LAUNCHER_SCRIPT
+  );
 }
 
 export function isVersion(value: unknown): boolean {
@@ -295,7 +297,9 @@ export function rolloutGate(rollout: unknown, deviceId: unknown, version: unknow
   if (share <= 0) return false;
   const id = trim(asText(deviceId));
   if (!id) return true;
-  const digest = createHash('sha256').update(`${id}|${asText(version)}`, 'utf8').digest();
+  const digest = createHash('sha256')
+    .update(`${id}|${asText(version)}`, 'utf8')
+    .digest();
   return digest.readUInt32BE(0) % 100 < share;
 }
 

@@ -353,8 +353,12 @@ export function createUpdates(o: UpdatesOptions) {
 
   async function updateCheck(): Promise<CheckResult> {
     const r = await check({
-      apiBase: o.apiBase, currentVersion: o.version, deviceId: await deviceId(),
-      publicKey: o.publicKey, ca: o.ca, timeoutMs: o.feedTimeoutMs,
+      apiBase: o.apiBase,
+      currentVersion: o.version,
+      deviceId: await deviceId(),
+      publicKey: o.publicKey,
+      ca: o.ca,
+      timeoutMs: o.feedTimeoutMs,
     });
     if (!r.ok || !r.manifest) return r;
     const version = r.manifest.version;
@@ -409,7 +413,10 @@ export function createUpdates(o: UpdatesOptions) {
 
   function updateDownload(): Promise<Record<string, unknown>> {
     // A second call during a download joins it rather than writing the same partial file twice.
-    if (!downloading) downloading = runDownload().finally(() => { downloading = null; });
+    if (!downloading)
+      downloading = runDownload().finally(() => {
+        downloading = null;
+      });
     return downloading;
   }
 

@@ -22,9 +22,18 @@ export {
 export type { BackupRecord } from './proxy-backup.js';
 export { ASYNC_LIMIT_MS, SYNC_LIMIT_MS, exec, execSync } from './runner.js';
 export type { RunResult, RunOptions, Runner, SyncRunner } from './runner.js';
-export { RUN_KEY, AUTOSTART_VALUE, GUARD_OFF_FAILED, GUARD_BACK_FAILED, SAUVEGARDE_IMPOSSIBLE, WININET_SCRIPT, pacWarning, writeDurably, createWindows } from './system.js';
+export {
+  RUN_KEY,
+  AUTOSTART_VALUE,
+  GUARD_OFF_FAILED,
+  GUARD_BACK_FAILED,
+  SAUVEGARDE_IMPOSSIBLE,
+  WININET_SCRIPT,
+  pacWarning,
+  writeDurably,
+  createWindows,
+} from './system.js';
 export type { ApplyResult, GuardResult, WindowsOptions, WindowsSystem } from './system.js';
 export { deviceId, deviceIdOf, currentDevice } from './device-id.js';
 export type { DeviceFacts } from './device-id.js';
 export { autostartCommand } from './autostart.js';
-

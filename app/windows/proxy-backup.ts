@@ -87,10 +87,16 @@ export function serializeBackup(b: BackupRecord): string {
     `Absent=${absent.join(';')}`,
     `Written=${(b.written ?? []).join(';')}`,
     `Teredo=${field(b.teredo)}`,
-  ].map((l) => l + '\n').join('');
+  ]
+    .map((l) => l + '\n')
+    .join('');
 }
 
-const list = (v: string) => v.split(';').map((s) => s.trim()).filter(Boolean);
+const list = (v: string) =>
+  v
+    .split(';')
+    .map((s) => s.trim())
+    .filter(Boolean);
 
 /** Reads a backup file; null when it holds none of the four keys (the file counts as absent). */
 export function parseBackup(text: string): BackupRecord | null {
@@ -181,11 +187,7 @@ export function isDelete(args: readonly string[]): boolean {
 // Server and bypass first, the enable flag last: a run killed in between never switches on a
 // proxy the user had switched off.
 export function applyCommands(server: string, bypass: string): string[][] {
-  return [
-    regAdd('ProxyServer', 'REG_SZ', server),
-    regAdd('ProxyOverride', 'REG_SZ', bypass || OUR_BYPASS),
-    regAdd('ProxyEnable', 'REG_DWORD', '1'),
-  ];
+  return [regAdd('ProxyServer', 'REG_SZ', server), regAdd('ProxyOverride', 'REG_SZ', bypass || OUR_BYPASS), regAdd('ProxyEnable', 'REG_DWORD', '1')];
 }
 
 const enableCmd = (b: BackupRecord) => (b.enable === null ? regDelete('ProxyEnable') : regAdd('ProxyEnable', 'REG_DWORD', b.enable ? '1' : '0'));

@@ -35,7 +35,6 @@ export interface ApplyResult {
   error?: string;
 }
 
-
 export interface GuardResult {
   ok: boolean;
   error?: string;
@@ -279,7 +278,7 @@ export function createWindows(options: WindowsOptions = {}) {
     applied = false;
     holding = false;
     if (complete) proxyBackup = settled(b, { written: true });
-    else log('[velto] le proxy systeme n\'a pas pu etre entierement restaure');
+    else log("[velto] le proxy systeme n'a pas pu etre entierement restaure");
     return true;
   }
 

@@ -135,7 +135,11 @@ describe('installer script', () => {
 
   it('takes its names from the core (shortcut, identity, Run value) rather than repeating them', () => {
     const build = readFileSync(join(root, 'packaging', 'build.ts'), 'utf8');
-    for (const [define, value] of [['SHORTCUT_NAME', 'SHORTCUT_NAME'], ['APP_ID', 'PACKAGED_ID'], ['RUN_VALUE', 'AUTOSTART_VALUE']]) {
+    for (const [define, value] of [
+      ['SHORTCUT_NAME', 'SHORTCUT_NAME'],
+      ['APP_ID', 'PACKAGED_ID'],
+      ['RUN_VALUE', 'AUTOSTART_VALUE'],
+    ]) {
       expect(build).toMatch(new RegExp(`${define}(: ${value})?,`));
       expect(nsi).toContain(`\${${define}}`);
     }

@@ -19,7 +19,7 @@ const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).ver
 const installer = join(root, 'dist', installerName(version));
 const prefix = mkdtempSync(join(tmpdir(), 'velto-wine-'));
 const logs = mkdtempSync(join(tmpdir(), 'velto-wine-out-'));
-const user = process.env.USER || (spawnSync('id', ['-un'], { encoding: 'utf8' }).stdout.trim() || 'root');
+const user = process.env.USER || spawnSync('id', ['-un'], { encoding: 'utf8' }).stdout.trim() || 'root';
 const programs = join(prefix, 'drive_c', 'users', user, 'AppData', 'Local', 'Programs', 'Velto VPN');
 const env = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
 let wineMissing = '';
@@ -101,7 +101,15 @@ describe.sequential('under Wine', () => {
     // Wine's fixme lines show the shortcut's property store being written (Wine 8 keeps no value).
     const r = await wine([installer, '/S'], { seconds: 180, extraEnv: { WINEDEBUG: '-all,fixme+shell' } });
     expect(r.code, r.err.slice(-500)).toBe(0);
-    for (const f of [EXE_NAME, 'entry.cjs', 'package.json', 'Desinstaller Velto VPN.exe', 'app/velto.js', 'app/renderer/index.html', 'app/shell/windows/tray.ps1']) {
+    for (const f of [
+      EXE_NAME,
+      'entry.cjs',
+      'package.json',
+      'Desinstaller Velto VPN.exe',
+      'app/velto.js',
+      'app/renderer/index.html',
+      'app/shell/windows/tray.ps1',
+    ]) {
       expect(existsSync(join(programs, f)), f).toBe(true);
     }
     const shortcut = join(prefix, 'drive_c', 'users', user, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', SHORTCUT_NAME);
@@ -244,12 +252,22 @@ describe.sequential('under Wine', () => {
     // The installed client's user-data folder holds the backup, as a real run would leave it.
     const appData = join(prefix, 'drive_c', 'users', user, 'AppData', 'Roaming', 'Velto VPN');
     const left = await wine(
-      [runtimeExe(), winPath(join(root, 'test', 'win', 'wine-proxy.mjs')), winPath(join(root, 'out', 'app', 'windows', 'system.js')), winPath(join(appData, 'proxy-backup.txt')), 'connect-only', '18080'],
+      [
+        runtimeExe(),
+        winPath(join(root, 'test', 'win', 'wine-proxy.mjs')),
+        winPath(join(root, 'out', 'app', 'windows', 'system.js')),
+        winPath(join(appData, 'proxy-backup.txt')),
+        'connect-only',
+        '18080',
+      ],
       { seconds: 120 },
     );
     expect(left.code, left.err.slice(-800)).toBe(0);
     expect(await query(PROXY_KEY)).toMatch(/ProxyServer\s+REG_SZ\s+127\.0\.0\.1:18080/);
-    await wine(['reg', 'add', RUN_KEY, '/v', AUTOSTART_VALUE, '/t', 'REG_SZ', '/d', `"C:\\users\\${user}\\AppData\\Local\\Programs\\Velto VPN\\${EXE_NAME}"`, '/f'], { seconds: 30 });
+    await wine(
+      ['reg', 'add', RUN_KEY, '/v', AUTOSTART_VALUE, '/t', 'REG_SZ', '/d', `"C:\\users\\${user}\\AppData\\Local\\Programs\\Velto VPN\\${EXE_NAME}"`, '/f'],
+      { seconds: 30 },
+    );
 
     const un = await wine([join(programs, 'Desinstaller Velto VPN.exe'), '/S'], { seconds: 120 });
     expect(un.code).toBe(0);

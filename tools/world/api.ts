@@ -185,7 +185,10 @@ export async function startApi(o: ApiOptions): Promise<ApiService> {
   let base = '';
 
   const findByCode = (code: string) => {
-    const want = code.trim().toUpperCase().replace(/[^A-Z]/g, '');
+    const want = code
+      .trim()
+      .toUpperCase()
+      .replace(/[^A-Z]/g, '');
     for (const s of signIns.values()) if (s.userCode.replace('-', '') === want) return s;
     return undefined;
   };
@@ -386,12 +389,21 @@ export async function startApi(o: ApiOptions): Promise<ApiService> {
         const form = new URLSearchParams(text);
         const code = form.get('code') ?? '';
         const done = decide(code, form.get('decision') === 'deny' ? 'denied' : 'approved');
-        return devicePage(res, done ? (form.get('decision') === 'deny' ? 'Connexion refusee.' : 'Appareil autorise. Vous pouvez revenir a l\'application.') : 'Code inconnu ou expire.');
+        return devicePage(
+          res,
+          done
+            ? form.get('decision') === 'deny'
+              ? 'Connexion refusee.'
+              : "Appareil autorise. Vous pouvez revenir a l'application."
+            : 'Code inconnu ou expire.',
+        );
       }
     }
     if (path === '/' || path === '/pro' || path === '/partenaire') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Velto VPN (monde local)</title></head><body><h1>Velto VPN</h1><p>Service local de developpement.</p></body></html>');
+      res.end(
+        '<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Velto VPN (monde local)</title></head><body><h1>Velto VPN</h1><p>Service local de developpement.</p></body></html>',
+      );
       return;
     }
 

@@ -23,15 +23,12 @@ function request(
   body?: string,
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: url.hostname, port: url.port, path: url.pathname + url.search, method, headers, timeout: 60_000 },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (b: Buffer) => chunks.push(b));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
-        res.on('error', reject);
-      },
-    );
+    const req = http.request({ host: url.hostname, port: url.port, path: url.pathname + url.search, method, headers, timeout: 60_000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (b: Buffer) => chunks.push(b));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
     req.on('timeout', () => req.destroy(new Error('bridge_delai')));
     req.on('error', reject);
     if (body !== undefined) req.write(body);
@@ -85,22 +82,25 @@ export async function openBridge(access: string | PageAccess): Promise<BridgeCli
           return;
         }
         res.setEncoding('utf8');
-        res.on('data', frameReader('\n\n', (block) => {
-          let name = 'message';
-          const data: string[] = [];
-          for (const line of block.split('\n')) {
-            if (line.startsWith('event:')) name = line.slice(6).trim();
-            else if (line.startsWith('data:')) data.push(line.slice(5).trimStart());
-          }
-          if (!data.length) return;
-          let value: unknown = data.join('\n');
-          try {
-            value = JSON.parse(value as string);
-          } catch {
-            // kept as text
-          }
-          onEvent(name, value);
-        }));
+        res.on(
+          'data',
+          frameReader('\n\n', (block) => {
+            let name = 'message';
+            const data: string[] = [];
+            for (const line of block.split('\n')) {
+              if (line.startsWith('event:')) name = line.slice(6).trim();
+              else if (line.startsWith('data:')) data.push(line.slice(5).trimStart());
+            }
+            if (!data.length) return;
+            let value: unknown = data.join('\n');
+            try {
+              value = JSON.parse(value as string);
+            } catch {
+              // kept as text
+            }
+            onEvent(name, value);
+          }),
+        );
         res.on('error', () => {});
         resolve(() => req.destroy());
       });

@@ -115,14 +115,13 @@ export async function startDestinations(o: DestinationOptions): Promise<Destinat
   const open: Listening[] = [];
 
   // Faults of the server the caller came through, applied before any answer.
-  const withFaults = (handler: (req: IncomingMessage, res: ServerResponse, from: string) => void) =>
-    (req: IncomingMessage, res: ServerResponse) => {
-      const from = plain(req.socket.remoteAddress);
-      const w = o.exitOf(from);
-      const go = () => handler(req, res, from);
-      if (w?.faults.has('slow')) setTimeout(go, o.slowMs);
-      else go();
-    };
+  const withFaults = (handler: (req: IncomingMessage, res: ServerResponse, from: string) => void) => (req: IncomingMessage, res: ServerResponse) => {
+    const from = plain(req.socket.remoteAddress);
+    const w = o.exitOf(from);
+    const go = () => handler(req, res, from);
+    if (w?.faults.has('slow')) setTimeout(go, o.slowMs);
+    else go();
+  };
 
   const echo = (service: number, json: boolean) =>
     withFaults((_req, res, from) => {

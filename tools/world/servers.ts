@@ -12,12 +12,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
-import {
-  startDante,
-  startMicrosocks,
-  startTinyproxy,
-  type RunningUpstream,
-} from '../upstreams.js';
+import { startDante, startMicrosocks, startTinyproxy, type RunningUpstream } from '../upstreams.js';
 
 export type ServerKind = 'socks5' | 'socks5-auth' | 'socks4' | 'http' | 'http-auth';
 
@@ -90,14 +85,9 @@ export interface NextQuery {
  * changes walk through the pool instead of bouncing between two). The excluded server is never
  * served. Nothing left: null (the API answers "no_node").
  */
-export function chooseNext<T extends { record: ServerRecord; inService: boolean }>(
-  servers: readonly T[],
-  q: NextQuery,
-): T | null {
+export function chooseNext<T extends { record: ServerRecord; inService: boolean }>(servers: readonly T[], q: NextQuery): T | null {
   const exclude = (q.exclude ?? '').trim();
-  const byLatency = servers
-    .filter((s) => s.inService)
-    .sort((a, b) => a.record.latency - b.record.latency || a.record.id.localeCompare(b.record.id));
+  const byLatency = servers.filter((s) => s.inService).sort((a, b) => a.record.latency - b.record.latency || a.record.id.localeCompare(b.record.id));
   const country = (q.country ?? '').trim().toUpperCase();
   let pool = byLatency;
   if (COUNTRY_RE.test(country)) {
@@ -145,8 +135,10 @@ function startRefuser(kind: ServerKind, host: string, port: number): Promise<Ser
   const srv = createServer((sock: Socket) => {
     sock.on('error', () => {});
     sock.once('data', (b: Buffer) => {
-      if (b[0] === 0x05) sock.end(Buffer.from([0x05, 0xff])); // no acceptable method
-      else if (b[0] === 0x04) sock.end(Buffer.from([0x00, 0x5b, 0, 0, 0, 0, 0, 0])); // request rejected
+      if (b[0] === 0x05)
+        sock.end(Buffer.from([0x05, 0xff])); // no acceptable method
+      else if (b[0] === 0x04)
+        sock.end(Buffer.from([0x00, 0x5b, 0, 0, 0, 0, 0, 0])); // request rejected
       else sock.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
     });
     sock.setTimeout(5000, () => sock.destroy());

@@ -6,8 +6,7 @@ import { dropToken, resetGate, setGateError, showGate } from './gate.js';
 import { attempt, hooks, provide } from './hooks.js';
 
 export const ACCOUNT_UNREADABLE = 'Impossible de lire les informations du compte pour le moment.';
-export const CLOSE_QUESTION =
-  'Fermer votre compte Velto VPN ? Ses appareils et son historique seront supprimes. Cette action est definitive.';
+export const CLOSE_QUESTION = 'Fermer votre compte Velto VPN ? Ses appareils et son historique seront supprimes. Cette action est definitive.';
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
@@ -70,4 +69,3 @@ export function wireAccount(): void {
   on('logout', 'click', signOut);
   on('del-account', 'click', closeAccount);
 }
-

@@ -185,9 +185,7 @@ async function connectFailed(failure: unknown): Promise<void> {
     // Nothing else to offer: the connection in place stays as it is.
     setStatus('Protection active', `${placeOf(state.node)} · ${latencyOf(state.node)} ms`);
     log(
-      chosen
-        ? `Aucun serveur disponible en ${chosen} : l'adresse en place est conservee`
-        : "Aucun autre serveur disponible : l'adresse en place est conservee",
+      chosen ? `Aucun serveur disponible en ${chosen} : l'adresse en place est conservee` : "Aucun autre serveur disponible : l'adresse en place est conservee",
     );
     renderNode();
     return;
@@ -323,4 +321,3 @@ export function wireConnection(): void {
   powerOn(false);
   paintIdle();
 }
-

@@ -38,11 +38,7 @@ export function setChecked(id: string, on: boolean): void {
 }
 
 /** Attaches an action to a control; a throwing or failing action is contained. */
-export function on<K extends keyof HTMLElementEventMap>(
-  id: string,
-  type: K,
-  action: (ev: HTMLElementEventMap[K]) => unknown,
-): void {
+export function on<K extends keyof HTMLElementEventMap>(id: string, type: K, action: (ev: HTMLElementEventMap[K]) => unknown): void {
   el(id)?.addEventListener(type, (ev) => guard(() => action(ev as HTMLElementEventMap[K])));
 }
 

@@ -105,10 +105,7 @@ export function hasBridge(name: OperationName): boolean {
  * Calls a bridge operation. A missing operation, a call that throws or fails, all answer
  * `undefined`: the page treats them alike, as no answer.
  */
-export async function callBridge<N extends OperationName>(
-  name: N,
-  ...arg: [ArgOf<N>] extends [void] ? [] : [ArgOf<N>]
-): Promise<ResultOf<N> | undefined> {
+export async function callBridge<N extends OperationName>(name: N, ...arg: [ArgOf<N>] extends [void] ? [] : [ArgOf<N>]): Promise<ResultOf<N> | undefined> {
   const fn = fx.bridge()?.[name] as ((...a: unknown[]) => Promise<ResultOf<N>>) | undefined;
   if (typeof fn !== 'function') return undefined;
   try {

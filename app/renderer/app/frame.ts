@@ -73,9 +73,7 @@ export function renderNode(): void {
   const code = geo && typeof geo.countryCode === 'string' ? geo.countryCode : '';
   setTip(
     'ip-chip',
-    state.connected && code
-      ? `Votre adresse IP, vue depuis ${placeName(code, text(geo?.city))} — cliquez pour la copier`
-      : 'Cliquez pour copier votre adresse',
+    state.connected && code ? `Votre adresse IP, vue depuis ${placeName(code, text(geo?.city))} — cliquez pour la copier` : 'Cliquez pour copier votre adresse',
   );
   if (!n) {
     setText('m-lat', '—');

@@ -19,10 +19,5 @@ export function log(msg: string, kind: LogKind = ''): void {
 }
 
 export function renderJournal(): void {
-  setHtml(
-    'clog',
-    state.logs
-      .map((e) => `<div${e.kind ? ` class="${e.kind}"` : ''}>${clock(e.t)}  ${escapeHtml(e.msg)}</div>`)
-      .join(''),
-  );
+  setHtml('clog', state.logs.map((e) => `<div${e.kind ? ` class="${e.kind}"` : ''}>${clock(e.t)}  ${escapeHtml(e.msg)}</div>`).join(''));
 }

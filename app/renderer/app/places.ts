@@ -146,7 +146,7 @@ export function renderPlaces(): void {
   const search = searchText();
   const groups = grouped(search, state.placeTab);
   const card = state.placeTab === 'all' && search.trim() === '' && !state.country ? quickCard() : '';
-  const empty = state.placeTab === 'fav' ? 'Aucun favori : touchez l\'etoile d\'un pays.' : 'Aucun pays ne correspond.';
+  const empty = state.placeTab === 'fav' ? "Aucun favori : touchez l'etoile d'un pays." : 'Aucun pays ne correspond.';
   setHtml('server-list', card + (groups.length ? groups.map(placeRow).join('') : `<p class="places-empty">${empty}</p>`));
   for (const t of document.querySelectorAll<HTMLElement>('.tab[data-tab]')) {
     const active = t.dataset.tab === state.placeTab;

@@ -5,18 +5,7 @@ import { movedOutOfCountry } from '../pick.js';
 import { motifDuRefus, sortieAcceptable } from '../verifier-sortie.js';
 import { fmtTime } from '../names.js';
 import { post } from './api.js';
-import {
-  applyProxy,
-  chosenCountryName,
-  connect,
-  engageKill,
-  nextAttempt,
-  placeOf,
-  refreshExit,
-  setBar,
-  sortieUtilisable,
-  stillCurrent,
-} from './connection.js';
+import { applyProxy, chosenCountryName, connect, engageKill, nextAttempt, placeOf, refreshExit, setBar, sortieUtilisable, stillCurrent } from './connection.js';
 import { el, on, setChecked, setText } from './dom.js';
 import { fx, type TimerId } from './effects.js';
 import { renderNode, setStatus } from './frame.js';

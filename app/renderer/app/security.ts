@@ -49,9 +49,7 @@ export function facts(sec: Record<string, unknown>, now: number = fx.now()): Fac
   const n = state.node;
   out.push({
     kind: state.connected ? 'ok' : 'warn',
-    html: n
-      ? `Vous sortez par <b>${escapeHtml(placeName(n.country, n.city))}</b>`
-      : "Votre connexion n'est pas protegee : votre adresse reelle est visible",
+    html: n ? `Vous sortez par <b>${escapeHtml(placeName(n.country, n.city))}</b>` : "Votre connexion n'est pas protegee : votre adresse reelle est visible",
   });
   if (state.connected) {
     const secs = rotSeconds();
@@ -98,7 +96,12 @@ export function renderSecurity(sec: Record<string, unknown>): void {
   }
   setText('sec-subnets', figure(sec.burnedSubnets));
   setText('acc-servable', figure(field(sec.nodes, 'servable')));
-  setHtml('sec-facts', facts(sec).map((f) => `<li class="${f.kind}"><span>${f.html}</span></li>`).join(''));
+  setHtml(
+    'sec-facts',
+    facts(sec)
+      .map((f) => `<li class="${f.kind}"><span>${f.html}</span></li>`)
+      .join(''),
+  );
 }
 
 export async function loadSecurity(): Promise<void> {

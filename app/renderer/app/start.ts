@@ -19,8 +19,16 @@ import { wireUpdatePanel } from './update-panel.js';
 
 /** Every concern's wiring, in page order; a new concern adds its step here. */
 export const WIRING: Array<() => void> = [
-  wireFrame, wireSignin, wireAccount, wireConnection, wireRotation, wireServers, wirePlaces,
-  wireSecurity, wireSponsors, wireUpdatePanel,
+  wireFrame,
+  wireSignin,
+  wireAccount,
+  wireConnection,
+  wireRotation,
+  wireServers,
+  wirePlaces,
+  wireSecurity,
+  wireSponsors,
+  wireUpdatePanel,
 ];
 
 export async function boot(): Promise<void> {
@@ -51,4 +59,3 @@ export function start(): void {
   initMap();
   void boot().catch(() => {});
 }
-

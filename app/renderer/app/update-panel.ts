@@ -52,8 +52,19 @@ export interface UpdateViewState {
 
 function fresh(): UpdateViewState {
   return {
-    currentVersion: '', known: null, downloaded: null, checking: false, downloading: false, progress: null,
-    error: '', detail: '', withdrawn: '', silent: true, verified: false, verifiedAt: 0, notified: '',
+    currentVersion: '',
+    known: null,
+    downloaded: null,
+    checking: false,
+    downloading: false,
+    progress: null,
+    error: '',
+    detail: '',
+    withdrawn: '',
+    silent: true,
+    verified: false,
+    verifiedAt: 0,
+    notified: '',
   };
 }
 

@@ -13,11 +13,7 @@ import type { Readable, Writable } from 'node:stream';
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'chrome'];
 
 /** The browser to use: the setting, else the first Chromium-family name on PATH (on Windows, Edge then Chrome). */
-export function findBrowser(
-  setting: string | undefined,
-  env: NodeJS.ProcessEnv = process.env,
-  platform: NodeJS.Platform = process.platform,
-): string | null {
+export function findBrowser(setting: string | undefined, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
   if (platform === 'win32') return findWindowsBrowser(setting, env);
   if (setting) return setting;
   for (const name of CANDIDATES) {
@@ -152,10 +148,16 @@ export function launchBrowser(opts: {
     if (pageLoaded) return;
     pageLoaded = true;
     await send('Storage.setCookies', {
-      cookies: [{
-        name: opts.cookie.name, value: opts.cookie.value, url: opts.origin, path: '/',
-        httpOnly: true, sameSite: 'Strict',
-      }],
+      cookies: [
+        {
+          name: opts.cookie.name,
+          value: opts.cookie.value,
+          url: opts.origin,
+          path: '/',
+          httpOnly: true,
+          sameSite: 'Strict',
+        },
+      ],
     });
     await send('Page.navigate', { url: opts.address }, sessionId);
   }
@@ -186,9 +188,11 @@ export function launchBrowser(opts: {
         const allowed = isOurs(target) || (opts.hooks.allowNavigation?.(target) ?? false);
         // "Aborted" cancels the navigation like a download would: the page stays, with no
         // error page in its place (other reasons commit an error document over it).
-        const done = send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest',
+        const done = send(
+          allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest',
           allowed ? { requestId: p.requestId } : { requestId: p.requestId, errorReason: 'Aborted' },
-          msg.sessionId).catch(() => {});
+          msg.sessionId,
+        ).catch(() => {});
         if (!allowed) void done.then(() => opts.hooks.onNavigationRefused?.(target));
         return;
       }
@@ -203,23 +207,26 @@ export function launchBrowser(opts: {
   }
 
   fromBrowser.setEncoding('utf8');
-  fromBrowser.on('data', frameReader('\0', (raw) => {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      return;
-    }
-    if (typeof parsed !== 'object' || parsed === null) return;
-    const msg = parsed as CdpMessage;
-    if (msg.id !== undefined) {
-      const w = pending.get(msg.id);
-      if (!w) return;
-      pending.delete(msg.id);
-      if (msg.error) w.reject(new Error(String(msg.error.message)));
-      else w.resolve(msg.result);
-    } else onEvent(msg);
-  }));
+  fromBrowser.on(
+    'data',
+    frameReader('\0', (raw) => {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(raw);
+      } catch {
+        return;
+      }
+      if (typeof parsed !== 'object' || parsed === null) return;
+      const msg = parsed as CdpMessage;
+      if (msg.id !== undefined) {
+        const w = pending.get(msg.id);
+        if (!w) return;
+        pending.delete(msg.id);
+        if (msg.error) w.reject(new Error(String(msg.error.message)));
+        else w.resolve(msg.result);
+      } else onEvent(msg);
+    }),
+  );
 
   send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
 

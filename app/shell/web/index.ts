@@ -5,16 +5,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type {
-  Cancellable,
-  NotificationOptions,
-  Shell,
-  ShellTray,
-  ShellWindow,
-  TrayMenuEntry,
-  WebContentsHooks,
-  WindowOptions,
-} from '../port.js';
+import type { Cancellable, NotificationOptions, Shell, ShellTray, ShellWindow, TrayMenuEntry, WebContentsHooks, WindowOptions } from '../port.js';
 import { logText } from '../../core/plain-text.js';
 import type { CoreSettings } from '../../core/settings.js';
 import { findBrowser, launchBrowser, type AppBrowser } from './browser.js';
@@ -99,11 +90,7 @@ export function launchAddressOf(answer: unknown): string | null {
 
 function systemOpen(url: string): void {
   const [cmd, args] =
-    process.platform === 'win32'
-      ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
-      : process.platform === 'darwin'
-        ? ['open', [url]]
-        : ['xdg-open', [url]];
+    process.platform === 'win32' ? ['rundll32', ['url.dll,FileProtocolHandler', url]] : process.platform === 'darwin' ? ['open', [url]] : ['xdg-open', [url]];
   try {
     const child = spawn(cmd as string, args as string[], { detached: true, stdio: 'ignore', windowsHide: true });
     child.on('error', () => {});
@@ -153,8 +140,7 @@ export class WebTray implements ShellTray {
   }
   /** Picks an entry by label or index; only enabled entries act. */
   pick(entry: unknown): boolean {
-    const item =
-      typeof entry === 'number' ? this.menu[entry] : this.menu.find((e) => e.type !== 'separator' && e.label === entry);
+    const item = typeof entry === 'number' ? this.menu[entry] : this.menu.find((e) => e.type !== 'separator' && e.label === entry);
     if (!item || item.type === 'separator' || item.enabled === false || !item.click) return false;
     item.click();
     return true;
@@ -374,11 +360,15 @@ export function createWebShell(opts: WebShellOptions): WebShell {
     refusedNavigations: () => refused,
     trayModel: () => tray,
     async requestSingleInstanceLock() {
-      lock = await acquireLock(opts.userData, (req) => shell.control(req), (answer) => {
-        // A headless instance answers with a fresh address: the one way into it from here.
-        const address = launchAddressOf(answer);
-        if (address) out(`Velto VPN: ${address}`);
-      });
+      lock = await acquireLock(
+        opts.userData,
+        (req) => shell.control(req),
+        (answer) => {
+          // A headless instance answers with a fresh address: the one way into it from here.
+          const address = launchAddressOf(answer);
+          if (address) out(`Velto VPN: ${address}`);
+        },
+      );
       return lock !== null;
     },
     onSecondInstance(handler) {

@@ -42,14 +42,17 @@ export function sendControl(path: string, req: ControlRequest, timeoutMs = 3000)
     sock.setEncoding('utf8');
     sock.on('connect', () => sock.write(`${JSON.stringify(req)}\n`));
     // One answer line is all the instance sends.
-    sock.on('data', frameReader('\n', (line) => {
-      try {
-        finish(JSON.parse(line));
-      } catch {
-        finish(null);
-      }
-      return false;
-    }));
+    sock.on(
+      'data',
+      frameReader('\n', (line) => {
+        try {
+          finish(JSON.parse(line));
+        } catch {
+          finish(null);
+        }
+        return false;
+      }),
+    );
     sock.on('error', () => finish(null));
     sock.on('close', () => finish(null));
   });
@@ -65,23 +68,30 @@ function listenOn(path: string, handler: ControlHandler): Promise<Server> {
     const server = createServer((sock) => {
       sock.setEncoding('utf8');
       sock.on('error', () => {});
-      sock.on('data', frameReader('\n', (line) => {
-        let req: ControlRequest;
-        try {
-          const parsed: unknown = JSON.parse(line);
-          if (typeof parsed !== 'object' || parsed === null || !('cmd' in parsed) || typeof parsed.cmd !== 'string') throw new Error('bad');
-          req = parsed as ControlRequest;
-        } catch {
-          sock.end(`${JSON.stringify({ ok: false, error: 'requete_invalide' })}\n`);
-          return false;
-        }
-        Promise.resolve()
-          .then(() => handler(req))
-          .then(
-            (answer) => sock.end(`${JSON.stringify(answer ?? { ok: true })}\n`),
-            (err: unknown) => sock.end(`${JSON.stringify({ ok: false, error: String((err as Error)?.message ?? err) })}\n`),
-          );
-      }, { maxFrame: MAX_LINE, onOverflow: () => sock.destroy() }));
+      sock.on(
+        'data',
+        frameReader(
+          '\n',
+          (line) => {
+            let req: ControlRequest;
+            try {
+              const parsed: unknown = JSON.parse(line);
+              if (typeof parsed !== 'object' || parsed === null || !('cmd' in parsed) || typeof parsed.cmd !== 'string') throw new Error('bad');
+              req = parsed as ControlRequest;
+            } catch {
+              sock.end(`${JSON.stringify({ ok: false, error: 'requete_invalide' })}\n`);
+              return false;
+            }
+            Promise.resolve()
+              .then(() => handler(req))
+              .then(
+                (answer) => sock.end(`${JSON.stringify(answer ?? { ok: true })}\n`),
+                (err: unknown) => sock.end(`${JSON.stringify({ ok: false, error: String((err as Error)?.message ?? err) })}\n`),
+              );
+          },
+          { maxFrame: MAX_LINE, onOverflow: () => sock.destroy() },
+        ),
+      );
     });
     server.once('error', reject);
     server.listen(path, () => {

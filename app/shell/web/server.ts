@@ -18,15 +18,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
-import {
-  BRIDGE_EVENTS,
-  BRIDGE_PREFIX,
-  checkArgument,
-  EVENTS_PATH,
-  isOperation,
-  type BridgeEvent,
-  type OperationName,
-} from '../../bridge/index.js';
+import { BRIDGE_EVENTS, BRIDGE_PREFIX, checkArgument, EVENTS_PATH, isOperation, type BridgeEvent, type OperationName } from '../../bridge/index.js';
 import type { BridgeTransport } from '../port.js';
 import { CONTENT_POLICY } from './policy.js';
 
@@ -179,7 +171,9 @@ export function createPageServer(opts: PageServerOptions): PageServer {
       res.end();
       return;
     }
-    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   }
 
   function launch(res: ServerResponse, url: URL): void {
@@ -279,63 +273,66 @@ export function createPageServer(opts: PageServerOptions): PageServer {
     });
   }
 
-  const server: Server = createServer({
-    headersTimeout: opts.headTimeoutMs ?? HEAD_TIMEOUT_MS,
-    requestTimeout: opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
-    // The time-outs above are only checked this often.
-    connectionsCheckingInterval: Math.min(1000, opts.headTimeoutMs ?? HEAD_TIMEOUT_MS),
-  }, (req, res) => {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://page.invalid');
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    const path = url.pathname;
-    if (path === EVENTS_PATH || path.startsWith(BRIDGE_PREFIX)) {
-      const isEvents = path === EVENTS_PATH;
-      if (!originOk(req, !isEvents) || !cookieOk(req)) {
-        req.resume();
-        json(res, 403, { error: 'acces_refuse' });
+  const server: Server = createServer(
+    {
+      headersTimeout: opts.headTimeoutMs ?? HEAD_TIMEOUT_MS,
+      requestTimeout: opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+      // The time-outs above are only checked this often.
+      connectionsCheckingInterval: Math.min(1000, opts.headTimeoutMs ?? HEAD_TIMEOUT_MS),
+    },
+    (req, res) => {
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://page.invalid');
+      } catch {
+        res.writeHead(400).end();
         return;
       }
-      if (isEvents) {
-        if (req.method !== 'GET') {
-          res.writeHead(405, { Allow: 'GET' }).end();
+      const path = url.pathname;
+      if (path === EVENTS_PATH || path.startsWith(BRIDGE_PREFIX)) {
+        const isEvents = path === EVENTS_PATH;
+        if (!originOk(req, !isEvents) || !cookieOk(req)) {
+          req.resume();
+          json(res, 403, { error: 'acces_refuse' });
           return;
         }
-        events(req, res);
+        if (isEvents) {
+          if (req.method !== 'GET') {
+            res.writeHead(405, { Allow: 'GET' }).end();
+            return;
+          }
+          events(req, res);
+          return;
+        }
+        if (req.method !== 'POST') {
+          req.resume();
+          res.writeHead(405, { Allow: 'POST' }).end();
+          return;
+        }
+        const name = path.slice(BRIDGE_PREFIX.length);
+        if (!isOperation(name)) {
+          req.resume();
+          json(res, 400, { error: 'operation_inconnue' });
+          return;
+        }
+        call(req, res, name);
         return;
       }
-      if (req.method !== 'POST') {
-        req.resume();
-        res.writeHead(405, { Allow: 'POST' }).end();
+      if (req.headers.host !== hostOf()) {
+        res.writeHead(403).end();
         return;
       }
-      const name = path.slice(BRIDGE_PREFIX.length);
-      if (!isOperation(name)) {
-        req.resume();
-        json(res, 400, { error: 'operation_inconnue' });
+      if (path === LAUNCH_PATH && req.method === 'GET') {
+        launch(res, url);
         return;
       }
-      call(req, res, name);
-      return;
-    }
-    if (req.headers.host !== hostOf()) {
-      res.writeHead(403).end();
-      return;
-    }
-    if (path === LAUNCH_PATH && req.method === 'GET') {
-      launch(res, url);
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
-      return;
-    }
-    servePage(req, res, path);
-  });
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+        return;
+      }
+      servePage(req, res, path);
+    },
+  );
   server.on('clientError', (_err, socket) => socket.destroy());
   server.maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;
 

@@ -144,13 +144,20 @@ export function startTrayHelper(opts: TrayHelperOptions): TrayHelper {
     let gone = false;
     c.stdout.setEncoding('utf8');
     // A helper that floods without line ends cannot grow the buffer without bound.
-    c.stdout.on('data', frameReader('\n', (line) => {
-      try {
-        onLine(line.replace(/\r$/, ''), garbage);
-      } catch (err) {
-        log(`[velto] icone de notification : ${(err as Error).message}`);
-      }
-    }, { maxFrame: 65536 }));
+    c.stdout.on(
+      'data',
+      frameReader(
+        '\n',
+        (line) => {
+          try {
+            onLine(line.replace(/\r$/, ''), garbage);
+          } catch (err) {
+            log(`[velto] icone de notification : ${(err as Error).message}`);
+          }
+        },
+        { maxFrame: 65536 },
+      ),
+    );
     c.stderr.setEncoding('utf8');
     c.stderr.on('data', (d: string) => {
       errTail = (errTail + d).slice(-300);
