@@ -1,20 +1,15 @@
 // Connection control against the real gateway, a real upstream proxy and the in-memory Windows.
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { createServer, connect, type Server } from 'node:net';
+import { connect } from 'node:net';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConnection } from '../app/core/connection.js';
-import { allowPrivateNodes, VeltoGateway } from '../app/gateway/index.js';
+import type { VeltoGateway } from '../app/gateway/index.js';
 import { createWindows } from '../app/windows/index.js';
-import { freePorts } from './fixtures/ports.js';
 import { freePort, startMicrosocks, stopAllUpstreams, type RunningUpstream } from '../tools/upstreams.js';
 import { FakeWindows } from './fixtures/fake-windows.js';
-
-process.env.VELTO_ALLOW_PRIVATE_NODES = '1';
-
-/** Two free neighbouring ports for the HTTP and SOCKS listeners. */
-const gatewayPort = () => freePorts(2);
+import { echoDestination, startGateway, type EchoDestination } from './fixtures/gateway-fakes.js';
 
 /** One CONNECT through the gateway; the status line it answers. */
 function connectThrough(port: number, target: string): Promise<string> {
@@ -36,18 +31,17 @@ function connectThrough(port: number, target: string): Promise<string> {
   });
 }
 
-let echo: Server;
+let echo: EchoDestination;
 let echoPort: number;
 let socks: RunningUpstream;
 beforeAll(async () => {
-  echo = createServer((c) => c.pipe(c));
-  await new Promise<void>((r) => echo.listen(0, '127.0.0.2', r));
-  echoPort = (echo.address() as { port: number }).port;
+  echo = await echoDestination();
+  echoPort = echo.port;
   socks = await startMicrosocks({ host: '127.0.0.1' });
 });
 afterAll(async () => {
   await stopAllUpstreams();
-  await new Promise((r) => echo.close(r));
+  await echo.close();
 });
 
 let gw: VeltoGateway | null = null;
@@ -57,9 +51,8 @@ afterEach(async () => {
 });
 
 async function setup() {
-  const port = await gatewayPort();
-  gw = new VeltoGateway(port, { allowPrivate: allowPrivateNodes() });
-  await gw.start();
+  gw = await startGateway({ allowPrivate: true });
+  const port = gw.port;
   const win = new FakeWindows({ proxy: { ProxyEnable: 1, ProxyServer: 'corp:3128' }, admin: true });
   const sys = createWindows({ run: win.run, runSync: win.runSync, isWindows: win.isWindows, gatewayAddress: `127.0.0.1:${port}` });
   sys.setBackupFile(join(mkdtempSync(join(tmpdir(), 'velto-cg-')), 'proxy-backup.txt'));

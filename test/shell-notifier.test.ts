@@ -4,14 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { logLine } from '../app/core/process-hooks.js';
 import { createNotifier } from '../app/shell/web/notifier.js';
-
-const until = async (what: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
+import { waitFor } from './fixtures/wait.js';
 
 describe.runIf(process.platform === 'linux')('desktop notifier', () => {
   it('runs the notifier on PATH with an argument list (a title like an option stays a title)', async () => {
@@ -22,7 +15,7 @@ describe.runIf(process.platform === 'linux')('desktop notifier', () => {
     const lines: string[] = [];
     const notify = createNotifier({ env: { PATH: bin }, log: (l) => lines.push(l) });
     notify({ title: '--help; rm -rf ~', body: 'Mise a jour 1.2.4 telechargee et verifiee.', silent: true, icon: readFileSync('app/build/icon.png') });
-    await until(() => existsSync(record) && readFileSync(record, 'utf8').split('\n').length >= 6);
+    await waitFor(() => existsSync(record) && readFileSync(record, 'utf8').split('\n').length >= 6, 5000, 20);
     const args = readFileSync(record, 'utf8').trim().split('\n');
     expect(args[0]).toBe('--app-name=Velto VPN');
     expect(args[1]).toMatch(/^--icon=.*icon\.png$/);

@@ -8,14 +8,7 @@ import { settingsFromEnv } from '../app/core/settings.js';
 import { browserArgs } from '../app/shell/web/browser.js';
 import { createWebShell, type WebShell } from '../app/shell/web/index.js';
 import { createTestHost } from './fixtures/core-shell.js';
-
-const until = async (what: () => boolean | Promise<boolean>, ms = 15_000) => {
-  const end = Date.now() + ms;
-  while (!(await what())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
+import { waitFor } from './fixtures/wait.js';
 
 let shell: WebShell | null = null;
 afterAll(async () => {
@@ -69,9 +62,9 @@ describe('the app window in a real Chromium', () => {
     const core = await startCore(settings, s, {}, createTestHost().host);
     await core.ready;
     // The page loaded with the cookie given over the pipe: its event stream is open.
-    await until(() => s.server.listeners() === 1);
+    await waitFor(() => s.server.listeners() === 1, 15_000, 50);
     const win = s.windowModel()!;
-    await until(() => win.isVisible());
+    await waitFor(() => win.isVisible(), 15_000, 50);
     expect(out).toEqual([]);
     const firstPid = s.browserPid();
     const cmdline = readFileSync(`/proc/${firstPid}/cmdline`, 'utf8').split('\0');
@@ -81,32 +74,32 @@ describe('the app window in a real Chromium', () => {
 
     const maximize = core.handlers.get('maximize')!;
     expect(await maximize(undefined)).toBe(true);
-    await until(async () => (await s.browserState()) === 'maximized');
+    await waitFor(async () => (await s.browserState()) === 'maximized', 15_000, 50);
     expect(await maximize(undefined)).toBe(false);
-    await until(async () => (await s.browserState()) === 'normal');
+    await waitFor(async () => (await s.browserState()) === 'normal', 15_000, 50);
 
     core.desk.sendTray('connect');
-    await until(() => opened.length === 1);
+    await waitFor(() => opened.length === 1, 15_000, 50);
     expect(opened).toEqual(['https://127.0.0.2:9/ouvert']);
     const pageAddress = await s.browserAddress();
     expect(pageAddress).toBe(`${s.server.origin}/index.html`);
     core.desk.sendTray('rotate');
     core.desk.sendTray('disconnect');
-    await until(() => s.refusedNavigations().includes('http://127.0.0.2:9/ailleurs'));
+    await waitFor(() => s.refusedNavigations().includes('http://127.0.0.2:9/ailleurs'), 15_000, 50);
     // The page stayed where it was, with no error page over it, and its script still answers.
     expect(await s.browserAddress()).toBe(pageAddress);
     expect(s.server.listeners()).toBe(1);
     core.desk.sendTray('connect');
-    await until(() => opened.length === 2);
+    await waitFor(() => opened.length === 2, 15_000, 50);
     expect(opened).toEqual(['https://127.0.0.2:9/ouvert', 'https://127.0.0.2:9/ouvert']);
 
     // The user closes the browser window: hidden, not gone; the tray brings it back.
     process.kill(firstPid!, 'SIGTERM');
-    await until(() => s.browserPid() === undefined);
+    await waitFor(() => s.browserPid() === undefined, 15_000, 50);
     expect(win.isDestroyed()).toBe(false);
     expect(win.isVisible()).toBe(false);
     s.trayModel()!.click();
-    await until(() => s.server.listeners() === 1 && s.browserPid() !== undefined);
+    await waitFor(() => s.server.listeners() === 1 && s.browserPid() !== undefined, 15_000, 50);
     expect(s.browserPid()).not.toBe(firstPid);
   });
 });

@@ -9,6 +9,7 @@ import { connectionModule } from '../app/core/modules.js';
 import type { CoreModules } from '../app/core/ports.js';
 import { gwPortFrom, settingsFromEnv, userDataFolder, type CoreSettings } from '../app/core/settings.js';
 import { createTestHost, createTestShell } from './fixtures/core-shell.js';
+import { waitFor } from './fixtures/wait.js';
 
 describe('service base address', () => {
   it.each([
@@ -340,7 +341,7 @@ describe('exit paths', () => {
     t.tray()!.pick('Quitter');
     expect(core.state.quitting).toBe(true);
     t.shell.quit();
-    await new Promise((r) => setTimeout(r, 60));
+    await waitFor(() => t.calls.filter((c) => c === 'exit:0').length === 2);
     const tail = t.calls.slice(t.calls.indexOf('quit'));
     // one cleanup: Teredo back, the user's proxy back, the gateway stopped; then install, then exit
     expect(tail.filter((c) => !c.startsWith('exit:') && c !== 'quit')).toEqual(['teredo:false', 'proxy:false', 'gateway:stop', 'installAtQuit']);
