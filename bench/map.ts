@@ -2,13 +2,16 @@
 // one run (the machines are shared and noisy):
 //   1. at 1120x740 (pixel ratio 1) and 2240x1480 (1120x740 at pixel ratio 2), with 60 served
 //      countries and a connected one: the cost of an animated frame (routes, sparks, rings)
-//      against a frame that must repaint the background (the scale changed). Both are taken
-//      in the same display frames: the hero's width alternates by one pixel every frame, so
-//      each display frame has the loop's animated frame and then the size observer's repaint.
-//      Each time includes the raster work, forced by reading one pixel back from each of the
-//      map's layers. Beside them, in the same display frames, the floor of an animated frame
-//      here: the moving dashed routes alone, each curve stroked on a transparent bitmap of the
-//      same size after clearing their box;
+//      against a frame that must repaint the background (the scale changed). The two are taken
+//      in alternating blocks of display frames: in a steady block the loop draws its animated
+//      frames and nothing else; in a resizing block the hero's width alternates by one pixel
+//      every frame, so the size observer repaints everything. The routes are stroked again only
+//      when their dashes have moved a step, so animated frames come in two kinds; the share of
+//      frames that stroked them and the mean are printed beside the median and p95. Each time
+//      includes the raster work, forced by reading one pixel back from each of the map's layers
+//      painted. Beside them, in the same display frames, the cost of stroking the moving dashed
+//      routes alone on every frame, on a transparent bitmap of the same size after clearing
+//      their box;
 //   2. `update` with the same data in another order: its cost, and the frames it draws;
 //   3. disconnected: frames drawn and display frames asked for over 5 s.
 //
@@ -27,6 +30,8 @@ function option(name: string, fallback: number): number {
 const FRAMES = option('--frames', 300);
 const IDLE_MS = option('--idle-ms', 5000);
 const WARMUP = 30;
+/** Display frames per block, steady or resizing; even, so that a resizing block ends at the width it began. */
+const BLOCK = 20;
 
 // The page's scripts are built for the page only, so the country codes are read there.
 let PAYS: string[] = [];
@@ -40,17 +45,29 @@ async function servedCountries(page: Page): Promise<void> {
 
 interface Bench {
   anim: number[];
+  /** For each animated frame timed: whether it stroked the routes. */
+  animRoutes: boolean[];
   bg: number[];
   frames: number;
+  routes: number;
   requests: number;
-  recording: boolean;
+  recording: { anim: boolean; bg: boolean };
   raf: (cb: FrameRequestCallback) => number;
 }
 
 /** Times the map's display-frame and size-observer callbacks, and counts its frames. */
 function instrument(): void {
   const w = window as unknown as { __bench: Bench; ResizeObserver: typeof ResizeObserver } & Window;
-  const b: Bench = { anim: [], bg: [], frames: 0, requests: 0, recording: false, raf: w.requestAnimationFrame.bind(w) };
+  const b: Bench = {
+    anim: [],
+    animRoutes: [],
+    bg: [],
+    frames: 0,
+    routes: 0,
+    requests: 0,
+    recording: { anim: false, bg: false },
+    raf: w.requestAnimationFrame.bind(w),
+  };
   w.__bench = b;
   // Drawing is recorded and rastered later; one pixel read back from each layer painted makes
   // it happen inside the timing.
@@ -61,11 +78,14 @@ function instrument(): void {
   };
   const timed = (into: 'anim' | 'bg', run: () => void) => {
     const drawn = b.frames;
+    const routes = b.routes;
     const t0 = performance.now();
     run();
     if (b.frames === drawn) return;
     flush();
-    if (b.recording) b[into].push(performance.now() - t0);
+    if (!b.recording[into]) return;
+    b[into].push(performance.now() - t0);
+    if (into === 'anim') b.animRoutes.push(b.routes !== routes);
   };
   w.requestAnimationFrame = (cb) => {
     b.requests++;
@@ -83,19 +103,21 @@ function instrument(): void {
   CanvasRenderingContext2D.prototype.setTransform = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
     if (this.canvas.id.startsWith('worldmap')) painted.add(this);
     if (this.canvas.id === 'worldmap-motion') b.frames++;
+    if (this.canvas.id === 'worldmap-routes') b.routes++;
     return reset.apply(this, a);
   } as typeof CanvasRenderingContext2D.prototype.setTransform;
 }
 
 interface Measured {
   anim: number[];
+  animRoutes: boolean[];
   bg: number[];
   floor: number[];
 }
 
 async function measureFrames(page: Page, width: number): Promise<Measured> {
   return page.evaluate(
-    async ({ n, warmup, width, pays, home }) => {
+    async ({ n, warmup, block, width, pays, home }) => {
       const b = (window as unknown as { __bench: Bench }).__bench;
       const w = window as unknown as { VeltoWorldmapGeo: typeof import('../app/renderer/worldmap-geo.js'); WORLDMAP: { points: [number, number][] } };
       const hero = document.getElementById('hero')!;
@@ -139,28 +161,34 @@ async function measureFrames(page: Page, width: number): Promise<Measured> {
           fx.stroke();
         }
         fx.getImageData(0, 0, 1, 1);
-        if (b.recording) floorSamples.push(performance.now() - t0);
+        if (i > warmup) floorSamples.push(performance.now() - t0);
       };
 
       let i = 0;
       b.anim = [];
+      b.animRoutes = [];
       b.bg = [];
       await new Promise<void>((done) => {
         const step = (t: number) => {
           drawFloor(t);
-          hero.style.width = `${width - (i % 2)}px`;
+          const j = i % block;
+          const resizing = Math.floor(i / block) % 2 === 1;
+          // Set here, before the size observer runs in this display frame; the map's own frame
+          // of this display frame has already run by then.
+          if (resizing) hero.style.width = `${width - ((j + 1) % 2)}px`;
           i++;
-          b.recording = i > warmup;
+          // The first steady frame follows a resize, which stroked the routes again anyway.
+          b.recording = { anim: i > warmup && !resizing && j > 0, bg: i > warmup && resizing };
           if (b.anim.length >= n && b.bg.length >= n && floorSamples.length >= n) done();
           else b.raf(step);
         };
         b.raf(step);
       });
-      b.recording = false;
+      b.recording = { anim: false, bg: false };
       hero.style.width = `${width}px`;
-      return { anim: b.anim.slice(), bg: b.bg.slice(), floor: floorSamples };
+      return { anim: b.anim.slice(), animRoutes: b.animRoutes.slice(), bg: b.bg.slice(), floor: floorSamples };
     },
-    { n: FRAMES, warmup: WARMUP, width, pays: PAYS, home: HOME },
+    { n: FRAMES, warmup: WARMUP, block: BLOCK, width, pays: PAYS, home: HOME },
   );
 }
 
@@ -210,6 +238,8 @@ function quantile(values: number[], q: number): number {
   return v[Math.min(v.length - 1, Math.max(0, Math.ceil(q * v.length) - 1))]!;
 }
 
+const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+
 const fmt = (v: number, d = 2) => v.toFixed(d).padStart(8);
 
 async function main(): Promise<void> {
@@ -235,13 +265,17 @@ async function main(): Promise<void> {
       await page.close();
 
       const size = `${1120 * dpr}x${740 * dpr}`;
+      const row = (what: string, v: number[]) =>
+        `${size.padEnd(10)} ${what.padEnd(24)}${fmt(quantile(v, 0.5))} ${fmt(quantile(v, 0.95))} ${fmt(mean(v))} ${String(v.length).padStart(6)}`;
       const [am, ap, bm, bp] = [quantile(m.anim, 0.5), quantile(m.anim, 0.95), quantile(m.bg, 0.5), quantile(m.bg, 0.95)];
-      rows.push(`${size.padEnd(10)} animated frame        ${fmt(am)} ${fmt(ap)} ${String(m.anim.length).padStart(6)}`);
-      rows.push(`${size.padEnd(10)} background repaint    ${fmt(bm)} ${fmt(bp)} ${String(m.bg.length).padStart(6)}`);
-      rows.push(`${size.padEnd(10)} animated / repaint    ${fmt(am / bm, 3)} ${fmt(ap / bp, 3)}`);
-      const [fm, fp] = [quantile(m.floor, 0.5), quantile(m.floor, 0.95)];
-      rows.push(`${size.padEnd(10)} floor: routes alone   ${fmt(fm)} ${fmt(fp)} ${String(m.floor.length).padStart(6)}`);
-      rows.push(`${size.padEnd(10)} animated / floor      ${fmt(am / fm, 3)} ${fmt(ap / fp, 3)}`);
+      const stroked = m.anim.filter((_, k) => m.animRoutes[k]);
+      const kept = m.anim.filter((_, k) => !m.animRoutes[k]);
+      rows.push(row('animated frame', m.anim));
+      rows.push(row('  routes stroked', stroked));
+      rows.push(row('  routes kept', kept));
+      rows.push(row('background repaint', m.bg));
+      rows.push(`${size.padEnd(10)} ${'animated / repaint'.padEnd(24)}${fmt(am / bm, 3)} ${fmt(ap / bp, 3)} ${fmt(mean(m.anim) / mean(m.bg), 3)}`);
+      rows.push(row('routes alone, each frame', m.floor));
       rows.push(
         `${size.padEnd(10)} update, same data reordered: ${fmt(quantile(idle.updateUs, 0.5), 1).trim()} us median, ` +
           `${idle.updateFrames} frames drawn; disconnected ${IDLE_MS / 1000} s: ${idle.idleFrames} frames, ${idle.idleRequests} display frames asked`,
@@ -249,7 +283,8 @@ async function main(): Promise<void> {
       verdicts.push(`${size}: animated/repaint median ${(am / bm).toFixed(3)} (target <= 0.1) ${am / bm <= 0.1 ? 'met' : 'NOT met'}`);
       if (dpr === 2) {
         verdicts.push(
-          `${size}: animated median ${am.toFixed(2)} ms (target <= 4 ms) ${am <= 4 ? 'met' : 'NOT met'}; p95 ${ap.toFixed(2)} ms ${ap <= 4 ? 'met' : 'NOT met'}`,
+          `${size}: animated median ${am.toFixed(2)} ms (target <= 4 ms) ${am <= 4 ? 'met' : 'NOT met'}; ` +
+            `p95 ${ap.toFixed(2)} ms ${ap <= 4 ? 'met' : 'NOT met'}; mean ${mean(m.anim).toFixed(2)} ms ${mean(m.anim) <= 4 ? 'met' : 'NOT met'}`,
         );
       }
       verdicts.push(
@@ -261,7 +296,7 @@ async function main(): Promise<void> {
     await server.close();
   }
   process.stdout.write(`World map, ${PAYS.length} served countries, connected to FR; times in ms (raster included)\n\n`);
-  process.stdout.write(`surface    frame                   median      p95      n\n`);
+  process.stdout.write(`surface    frame                     median      p95     mean      n\n`);
   process.stdout.write(rows.join('\n') + '\n\n' + verdicts.join('\n') + '\n');
 }
 

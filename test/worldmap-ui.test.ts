@@ -177,7 +177,7 @@ describe('served and connected countries', () => {
     for (let i = 0; i < 5; i++) p.runFrame();
     expect(geometry.centreAccroche.mock.calls.map((c) => c[0]).sort()).toEqual(['??', 'DE', 'FR', 'GB', 'US', 'XX']);
     expect(paints()).toEqual([n, o]);
-    expect([framesOf(calls), framesOf(routes)]).toEqual([frames + 5, frames + 5]);
+    expect(framesOf(calls)).toBe(frames + 5);
     map.update({ latences: { GB: 90, DE: 80, FR: 50 }, connecte: 'DE' });
     p.runFrame();
     expect(paints()).toEqual([n + 1, o + 1]);
@@ -202,12 +202,13 @@ describe('served and connected countries', () => {
     expect(alpha(rings[1]![1])).toBeCloseTo(0.12, 9);
     expect(String(rings[0]![1])).toMatch(/^rgba\(13, 242, 201, /);
 
-    // Dashes 4 and 7, moving: 3800 ms is 200 ms into the 1800 ms cycle. Each curve is stroked
-    // opaque on its own; the layer's opacity gives the routes' colour rgba(13, 242, 201, 0.26).
+    // Dashes 4 and 7, moving: 3800 ms is 200 ms into the 1800 ms cycle, −1.22, drawn at the
+    // nearest half-pixel step. Each curve is stroked opaque on its own; the layer's opacity
+    // gives the routes' colour rgba(13, 242, 201, 0.26).
     const r = lastPaint(routes);
     expect(r).toContainEqual(['setLineDash', [4, 7]]);
     const offset = r.find((c) => c[0] === '=' && c[1] === 'lineDashOffset')![2];
-    expect(offset).toBeCloseTo((-200 / 1800) * 11, 9);
+    expect(offset).toBeCloseTo(-1, 9);
     expect(r).toContainEqual(['=', 'strokeStyle', 'rgb(13, 242, 201)']);
     expect(surface.layers.routes.style.opacity).toBe('0.26');
     expect(r).toContainEqual(['=', 'lineWidth', 0.9]);
@@ -237,17 +238,16 @@ describe('served and connected countries', () => {
     expectNear(sparks[1]!, [0.25 * hx + 0.5 * cx + 0.25 * ex, 0.25 * hy + 0.5 * cy + 0.25 * ey]);
     p.runFrame(16);
     expect(callsOf(p.spark.calls, 'arc')).toHaveLength(16); // painted once
-    // The layer clears what it drew the frame before: every spark's glow (2 + 1.5 × 7) and ring.
-    const [x, y, w, h] = lastFrame(calls)
-      .find((c) => c[0] === 'clearRect')!
-      .slice(1) as number[];
+    // The layer clears what it drew the frame before, and only that: each spark's glow
+    // (2 + 1.5 × 7) in its cell, and the rings in their box.
+    const cleared = callsOf(lastFrame(calls), 'clearRect').map((c) => c.slice(1) as number[]);
+    expect(cleared).toHaveLength(3);
     const ring = 7 + 34 * 0.75 + 1.5;
     for (const [cx, cy, reach] of [...sparks.map(([sx, sy]) => [sx!, sy!, 12.5]), [hx, hy, ring]]) {
-      expect(cx! - reach!).toBeGreaterThanOrEqual(x!);
-      expect(cy! - reach!).toBeGreaterThanOrEqual(y!);
-      expect(cx! + reach!).toBeLessThanOrEqual(x! + w!);
-      expect(cy! + reach!).toBeLessThanOrEqual(y! + h!);
+      const holds = ([x, y, w, h]: number[]) => cx! - reach! >= x! && cy! - reach! >= y! && cx! + reach! <= x! + w! && cy! + reach! <= y! + h!;
+      expect(cleared.some(holds), `${cx}, ${cy}`).toBe(true);
     }
+    expect(Math.max(...cleared.map(([, , w, h]) => w! * h!))).toBeLessThan((2 * ring + 4) ** 2);
     // Rings are not dashed.
     expect(callsOf(f, 'setLineDash')).toEqual([['setLineDash', []]]);
 
@@ -279,6 +279,51 @@ describe('served and connected countries', () => {
     ]);
     // The connected country is not drawn among the served ones.
     expect(painted(lastPaint(base)).filter((c) => c[0] === 'arc' && c[2] === hx && c[3] === hy && c[4] === 3.15)).toEqual([]);
+  });
+
+  it.each([
+    // box: scale 1, then 1120 x 740 at pixel ratio 2 (scale 2.24)
+    [1000, 500, 1, 1],
+    [1120, 740, 2, 2.24],
+  ])('on a %ix%i box at pixel ratio %i strokes the routes again only once their dashes moved a half-pixel step', (w, h, dpr, s) => {
+    const { map, p, calls, routes } = setup({ w, h, opts: { dpr } });
+    const period = 11 * s;
+    const exact = (t: number) => -((t % 1800) / 1800) * period;
+    /** How far apart two dash offsets look: the pattern repeats every 11 units. */
+    const apart = (a: number, b: number) => {
+      const d = Math.abs(a - b) % period;
+      return Math.min(d, period - d);
+    };
+    const offsetOf = (paint: readonly Call[]) => paint.find((c) => c[0] === '=' && c[1] === 'lineDashOffset')![2] as number;
+    map.update({ pays: ['FR', 'DE', 'ES'], connecte: 'FR' });
+    let shown = NaN;
+    const painted: number[] = [];
+    // A little more than one cycle of the dashes, at 60 Hz.
+    for (let i = 0; i < 120; i++) {
+      const n = routes.length;
+      const m = framesOf(calls);
+      p.runFrame(16);
+      expect(framesOf(calls)).toBe(m + 1); // what moves is drawn on every frame
+      if (routes.length > n) {
+        shown = offsetOf(lastPaint(routes));
+        painted.push(shown);
+      }
+      // What the routes layer shows, painted now or not, is within half a step of the formula.
+      expect(apart(shown, exact(p.clock)), `at ${p.clock}`).toBeLessThanOrEqual(0.26);
+    }
+    // One step each time (a frame moves the dashes 0.1 to 0.22 px), so about two frames in
+    // five at most stroke the routes; on the others the layer is not touched at all.
+    const steps = painted.slice(1).map((o, i) => apart(o, painted[i]!));
+    expect(Math.min(...steps)).toBeGreaterThan(0.45);
+    expect(Math.max(...steps)).toBeLessThan(0.55);
+    expect(painted.length).toBeLessThanOrEqual(Math.ceil((120 * 16 * period) / 1800 / 0.49) + 1);
+    // Other routes at the same offset: stroked again at once.
+    const n = framesOf(routes);
+    map.update({ pays: ['FR', 'DE'], connecte: 'FR' });
+    p.runFrame(0);
+    expect(framesOf(routes)).toBe(n + 1);
+    expect(offsetOf(lastPaint(routes))).toBe(shown);
+    expect(callsOf(lastPaint(routes), 'stroke')).toHaveLength(1);
   });
 
   it('under reduced motion draws one frame with two still rings, no sparks and no loop', () => {
@@ -315,7 +360,7 @@ describe('served and connected countries', () => {
     const f = lastFrame(calls);
     expect(f.some((c) => c[0] === 'stroke' || c[0] === 'drawImage')).toBe(false);
     expect(f[1]?.[0]).toBe('=');
-    expect(callsOf(f, 'clearRect')).toHaveLength(1); // what the last animated frame drew
+    expect(callsOf(f, 'clearRect')).toHaveLength(4); // what the last animated frame drew: 3 sparks, the rings
     expect(lastPaint(routes).some((c) => c[0] === 'stroke')).toBe(false);
     expect(lastPaint(over).some((c) => c[0] === '=' && c[2] === '#0DF2C9')).toBe(false);
     expect(callsOf(lastPaint(over), 'fillText').map((c) => c[1])).not.toContain('90 ms');

@@ -16,6 +16,15 @@ export type Placement = [string, number, number];
 
 export const ONDE_MS = 1500;
 const DASH_MS = 1800;
+/** Dash and gap of the routes, in map units: the pattern repeats every 11. */
+const DASH = 4;
+const GAP = 7;
+/**
+ * The routes' dashes move by steps of about half a device pixel. Their ends are antialiased over
+ * a pixel, so a smaller shift only changes the shade of one pixel at each end, and at the
+ * routes' opacity that is a few levels; the layer need not be stroked again for it.
+ */
+export const DASH_STEP_PX = 0.5;
 const SPARK_MS = 1900;
 
 const FAMILLE = '"Inter", "Segoe UI", sans-serif';
@@ -231,7 +240,8 @@ export function paintSpark(bitmap: Bitmap, s: number): SparkSprite {
   return { bitmap, cell, centre, s };
 }
 
-function stamp(c: Ctx, sp: SparkSprite, x: number, y: number): void {
+/** Stamps the spark centred near (x, y); returns the whole-pixel cell it covered. */
+function stamp(c: Ctx, sp: SparkSprite, x: number, y: number): Rect {
   const fx = Math.round(x * SUB);
   const fy = Math.round(y * SUB);
   const i = ((fx % SUB) + SUB) % SUB;
@@ -239,6 +249,7 @@ function stamp(c: Ctx, sp: SparkSprite, x: number, y: number): void {
   const dx = (fx - i) / SUB - sp.centre;
   const dy = (fy - j) / SUB - sp.centre;
   c.drawImage(sp.bitmap.canvas, i * sp.cell, j * sp.cell, sp.cell, sp.cell, dx, dy, sp.cell, sp.cell);
+  return { x: dx, y: dy, w: sp.cell, h: sp.cell };
 }
 
 /** Grows to hold what a layer draws; `rect` gives it in whole pixels, to clear next time. */
@@ -275,6 +286,20 @@ function homeOf(scene: Scene, { s, ox, oy }: Layout): [number, number] | null {
   return home ? [ox + home[0] * s, oy + home[1] * s] : null;
 }
 
+/**
+ * The dash offset drawn at time `t`: the moving offset −((t mod 1800) / 1800) × 11 s, rounded to
+ * a whole number of steps (as many as fit the pattern's length, so that the wrap is one step
+ * too). Equal offsets draw the same routes.
+ */
+export function dashOffset(t: number, s: number, reduced: boolean): number {
+  if (reduced) return 0;
+  const period = (DASH + GAP) * s;
+  const n = Math.max(1, Math.round(period / DASH_STEP_PX));
+  const k = Math.round(frac(t / DASH_MS) * n) % n;
+  // −0 would make a key of its own.
+  return k === 0 ? 0 : -(k * period) / n;
+}
+
 /** The routes' colour is drawn opaque, and their layer is shown at this opacity. */
 export const ROUTES_OPACITY = 0.26;
 
@@ -282,9 +307,10 @@ export const ROUTES_OPACITY = 0.26;
  * The layer of the routes, with their moving dashes. Each curve is stroked on its own, which
  * costs about half of one path holding them all; drawn opaque, curves that overlap near the
  * connected point still cover it once, and the layer's opacity gives them their colour.
- * Only the rectangle drawn last time is cleared; returns the one drawn this time.
+ * Only the rectangle drawn last time is cleared; returns the one drawn this time. The caller
+ * paints it only when the routes or their offset (`dashOffset`) changed.
  */
-export function paintRoutes(c: Ctx, served: Served, scene: Scene, layout: Layout, t: number, last: Rect | null): Rect | null {
+export function paintRoutes(c: Ctx, served: Served, scene: Scene, layout: Layout, offset: number, last: Rect | null): Rect | null {
   const { s } = layout;
   reset(c);
   if (last) c.clearRect(last.x, last.y, last.w, last.h);
@@ -293,8 +319,8 @@ export function paintRoutes(c: Ctx, served: Served, scene: Scene, layout: Layout
   const [hx, hy] = home;
   const drawn = new Extent();
   c.lineWidth = Math.max(0.75, 0.9 * s);
-  c.setLineDash([4 * s, 7 * s]);
-  c.lineDashOffset = scene.reduced ? 0 : -((t % DASH_MS) / DASH_MS) * 11 * s;
+  c.setLineDash([DASH * s, GAP * s]);
+  c.lineDashOffset = offset;
   c.strokeStyle = CYAN_RGB;
   // A curve stays inside the triangle of its ends and control point.
   drawn.add(hx, hy, c.lineWidth);
@@ -311,7 +337,9 @@ export function paintRoutes(c: Ctx, served: Served, scene: Scene, layout: Layout
 
 /**
  * The layer of what moves over the routes: a spark travelling on each route and the wave
- * rings. Only the rectangle drawn last time is cleared; returns the one drawn this time.
+ * rings. Only the rectangles drawn last time are cleared, each spark's cell and the rings' box
+ * (one box around them all would clear most of the map every frame); returns the ones drawn
+ * this time.
  */
 export function paintMotion(
   c: Ctx,
@@ -321,15 +349,15 @@ export function paintMotion(
   t: number,
   geo: Geometry,
   spark: SparkSprite | null,
-  last: Rect | null,
-): Rect | null {
+  last: readonly Rect[],
+): Rect[] {
   const { s } = layout;
   reset(c);
-  if (last) c.clearRect(last.x, last.y, last.w, last.h);
+  for (const r of last) c.clearRect(r.x, r.y, r.w, r.h);
   const home = homeOf(scene, layout);
-  if (!home) return null;
+  if (!home) return [];
   const [hx, hy] = home;
-  const drawn = new Extent();
+  const drawn: Rect[] = [];
 
   const routes = routesFrom(hx, hy, served.points, s);
   if (!scene.reduced && spark) {
@@ -338,14 +366,14 @@ export function paintMotion(
       const q = 1 - p;
       const x = q * q * hx + 2 * q * p * cx + p * p * dx;
       const y = q * q * hy + 2 * q * p * cy + p * p * dy;
-      stamp(c, spark, x, y);
-      drawn.add(x, y, spark.centre + 1);
+      drawn.push(stamp(c, spark, x, y));
     });
   }
 
   if (scene.waveStart !== null) {
     // A frame timed just before the wave began would otherwise show it nearly finished.
     const age = Math.max(0, t - scene.waveStart) / ONDE_MS;
+    const rings = new Extent();
     c.lineWidth = Math.max(1, 1.5 * s);
     for (const offset of [0, 0.5]) {
       const phase = scene.reduced ? 0.28 : frac(age + offset);
@@ -354,10 +382,12 @@ export function paintMotion(
       c.arc(hx, hy, radius, 0, TAU);
       c.strokeStyle = geo.teinte(CYAN_RGB, 0.48 * (1 - phase));
       c.stroke();
-      drawn.add(hx, hy, radius + c.lineWidth);
+      rings.add(hx, hy, radius + c.lineWidth);
     }
+    const r = rings.rect();
+    if (r) drawn.push(r);
   }
-  return drawn.rect();
+  return drawn;
 }
 
 /**

@@ -4,6 +4,7 @@
 // `Platform`, so the whole map runs against a recording context in tests.
 import {
   backgroundSize,
+  dashOffset,
   layoutOf,
   paintBackground,
   paintBase,
@@ -132,6 +133,7 @@ export function createWorldmap(p: Platform): Worldmap {
   let routes: Layer | null = null;
   let routesCtx: Ctx | null = null;
   let routesRect: Rect | null = null;
+  let routesKey = '';
   let motion: Layer | null = null;
   let motionCtx: Ctx | null = null;
   let over: Layer | null = null;
@@ -141,7 +143,7 @@ export function createWorldmap(p: Platform): Worldmap {
   let bgPaints = 0;
   let baseKey = '';
   let overKey = '';
-  let motionRect: Rect | null = null;
+  let motionRects: Rect[] = [];
   let sparkBitmap: Bitmap | null = null;
   let spark: SparkSprite | null = null;
   let geo: Geometry | null = null;
@@ -203,8 +205,14 @@ export function createWorldmap(p: Platform): Worldmap {
       overKey = `${still}|${latence}|${hovered}`;
     }
     if (!p.reducedMotion && sparkBitmap && spark?.s !== layout.s) spark = paintSpark(sparkBitmap, layout.s);
-    routesRect = paintRoutes(routesCtx, served, scene, layout, t, routesRect);
-    motionRect = paintMotion(motionCtx, served, scene, layout, t, geo, spark, motionRect);
+    // The dashes move a fraction of a pixel per frame: the routes are stroked again only once
+    // their offset has moved a step.
+    const offset = dashOffset(t, layout.s, p.reducedMotion);
+    if (`${still}|${bgPaints}|${offset}` !== routesKey) {
+      routesRect = paintRoutes(routesCtx, served, scene, layout, offset, routesRect);
+      routesKey = `${still}|${bgPaints}|${offset}`;
+    }
+    motionRects = paintMotion(motionCtx, served, scene, layout, t, geo, spark, motionRects);
   }
 
   /** A change outside the loop draws now; while the loop runs its next frame shows it. */
@@ -247,8 +255,9 @@ export function createWorldmap(p: Platform): Worldmap {
       l.width = w;
       l.height = h;
     }
-    baseKey = overKey = '';
-    motionRect = routesRect = null;
+    baseKey = overKey = routesKey = '';
+    motionRects = [];
+    routesRect = null;
     return true;
   }
 
@@ -310,8 +319,9 @@ export function createWorldmap(p: Platform): Worldmap {
       ctx = c;
       [routes, routesCtx, motion, motionCtx, over, overCtx] = [r, rc, m, mc, o, oc];
       if (r?.style) r.style.opacity = String(ROUTES_OPACITY);
-      bgKey = baseKey = overKey = '';
-      motionRect = routesRect = null;
+      bgKey = baseKey = overKey = routesKey = '';
+      motionRects = [];
+      routesRect = null;
       spark = null;
       stopObserving = p.observeSize(el, followSize);
     }
