@@ -113,6 +113,8 @@ interface Measured {
   animRoutes: boolean[];
   bg: number[];
   floor: number[];
+  /** Time between display frames in the steady blocks: it sets how often the dashes move a step. */
+  interval: number[];
 }
 
 async function measureFrames(page: Page, width: number): Promise<Measured> {
@@ -147,6 +149,7 @@ async function measureFrames(page: Page, width: number): Promise<Measured> {
       floor.height = H;
       const fx = floor.getContext('2d')!;
       const floorSamples: number[] = [];
+      const intervals: number[] = [];
       const drawFloor = (t: number) => {
         const t0 = performance.now();
         fx.clearRect(...box);
@@ -169,7 +172,10 @@ async function measureFrames(page: Page, width: number): Promise<Measured> {
       b.animRoutes = [];
       b.bg = [];
       await new Promise<void>((done) => {
+        let last = NaN;
         const step = (t: number) => {
+          if (b.recording.anim) intervals.push(t - last);
+          last = t;
           drawFloor(t);
           const j = i % block;
           const resizing = Math.floor(i / block) % 2 === 1;
@@ -186,7 +192,7 @@ async function measureFrames(page: Page, width: number): Promise<Measured> {
       });
       b.recording = { anim: false, bg: false };
       hero.style.width = `${width}px`;
-      return { anim: b.anim.slice(), animRoutes: b.animRoutes.slice(), bg: b.bg.slice(), floor: floorSamples };
+      return { anim: b.anim.slice(), animRoutes: b.animRoutes.slice(), bg: b.bg.slice(), floor: floorSamples, interval: intervals };
     },
     { n: FRAMES, warmup: WARMUP, block: BLOCK, width, pays: PAYS, home: HOME },
   );
@@ -276,6 +282,7 @@ async function main(): Promise<void> {
       rows.push(row('background repaint', m.bg));
       rows.push(`${size.padEnd(10)} ${'animated / repaint'.padEnd(24)}${fmt(am / bm, 3)} ${fmt(ap / bp, 3)} ${fmt(mean(m.anim) / mean(m.bg), 3)}`);
       rows.push(row('routes alone, each frame', m.floor));
+      rows.push(row('display frame interval', m.interval));
       rows.push(
         `${size.padEnd(10)} update, same data reordered: ${fmt(quantile(idle.updateUs, 0.5), 1).trim()} us median, ` +
           `${idle.updateFrames} frames drawn; disconnected ${IDLE_MS / 1000} s: ${idle.idleFrames} frames, ${idle.idleRequests} display frames asked`,
