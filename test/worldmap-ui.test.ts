@@ -285,7 +285,7 @@ describe('served and connected countries', () => {
     // box: scale 1, then 1120 x 740 at pixel ratio 2 (scale 2.24)
     [1000, 500, 1, 1],
     [1120, 740, 2, 2.24],
-  ])('on a %ix%i box at pixel ratio %i strokes the routes again only once their dashes moved a half-pixel step', (w, h, dpr, s) => {
+  ])('on a %ix%i box at pixel ratio %i strokes the routes again only once their dashes moved a step of half a CSS pixel', (w, h, dpr, s) => {
     const { map, p, calls, routes } = setup({ w, h, opts: { dpr } });
     const period = 11 * s;
     const exact = (t: number) => -((t % 1800) / 1800) * period;
@@ -309,14 +309,15 @@ describe('served and connected countries', () => {
         painted.push(shown);
       }
       // What the routes layer shows, painted now or not, is within half a step of the formula.
-      expect(apart(shown, exact(p.clock)), `at ${p.clock}`).toBeLessThanOrEqual(0.26);
+      expect(apart(shown, exact(p.clock)), `at ${p.clock}`).toBeLessThanOrEqual(0.26 * dpr);
     }
-    // One step each time (a frame moves the dashes 0.1 to 0.22 px), so about two frames in
-    // five at most stroke the routes; on the others the layer is not touched at all.
+    // One step each time (a frame moves the dashes 0.1 to 0.22 device px; a step is half a CSS
+    // pixel), so at most about one frame in four strokes the routes; on the others the layer is
+    // not touched at all.
     const steps = painted.slice(1).map((o, i) => apart(o, painted[i]!));
-    expect(Math.min(...steps)).toBeGreaterThan(0.45);
-    expect(Math.max(...steps)).toBeLessThan(0.55);
-    expect(painted.length).toBeLessThanOrEqual(Math.ceil((120 * 16 * period) / 1800 / 0.49) + 1);
+    expect(Math.min(...steps)).toBeGreaterThan(0.45 * dpr);
+    expect(Math.max(...steps)).toBeLessThan(0.55 * dpr);
+    expect(painted.length).toBeLessThanOrEqual(Math.ceil((120 * 16 * period) / 1800 / (0.49 * dpr)) + 1);
     // Other routes at the same offset: stroked again at once.
     const n = framesOf(routes);
     map.update({ pays: ['FR', 'DE'], connecte: 'FR' });

@@ -20,9 +20,10 @@ const DASH_MS = 1800;
 const DASH = 4;
 const GAP = 7;
 /**
- * The routes' dashes move by steps of about half a device pixel. Their ends are antialiased over
- * a pixel, so a smaller shift only changes the shade of one pixel at each end, and at the
- * routes' opacity that is a few levels; the layer need not be stroked again for it.
+ * The routes' dashes move by steps of about half a CSS pixel (one device pixel at a pixel ratio
+ * of 2). Their ends are antialiased, so a smaller shift only changes the shade of the pixel at
+ * each end, and at the routes' opacity that is a few levels; the layer need not be stroked
+ * again for it. The step is the same size on the screen whatever the pixel ratio.
  */
 export const DASH_STEP_PX = 0.5;
 const SPARK_MS = 1900;
@@ -291,10 +292,10 @@ function homeOf(scene: Scene, { s, ox, oy }: Layout): [number, number] | null {
  * a whole number of steps (as many as fit the pattern's length, so that the wrap is one step
  * too). Equal offsets draw the same routes.
  */
-export function dashOffset(t: number, s: number, reduced: boolean): number {
+export function dashOffset(t: number, s: number, reduced: boolean, pixelRatio = 1): number {
   if (reduced) return 0;
   const period = (DASH + GAP) * s;
-  const n = Math.max(1, Math.round(period / DASH_STEP_PX));
+  const n = Math.max(1, Math.round(period / (DASH_STEP_PX * pixelRatio)));
   const k = Math.round(frac(t / DASH_MS) * n) % n;
   // −0 would make a key of its own.
   return k === 0 ? 0 : -(k * period) / n;

@@ -134,6 +134,7 @@ export function createWorldmap(p: Platform): Worldmap {
   let routesCtx: Ctx | null = null;
   let routesRect: Rect | null = null;
   let routesKey = '';
+  let pixelRatio = 1;
   let motion: Layer | null = null;
   let motionCtx: Ctx | null = null;
   let over: Layer | null = null;
@@ -206,8 +207,8 @@ export function createWorldmap(p: Platform): Worldmap {
     }
     if (!p.reducedMotion && sparkBitmap && spark?.s !== layout.s) spark = paintSpark(sparkBitmap, layout.s);
     // The dashes move a fraction of a pixel per frame: the routes are stroked again only once
-    // their offset has moved a step.
-    const offset = dashOffset(t, layout.s, p.reducedMotion);
+    // their offset has moved a step (half a CSS pixel).
+    const offset = dashOffset(t, layout.s, p.reducedMotion, pixelRatio);
     if (`${still}|${bgPaints}|${offset}` !== routesKey) {
       routesRect = paintRoutes(routesCtx, served, scene, layout, offset, routesRect);
       routesKey = `${still}|${bgPaints}|${offset}`;
@@ -245,6 +246,7 @@ export function createWorldmap(p: Platform): Worldmap {
     const box = surface.getBoundingClientRect();
     const r = Number(p.pixelRatio());
     const dpr = Number.isFinite(r) && r > 0 ? r : 1;
+    pixelRatio = dpr;
     const px = (v: number) => Math.max(1, Math.round((Number.isFinite(v) ? v : 0) * dpr) || 1);
     const w = px(box.width);
     const h = px(box.height);
