@@ -2,16 +2,16 @@
 // policy: every published global is there with its operations, and nothing needed
 // evaluation of text or an inline script.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_POLICY } from '../app/shell/web/policy.js';
 import { buildPage } from '../tools/build-page.js';
 import { flagPictures } from '../tools/flag-pictures.js';
 import { launchChromium } from '../tools/chromium.js';
+import { serveFolder } from './fixtures/page-harness.js';
 
 const PAGE_ORDER = [
   'velto.js',
@@ -38,8 +38,6 @@ const notBridge = (seen: string[]) => seen.filter((v) => !/^connect-src \S+\/bri
 
 const MODULE_SCRIPT = /\/(labels|update-state|pick|worldmap|worldmap-geo|worldmap-ui|verifier-sortie|flags)\.js/;
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
-
 let dir = '';
 let written: string[] = [];
 let server: Server;
@@ -51,29 +49,9 @@ const errors: string[] = [];
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velto-page-'));
   ({ written } = await buildPage({ outDir: dir }));
-  server = createServer((req, res) => {
-    const name = (req.url ?? '/').split('?')[0]!.replace(/^\/+/, '') || 'index.html';
-    if (name === 'probe.js') {
-      res.writeHead(200, { 'Content-Type': 'text/javascript', 'Content-Security-Policy': CONTENT_POLICY });
-      res.end(PROBE);
-      return;
-    }
-    if (!/^[a-z0-9.-]+$/.test(name)) {
-      res.writeHead(404).end();
-      return;
-    }
-    let body: Buffer;
-    try {
-      body = readFileSync(join(dir, name));
-    } catch {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(name)] ?? 'application/octet-stream', 'Content-Security-Policy': CONTENT_POLICY });
-    res.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve));
-  base = `http://127.0.0.2:${(server.address() as AddressInfo).port}/`;
+  let origin: string;
+  ({ server, origin } = await serveFolder(dir, '127.0.0.2', { 'probe.js': PROBE }));
+  base = `${origin}/`;
   browser = await launchChromium();
   page = await browser.newPage();
   await page.addInitScript(() => {
