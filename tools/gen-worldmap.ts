@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import topojson from 'topojson-client';
 import type { FeatureCollection } from 'geojson';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import { projectRoot } from './project-root.js';
 
 export const WM_W = 1000;
@@ -35,7 +34,10 @@ export function projeter(lon: number, lat: number): Point {
 /** Reads the land outlines and projects every vertex into the map frame. */
 export function lireContours(root = projectRoot()): Outlines {
   const file = join(root, 'node_modules', 'world-atlas', 'land-110m.json');
-  const topo = JSON.parse(readFileSync(file, 'utf8')) as Topology<{ land: GeometryCollection }>;
+  // The atlas file's own types, taken from the reader that decodes it.
+  type Atlas = Parameters<typeof topojson.feature>[0];
+  type AtlasObject = Parameters<typeof topojson.feature>[1];
+  const topo = JSON.parse(readFileSync(file, 'utf8')) as Atlas & { objects: { land: AtlasObject } };
   // The land object is a geometry collection, so the outlines come back as a feature collection.
   const fc = topojson.feature(topo, topo.objects.land) as unknown as FeatureCollection;
   const polygons: Outlines = [];
