@@ -4,6 +4,7 @@
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
+import importLayers from './tools/import-layers.js';
 
 export default defineConfig(
   {
@@ -54,6 +55,23 @@ export default defineConfig(
       '@typescript-eslint/no-redundant-type-constituents': 'off',
       // A default before try/catch, set again in the catch, is kept for the reader.
       'no-useless-assignment': 'off',
+    },
+  },
+  {
+    // Which folder of app/ may import which (tools/import-layers.js), and no circle anywhere.
+    files: ['**/*.ts', '**/*.js', '**/*.mjs', '**/*.cjs'],
+    plugins: { velto: importLayers },
+    rules: {
+      'velto/layers': 'error',
+      'velto/no-cycle': [
+        'error',
+        {
+          allow: [
+            // The page's controllers and views, until they call each other through hooks.
+            ['app/renderer/app/connection.ts', 'app/renderer/app/places.ts', 'app/renderer/app/rotation.ts', 'app/renderer/app/servers.ts'],
+          ],
+        },
+      ],
     },
   },
   {

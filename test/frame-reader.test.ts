@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameReader, type FrameReaderOptions } from '../app/core/frame-reader.js';
+import { frameReader, type FrameReaderOptions } from '../app/common/frame-reader.js';
 
 // Feeds chunks in order; the log holds each frame, and "!" for each overflow.
 function read(delimiter: string, chunks: string[], options: Omit<FrameReaderOptions, 'onOverflow'> = {}, stopAt?: string): string[] {

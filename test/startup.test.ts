@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_API, resolve } from '../app/core/api-endpoint.js';
+import { DEFAULT_API, resolve } from '../app/common/api-endpoint.js';
 import { appId, PACKAGED_ID, shortcutPath } from '../app/core/app-id.js';
 import { startCore } from '../app/core/main.js';
 import { connectionModule } from '../app/core/modules.js';

@@ -4,7 +4,7 @@
 import { checkArgument, OPERATION_NAMES, type ArgOf, type OperationName, type ProxyPayload, type ResultRecord } from '../bridge/index.js';
 import type { Shell } from '../shell/port.js';
 import { autostartCommand } from '../windows/autostart.js';
-import { plainText } from './plain-text.js';
+import { plainText } from '../common/plain-text.js';
 import { ModuleMissing, type ConnectionPort, type ExitPort, type GatewayPort, type UpdatesPort, type WindowsPort } from './ports.js';
 import { APP_NAME, type CoreSettings } from './settings.js';
 import type { Desk } from './tray.js';

@@ -11,6 +11,8 @@ import type { ProxyPayload, ResultRecord } from '../bridge/index.js';
 import type { Cancellable } from '../shell/port.js';
 import { KILL_PROXY_ADDR, OUR_BYPASS, SAUVEGARDE_IMPOSSIBLE } from '../windows/proxy-backup.js';
 import type { GuardResult } from '../windows/system.js';
+import { serialQueue } from '../common/serial-queue.js';
+import { isRecord } from '../common/values.js';
 
 export { KILL_PROXY_ADDR, SAUVEGARDE_IMPOSSIBLE };
 export const PROTOCOLES_AMONT = ['http', 'https', 'socks4', 'socks5'] as const;
@@ -92,10 +94,6 @@ export interface ConnectionDeps {
   state?: { connected: boolean; currentNode: object | null; cleaningUp: boolean; quitting: boolean; killed?: boolean };
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A server the page may hand over: the check keeps a hostile page from choosing where traffic goes. */
 export function upstreamValide(payload: unknown): boolean {
   if (!isRecord(payload)) return false;
@@ -173,12 +171,7 @@ export function createConnection(deps: ConnectionDeps) {
 
   // Operations run one after another in call order: a slow Teredo switch must not let a later
   // call's change overtake an earlier one and leave the wrong upstream or setting.
-  let queue: Promise<unknown> = Promise.resolve();
-  function inOrder<T>(task: () => Promise<T>): Promise<T> {
-    const next = queue.then(task, task);
-    queue = next.catch(() => undefined);
-    return next;
-  }
+  const inOrder = serialQueue();
   function applySystem(enable: boolean, kill = false): Promise<ResultRecord | true> {
     return inOrder(() => applySystemNow(enable, kill));
   }

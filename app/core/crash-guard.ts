@@ -3,7 +3,7 @@
 
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { plainText } from './plain-text.js';
+import { plainText } from '../common/plain-text.js';
 
 /** Broken pipe, write after destroy, write after end, connection reset. */
 export const PIPE_CODES = ['EPIPE', 'ERR_STREAM_DESTROYED', 'ERR_STREAM_WRITE_AFTER_END', 'ECONNRESET'] as const;

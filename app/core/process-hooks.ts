@@ -4,7 +4,7 @@
 import { inspect } from 'node:util';
 import { join } from 'node:path';
 import { createFatalHandler, errorText, guardStdio } from './crash-guard.js';
-import { logText, plainText } from './plain-text.js';
+import { logText, plainText } from '../common/plain-text.js';
 import type { ConnectionPort, CoreHost } from './ports.js';
 import { APP_NAME } from './settings.js';
 import type { Shell } from '../shell/port.js';

@@ -6,7 +6,7 @@ import type { BridgeEvent, TrayAction } from '../bridge/index.js';
 import type { Shell, ShellTray, ShellWindow, TrayMenuEntry } from '../shell/port.js';
 import { trayUpdateLine } from '../updates/updates.js';
 import type { CurrentNode } from './connection.js';
-import { plainText } from './plain-text.js';
+import { plainText } from '../common/plain-text.js';
 import { APP_NAME } from './settings.js';
 
 /** State owned by connection control and updates, read here. */

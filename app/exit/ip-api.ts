@@ -15,6 +15,7 @@ import net from 'node:net';
 import type { GeoResult } from '../bridge/index.js';
 import { EXIT_DEFAULTS, USER_AGENT, mesurerSortie, type Autorites, type ExitSettings } from './exit-ip.js';
 import { uneFois } from './once.js';
+import { isRecord } from '../common/values.js';
 
 export const CACHE_TTL_MS = 6 * 60 * 60 * 1000;
 export const CACHE_MAX_ENTRIES = 2000;
@@ -59,10 +60,6 @@ export class LookupError extends Error {
   }
 }
 
-function estObjet(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
 }
@@ -74,11 +71,11 @@ function masquer(texte: string, key: string): string {
 // ---------------------------------------------------------------- shapes
 
 export function normaliser(reponse: unknown): Normalisee {
-  const src = estObjet(reponse) ? reponse : {};
+  const src = isRecord(reponse) ? reponse : {};
   const out: Record<string, unknown> = { ...src };
-  const loc = estObjet(src.location) ? src.location : {};
-  const company = estObjet(src.company) ? src.company : {};
-  const asn = estObjet(src.asn) ? src.asn : {};
+  const loc = isRecord(src.location) ? src.location : {};
+  const company = isRecord(src.company) ? src.company : {};
+  const asn = isRecord(src.asn) ? src.asn : {};
   const remplir = (champ: string, sources: unknown[]) => {
     if (present(out[champ])) return;
     out[champ] = sources.find(present) ?? '';
@@ -100,7 +97,7 @@ function texte(v: unknown): string {
 
 /** The five fields that may cross to the page; nothing else of the answer does. */
 export function resumer(n: unknown): Resume {
-  const o = estObjet(n) ? n : {};
+  const o = isRecord(n) ? n : {};
   return {
     ip: texte(o.ip),
     country: texte(o.country_name),
@@ -181,7 +178,7 @@ export function lookupIp(address: string, key: string, options: OptionsLookup = 
           } catch {
             data = {};
           }
-          const o = estObjet(data) ? data : {};
+          const o = isRecord(data) ? data : {};
           const erreur = typeof o.error === 'string' && o.error ? masquer(o.error, key) : '';
           if (status < 200 || status > 299) {
             const retry = rep.headers['retry-after'];

@@ -1,6 +1,6 @@
 // Every phrase of the page that holds a number is made here, so that each reads the
 // same wherever it appears. Plain text out: the caller escapes it when it goes into markup.
-import { lire } from './read-number.js';
+import { lire } from '../common/values.js';
 
 export function plural(n: unknown, word: unknown): string {
   const v = lire(n);

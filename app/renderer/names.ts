@@ -1,6 +1,6 @@
 // Names, formats and escaping for the page: byte counts, durations, ages, country and
 // place names, flag badges. Used by the page's main script; no state, no DOM.
-import { lire } from './read-number.js';
+import { lire } from '../common/values.js';
 import { plural } from './labels.js';
 
 function texte(v: unknown): string {

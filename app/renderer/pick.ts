@@ -1,6 +1,6 @@
 // What the page asks the service for: the service chooses the server, the page only
 // states what it wants (always with an explicit mode, never relying on a default).
-import { lire } from './read-number.js';
+import { lire } from '../common/values.js';
 
 export type Gesture = 'connect' | 'fastest' | 'rotate';
 

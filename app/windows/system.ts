@@ -22,6 +22,7 @@ import {
   type BackupRecord,
 } from './proxy-backup.js';
 import { ASYNC_LIMIT_MS, SYNC_LIMIT_MS, exec, execSync, type RunResult, type Runner, type SyncRunner } from './runner.js';
+import { serialQueue } from '../common/serial-queue.js';
 
 export { SAUVEGARDE_IMPOSSIBLE };
 
@@ -118,12 +119,7 @@ export function createWindows(options: WindowsOptions = {}) {
   let teredoOff = false;
   // Apply, restore and repair run one after another in call order, so that a quick
   // connect-disconnect-connect leaves the registry as the last call wants it.
-  let queue: Promise<unknown> = Promise.resolve();
-  function serial<T>(task: () => Promise<T>): Promise<T> {
-    const next = queue.then(task, task);
-    queue = next.catch(() => undefined);
-    return next;
-  }
+  const serial = serialQueue();
 
   async function runTool(cmd: string, args: string[]): Promise<RunResult> {
     try {

@@ -4,7 +4,7 @@
 // Used by the demo and the tests.
 
 import http from 'node:http';
-import { frameReader } from '../../app/core/frame-reader.js';
+import { frameReader } from '../../app/common/frame-reader.js';
 
 export interface BridgeClient {
   origin: string;

@@ -4,13 +4,10 @@ import { on, setText, show } from './dom.js';
 import { fx } from './effects.js';
 import { dropToken, resetGate, setGateError, showGate } from './gate.js';
 import { attempt, hooks, provide } from './hooks.js';
+import { text } from '../../common/values.js';
 
 export const ACCOUNT_UNREADABLE = 'Impossible de lire les informations du compte pour le moment.';
 export const CLOSE_QUESTION = 'Fermer votre compte Velto VPN ? Ses appareils et son historique seront supprimes. Cette action est definitive.';
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : '';
-}
 
 function closingControls(on: boolean): void {
   show('acc-del-row', on);
@@ -19,8 +16,8 @@ function closingControls(on: boolean): void {
 
 /** The identity line of an account reply. */
 export function identity(r: Record<string, unknown>): string {
-  const email = text(r.email);
-  const name = text(r.name);
+  const email = text(r.email).trim();
+  const name = text(r.name).trim();
   const planWord = r.plan === 'pro' ? 'abonnement pro' : 'service gratuit';
   if (!email) return name ? `${name} (${planWord})` : `Compte Velto VPN (${planWord})`;
   return `${name ? `${name} — ` : ''}${email} (${planWord})`;

@@ -16,9 +16,10 @@ import { provide } from './hooks.js';
 import { log } from './journal.js';
 import { renderPlaces } from './places.js';
 import { clearTimers, clearReconnection, rotate, startRotation } from './rotation.js';
-import { actionEnCasDEchec, isRecord, latencyOf, mapConnected, pickNode, text } from './servers.js';
+import { actionEnCasDEchec, latencyOf, mapConnected, pickNode } from './servers.js';
 import { state, type ServerRecord } from './state.js';
 import { KEYS, writeFlag, writeText } from './storage.js';
+import { isRecord, text } from '../../common/values.js';
 
 let attempt = 0;
 

@@ -7,6 +7,7 @@ import { callBridge, fx } from './effects.js';
 import { attempt, hooks } from './hooks.js';
 import { log } from './journal.js';
 import { rotSeconds, state, VIEWS, type ServerRecord, type ViewName } from './state.js';
+import { text } from '../../common/values.js';
 
 export function isView(name: unknown): name is ViewName {
   return typeof name === 'string' && (VIEWS as readonly string[]).includes(name);
@@ -57,10 +58,6 @@ export function setServerCount(n: number): void {
 
 function finite(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 export function renderNode(): void {

@@ -3,13 +3,13 @@
 // country, which bounds every later server request.
 import { countryLabel, serverCount } from '../labels.js';
 import { countryChoices } from '../pick.js';
-import { lire } from '../read-number.js';
+import { lire, text } from '../../common/values.js';
 import { countryName, escapeHtml, flagOf } from '../names.js';
 import { connect } from './connection.js';
 import { cssString, el, guard, on, setHtml } from './dom.js';
 import { view } from './frame.js';
 import { attempt, hooks, provide } from './hooks.js';
-import { idOf, latencyOf, text } from './servers.js';
+import { idOf, latencyOf } from './servers.js';
 import { state, type PlaceTab, type ServerRecord } from './state.js';
 import { KEYS, writeFavorites, writeText } from './storage.js';
 

@@ -12,7 +12,8 @@ import { renderNode, setStatus } from './frame.js';
 import { provide } from './hooks.js';
 import { log } from './journal.js';
 import { renderPlaces } from './places.js';
-import { actionEnCasDEchec, idOf, mapConnected, pickNode, text } from './servers.js';
+import { text } from '../../common/values.js';
+import { actionEnCasDEchec, idOf, mapConnected, pickNode } from './servers.js';
 import { rotSeconds, state, type ServerRecord } from './state.js';
 import { KEYS, writeFlag, writeText } from './storage.js';
 

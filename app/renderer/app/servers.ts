@@ -2,7 +2,7 @@
 // country, and whether the server in place must be avoided). Also the server and country
 // lists, and what depends on them.
 import { failureAction, nextQuery, rotatingFor, type FailureAction } from '../pick.js';
-import { lire } from '../read-number.js';
+import { isRecord, lire, text } from '../../common/values.js';
 import { api, Unreachable } from './api.js';
 import { setText } from './dom.js';
 import { latencesCarte, setPill, setServerCount, updateMap } from './frame.js';
@@ -18,10 +18,6 @@ export class PickFailure extends Error {
   }
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A server's identifier as text ('' when it has none): lists and exclusions compare texts. */
 export function idOf(n: { id?: unknown } | null | undefined): string {
   const id = n?.id;
@@ -31,10 +27,6 @@ export function idOf(n: { id?: unknown } | null | undefined): string {
 /** Latency in whole milliseconds as shown: a numeric text reads as its number, anything else or below 0 as 0. */
 export function latencyOf(n: { latency?: unknown } | null | undefined): number {
   return Math.max(0, Math.round(lire(n?.latency)));
-}
-
-export function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 /** Distinct country codes of the server list, in order. */

@@ -8,6 +8,7 @@ import { renderNode, view } from './frame.js';
 import { rotationLabel } from '../labels.js';
 import { rotSeconds, state } from './state.js';
 import { KEYS, writeText } from './storage.js';
+import { text } from '../../common/values.js';
 
 export const MESSAGES = {
   unreachable: "Velto VPN n'arrive pas a joindre le service. Verifiez votre connexion, puis reessayez.",
@@ -21,10 +22,6 @@ export const MESSAGES = {
 export function pollInterval(seconds: unknown): number {
   const n = typeof seconds === 'number' && Number.isFinite(seconds) && seconds !== 0 ? seconds : 5;
   return Math.max(2, n) * 1000;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 function schedulePoll(): void {

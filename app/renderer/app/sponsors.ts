@@ -8,6 +8,7 @@ import { callBridge } from './effects.js';
 import { provide } from './hooks.js';
 import { log } from './journal.js';
 import { state, type PanelRecord } from './state.js';
+import { text } from '../../common/values.js';
 
 export type Slot = 'top' | 'side';
 
@@ -21,10 +22,6 @@ export const TEXTS = {
   refused: 'Lien refuse par le client',
   opened: 'Page du partenaire ouverte dans le navigateur',
 } as const;
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : '';
-}
 
 /** The panel's identifier as a text, or empty when it has none usable. */
 function idOf(p: unknown): string {
@@ -41,7 +38,7 @@ function panelPath(id: string, what: 'impression' | 'click'): string {
 
 /** Only web links leave the page; anything else (javascript:, file:, data:...) is refused. */
 export function webLink(raw: unknown): string | null {
-  const s = text(raw);
+  const s = text(raw).trim();
   if (!s) return null;
   try {
     const u = new URL(s);
@@ -63,7 +60,7 @@ async function press(panel: PanelRecord, button: HTMLButtonElement): Promise<voi
   } finally {
     button.disabled = false;
   }
-  const raw = text(r.url) || text(panel.url);
+  const raw = text(r.url).trim() || text(panel.url).trim();
   if (!raw) {
     log(TEXTS.noLink);
     return;
@@ -86,9 +83,9 @@ export function renderSponsor(slot: Slot, boxId: string): void {
     box.hidden = true;
     return;
   }
-  const title = text(panel.title);
-  const body = text(panel.body);
-  const cta = text(panel.cta);
+  const title = text(panel.title).trim();
+  const body = text(panel.body).trim();
+  const cta = text(panel.cta).trim();
   box.innerHTML =
     '<span class="sponsor-label">SPONSORISE</span>' +
     `<div class="sponsor-text"><b class="sponsor-title">${escapeHtml(title)}</b>` +

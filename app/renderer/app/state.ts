@@ -1,6 +1,6 @@
 // The one state record every part of the page reads and writes, built from the page
 // storage at load and kept for the whole run (closing the window only hides it).
-import { DEFAULT_API } from '../../core/api-endpoint.js';
+import { DEFAULT_API } from '../../common/api-endpoint.js';
 import type { GeoResult } from '../../bridge/index.js';
 import type { TimerId } from './effects.js';
 import { KEYS, readFavorites, readOffUnlessOne, readOnUnlessZero, readSeconds, readText } from './storage.js';

@@ -10,6 +10,7 @@ import { provide } from './hooks.js';
 import { log } from './journal.js';
 import { state } from './state.js';
 import { KEYS, readOffUnlessOne, writeFlag } from './storage.js';
+import { isRecord, text } from '../../common/values.js';
 
 type Module = Pick<typeof Decisions, 'present' | 'updateWaiting' | 'announcement' | 'nextCheckDelay' | 'checkDue' | 'historyLine'>;
 
@@ -78,12 +79,8 @@ let updateWired = false;
 let downloadRunning = false;
 let installRunning = false;
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : '';
-}
-
 function record(v: unknown): Record<string, unknown> | null {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  return isRecord(v) ? v : null;
 }
 
 export function paintUpdate(): void {
@@ -202,10 +199,10 @@ export async function checkUpdate(silent: boolean): Promise<boolean> {
     return false;
   }
   if (r.ok !== true) {
-    const code = text(r.error);
+    const code = text(r.error).trim();
     state.channelError = code || 'mise_a_jour_impossible';
     if (!v.downloaded) v.error = code;
-    v.detail = text(r.detail);
+    v.detail = text(r.detail).trim();
     paintUpdate();
     return false;
   }
@@ -213,7 +210,7 @@ export async function checkUpdate(silent: boolean): Promise<boolean> {
   v.verified = true;
   v.verifiedAt = fx.now();
   const manifest = record(r.manifest) ?? {};
-  const version = text(manifest.version);
+  const version = text(manifest.version).trim();
   if (r.withdrawn === true) {
     v.withdrawn = version;
     v.known = null;
@@ -229,7 +226,7 @@ export async function checkUpdate(silent: boolean): Promise<boolean> {
     paintUpdate();
     return true;
   }
-  v.known = { version, notes: text(manifest.notes), mandatory: r.mandatory === true || manifest.mandatory === true };
+  v.known = { version, notes: text(manifest.notes).trim(), mandatory: r.mandatory === true || manifest.mandatory === true };
   paintUpdate();
   log(`Mise a jour ${version} disponible`, 'ok');
   announceUpdate();
@@ -258,8 +255,8 @@ export async function downloadUpdate(): Promise<void> {
     v.progress = null;
   }
   if (!r || r.ok !== true) {
-    v.error = text(r?.error);
-    v.detail = text(r?.detail);
+    v.error = text(r?.error).trim();
+    v.detail = text(r?.detail).trim();
     state.channelError = v.error || 'mise_a_jour_impossible';
     paintUpdate();
     return;
@@ -270,7 +267,7 @@ export async function downloadUpdate(): Promise<void> {
     return;
   }
   state.channelError = '';
-  const version = text(r.version);
+  const version = text(r.version).trim();
   v.downloaded = version;
   armObligatory();
   paintUpdate();
@@ -303,7 +300,7 @@ export async function installUpdate(): Promise<void> {
     installRunning = false;
   }
   if (!r || r.ok !== true) {
-    v.error = text(r?.error);
+    v.error = text(r?.error).trim();
     state.channelError = v.error || 'mise_a_jour_impossible';
     paintUpdate();
     return;

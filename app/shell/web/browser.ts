@@ -5,7 +5,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { frameReader } from '../../core/frame-reader.js';
+import { frameReader } from '../../common/frame-reader.js';
 import { findOnPath } from './which.js';
 import { findWindowsBrowser } from '../windows/browser.js';
 import type { Readable, Writable } from 'node:stream';

@@ -6,8 +6,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Cancellable, NotificationOptions, Shell, ShellTray, ShellWindow, TrayMenuEntry, WebContentsHooks, WindowOptions } from '../port.js';
-import { logText } from '../../core/plain-text.js';
-import type { CoreSettings } from '../../core/settings.js';
+import { logText } from '../../common/plain-text.js';
 import { findBrowser, launchBrowser, type AppBrowser } from './browser.js';
 import { acquireLock, type ControlRequest, type InstanceLock } from './lock.js';
 import { createNotifier } from './notifier.js';
@@ -35,8 +34,11 @@ export interface WebShellOptions {
   err?: (line: string) => void;
 }
 
+/** The part of the core's settings that the shell reads; the core's settings object fits it. */
+export type ShellSettings = Pick<WebShellOptions, 'userData' | 'appDir' | 'pageHost' | 'pagePort' | 'pageDir' | 'noWindow' | 'browserPath' | 'env'>;
+
 /** The shell options that come straight from the core's settings. */
-export function webShellOptions(settings: CoreSettings): WebShellOptions {
+export function webShellOptions(settings: ShellSettings): WebShellOptions {
   return {
     userData: settings.userData,
     appDir: settings.appDir,

@@ -7,7 +7,7 @@ import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { frameReader } from '../../core/frame-reader.js';
+import { frameReader } from '../../common/frame-reader.js';
 
 export interface ControlRequest {
   cmd: string;

@@ -5,7 +5,7 @@ import { writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { NotificationOptions } from '../port.js';
-import { plainText } from '../../core/plain-text.js';
+import { plainText } from '../../common/plain-text.js';
 import { findOnPath } from './which.js';
 
 export function createNotifier(opts: { env?: NodeJS.ProcessEnv; log?: (line: string) => void } = {}) {

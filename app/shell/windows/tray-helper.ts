@@ -12,7 +12,7 @@
 import { spawn as nodeSpawn, type ChildProcessWithoutNullStreams, type SpawnOptionsWithoutStdio } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, win32 } from 'node:path';
-import { frameReader } from '../../core/frame-reader.js';
+import { frameReader } from '../../common/frame-reader.js';
 
 export interface HelperCommand {
   command: string;
