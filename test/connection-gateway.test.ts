@@ -5,6 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConnection } from '../app/core/connection.js';
+import { gatewayPort } from '../app/core/modules.js';
 import type { VeltoGateway } from '../app/gateway/index.js';
 import { createWindows } from '../app/windows/index.js';
 import { freePort, startMicrosocks, stopAllUpstreams, type RunningUpstream } from '../tools/upstreams.js';
@@ -57,7 +58,7 @@ async function setup() {
   const sys = createWindows({ run: win.run, runSync: win.runSync, isWindows: win.isWindows, gatewayAddress: `127.0.0.1:${port}` });
   sys.setBackupFile(join(mkdtempSync(join(tmpdir(), 'velto-cg-')), 'proxy-backup.txt'));
   const rotations: string[] = [];
-  const ctl = createConnection({ gateway: gw, windows: sys, gwPort: port, rotate: () => rotations.push('rotate') });
+  const ctl = createConnection({ gateway: gatewayPort(gw), windows: sys, gwPort: port, rotate: () => rotations.push('rotate') });
   return { port, gw, win, ctl, rotations };
 }
 

@@ -33,6 +33,9 @@ class RecordingGateway extends EventEmitter implements GatewayControl {
   setProbing(on: boolean) {
     this.probing = on;
   }
+  onFailureRun(handler: () => void) {
+    this.on('fail', handler);
+  }
   async stop() {
     this.stops++;
     await new Promise((r) => setTimeout(r, 20));

@@ -46,8 +46,8 @@ describe('precedence', () => {
     writeFileSync(join(dir, '.env'), 'IPAPI_IS_KEY=from-dotenv\nA=1\n');
     writeFileSync(join(dir, 'ipapi.env'), 'IPAPI_IS_KEY=from-ipapi\nB=2\n');
     const env: NodeJS.ProcessEnv = {};
-    expect(charger(join(dir, '.env'), undefined, undefined, undefined, env)).toBe(true);
-    expect(charger(join(dir, 'ipapi.env'), undefined, undefined, undefined, env)).toBe(true);
+    expect(charger(join(dir, '.env'), { env })).toBe(true);
+    expect(charger(join(dir, 'ipapi.env'), { env })).toBe(true);
     expect(env).toEqual({ IPAPI_IS_KEY: 'from-dotenv', A: '1', B: '2' });
   });
 });
@@ -89,6 +89,6 @@ describe('charger never fails', () => {
     ['binary garbage', () => true, () => '\u0000\u0001\uFFFD', undefined, true],
   ])('%s', (_n, exists, read, load, expected) => {
     const env: NodeJS.ProcessEnv = {};
-    expect(charger('/x/.env', exists, read, load, env)).toBe(expected);
+    expect(charger('/x/.env', { exists, read, load, env })).toBe(expected);
   });
 });

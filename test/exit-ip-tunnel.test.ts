@@ -158,13 +158,13 @@ describe('exit address through the gateway', () => {
   it('publicIp says where the address came from, and asks nothing directly while the kill switch holds', async () => {
     const svc = await suite.world.service(answers.echoJson());
     const settings = { checkers: [svc.url('/')], timeoutMs: SHORT, ca: suite.world.ca };
-    expect(await publicIp(suite.gateway, suite.port, settings)).toEqual({ ip: EXIT, source: 'tunnel' });
+    expect(await publicIp(suite.port, settings)).toEqual({ ip: EXIT, source: 'tunnel' });
     const mute = await suite.world.service(answers.silent());
-    expect(await publicIp(suite.gateway, suite.port, { ...settings, checkers: [mute.url('/')], timeoutMs: 200 })).toEqual({ ip: '', source: '' });
+    expect(await publicIp(suite.port, { ...settings, checkers: [mute.url('/')], timeoutMs: 200 })).toEqual({ ip: '', source: '' });
     suite.gateway.setKill(true);
-    expect(await publicIp(suite.gateway, suite.port, settings)).toEqual({ ip: MACHINE, source: 'directe' });
+    expect(await publicIp(suite.port, settings)).toEqual({ ip: MACHINE, source: 'directe' });
     svc.requests.length = 0;
-    expect(await publicIp(suite.gateway, suite.port, { ...settings, killed: () => true })).toEqual({ ip: '', source: '' });
+    expect(await publicIp(suite.port, { ...settings, killed: () => true })).toEqual({ ip: '', source: '' });
     expect(svc.requests).toEqual([]);
   });
 });
@@ -261,34 +261,30 @@ describe('exit probe through the gateway', () => {
     expect(a.requests.length + b.requests.length).toBe(0);
   });
 
-  it('checkExit marks the gateway as probing for exactly the probe, so a dead exit never rotates by itself', async () => {
+  it('checkExit under the probing mark counts every failure of a dead exit and never rotates by itself', async () => {
     const closed = await suite.world.service(answers.silent());
     await closed.close();
     suite.gateway.setUpstream({ host: '127.0.0.1', port: closed.port, protocol: 'socks5', id: 'dead', country: 'NL' });
     const rotations: unknown[] = [];
     suite.gateway.on('fail', (u) => rotations.push(u));
-    const seen: boolean[] = [];
-    const spy = {
-      setProbing(on: boolean) {
-        seen.push(on);
-        suite.gateway.setProbing(on);
-      },
-    };
     const before = suite.gateway.snapshot().fails;
-    // Three probes, six upstream failures: without the flag that would be two rotations.
-    for (let i = 0; i < 3; i++) {
-      const v = await checkExit(spy, suite.port, {
-        probeTargets: [
-          { url: closed.url('/'), statut: 204 },
-          { url: closed.url('/x'), statut: 200 },
-        ],
-        timeoutMs: SHORT,
-        ca: suite.world.ca,
-      });
-      expect(v.essais.map((e) => e.statut)).toEqual([0, 0]);
-      expect(suite.gateway.probing).toBe(false);
+    // Three probes, six upstream failures: without the mark that would be two rotations.
+    suite.gateway.setProbing(true);
+    try {
+      for (let i = 0; i < 3; i++) {
+        const v = await checkExit(suite.port, {
+          probeTargets: [
+            { url: closed.url('/'), statut: 204 },
+            { url: closed.url('/x'), statut: 200 },
+          ],
+          timeoutMs: SHORT,
+          ca: suite.world.ca,
+        });
+        expect(v.essais.map((e) => e.statut)).toEqual([0, 0]);
+      }
+    } finally {
+      suite.gateway.setProbing(false);
     }
-    expect(seen).toEqual([true, false, true, false, true, false]);
     expect(suite.gateway.snapshot().fails - before).toBe(6);
     expect(suite.gateway.snapshot().failStreak).toBe(0);
     expect(rotations).toHaveLength(0);

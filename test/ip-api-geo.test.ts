@@ -43,7 +43,6 @@ describe('ipGeo: the exit address, described', () => {
   it('measures through the tunnel and hands the page only the summary and its source', async () => {
     const log: string[] = [];
     const checks = createExitChecks({
-      gateway: suite.gateway,
       port: suite.port,
       settings: settings(),
       deps: { cache: createGeoCache(), log: (l) => log.push(l) },

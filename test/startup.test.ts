@@ -127,7 +127,19 @@ function fakeModules(
         setProbing(on) {
           rec(`probing:${on}`);
         },
-        snapshot: () => ({ port: 1, socksPort: opts.socksPort === undefined ? 2 : opts.socksPort }),
+        snapshot: () => ({
+          port: 1,
+          socksPort: opts.socksPort === undefined ? 2 : opts.socksPort,
+          kill: false,
+          upstream: null,
+          startedAt: 0,
+          failStreak: 0,
+          bytesUp: 0,
+          bytesDown: 0,
+          opens: 0,
+          fails: 0,
+          active: 0,
+        }),
         onFailureRun(h) {
           failRun = h;
         },
@@ -192,9 +204,9 @@ function fakeModules(
   return { modules, failRun: () => failRun?.() };
 }
 
-async function boot(opts: Parameters<typeof fakeModules>[1] & { lock?: boolean; settings?: Partial<CoreSettings>; directRefused?: Error } = {}) {
+async function boot(opts: Parameters<typeof fakeModules>[1] & { lock?: boolean; settings?: Partial<CoreSettings> } = {}) {
   const settings = testSettings(opts.settings);
-  const t = createTestShell({ userData: settings.userData, lock: opts.lock, directRefused: opts.directRefused });
+  const t = createTestShell({ userData: settings.userData, lock: opts.lock });
   const h = createTestHost();
   const f = fakeModules(t.calls, opts);
   const core = await startCore(settings, t.shell, f.modules, h.host);
@@ -210,7 +222,6 @@ describe('start-up', () => {
       'gateway:new',
       'onWebContentsCreated',
       `appId:zuv.odiveduz.oduvudu`,
-      'setName:Velto VPN',
       'onSecondInstance',
       'whenReady',
       'onBeforeQuit',
@@ -222,16 +233,7 @@ describe('start-up', () => {
     expect(t.window()).toBeNull();
     t.fireReady();
     await core.ready;
-    expect(t.calls.slice(before.length)).toEqual([
-      'direct',
-      'backup:proxy-backup.txt',
-      'heal',
-      'gateway:start',
-      'recordLaunch',
-      'prune',
-      'createWindow',
-      'createTray',
-    ]);
+    expect(t.calls.slice(before.length)).toEqual(['backup:proxy-backup.txt', 'heal', 'gateway:start', 'recordLaunch', 'prune', 'createWindow', 'createTray']);
     expect(h.err).toContain("[geo] aucune cle : localisation de l'adresse desactivee (voir README)");
     expect(t.window()!.options).toMatchObject({
       width: 1120,
@@ -286,7 +288,6 @@ describe('start-up', () => {
       { prune: ['VeltoVPN-Setup-1.0.1.exe', 'VeltoVPN-Setup-1.0.2.exe'] },
       { out: 'Paquets de mise a jour nettoyes : VeltoVPN-Setup-1.0.1.exe, VeltoVPN-Setup-1.0.2.exe' },
     ],
-    ['direct mode refused', { directRefused: new Error('no session') }, { err: '[session] mode direct refuse : no session' }],
   ] as const)('ready sequence, %s: logged, and the window and tray still come', async (_n, opts, line) => {
     const { t, h, core } = await boot(opts as any);
     t.fireReady();
@@ -310,11 +311,10 @@ describe('hardening of web contents', () => {
     expect(c.open(url)).toEqual(['deny']);
     expect(t.opened).toEqual(opened);
   });
-  it('navigation and embedded views are refused', async () => {
+  it('navigation is refused', async () => {
     const { t } = await boot();
     const c = t.createContents();
     expect(c.navigate('https://elsewhere.example/')).toBe(true);
-    expect(c.attach()).toBe(true);
   });
 });
 

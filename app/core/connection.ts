@@ -45,11 +45,8 @@ export interface GatewayControl {
   setKill(on: boolean): void;
   setProbing(on: boolean): void;
   stop(): Promise<unknown>;
-  /** The gateway's own event source ("fail" after three upstream failures outside a probe)... */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- an EventEmitter's listener signature
-  on?(event: 'fail', listener: (...args: any[]) => void): unknown;
-  /** ...or a port that offers the same signal as a registration. */
-  onFailureRun?(handler: () => void): void;
+  /** Registers the reaction to a run of upstream failures outside a probe (three in a row). */
+  onFailureRun(handler: () => void): void;
 }
 
 /** What connection control needs from the windows module. */
@@ -334,8 +331,7 @@ export function createConnection(deps: ConnectionDeps) {
         log(`[velto] changement d'adresse : ${message(err)}`);
       }
     };
-    if (typeof gateway.on === 'function') gateway.on('fail', onFail);
-    else gateway.onFailureRun?.(onFail);
+    gateway.onFailureRun(onFail);
   }
 
   return {

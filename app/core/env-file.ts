@@ -38,14 +38,18 @@ export function appliquer(pairs: Iterable<[string, string]>, env: NodeJS.Process
 // The application folder's .env (this file sits in its core/ folder).
 const defaultFile = join(dirname(fileURLToPath(import.meta.url)), '..', '.env');
 
+export interface LoadOptions {
+  exists?: (path: string) => boolean;
+  read?: (path: string) => string;
+  /** Replaces the reading and applying (a loader of the runtime's own). */
+  load?: (path: string) => void;
+  /** Environment that the file fills; process.env by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
 /** Loads an environment file when it is there; never fails. */
-export function charger(
-  file: string = defaultFile,
-  exists: (path: string) => boolean = existsSync,
-  read: (path: string) => string = (p) => readFileSync(p, 'utf8'),
-  load?: (path: string) => void,
-  env: NodeJS.ProcessEnv = process.env,
-): boolean {
+export function charger(file: string = defaultFile, opts: LoadOptions = {}): boolean {
+  const { exists = existsSync, read = (p: string) => readFileSync(p, 'utf8'), load, env = process.env } = opts;
   try {
     if (!exists(file)) return false;
     if (load) {

@@ -22,7 +22,7 @@ import type { ConnectionState } from './connection.js';
 import type { ConnectionPort, Core, CoreHost, CoreModules, ModuleContext, UpdatesPort } from './ports.js';
 import { defaultHost, guardStdioOnce, installExitPaths, installFatalHandler, installRejectionLog } from './process-hooks.js';
 import { readySequence } from './ready.js';
-import { APP_NAME, type CoreSettings } from './settings.js';
+import type { CoreSettings } from './settings.js';
 import { createDesk } from './tray.js';
 import { hardenWebContents } from './web-policy.js';
 
@@ -65,7 +65,7 @@ export async function startCore(settings: CoreSettings, shell: Shell, modules: C
 
   // 5. .env of the application folder
   step('env');
-  charger(join(settings.appDir, '.env'), undefined, undefined, undefined, env);
+  charger(join(settings.appDir, '.env'), { env });
 
   // 6. unhandled asynchronous failures: logged only
   step('rejections');
@@ -96,7 +96,7 @@ export async function startCore(settings: CoreSettings, shell: Shell, modules: C
   const exitChecks = modules.exitChecks ? modules.exitChecks(ctx) : null;
   updates = modules.updates ? modules.updates(ctx) : null;
 
-  // 8. every web content: no navigation, no new window, no embedded view
+  // 8. every web content: no navigation, no new window
   step('harden');
   hardenWebContents(shell);
 
@@ -112,11 +112,7 @@ export async function startCore(settings: CoreSettings, shell: Shell, modules: C
     shell.setAppUserModelId(APP_ID);
   }
 
-  // 10. name (the user-data folder depends on it)
-  step('name');
-  shell.setName(APP_NAME);
-
-  // 11. second instances show this one; the ready sequence waits for the shell
+  // 10. second instances show this one; the ready sequence waits for the shell
   step('second-instance');
   shell.onSecondInstance(() => desk.showWin());
   let readyDone!: () => void;
@@ -129,19 +125,19 @@ export async function startCore(settings: CoreSettings, shell: Shell, modules: C
     }
   });
 
-  // 12. every quit request runs the orderly shutdown once
+  // 11. every quit request runs the orderly shutdown once
   step('quit-hook');
   shell.onBeforeQuit((ev) => void connection?.quitRequest(ev));
 
-  // 13. signals and process exit: synchronous restore, never the orderly path
+  // 12. signals and process exit: synchronous restore, never the orderly path
   step('exit-paths');
   installExitPaths(host, shell, () => connection);
 
-  // 14. the tray keeps the core alive when every window is closed
+  // 13. the tray keeps the core alive when every window is closed
   step('all-closed');
   shell.onWindowAllClosed(() => {});
 
-  // 15. bridge operations and the gateway's failure signal
+  // 14. bridge operations and the gateway's failure signal
   step('bridge');
   // The gateway's failure run reaches the page through connection control (ctx.rotate).
   const handlers = registerBridge({ settings, shell, desk, gateway, windows, connection, exitChecks, updates });

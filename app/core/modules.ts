@@ -1,7 +1,6 @@
 // The real modules of this build, wired to the core's ports.
 
 import { allowPrivateNodes, VeltoGateway } from '../gateway/index.js';
-import type { HistoryEntry, ResultRecord } from '../bridge/index.js';
 import { createExitChecks } from '../exit/exit-checks.js';
 import { cacheFlush, requireApiKey } from '../exit/ip-api.js';
 import { PUBLIC_KEY_B64 } from '../updates/update-manifest.js';
@@ -22,7 +21,7 @@ export async function defaultModules(): Promise<CoreModules> {
     gateway: ({ settings }) => gatewayPort(new VeltoGateway(settings.gwPort, { allowPrivate: allowPrivateNodes(settings.env) })),
     windows: ({ settings, log }) => windowsPort(createWindows(windowsOptions(settings, log))),
     connection: (ctx) => {
-      const system = (ctx.windows as (WindowsPort & { system?: WindowsSystem }) | null)?.system;
+      const system = ctx.windows?.system;
       if (!system) throw new ModuleMissing('windows');
       return connectionModule(ctx, system);
     },
@@ -47,11 +46,11 @@ export async function defaultModules(): Promise<CoreModules> {
         ...(settings.ca !== undefined ? { ca: settings.ca } : {}),
       });
       return {
-        updateCheck: () => u.updateCheck() as Promise<ResultRecord>,
-        updateDownload: () => u.updateDownload() as Promise<ResultRecord>,
-        updateInstall: () => u.updateInstall() as Promise<ResultRecord>,
+        updateCheck: () => u.updateCheck(),
+        updateDownload: () => u.updateDownload(),
+        updateInstall: () => u.updateInstall(),
         setInstallOnQuit: (on) => u.setInstallOnQuit(on),
-        updateHistory: () => u.updateHistory() as HistoryEntry[],
+        updateHistory: () => u.updateHistory(),
         recordLaunch: () => u.recordLaunch(),
         pruneUpdates: () => u.pruneUpdates(),
         installAtQuit: async () => {
@@ -63,8 +62,6 @@ export async function defaultModules(): Promise<CoreModules> {
     },
     exitChecks: ({ settings, state }) =>
       createExitChecks({
-        // Connection control brackets the probe (the bridge's checkExit runs it inside its own).
-        gateway: null,
         port: settings.gwPort,
         settings: {
           checkers: settings.checkers,
@@ -111,7 +108,7 @@ export function connectionModule(ctx: ModuleContext, system: SystemControl): Con
     log: (line) => log.err(line),
     // The start-up's record: the desk and the quit hook read the same one.
     state,
-  }) as ConnectionPort;
+  });
 }
 
 /** One machine per core: the platform test and, in tests, the in-memory Windows' runners. */
@@ -126,7 +123,7 @@ export function windowsOptions(settings: CoreSettings, log: CoreLog) {
   };
 }
 
-export function windowsPort(sys: WindowsSystem): WindowsPort & { system: WindowsSystem } {
+export function windowsPort(sys: WindowsSystem): WindowsPort {
   return {
     system: sys,
     setBackupFile: (p) => sys.setBackupFile(p),
@@ -137,15 +134,14 @@ export function windowsPort(sys: WindowsSystem): WindowsPort & { system: Windows
 }
 
 /** The gateway as the core drives it. */
-export function gatewayPort(gw: VeltoGateway): GatewayPort & { gateway: VeltoGateway } {
+export function gatewayPort(gw: VeltoGateway): GatewayPort {
   return {
-    gateway: gw,
     start: () => gw.start(),
     stop: () => gw.stop(),
     setKill: (on) => gw.setKill(on),
     setUpstream: (u) => gw.setUpstream(u),
     setProbing: (on) => gw.setProbing(on),
-    snapshot: () => gw.snapshot() as unknown as Record<string, unknown>,
+    snapshot: () => gw.snapshot(),
     onFailureRun: (handler) => void gw.on('fail', handler),
   };
 }

@@ -3,9 +3,10 @@
 
 import type { HistoryEntry, OperationName, ProxyPayload, ResultRecord } from '../bridge/index.js';
 import type { ExitChecks } from '../exit/exit-checks.js';
+import type { GatewaySnapshot } from '../gateway/index.js';
 import type { Cancellable, Shell } from '../shell/port.js';
 import type { CoreSettings } from './settings.js';
-import type { ConnectionState } from './connection.js';
+import type { ConnectionState, SystemControl } from './connection.js';
 import type { Desk } from './tray.js';
 
 export interface GatewayPort {
@@ -14,7 +15,7 @@ export interface GatewayPort {
   setKill(on: boolean): void;
   setUpstream(upstream: Record<string, unknown> | null): void;
   setProbing(on: boolean): void;
-  snapshot(): Record<string, unknown>;
+  snapshot(): GatewaySnapshot;
   /** Registers the reaction to a run of upstream failures outside a probe. */
   onFailureRun(handler: () => void): void;
 }
@@ -39,6 +40,8 @@ export interface WindowsPort {
   healStaleProxy(): Promise<unknown>;
   setAutostart(on: boolean, command: string): Promise<boolean>;
   deviceId(): string;
+  /** The system proxy and IPv6 guard that connection control drives; without it there is no connection control. */
+  system?: SystemControl;
 }
 
 export type ExitPort = ExitChecks;

@@ -1,4 +1,4 @@
-// The ready sequence, once the shell is ready: session, proxy backup file, geolocation key,
+// The ready sequence, once the shell is ready: proxy backup file, geolocation key,
 // repair of a stale proxy, the gateway, the update records, then window and tray.
 
 import { join } from 'node:path';
@@ -22,18 +22,11 @@ export interface ReadyDeps {
 export async function readySequence(deps: ReadyDeps): Promise<void> {
   const { shell, windows, gateway, updates, desk, env, log, step } = deps;
   const userData = shell.userDataPath();
-  step('ready:direct');
-  try {
-    await shell.setDirectConnections();
-  } catch (err) {
-    log.err('[session] mode direct refuse :', errorText(err));
-  }
-
   step('ready:backup');
   windows?.setBackupFile(join(userData, 'proxy-backup.txt'));
 
   step('ready:ipapi');
-  charger(join(userData, 'ipapi.env'), undefined, undefined, undefined, env);
+  charger(join(userData, 'ipapi.env'), { env });
 
   step('ready:geo-key');
   if (!env.IPAPI_IS_KEY) log.err("[geo] aucune cle : localisation de l'adresse desactivee (voir README)");

@@ -1,4 +1,4 @@
-// Every web content: no navigation, no new window, no embedded view.
+// Every web content: no navigation, no new window (the shell offers no embedded views).
 
 import type { Shell } from '../shell/port.js';
 import { openUrl } from './bridge-table.js';
@@ -11,6 +11,5 @@ export function hardenWebContents(shell: Shell): void {
       openUrl(url, (u) => shell.openExternal(u));
       return 'deny';
     });
-    contents.onWillAttachWebView((ev) => ev.preventDefault());
   });
 }

@@ -1,6 +1,7 @@
-// The four exit operations the bridge offers, bound to one gateway, its port and the settings.
+// The four exit operations the bridge offers, bound to the gateway's port and the settings.
+// Connection control marks the gateway as probing around the probe (ConnectionPort.checkExit).
 import type { ExitAddress, ExitVerdict, GeoResult, Ipv6Report } from '../bridge/index.js';
-import { checkExit, ipv6Leak, publicIp, type ProbingGateway } from './exit-ip.js';
+import { checkExit, ipv6Leak, publicIp } from './exit-ip.js';
 import { ipGeo, type GeoDeps, type GeoSettings } from './ip-api.js';
 
 /** The four exit operations the bridge offers. */
@@ -11,12 +12,11 @@ export interface ExitChecks {
   ipGeo(): Promise<GeoResult | null>;
 }
 
-export function createExitChecks(opts: { gateway: ProbingGateway | null | undefined; port: number; settings?: GeoSettings; deps?: GeoDeps }): ExitChecks {
+export function createExitChecks(opts: { port: number; settings?: GeoSettings; deps?: GeoDeps }): ExitChecks {
   const settings = opts.settings ?? {};
-  const sansPasserelle: ProbingGateway = { setProbing() {} };
   return {
-    publicIp: () => publicIp(opts.gateway, opts.port, settings),
-    checkExit: () => checkExit(opts.gateway ?? sansPasserelle, opts.port, settings),
+    publicIp: () => publicIp(opts.port, settings),
+    checkExit: () => checkExit(opts.port, settings),
     ipv6Leak: () => ipv6Leak(settings),
     ipGeo: () => ipGeo(opts.port, settings, undefined, opts.deps),
   };

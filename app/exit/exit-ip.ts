@@ -459,11 +459,6 @@ export const EXIT_DEFAULTS = Object.freeze({
   timeoutMs: TIMEOUT_ESSAI,
 });
 
-/** The part of the gateway the probe bracket touches. */
-export interface ProbingGateway {
-  setProbing(on: boolean): void;
-}
-
 export const GATEWAY_HOST = '127.0.0.1';
 
 export function mesurerSortie(port: number, settings: ExitSettings = {}): Promise<ExitAddress> {
@@ -480,23 +475,18 @@ export function mesurerSortie(port: number, settings: ExitSettings = {}): Promis
  * `publicIp`: the exit address with where it came from, "tunnel" or "directe" (the machine's
  * own address, never to be shown as the exit); empty when nobody answered.
  */
-export function publicIp(_gateway: unknown, port: number, settings: ExitSettings = {}): Promise<ExitAddress> {
+export function publicIp(port: number, settings: ExitSettings = {}): Promise<ExitAddress> {
   return mesurerSortie(port, settings);
 }
 
-/** `checkExit`: the probe, with the gateway marked as probing for exactly its duration. */
-export async function checkExit(gateway: ProbingGateway, port: number, settings: ExitSettings = {}): Promise<ExitVerdict> {
-  gateway.setProbing(true);
-  try {
-    return await sondeSortie({
-      proxy: { host: GATEWAY_HOST, port },
-      cibles: settings.probeTargets,
-      timeoutMs: settings.timeoutMs,
-      ca: settings.ca,
-    });
-  } finally {
-    gateway.setProbing(false);
-  }
+/** `checkExit`: the probe through the gateway (the caller marks the gateway as probing). */
+export function checkExit(port: number, settings: ExitSettings = {}): Promise<ExitVerdict> {
+  return sondeSortie({
+    proxy: { host: GATEWAY_HOST, port },
+    cibles: settings.probeTargets,
+    timeoutMs: settings.timeoutMs,
+    ca: settings.ca,
+  });
 }
 
 /** `ipv6Leak`: what the world sees of this machine over IPv6, outside the gateway. */

@@ -69,8 +69,6 @@ export interface WebContentsHooks {
   onWillNavigate(handler: (ev: Cancellable, url: string) => void): void;
   /** Called on a request to open a new window; answer 'deny' to refuse it. */
   setWindowOpenHandler(handler: (url: string) => 'deny' | 'allow'): void;
-  /** Called when the page tries to attach an embedded web view. */
-  onWillAttachWebView(handler: (ev: Cancellable) => void): void;
 }
 
 /** Core side of the bridge: one handler per operation, and the two notifications. */
@@ -91,9 +89,8 @@ export interface Shell {
   onWindowAllClosed(handler: () => void): void;
   /** Ends the process at once with this status. */
   exit(code: number): void;
-  setName(name: string): void;
   setAppUserModelId(id: string): void;
-  /** The per-user data folder (valid once the name is set). */
+  /** The per-user data folder. */
   userDataPath(): string;
   /** The running client's version as its package records it. */
   version(): string;
@@ -104,7 +101,5 @@ export interface Shell {
   showErrorBox(title: string, text: string): void;
   openExternal(url: string): void | Promise<void>;
   onWebContentsCreated(handler: (contents: WebContentsHooks) => void): void;
-  /** Makes the page's default web context connect directly (no proxy). */
-  setDirectConnections(): Promise<void>;
   bridge: BridgeTransport;
 }

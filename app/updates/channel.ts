@@ -19,6 +19,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
+import type { ResultRecord } from '../bridge/index.js';
 import { compareVersions, isVersion, mustInstall, readManifest, rolloutGate, type UpdateManifest } from './update-manifest.js';
 
 export const FEED_TIMEOUT_MS = 10_000;
@@ -47,7 +48,7 @@ export interface CheckOptions {
   ca?: string | string[];
 }
 
-export interface CheckResult {
+export interface CheckResult extends ResultRecord {
   ok: boolean;
   update?: boolean;
   mandatory?: boolean;

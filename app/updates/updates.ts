@@ -22,6 +22,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import type { ResultRecord } from '../bridge/index.js';
 import { LAUNCHER_SCRIPT, sha256File, staleInstallers, type UpdateManifest } from './update-manifest.js';
 import { check, type CheckResult } from './channel.js';
 import { downloadInstaller, type DownloadProgress, type DownloadResult } from './download.js';
@@ -171,8 +172,8 @@ export function createUpdates(o: UpdatesOptions) {
   let mandatoryNotified = '';
   // Once a launch on request failed, the cleanup already ran: quitting must not try again.
   let launchFailedOnRequest = false;
-  let downloading: Promise<Record<string, unknown>> | null = null;
-  let installing: Promise<Record<string, unknown>> | null = null;
+  let downloading: Promise<ResultRecord> | null = null;
+  let installing: Promise<ResultRecord> | null = null;
 
   const notify = (body: string) => {
     try {
@@ -385,7 +386,7 @@ export function createUpdates(o: UpdatesOptions) {
     return r;
   }
 
-  async function runDownload(): Promise<Record<string, unknown>> {
+  async function runDownload(): Promise<ResultRecord> {
     // Asked again at the click: a publication may have happened since the page's display.
     const r = await check({ apiBase: o.apiBase, currentVersion: o.version, publicKey: o.publicKey, ca: o.ca, timeoutMs: o.feedTimeoutMs });
     if (!r.ok) return { ...r };
@@ -411,7 +412,7 @@ export function createUpdates(o: UpdatesOptions) {
     return { ok: true, update: true, version: manifest.version, notes: manifest.notes };
   }
 
-  function updateDownload(): Promise<Record<string, unknown>> {
+  function updateDownload(): Promise<ResultRecord> {
     // A second call during a download joins it rather than writing the same partial file twice.
     if (!downloading)
       downloading = runDownload().finally(() => {
@@ -420,7 +421,7 @@ export function createUpdates(o: UpdatesOptions) {
     return downloading;
   }
 
-  function updateInstall(): Promise<Record<string, unknown>> {
+  function updateInstall(): Promise<ResultRecord> {
     // A second click while the first launch runs, or after it, must not start a second installer.
     if (!installing) {
       installing = runInstall().then((r) => {
@@ -431,7 +432,7 @@ export function createUpdates(o: UpdatesOptions) {
     return installing;
   }
 
-  async function runInstall(): Promise<Record<string, unknown>> {
+  async function runInstall(): Promise<ResultRecord> {
     const pending = pendingUpdate;
     if (!pending) return { ok: false, error: 'aucun_paquet' };
     // Verified again before the machine is given back: a refused installer leaves the

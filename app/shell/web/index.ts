@@ -398,7 +398,6 @@ export function createWebShell(opts: WebShellOptions): WebShell {
       browser?.kill();
       exitProcess(code);
     },
-    setName() {},
     setAppUserModelId() {},
     userDataPath: () => opts.userData,
     version: () => version,
@@ -421,9 +420,6 @@ export function createWebShell(opts: WebShellOptions): WebShell {
       const hooks: WebContentsHooks = {
         onWillNavigate: (h) => navigateHandlers.push(h),
         setWindowOpenHandler: (h) => openHandlers.push(h),
-        onWillAttachWebView: () => {
-          // the app window never offers embedded views
-        },
       };
       for (const h of contentsHandlers) h(hooks);
       // A browser window appears as it starts; headless, the address is printed instead.
@@ -446,9 +442,6 @@ export function createWebShell(opts: WebShellOptions): WebShell {
     },
     onWebContentsCreated(handler) {
       contentsHandlers.push(handler);
-    },
-    async setDirectConnections() {
-      // The app window always starts with --no-proxy-server.
     },
     async control(req) {
       const reply: { address?: string } = {};
