@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotificationOptions } from '../app/shell/port.js';
 import { freePort } from './fixtures/core-process.js';
-import { openBridge, type BridgeClient } from '../tools/world/bridge-client.js';
+import { launchToken, openBridge, type BridgeClient } from '../tools/world/bridge-client.js';
+import { TOKEN_HEADER } from '../app/bridge/index.js';
 import { startWorldClient, type WorldClient } from '../tools/world/client.js';
 import { startWorld, type World } from '../tools/world/index.js';
 import { packageVersion } from '../app/shell/web/index.js';
@@ -21,9 +22,9 @@ const notes: NotificationOptions[] = [];
 const events: string[] = [];
 let stopEvents = () => {};
 
-function listen(origin: string, cookie: string) {
+function listen(origin: string, token: string) {
   const u = new URL('/bridge/events', origin);
-  const req = request({ host: u.hostname, port: u.port, path: u.pathname, headers: { cookie } }, (res) => {
+  const req = request({ host: u.hostname, port: u.port, path: u.pathname, headers: { [TOKEN_HEADER]: token } }, (res) => {
     res.setEncoding('utf8');
     res.on('data', (d: string) => events.push(d));
   });
@@ -50,8 +51,7 @@ beforeAll(async () => {
   const launch = client.shell.server.launchAddress();
   bridge = await openBridge(launch);
   // the event stream, as a second page would open it
-  const cookieRes = await fetch(client.shell.server.launchAddress(), { redirect: 'manual' });
-  listen(bridge.origin, cookieRes.headers.get('set-cookie')!.split(';')[0]!);
+  listen(bridge.origin, (await launchToken(client.shell.server.launchAddress())).token);
 }, 60_000);
 
 afterAll(async () => {

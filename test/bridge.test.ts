@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkArgument, OPERATION_NAMES } from '../app/bridge/index.js';
 import type { CoreModules } from '../app/core/ports.js';
-import { createPageServer, LAUNCH_CODE_TTL_MS } from '../app/shell/web/server.js';
-import { cookieFrom, raw, startWebCore } from './fixtures/core-web.js';
+import { createPageServer, LAUNCH_CODE_TTL_MS, TOKEN_HEADER } from '../app/shell/web/server.js';
+import { accessFrom, raw, startWebCore } from './fixtures/core-web.js';
 
 type Web = Awaited<ReturnType<typeof startWebCore>>;
 let w: Web;
-let cookie: string;
+let access: Record<string, string>;
 const handlerCalls: string[] = [];
 
 const modules: CoreModules = {
@@ -30,13 +30,13 @@ const modules: CoreModules = {
 
 beforeAll(async () => {
   w = await startWebCore({ modules });
-  const got = await cookieFrom(w.port, w.host, w.launch);
-  cookie = got.cookie;
+  const got = await accessFrom(w.port, w.host, w.launch);
+  access = got.headers;
   expect(got.reply.status).toBe(303);
-  expect(got.reply.headers.location).toBe('/index.html');
-  const set = String(got.reply.headers['set-cookie']);
-  expect(set).toMatch(/HttpOnly/);
-  expect(set).toMatch(/SameSite=Strict/);
+  // The code rides in the fragment (never sent on, never in a referrer); no cookie is set.
+  expect(got.reply.headers.location).toMatch(/^\/index\.html#launch=[0-9a-f]{32}$/);
+  expect(got.reply.headers['set-cookie']).toBeUndefined();
+  expect(access[TOKEN_HEADER]).toBe(w.shell.server.bridgeToken());
 });
 afterAll(async () => {
   await w.shell.stop();
@@ -50,7 +50,7 @@ function call(name: string, body: unknown, headers: Record<string, string> = {})
     {
       Host: w.host,
       Origin: w.origin,
-      Cookie: cookie,
+      ...access,
       'Content-Type': 'application/json',
       ...headers,
     },
@@ -64,30 +64,60 @@ const value = async (name: string, arg?: unknown) => {
 };
 
 describe('bridge guard', () => {
+  const token = () => access[TOKEN_HEADER]!;
   it.each([
-    ['no cookie', { Cookie: '' }],
-    ['stale secret', { Cookie: 'velto_bridge=' + 'ab'.repeat(32) }],
-    ['secret of another length', { Cookie: 'velto_bridge=x' }],
-    ['foreign Origin', { Origin: 'https://evil.example' }],
-    ['null Origin', { Origin: 'null' }],
-    ['no Origin on a call', { Origin: '' }],
-    ['rebound Host name', { Host: 'evil.example:80' }],
-    ['localhost instead of the page origin', { Host: 'localhost' }],
-  ])('%s -> 403 and no handler runs', async (_n, headers) => {
-    const h = Object.fromEntries(Object.entries(headers).filter(([, v]) => v !== ''));
-    const base: Record<string, string> = { Host: w.host, Origin: w.origin, Cookie: cookie, 'Content-Type': 'application/json' };
-    for (const k of Object.keys(headers)) if ((headers as any)[k] === '') delete base[k];
-    const r = await raw(w.port, 'POST', '/bridge/autostart', { ...base, ...h }, JSON.stringify({ arg: true }));
+    ['no token', () => ({ [TOKEN_HEADER]: '' })],
+    ['stale token', () => ({ [TOKEN_HEADER]: 'ab'.repeat(32) })],
+    ['token of another length', () => ({ [TOKEN_HEADER]: 'x' })],
+    // What another loopback port could have received: a cookie, replayed alone.
+    ['the token replayed as a cookie alone', () => ({ [TOKEN_HEADER]: '', Cookie: `velto_bridge=${token()}` })],
+    ['foreign Origin', () => ({ Origin: 'https://evil.example' })],
+    ['null Origin', () => ({ Origin: 'null' })],
+    ['no Origin on a call', () => ({ Origin: '' })],
+    ['rebound Host name', () => ({ Host: 'evil.example:80' })],
+    ['localhost instead of the page origin', () => ({ Host: 'localhost' })],
+  ])('%s -> 403 and no handler runs', async (_n, change) => {
+    const headers: Record<string, string> = { Host: w.host, Origin: w.origin, ...access, 'Content-Type': 'application/json', ...change() };
+    for (const k of Object.keys(headers)) if (headers[k] === '') delete headers[k];
+    const r = await raw(w.port, 'POST', '/bridge/autostart', headers, JSON.stringify({ arg: true }));
     expect(r.status).toBe(403);
     expect(handlerCalls).toEqual([]);
   });
 
-  it('the event stream is guarded too, and a launch code works once', async () => {
+  it('cookies tossed from another port change nothing for the page', async () => {
+    const r = await call('gwPort', {}, { Cookie: 'velto_bridge=junk; velto_bridge=; velto_bridge=x' });
+    expect(r.status).toBe(200);
+  });
+
+  it('the event stream is guarded too, and a launch code works once, only from the page origin', async () => {
     expect((await raw(w.port, 'GET', '/bridge/events', { Host: w.host })).status).toBe(403);
-    const again = await cookieFrom(w.port, w.host, w.launch);
+    const again = await accessFrom(w.port, w.host, w.launch);
     expect(again.reply.status).toBe(403);
-    expect(again.cookie).toBe('');
+    expect(again.headers).toEqual({});
+    // A used or expired address says how to get a new one, in French.
+    expect(again.reply.headers['content-type']).toMatch(/text\/html/);
+    expect(again.reply.body).toContain('<html lang="fr" translate="no">');
+    expect(again.reply.body).toContain('Ouvrez une nouvelle adresse avec velto tray');
     expect((await raw(w.port, 'GET', '/launch', { Host: w.host })).status).toBe(403);
+
+    const fresh = new URL(w.shell.server.launchAddress()).searchParams.get('code')!;
+    const post = (headers: Record<string, string>, body: string) =>
+      raw(w.port, 'POST', '/launch', { Host: w.host, 'Content-Type': 'application/json', ...headers }, body);
+    for (const [headers, body] of [
+      [{ Origin: 'http://127.0.0.1:1' }, JSON.stringify({ code: fresh })],
+      [{}, JSON.stringify({ code: fresh })],
+      [{ Origin: w.origin }, JSON.stringify({ code: [fresh] })],
+      [{ Origin: w.origin }, '{"code":'],
+    ] as const) {
+      const r = await post(headers, body);
+      expect(r.status).toBe(403);
+      expect(r.body).not.toContain(token());
+    }
+    // None of those spent it.
+    const ok = await post({ Origin: w.origin }, JSON.stringify({ code: fresh }));
+    expect(ok.status).toBe(200);
+    expect(JSON.parse(ok.body)).toEqual({ token: token() });
+    expect((await post({ Origin: w.origin }, JSON.stringify({ code: fresh }))).status).toBe(403);
   });
 
   it.each([
@@ -179,7 +209,7 @@ describe('bridge operations', () => {
   it('notifications reach the page on the event stream, also while the window is hidden', async () => {
     const frames: string[] = [];
     await new Promise<void>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: w.port, path: '/bridge/events', headers: { Host: w.host, Cookie: cookie } }, (res) => {
+      const req = request({ host: '127.0.0.1', port: w.port, path: '/bridge/events', headers: { Host: w.host, ...access } }, (res) => {
         expect(res.statusCode).toBe(200);
         expect(res.headers['content-type']).toMatch(/text\/event-stream/);
         res.setEncoding('utf8');
@@ -228,20 +258,23 @@ async function pageServer(over: Partial<Parameters<typeof createPageServer>[0]> 
   return { server, port: Number(u.port), host: u.host };
 }
 
-describe('printed launch code', () => {
-  it('only the last one printed works, once, and not after 60 s', async () => {
+describe('launch codes', () => {
+  it('only the last one printed works, once, and not after 60 s; the window has a code of its own', async () => {
     let clock = 1_000_000;
     const { server, port, host } = await pageServer({ now: () => clock });
     try {
-      const status = async (launch: string) => (await cookieFrom(port, host, launch)).reply.status;
+      const status = async (launch: string) => (await accessFrom(port, host, launch)).reply.status;
       const first = server.launchAddress();
+      const forWindow = server.launchAddress('window');
       const second = server.launchAddress();
       expect(await status(first)).toBe(403);
       clock += LAUNCH_CODE_TTL_MS - 1;
-      const got = await cookieFrom(port, host, second);
+      const got = await accessFrom(port, host, second);
       expect(got.reply.status).toBe(303);
-      expect(got.cookie).toBe(`velto_bridge=${server.bridgeCookie().value}`);
+      expect(got.headers).toEqual({ [TOKEN_HEADER]: server.bridgeToken() });
       expect(await status(second)).toBe(403);
+      // Printing addresses did not spend the window's.
+      expect((await accessFrom(port, host, forWindow)).headers).toEqual({ [TOKEN_HEADER]: server.bridgeToken() });
 
       const late = server.launchAddress();
       clock += LAUNCH_CODE_TTL_MS;
@@ -258,46 +291,64 @@ describe('printed launch code', () => {
 
 describe('page server under a local flood', () => {
   const open = (port: number, first?: string) =>
-    new Promise<{ sock: Socket; closed: Promise<number> }>((resolve) => {
+    new Promise<{ sock: Socket; closed: Promise<number>; data: () => string }>((resolve) => {
       const t0 = Date.now();
+      let got = '';
       const sock = connect(port, '127.0.0.1', () => {
         if (first) sock.write(first);
-        resolve({ sock, closed });
+        resolve({ sock, closed, data: () => got });
       });
+      sock.setEncoding('utf8');
+      sock.on('data', (d: string) => (got += d));
       sock.on('error', () => {});
       const closed = new Promise<number>((r) => sock.on('close', () => r(Date.now() - t0)));
     });
+  const settle = () => new Promise((r) => setTimeout(r, 100));
+  const isOpen = (c: { sock: Socket }) => !c.sock.destroyed && c.sock.readyState === 'open';
 
-  it('caps connections, drops heads that never end and requests that never finish, and serves again', async () => {
-    const { server, port, host } = await pageServer({ headTimeoutMs: 1200, requestTimeoutMs: 2000, maxConnections: 6 });
+  it('sockets without the token are answered once, hold only their share and are evicted oldest first; the page keeps its room', async () => {
+    const { server, port, host } = await pageServer({ headTimeoutMs: 1500, requestTimeoutMs: 2500, maxConnections: 8, reservedForPage: 3 });
     try {
-      const launch = new URL(server.launchAddress());
-      const got = await raw(port, 'GET', launch.pathname + launch.search, { Host: host, Connection: 'close' });
-      const cookie = String(got.headers['set-cookie']).split(';')[0]!;
-      // That connection was closed by the server; give its end a moment to count.
-      await new Promise((r) => setTimeout(r, 50));
-      const silent = await open(port);
-      const slowHead = await open(port, `GET /index.html HTTP/1.1\r\nHost: ${host}\r\n`);
-      // A bridge call whose body never comes: the request time-out ends it, not the head's.
+      server.handle('gwPort', () => 1);
+      const { headers } = await accessFrom(port, host, server.launchAddress());
+      const token = headers[TOKEN_HEADER]!;
+      const bridgeCall = `POST /bridge/gwPort HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${server.origin}\r\n${TOKEN_HEADER}: ${token}\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`;
+      // The page's keep-alive socket.
+      const page = await open(port, bridgeCall);
+      await expect.poll(() => page.data()).toContain('{"value":1}');
+
+      // An untokened request gets its answer and the socket is closed.
+      const once = await open(port, `GET /index.html HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+      await once.closed;
+      expect(once.data()).toMatch(/^HTTP\/1\.1 200/);
+      expect(once.data().toLowerCase()).toContain('connection: close');
+
+      // A local program holds silent sockets and half-sent heads: only five stay, the oldest go.
+      const flood = [];
+      for (let i = 0; i < 10; i++) flood.push(await open(port, i % 2 ? `GET /index.html HTTP/1.1\r\nHost: ${host}\r\n` : undefined));
+      await settle();
+      expect(flood.map(isOpen)).toEqual([false, false, false, false, false, true, true, true, true, true]);
+
+      // The page is served all along: on its kept socket, and on new ones (each evicts a flooder).
+      page.sock.write(bridgeCall);
+      await expect.poll(() => page.data().split('{"value":1}').length).toBe(3);
+      const fresh = await Promise.all([1, 2, 3].map(() => open(port, bridgeCall)));
+      for (const c of fresh) await expect.poll(() => c.data()).toContain('{"value":1}');
+      // Four sockets of the page and the flooders' share cannot pass the cap of eight.
+      await settle();
+      expect(flood.filter(isOpen).length).toBeLessThanOrEqual(4);
+
+      // A bridge call whose body never comes: the request time-out ends it.
       const slowBody = await open(
         port,
-        `POST /bridge/apiBase HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${server.origin}\r\n` +
-          `Cookie: ${cookie}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"ar`,
+        `POST /bridge/gwPort HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${server.origin}\r\n${TOKEN_HEADER}: ${token}\r\nContent-Length: 100\r\n\r\n{"ar`,
       );
-      const rest = await Promise.all([1, 2, 3].map(() => open(port)));
-      // Over the cap: closed at once, whatever it sends.
-      const over = await open(port, `GET /index.html HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
-      expect(await over.closed).toBeLessThan(1000);
-      const times = await Promise.all([silent, slowHead, ...rest].map((c) => c.closed));
-      for (const t of times) {
-        expect(t).toBeGreaterThanOrEqual(1150);
-        expect(t).toBeLessThan(5000);
-      }
-      const bodyTime = await slowBody.closed;
-      expect(bodyTime).toBeGreaterThanOrEqual(1950);
-      expect(bodyTime).toBeLessThan(6000);
-      const page = await raw(port, 'GET', '/index.html', { Host: host });
-      expect(page.status).toBe(200);
+      // The flooders' heads never end: the head time-out ends them.
+      const times = await Promise.all(flood.filter(isOpen).map((c) => c.closed));
+      for (const t of times) expect(t).toBeGreaterThanOrEqual(1400);
+      expect(await slowBody.closed).toBeGreaterThanOrEqual(2400);
+      for (const c of [page, ...fresh]) c.sock.destroy();
+      expect((await raw(port, 'GET', '/index.html', { Host: host })).status).toBe(200);
     } finally {
       await server.close();
     }
@@ -307,11 +358,9 @@ describe('page server under a local flood', () => {
     const { server, port, host } = await pageServer({ headTimeoutMs: 200, requestTimeoutMs: 300 });
     try {
       server.handle('updateDownload', () => new Promise((r) => setTimeout(() => r({ ok: true }), 900)));
-      const launch = new URL(server.launchAddress());
-      const got = await raw(port, 'GET', launch.pathname + launch.search, { Host: host });
-      const cookie = String(got.headers['set-cookie']).split(';')[0]!;
+      const { headers } = await accessFrom(port, host, server.launchAddress());
       const frames: string[] = [];
-      const stream = request({ host: '127.0.0.1', port, path: '/bridge/events', headers: { Host: host, Cookie: cookie } }, (res) => {
+      const stream = request({ host: '127.0.0.1', port, path: '/bridge/events', headers: { Host: host, ...headers } }, (res) => {
         res.setEncoding('utf8');
         res.on('data', (d: string) => frames.push(d));
       });
@@ -321,7 +370,7 @@ describe('page server under a local flood', () => {
         port,
         'POST',
         '/bridge/updateDownload',
-        { Host: host, Origin: server.origin, Cookie: cookie, 'Content-Type': 'application/json' },
+        { Host: host, Origin: server.origin, ...headers, 'Content-Type': 'application/json' },
         '{}',
       );
       expect(answer).toMatchObject({ status: 200, body: '{"value":{"ok":true}}' });

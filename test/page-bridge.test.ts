@@ -1,4 +1,6 @@
 import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -9,7 +11,7 @@ import { gatewayPort } from '../app/core/modules.js';
 import type { CoreModules } from '../app/core/ports.js';
 import { allowPrivateNodes, VeltoGateway } from '../app/gateway/index.js';
 import { freePort } from './fixtures/core-process.js';
-import { startWebCore } from './fixtures/core-web.js';
+import { raw, startWebCore } from './fixtures/core-web.js';
 import { launchChromium } from '../tools/chromium.js';
 
 let browser: Browser;
@@ -155,5 +157,64 @@ describe('the page in a real browser', () => {
     const r2 = await other.evaluate(() => (window as any).__results);
     expect(r2.apiBase.error).toBe('acces_refuse');
     await ctx2.close();
+  });
+
+  it('a page on another loopback port receives nothing it can replay, cannot toss cookies at the page, and a second tab gets nothing', async () => {
+    // Another local server the same browser visits, which also tries cookie tossing.
+    const received: IncomingHttpHeaders[] = [];
+    const other = createServer((req, res) => {
+      received.push(req.headers);
+      res.writeHead(200, { 'Content-Type': 'text/html', 'Set-Cookie': ['velto_bridge=junk; Path=/bridge', 'velto_bridge=junk2; Path=/'] });
+      res.end('<!doctype html><title>autre</title>autre');
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    const ctx = await browser.newContext();
+    try {
+      const page = await ctx.newPage();
+      await page.goto(w.shell.server.launchAddress());
+      await page.waitForFunction(() => (window as any).__results, null, { timeout: 15_000 });
+      // The spent code left the address and the page keeps no cookie of ours.
+      expect(page.url()).toBe(`${w.origin}/index.html`);
+      expect(await ctx.cookies(w.origin)).toEqual([]);
+
+      const foreign = await ctx.newPage();
+      await foreign.goto(`${otherOrigin}/`);
+      await foreign.reload();
+      const token = w.shell.server.bridgeToken();
+      // The page and its reload (and the browser's icon request).
+      expect(received.length).toBeGreaterThanOrEqual(2);
+      for (const h of received) expect(JSON.stringify(h)).not.toContain(token);
+      // Whatever it got, replayed with the page's Host and Origin, opens nothing.
+      const replay = await raw(
+        w.port,
+        'POST',
+        '/bridge/stats',
+        { Host: w.host, Origin: w.origin, Cookie: received.at(-1)!.cookie ?? '', 'Content-Type': 'application/json' },
+        '{}',
+      );
+      expect(replay.status).toBe(403);
+
+      // The tossed cookies now ride along with every request to 127.0.0.1: the page still works,
+      // and after a reload too (its tab keeps the token).
+      expect((await ctx.cookies(`${w.origin}/bridge/stats`)).map((c) => c.value).sort()).toEqual(['junk', 'junk2']);
+      await page.reload();
+      await page.waitForFunction(() => (window as any).__results, null, { timeout: 15_000 });
+      const again = await page.evaluate(() => (window as any).__results);
+      expect(again.gwPort).toEqual({ value: w.settings.gwPort });
+      expect(again.stats.value).toMatchObject({ port: w.settings.gwPort });
+
+      // A second tab: the used launch address says how to get a new one; the page itself gets nothing.
+      const second = await ctx.newPage();
+      const launchUsed = await second.goto(w.launch);
+      expect(launchUsed?.status()).toBe(403);
+      expect(await second.locator('body').innerText()).toContain('Ouvrez une nouvelle adresse avec velto tray');
+      await second.goto(`${w.origin}/index.html`);
+      await second.waitForFunction(() => (window as any).__results, null, { timeout: 15_000 });
+      expect((await second.evaluate(() => (window as any).__results)).apiBase).toEqual({ error: 'acces_refuse' });
+    } finally {
+      await ctx.close();
+      await new Promise((r) => other.close(r));
+    }
   });
 });

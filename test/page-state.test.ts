@@ -39,7 +39,8 @@ describe('the state record from the page storage', () => {
   it('starts with the fixed values of a fresh run', () => {
     useEffects({ store: memory({}) });
     expect(createState()).toMatchObject({
-      api: 'https://api.veltovpn.com',
+      // No service is known until the core names one: nothing is asked before.
+      api: '',
       connected: false,
       connecting: false,
       node: null,

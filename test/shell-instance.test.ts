@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runVelto, veltoEnv, type Proc } from './fixtures/core-process.js';
-import { cookieFrom } from './fixtures/core-web.js';
+import { accessFrom } from './fixtures/core-web.js';
 
 const started: Proc[] = [];
 afterEach(() => {
@@ -31,7 +31,7 @@ describe('one instance, and the tray command', () => {
     expect(first.out.filter((l) => l.startsWith('Velto VPN: '))).toHaveLength(1);
     const status = async (l: string) => {
       const u = new URL(l.slice('Velto VPN: '.length));
-      return (await cookieFrom(Number(u.port), u.host, u.href)).reply.status;
+      return (await accessFrom(Number(u.port), u.host, u.href)).reply.status;
     };
     expect(await status(line)).toBe(403);
 

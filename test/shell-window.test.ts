@@ -34,7 +34,7 @@ describe('app window flags', () => {
 });
 
 describe('the app window in a real Chromium', () => {
-  it('gets its cookie over the pipe (no secret on its command line), obeys the window operations, refuses new windows and navigation, and comes back after a close', async () => {
+  it('gets its access over the pipe (no secret on its command line), obeys the window operations, refuses new windows and navigation, keeps the page running once closed, and comes back', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velto-win-'));
     const pageDir = join(dir, 'page');
     await build({ entryPoints: ['app/renderer/velto.ts'], bundle: true, format: 'iife', outfile: join(pageDir, 'velto.js'), logLevel: 'silent' });
@@ -61,15 +61,15 @@ describe('the app window in a real Chromium', () => {
     const s = shell;
     const core = await startCore(settings, s, {}, createTestHost().host);
     await core.ready;
-    // The page loaded with the cookie given over the pipe: its event stream is open.
+    // The page loaded with the launch given over the pipe: its event stream is open.
     await waitFor(() => s.server.listeners() === 1, 15_000, 50);
     const win = s.windowModel()!;
     await waitFor(() => win.isVisible(), 15_000, 50);
     expect(out).toEqual([]);
     const firstPid = s.browserPid();
     const cmdline = readFileSync(`/proc/${firstPid}/cmdline`, 'utf8').split('\0');
-    expect(cmdline).toContain('--app=about:blank');
-    expect(cmdline.join(' ')).not.toContain(s.server.bridgeCookie().value);
+    expect(cmdline).toContain(`--app=${s.server.origin}/opening`);
+    expect(cmdline.join(' ')).not.toContain(s.server.bridgeToken());
     expect(cmdline.join(' ')).not.toContain('code=');
 
     const maximize = core.handlers.get('maximize')!;
@@ -93,13 +93,18 @@ describe('the app window in a real Chromium', () => {
     await waitFor(() => opened.length === 2, 15_000, 50);
     expect(opened).toEqual(['https://127.0.0.2:9/ouvert', 'https://127.0.0.2:9/ouvert']);
 
-    // The user closes the browser window: hidden, not gone; the tray brings it back.
+    // The user closes the browser window: hidden, not gone, and the page goes on without a
+    // window (its event stream open again); the tray brings the window back in its place.
     process.kill(firstPid!, 'SIGTERM');
     await waitFor(() => s.browserPid() === undefined, 15_000, 50);
     expect(win.isDestroyed()).toBe(false);
     expect(win.isVisible()).toBe(false);
+    await waitFor(() => s.backgroundPid() !== undefined && s.server.listeners() === 1, 15_000, 50);
+    const backgroundPid = s.backgroundPid()!;
+    expect(readFileSync(`/proc/${backgroundPid}/cmdline`, 'utf8').split('\0')).toContain('--headless=new');
     s.trayModel()!.click();
     await waitFor(() => s.server.listeners() === 1 && s.browserPid() !== undefined, 15_000, 50);
+    expect(s.backgroundPid()).toBeUndefined();
     expect(s.browserPid()).not.toBe(firstPid);
   });
 });

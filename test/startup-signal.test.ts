@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeWindows } from './fixtures/fake-windows.js';
 import { runVelto, veltoEnv, type Proc } from './fixtures/core-process.js';
-import { cookieFrom, raw } from './fixtures/core-web.js';
+import { accessFrom, raw } from './fixtures/core-web.js';
 
 const started: Proc[] = [];
 afterEach(() => {
@@ -21,13 +21,13 @@ async function connectedClient() {
   started.push(p);
   const launch = (await p.waitLine(/^Velto VPN: /)).slice('Velto VPN: '.length);
   const u = new URL(launch);
-  const { cookie } = await cookieFrom(Number(u.port), u.host, launch);
+  const { headers: access } = await accessFrom(Number(u.port), u.host, launch);
   const bridge = async (name: string, arg?: unknown) => {
     const r = await raw(
       Number(u.port),
       'POST',
       `/bridge/${name}`,
-      { Host: u.host, Origin: u.origin, Cookie: cookie, 'Content-Type': 'application/json' },
+      { Host: u.host, Origin: u.origin, ...access, 'Content-Type': 'application/json' },
       JSON.stringify(arg === undefined ? {} : { arg }),
     );
     expect(r.status, r.body).toBe(200);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
 import { FakeWindows, type ProxySeed } from './fixtures/fake-windows.js';
 import { runVelto, veltoEnv, type Proc } from './fixtures/core-process.js';
-import { cookieFrom, raw } from './fixtures/core-web.js';
+import { accessFrom, raw } from './fixtures/core-web.js';
 
 const started: Proc[] = [];
 afterAll(() => {
@@ -28,13 +28,13 @@ async function core(env: NodeJS.ProcessEnv) {
   started.push(p);
   const launch = (await p.waitLine(/^Velto VPN: /)).slice('Velto VPN: '.length);
   const u = new URL(launch);
-  const { cookie } = await cookieFrom(Number(u.port), u.host, launch);
+  const { headers: access } = await accessFrom(Number(u.port), u.host, launch);
   const bridge = (name: string, arg?: unknown) =>
     raw(
       Number(u.port),
       'POST',
       `/bridge/${name}`,
-      { Host: u.host, Origin: u.origin, Cookie: cookie, 'Content-Type': 'application/json' },
+      { Host: u.host, Origin: u.origin, ...access, 'Content-Type': 'application/json' },
       JSON.stringify(arg === undefined ? {} : { arg }),
     );
   return { ...p, bridge };

@@ -137,6 +137,19 @@ export interface EventValues {
 /** Wire format: POST BRIDGE_PREFIX + name with {"arg": value}; events on EVENTS_PATH. */
 export const BRIDGE_PREFIX = '/bridge/';
 export const EVENTS_PATH = '/bridge/events';
+/**
+ * Access: a launch address (LAUNCH_PATH?code=...) leads to the page with the code in its
+ * fragment (#LAUNCH_FRAGMENT=code); the page posts {"code"} to LAUNCH_PATH once for the run's
+ * token, keeps it (never in a cookie: cookies reach every port of the host) and sends it in
+ * TOKEN_HEADER on every bridge request.
+ */
+export const LAUNCH_PATH = '/launch';
+export const LAUNCH_FRAGMENT = 'launch';
+export const TOKEN_HEADER = 'x-velto-token';
+/** The refusal of a bridge request without the page's access (403). */
+export const ACCESS_REFUSED = 'acces_refuse';
+/** What a page without access (a used or expired launch address, a restarted core) tells the user. */
+export const NEW_ADDRESS_HINT = 'Ouvrez une nouvelle adresse avec velto tray (ou relancez velto).';
 
 const PROXY_FIELDS = new Set(['enable', 'host', 'port', 'protocol', 'country', 'city', 'place', 'id', 'username', 'password']);
 const TEXT_LIMIT = 4096;

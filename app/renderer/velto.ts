@@ -1,12 +1,19 @@
 // The page's side of the bridge: builds the `velto` object from the operation table, over
-// fetch (one POST per call) and one EventSource for the two notifications. The page sees only
-// these functions; there is no way to call an operation by name.
+// fetch (one POST per call, the run's token in a header) and one event stream for the two
+// notifications. The page sees only these functions; there is no way to call an operation by
+// name. The token comes from the launch code in the address's fragment, spent once, and is kept
+// in this tab's session storage (scoped to the page's own origin and port) so that a reload
+// keeps it; a tab without it gets nothing from the core.
 
 import {
+  ACCESS_REFUSED,
   BRIDGE_PREFIX,
   EVENTS_PATH,
+  LAUNCH_FRAGMENT,
+  LAUNCH_PATH,
   OPERATION_NAMES,
   takesArgument,
+  TOKEN_HEADER,
   type ArgOf,
   type EventValues,
   type OperationName,
@@ -26,11 +33,67 @@ declare global {
   }
 }
 
-async function call(name: OperationName, withArg: boolean, arg: unknown): Promise<unknown> {
+const TOKEN_KEY = 'velto_bridge_token';
+
+function session(): Storage | null {
+  try {
+    return globalThis.sessionStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function exchange(code: string): Promise<string> {
+  try {
+    const res = await fetch(LAUNCH_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      credentials: 'omit',
+      body: JSON.stringify({ code }),
+    });
+    const body: unknown = await res.json().catch(() => null);
+    const token = (body as { token?: unknown } | null)?.token;
+    return res.ok && typeof token === 'string' ? token : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The run's token: a launch code in the fragment is spent for it, else the tab's kept one. */
+function access(): Promise<string> {
+  const hash = new URLSearchParams(location.hash.slice(1));
+  const code = hash.get(LAUNCH_FRAGMENT);
+  const kept = session()?.getItem(TOKEN_KEY) ?? '';
+  if (code === null) return Promise.resolve(kept);
+  // The code leaves the address at once: history and a copied address hold no live code.
+  try {
+    history.replaceState(history.state, '', location.pathname + location.search);
+  } catch {
+    // the address keeps a spent code: harmless
+  }
+  return exchange(code).then((token) => {
+    if (!token) return kept;
+    try {
+      session()?.setItem(TOKEN_KEY, token);
+    } catch {
+      // kept in memory for this load only
+    }
+    return token;
+  });
+}
+
+function refused(): Error {
+  return new Error(ACCESS_REFUSED);
+}
+
+async function call(token: Promise<string>, name: OperationName, withArg: boolean, arg: unknown): Promise<unknown> {
+  const t = await token;
+  // Without access nothing is asked: the answer would be a refusal anyway.
+  if (!t) throw refused();
   const res = await fetch(BRIDGE_PREFIX + name, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    credentials: 'same-origin',
+    headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: t },
+    credentials: 'omit',
     body: JSON.stringify(withArg && arg !== undefined ? { arg } : {}),
   });
   let body: { value?: unknown; error?: unknown } = {};
@@ -44,32 +107,92 @@ async function call(name: OperationName, withArg: boolean, arg: unknown): Promis
   return body.value;
 }
 
+/** Parses one event-stream block into its name and data. */
+function parseBlock(block: string): { name: string; data: string } | null {
+  let name = 'message';
+  const data: string[] = [];
+  for (const line of block.split('\n')) {
+    if (line.startsWith('event:')) name = line.slice(6).trim();
+    else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
+  }
+  return data.length ? { name, data: data.join('\n') } : null;
+}
+
+/**
+ * The event stream over fetch (an EventSource cannot send the token's header), opened again
+ * after a cut with a growing pause; a refusal ends it.
+ */
+function streamEvents(token: Promise<string>, deliver: (name: string, data: string) => void): void {
+  let pause = 1000;
+  const again = () => {
+    setTimeout(() => void open(), pause);
+    pause = Math.min(pause * 2, 15_000);
+  };
+  const open = async () => {
+    const t = await token;
+    if (!t) return;
+    let res: Response;
+    try {
+      res = await fetch(EVENTS_PATH, { headers: { [TOKEN_HEADER]: t, Accept: 'text/event-stream' }, credentials: 'omit', cache: 'no-store' });
+    } catch {
+      again();
+      return;
+    }
+    if (res.status === 403) return;
+    if (!res.ok || !res.body) {
+      again();
+      return;
+    }
+    pause = 1000;
+    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+    let buffered = '';
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        buffered += value.replace(/\r\n?/g, '\n');
+        let end: number;
+        while ((end = buffered.indexOf('\n\n')) >= 0) {
+          const block = parseBlock(buffered.slice(0, end));
+          buffered = buffered.slice(end + 2);
+          if (block) deliver(block.name, block.data);
+        }
+        // A stream that never ends a block cannot grow the page's memory without bound.
+        if (buffered.length > 1 << 20) break;
+      }
+    } catch {
+      // cut: opened again below
+    }
+    again();
+  };
+  void open();
+}
+
 export function createVelto(): VeltoApi {
+  const token = access();
   const api: Record<string, unknown> = {};
   for (const name of OPERATION_NAMES) {
     const withArg = takesArgument(name);
     // Operations without an argument ignore what they are given (an event, as a click handler).
-    api[name] = withArg ? (arg?: unknown) => call(name, true, arg) : () => call(name, false, undefined);
+    api[name] = withArg ? (arg?: unknown) => call(token, name, true, arg) : () => call(token, name, false, undefined);
   }
   const listeners: { [K in keyof EventValues]: Array<(v: EventValues[K]) => void> } = { 'update-progress': [], tray: [] };
-  const stream = new EventSource(EVENTS_PATH, { withCredentials: true });
-  for (const kind of Object.keys(listeners) as Array<keyof EventValues>) {
-    stream.addEventListener(kind, (ev) => {
-      let value: unknown;
+  streamEvents(token, (kind, data) => {
+    if (kind !== 'tray' && kind !== 'update-progress') return;
+    let value: unknown;
+    try {
+      value = JSON.parse(data);
+    } catch {
+      return;
+    }
+    for (const l of listeners[kind]) {
       try {
-        value = JSON.parse((ev as MessageEvent<string>).data);
-      } catch {
-        return;
+        (l as (v: unknown) => void)(value);
+      } catch (err) {
+        console.error(err);
       }
-      for (const l of listeners[kind]) {
-        try {
-          (l as (v: unknown) => void)(value);
-        } catch (err) {
-          console.error(err);
-        }
-      }
-    });
-  }
+    }
+  });
   api.onUpdateProgress = (l: (v: EventValues['update-progress']) => void) => void listeners['update-progress'].push(l);
   api.onTray = (l: (v: EventValues['tray']) => void) => void listeners.tray.push(l);
   return Object.freeze(api) as VeltoApi;

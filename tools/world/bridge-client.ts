@@ -1,9 +1,11 @@
-// Drives a running client through its bridge exactly as the page does: with the bridge cookie
+// Drives a running client through its bridge exactly as the page does: with the bridge token
 // (taken in the client's own process, or exchanged for a printed launch address), every call
-// is POST /bridge/<operation> with {"arg": value}, carrying the page's own Host and Origin.
+// is POST /bridge/<operation> with {"arg": value}, carrying the token's header and the page's
+// own Host and Origin.
 // Used by the demo and the tests.
 
 import http from 'node:http';
+import { LAUNCH_FRAGMENT, LAUNCH_PATH, TOKEN_HEADER } from '../../app/bridge/index.js';
 import { frameReader } from '../../app/common/frame-reader.js';
 
 export interface BridgeClient {
@@ -39,12 +41,30 @@ function request(
 /** What opens the bridge from inside the client's process: no launch code is spent. */
 export interface PageAccess {
   origin: string;
-  cookie: { name: string; value: string };
+  token: string;
 }
 
 /** The bridge of a client running in this process. */
-export function pageAccess(server: { origin: string; bridgeCookie(): { name: string; value: string } }): PageAccess {
-  return { origin: server.origin, cookie: server.bridgeCookie() };
+export function pageAccess(server: { origin: string; bridgeToken(): string }): PageAccess {
+  return { origin: server.origin, token: server.bridgeToken() };
+}
+
+/**
+ * Spends a printed launch address as the page does: its answer leads to the page with the code
+ * in the fragment, which is posted from the page's origin for the token. Fails on a refusal.
+ */
+export async function launchToken(address: string): Promise<{ origin: string; token: string }> {
+  const launch = new URL(address);
+  const origin = launch.origin;
+  const res = await request(launch, 'GET', {});
+  const to = new URL(res.headers.location ?? '', origin);
+  const code = new URLSearchParams(to.hash.slice(1)).get(LAUNCH_FRAGMENT);
+  if (res.status !== 303 || !code) throw new Error(`lancement refuse (${res.status})`);
+  const body = JSON.stringify({ code });
+  const got = await request(new URL(LAUNCH_PATH, origin), 'POST', { origin, 'content-type': 'application/json' }, body);
+  const token = (JSON.parse(got.body || '{}') as { token?: unknown }).token;
+  if (got.status !== 200 || typeof token !== 'string') throw new Error(`lancement refuse (${got.status})`);
+  return { origin, token };
 }
 
 /**
@@ -52,20 +72,8 @@ export function pageAccess(server: { origin: string; bridgeCookie(): { name: str
  * which it spends) or from the access of a client in this process.
  */
 export async function openBridge(access: string | PageAccess): Promise<BridgeClient> {
-  let origin: string;
-  let cookie: string;
-  if (typeof access === 'string') {
-    const launch = new URL(access);
-    origin = launch.origin;
-    const res = await request(launch, 'GET', {});
-    const set = res.headers['set-cookie']?.[0];
-    if (res.status !== 303 || !set) throw new Error(`lancement refuse (${res.status})`);
-    cookie = set.split(';')[0]!;
-  } else {
-    origin = access.origin;
-    cookie = `${access.cookie.name}=${access.cookie.value}`;
-  }
-  const base = { cookie, origin, 'content-type': 'application/json' };
+  const { origin, token } = typeof access === 'string' ? await launchToken(access) : access;
+  const base = { [TOKEN_HEADER]: token, origin, 'content-type': 'application/json' };
 
   async function raw(operation: string, body: string, headers: Record<string, string> = {}) {
     const r = await request(new URL(`/bridge/${operation}`, origin), 'POST', { ...base, ...headers }, body);
@@ -75,7 +83,7 @@ export async function openBridge(access: string | PageAccess): Promise<BridgeCli
   function events(onEvent: (name: string, value: unknown) => void): Promise<() => void> {
     return new Promise((resolve, reject) => {
       const u = new URL('/bridge/events', origin);
-      const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, headers: { cookie } }, (res) => {
+      const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, headers: { [TOKEN_HEADER]: token } }, (res) => {
         if (res.statusCode !== 200) {
           res.resume();
           reject(new Error(`evenements refuses (${res.statusCode})`));

@@ -64,6 +64,8 @@ export async function api(path: string, options: ApiOptions = {}): Promise<Reply
   // Read now: a request started before a sign-out keeps the token it started with.
   const base = state.api;
   const token = state.token;
+  // Only the service the core names is ever asked: without it, no request (and no token) leaves.
+  if (!base) throw new Unreachable('service_inconnu');
   const ctrl = new AbortController();
   const timer = fx.setTimeout(() => ctrl.abort(), API_TIMEOUT_MS);
   let res: Response;

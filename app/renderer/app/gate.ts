@@ -1,5 +1,6 @@
 // The sign-in screen and the device sign-in record, and the way back to that screen
 // (sign-out, account closing, an expired session).
+import { NEW_ADDRESS_HINT } from '../../bridge/index.js';
 import { el, hide, setText, show } from './dom.js';
 import { fx, type TimerId } from './effects.js';
 import { state } from './state.js';
@@ -70,4 +71,15 @@ export function expireSession(): void {
   showGate();
   resetGate();
   setGateError(EXPIRED);
+}
+
+export const NO_ACCESS = `Cette page n'a pas acces a Velto VPN. ${NEW_ADDRESS_HINT}`;
+
+/** The core refused this page (a used or expired launch address, a core started again). */
+export function showNoAccess(): void {
+  stopDeviceLogin();
+  showGate();
+  showDeviceBox(false);
+  for (const id of ['gate-google', 'site']) hide(id);
+  setGateError(NO_ACCESS);
 }

@@ -1,17 +1,20 @@
 // Page load: builds the state record, gives every control its action, starts the 2-second
 // loop, then starts up. Each concern installs itself through its `wire` step in WIRING.
+import { ACCESS_REFUSED } from '../../bridge/index.js';
 import { wireAccount } from './account.js';
 import { wireConnection } from './connection.js';
 import { usableBase } from './api.js';
 import { setText } from './dom.js';
-import { callBridge, hasBridge } from './effects.js';
+import { callBridge, fx, hasBridge } from './effects.js';
 import { initMap, wireFrame } from './frame.js';
+import { showNoAccess } from './gate.js';
 import { attempt, hooks } from './hooks.js';
 import { startLoop } from './loop.js';
 import { enterApp, wireSignin } from './signin.js';
 import { wirePlaces } from './places.js';
 import { wireRotation } from './rotation.js';
 import { wireServers } from './servers.js';
+import { wireShortcuts } from './shortcuts.js';
 import { wireSecurity } from './security.js';
 import { wireSponsors } from './sponsors.js';
 import { loadState, state } from './state.js';
@@ -29,13 +32,27 @@ export const WIRING: Array<() => void> = [
   wireSecurity,
   wireSponsors,
   wireUpdatePanel,
+  wireShortcuts,
 ];
 
-export async function boot(): Promise<void> {
-  if (hasBridge('apiBase')) {
-    const base = usableBase(await callBridge('apiBase'));
-    if (base) state.api = base;
+/** The service's base from the core; `refused` when the core turned this page away. */
+async function coreBase(): Promise<{ base: string | null; refused: boolean }> {
+  const ask = fx.bridge()?.apiBase;
+  if (typeof ask !== 'function') return { base: null, refused: false };
+  try {
+    return { base: usableBase(await ask()), refused: false };
+  } catch (err) {
+    return { base: null, refused: err instanceof Error && err.message === ACCESS_REFUSED };
   }
+}
+
+export async function boot(): Promise<void> {
+  const { base, refused } = await coreBase();
+  if (refused) {
+    showNoAccess();
+    return;
+  }
+  if (base) state.api = base;
   if (hasBridge('version')) {
     const v = await callBridge('version');
     state.version = typeof v === 'string' ? v : '';

@@ -1,6 +1,5 @@
 // The one state record every part of the page reads and writes, built from the page
 // storage at load and kept for the whole run (closing the window only hides it).
-import { DEFAULT_API } from '../../common/api-endpoint.js';
 import type { GeoResult } from '../../bridge/index.js';
 import type { TimerId } from './effects.js';
 import { KEYS, readFavorites, readOffUnlessOne, readOnUnlessZero, readSeconds, readText } from './storage.js';
@@ -49,6 +48,7 @@ export interface LogEntry {
 export type PlaceTab = 'all' | 'fast' | 'fav';
 
 export interface State {
+  /** The service's base address as the core gives it; empty until then (nothing is asked). */
   api: string;
   token: string;
   plan: string;
@@ -87,7 +87,7 @@ export interface State {
 /** The record as the storage gives it at page load. */
 export function createState(): State {
   return {
-    api: DEFAULT_API,
+    api: '',
     token: readText(KEYS.token),
     plan: readText(KEYS.plan),
     connected: false,

@@ -1,7 +1,8 @@
 // The app window: a Chromium-family browser in app mode, with its own profile and no proxy,
 // controlled over its DevTools pipe (window state, focus, new windows, navigations).
-// It starts on a blank page and gets the bridge cookie over the pipe before it loads the
-// page: a secret on the command line could be read by any local process.
+// It starts on a harmless page of ours (an http address, so the browser opens a real app
+// window: no tabs, no address bar) and is sent to a fresh launch address over the pipe: a
+// secret on the command line could be read by any local process.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -36,6 +37,8 @@ export function browserArgs(address: string, profileDir: string, extra: readonly
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    // The page is French and says so; no bar offers to translate it.
+    '--disable-features=Translate',
     // Page permissions are refused for the whole run; notifications come from the core.
     '--deny-permission-prompts',
     '--window-size=1120,740',
@@ -73,18 +76,19 @@ export interface AppBrowser {
   address(): Promise<string | null>;
   focus(): Promise<void>;
   kill(): void;
+  /** Asks the browser to close (its profile written out), killing it after a while; resolves once it is gone. */
+  close(graceMs?: number): Promise<void>;
+  /** Resolves once the browser process is gone. */
+  readonly exited: Promise<void>;
 }
-
-/** What the app window is started on; the page itself is loaded over the pipe. */
-export const BLANK_PAGE = 'about:blank';
 
 /** Starts the browser; null when it cannot be started. */
 export function launchBrowser(opts: {
   executable: string;
-  /** The page's address (no secret in it). */
+  /** The harmless page the window starts on (no secret in it). */
   address: string;
-  /** The bridge cookie, set for the page's origin before the page loads. */
-  cookie: { name: string; value: string };
+  /** Mints the launch address the page is sent to over the pipe. */
+  launch: () => string;
   profileDir: string;
   origin: string;
   extraArgs?: readonly string[];
@@ -93,7 +97,7 @@ export function launchBrowser(opts: {
   mkdirSync(opts.profileDir, { recursive: true });
   let child: ChildProcess;
   try {
-    child = spawn(opts.executable, browserArgs(BLANK_PAGE, opts.profileDir, opts.extraArgs), {
+    child = spawn(opts.executable, browserArgs(opts.address, opts.profileDir, opts.extraArgs), {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       windowsHide: false,
     });
@@ -105,6 +109,8 @@ export function launchBrowser(opts: {
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let gone = false;
+  let markExited = () => {};
+  const exited = new Promise<void>((resolve) => (markExited = resolve));
   let pageTarget: string | null = null;
   const opened = new Set<string>();
 
@@ -120,6 +126,7 @@ export function launchBrowser(opts: {
   const finish = () => {
     if (gone) return;
     gone = true;
+    markExited();
     for (const p of pending.values()) p.reject(new Error('navigateur ferme'));
     pending.clear();
     opts.hooks.onExit();
@@ -147,19 +154,7 @@ export function launchBrowser(opts: {
     await send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
     if (pageLoaded) return;
     pageLoaded = true;
-    await send('Storage.setCookies', {
-      cookies: [
-        {
-          name: opts.cookie.name,
-          value: opts.cookie.value,
-          url: opts.origin,
-          path: '/',
-          httpOnly: true,
-          sameSite: 'Strict',
-        },
-      ],
-    });
-    await send('Page.navigate', { url: opts.address }, sessionId);
+    await send('Page.navigate', { url: opts.launch() }, sessionId);
   }
 
   function onEvent(msg: CdpMessage): void {
@@ -279,6 +274,14 @@ export function launchBrowser(opts: {
     },
     kill() {
       if (!gone) child.kill();
+    },
+    exited,
+    async close(graceMs = 5000) {
+      if (gone) return;
+      send('Browser.close').catch(() => {});
+      const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+      await exited;
+      clearTimeout(timer);
     },
   };
 }

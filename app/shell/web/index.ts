@@ -61,6 +61,8 @@ export interface WebShell extends Shell {
   browserState(): Promise<string | null>;
   /** Process id of the app window's browser, when one runs. */
   browserPid(): number | undefined;
+  /** Process id of the browser that runs the page while no window is open. */
+  backgroundPid(): number | undefined;
   /** The address the app window shows (null without a browser). */
   browserAddress(): Promise<string | null>;
   /** Document loads the app window refused, in order. */
@@ -252,6 +254,12 @@ export function createWebShell(opts: WebShellOptions): WebShell {
   let win: WebWindow | null = null;
   let tray: WebTray | null = null;
   let browser: AppBrowser | null = null;
+  // The page's browser while no window is open, and a swap back to the window under way.
+  let background: AppBrowser | null = null;
+  let opening: Promise<void> | null = null;
+  let windowPageRan = false;
+  let backgroundStarts: number[] = [];
+  let stopping = false;
   let lock: InstanceLock | null = null;
   let readyToShowSent = false;
   const secondInstance: Array<() => void> = [];
@@ -267,6 +275,7 @@ export function createWebShell(opts: WebShellOptions): WebShell {
     port: opts.pagePort,
     pageDir: opts.pageDir,
     onPageConnected: () => {
+      if (browser) windowPageRan = true;
       if (win && !readyToShowSent) {
         readyToShowSent = true;
         win.readyToShow();
@@ -284,44 +293,72 @@ export function createWebShell(opts: WebShellOptions): WebShell {
     else out(`Velto VPN: ${address}`);
   }
 
-  function ensureBrowser(): void {
-    if (opts.noWindow) {
-      // Headless: a browser of the user's choice opens the printed address.
-      if (server.listeners() === 0) printAddress();
+  function browserHooks(onExit: () => void) {
+    return {
+      onWindowOpen: (url: string) => {
+        for (const h of openHandlers) h(url);
+      },
+      allowNavigation: (url: string) => {
+        const ev = cancellable();
+        for (const h of navigateHandlers) h(ev, url);
+        return !ev.prevented && navigateHandlers.length > 0;
+      },
+      onNavigationRefused: (url: string) => {
+        // A recent few are enough to tell what happened; a looping page cannot grow it.
+        if (refused.push(url) > 20) refused.shift();
+      },
+      onExit,
+    };
+  }
+
+  function startBrowser(exe: string, headlessPage: boolean, onExit: () => void): AppBrowser | null {
+    return launchBrowser({
+      executable: exe,
+      address: server.openingAddress,
+      launch: () => server.launchAddress('window'),
+      profileDir: join(opts.userData, 'browser-profile'),
+      origin: server.origin,
+      extraArgs: headlessPage ? [...(opts.browserArgs ?? []), '--headless=new'] : opts.browserArgs,
+      hooks: browserHooks(onExit),
+    });
+  }
+
+  const windowWanted = () => win !== null && !win.destroyed && !stopping;
+
+  // While no window is open the page goes on in a browser without one, on the same profile:
+  // rotation, heartbeat, replacing a dead server and update checks all live in the page.
+  // Only after the window's page ran once here (a browser that cannot start is not retried).
+  function keepPageRunning(): void {
+    if (!windowWanted() || browser || background || opening || !windowPageRan) return;
+    const exe = findBrowser(opts.browserPath, env);
+    if (!exe) return;
+    const recent = backgroundStarts.filter((t) => Date.now() - t < 60_000);
+    if (recent.length >= 3) {
+      err('[velto] la page ne tourne plus sans fenetre (navigateur arrete trois fois en une minute) : ouvrez Velto VPN depuis la barre des taches');
       return;
     }
-    if (browser) return;
+    backgroundStarts = [...recent, Date.now()];
+    const started: AppBrowser | null = startBrowser(exe, true, () => {
+      if (background !== started) return;
+      background = null;
+      // Stopped behind our back: start it again (bounded above).
+      setTimeout(keepPageRunning, 1000).unref();
+    });
+    background = started;
+  }
+
+  function openWindow(): void {
     const exe = findBrowser(opts.browserPath, env);
-    const started = exe
-      ? launchBrowser({
-          executable: exe,
-          address: server.pageAddress,
-          cookie: server.bridgeCookie(),
-          profileDir: join(opts.userData, 'browser-profile'),
-          origin: server.origin,
-          extraArgs: opts.browserArgs,
-          hooks: {
-            onWindowOpen: (url) => {
-              for (const h of openHandlers) h(url);
-            },
-            allowNavigation: (url) => {
-              const ev = cancellable();
-              for (const h of navigateHandlers) h(ev, url);
-              return !ev.prevented && navigateHandlers.length > 0;
-            },
-            onNavigationRefused: (url) => {
-              // A recent few are enough to tell what happened; a looping page cannot grow it.
-              if (refused.push(url) > 20) refused.shift();
-            },
-            onExit: () => {
-              browser = null;
-              // The user closed the browser window: a close request like any other.
-              if (win && !win.destroyed) {
-                win.close();
-                if (win && !win.destroyed) win.visible = false;
-              }
-            },
-          },
+    const started: AppBrowser | null = exe
+      ? startBrowser(exe, false, () => {
+          if (browser !== started) return;
+          browser = null;
+          // The user closed the browser window: a close request like any other.
+          if (win && !win.destroyed) {
+            win.close();
+            if (win && !win.destroyed) win.visible = false;
+          }
+          keepPageRunning();
         })
       : null;
     if (!started) {
@@ -331,6 +368,26 @@ export function createWebShell(opts: WebShellOptions): WebShell {
       return;
     }
     browser = started;
+  }
+
+  function ensureBrowser(): void {
+    if (opts.noWindow) {
+      // Headless: a browser of the user's choice opens the printed address.
+      if (server.listeners() === 0) printAddress();
+      return;
+    }
+    if (browser || opening) return;
+    const bg = background;
+    if (bg) {
+      // One page at a time on the profile: the one without a window goes first.
+      background = null;
+      opening = bg.close().then(() => {
+        opening = null;
+        if (windowWanted() && !browser) openWindow();
+      });
+      return;
+    }
+    openWindow();
   }
 
   function serveControl(req: ControlRequest): Record<string, unknown> {
@@ -358,6 +415,7 @@ export function createWebShell(opts: WebShellOptions): WebShell {
     windowModel: () => win,
     browserState: async () => (browser ? browser.state() : null),
     browserPid: () => browser?.pid,
+    backgroundPid: () => background?.pid,
     browserAddress: async () => (browser ? browser.address() : null),
     refusedNavigations: () => refused,
     trayModel: () => tray,
@@ -395,7 +453,9 @@ export function createWebShell(opts: WebShellOptions): WebShell {
       allClosed.push(handler);
     },
     exit(code) {
+      stopping = true;
       browser?.kill();
+      background?.kill();
       exitProcess(code);
     },
     setAppUserModelId() {},
@@ -460,8 +520,11 @@ export function createWebShell(opts: WebShellOptions): WebShell {
       return reply.address ? { ...answer, address: reply.address } : answer;
     },
     async stop() {
-      browser?.kill();
+      stopping = true;
+      const gone = [browser, background].map((b) => (b ? b.close(2000) : Promise.resolve()));
       browser = null;
+      background = null;
+      await Promise.all(gone);
       await server.close();
       await lock?.release();
       lock = null;

@@ -3,30 +3,48 @@
 // Serves the page folder and carries the bridge: POST /bridge/<operation> with {"arg": v}
 // answers 200 {"value": r} or 500 {"error": m}; GET /bridge/events is one Server-Sent-Events
 // stream with the two notifications. Any local process can reach loopback, so the bridge is
-// guarded: every bridge request carries an HttpOnly, SameSite=Strict cookie holding a per-run
-// secret, and Host and Origin must be the page's own origin. The app window is handed the
-// cookie over its DevTools pipe; a browser of the user's choice gets it for the one launch
-// code printed last, which works once and for a minute only. A refused guard is 403, an
-// unknown operation or a malformed body 400; neither reaches a handler.
+// guarded: every bridge request carries the run's token in a header, and Host and Origin must
+// be the page's own origin. No cookie is involved: a cookie of 127.0.0.1 reaches every port of
+// it, so any other loopback server the browser visits would receive it. The token reaches a page
+// only through a launch code: the app window's code travels over its DevTools pipe, a browser
+// of the user's choice gets the one printed last, which works once and for a minute only; the
+// page posts the code from its own origin and keeps the token for its tab. A refused guard is
+// 403, an unknown operation or a malformed body 400; neither reaches a handler.
 //
 // The server shares its process with the gateway: heads must arrive within a few seconds,
-// requests within a bound, and connections are capped, so that a local flood of half-open
-// connections cannot take the sockets the gateway needs.
+// requests within a bound, and connections are capped. Connections that have not shown the
+// token are answered once and closed, hold only part of the cap, and are evicted oldest first,
+// so that a local flood cannot take the slots the page needs.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
-import { BRIDGE_EVENTS, BRIDGE_PREFIX, checkArgument, EVENTS_PATH, isOperation, type BridgeEvent, type OperationName } from '../../bridge/index.js';
+import {
+  ACCESS_REFUSED,
+  BRIDGE_EVENTS,
+  BRIDGE_PREFIX,
+  checkArgument,
+  EVENTS_PATH,
+  isOperation,
+  LAUNCH_FRAGMENT,
+  LAUNCH_PATH,
+  NEW_ADDRESS_HINT,
+  TOKEN_HEADER,
+  type BridgeEvent,
+  type OperationName,
+} from '../../bridge/index.js';
 import type { BridgeTransport } from '../port.js';
 import { CONTENT_POLICY } from './policy.js';
 
-export const COOKIE_NAME = 'velto_bridge';
-export const LAUNCH_PATH = '/launch';
+export { LAUNCH_PATH, TOKEN_HEADER };
+/** A harmless page of ours the app window starts on; its access comes over the pipe. */
+export const OPENING_PATH = '/opening';
 const BODY_LIMIT = 256 * 1024;
+const LAUNCH_BODY_LIMIT = 1024;
 const HEARTBEAT_MS = 15_000;
-/** A printed launch code opens the page once, within this time. */
+/** A launch code opens the page once, within this time. */
 export const LAUNCH_CODE_TTL_MS = 60_000;
 /** The whole request head must have arrived by then. */
 export const HEAD_TIMEOUT_MS = 10_000;
@@ -34,6 +52,8 @@ export const HEAD_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** Sockets open at once; the page needs a handful, the event stream one. */
 export const MAX_CONNECTIONS = 64;
+/** Room of the cap kept for connections that showed the token. */
+export const RESERVED_FOR_PAGE = 16;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -53,6 +73,8 @@ export interface PageServerOptions {
   pageDir: string;
   /** Page file the launch redirects to. */
   indexFile?: string;
+  /** Called when a launch code was exchanged for the token. */
+  onLaunch?: () => void;
   /** Called when a page opens the event stream (the page is up and can be shown). */
   onPageConnected?: () => void;
   /** Clock of the launch code's expiry (tests move it). */
@@ -61,24 +83,26 @@ export interface PageServerOptions {
   headTimeoutMs?: number;
   requestTimeoutMs?: number;
   maxConnections?: number;
+  /** Of the cap, room kept for connections that showed the token. */
+  reservedForPage?: number;
 }
 
-export interface BridgeCookie {
-  name: string;
-  value: string;
-}
+/** Who a launch code is for: the one printed for a browser, or the app window's own. */
+export type LaunchKind = 'printed' | 'window';
 
 export interface PageServer extends BridgeTransport {
   readonly origin: string;
   /** The page's own address (no code in it). */
   readonly pageAddress: string;
+  /** The harmless page the app window is started on. */
+  readonly openingAddress: string;
   /**
-   * Mints the launch address to print: its code replaces any earlier one, works once and
-   * expires after a minute.
+   * Mints a launch address: its code replaces any earlier one of the same kind, works once and
+   * expires after a minute. Only the printed kind is ever printed.
    */
-  launchAddress(): string;
-  /** The bridge cookie, for a window or a client in this process (never printed). */
-  bridgeCookie(): BridgeCookie;
+  launchAddress(kind?: LaunchKind): string;
+  /** The bridge token, for a client in this process (never printed, never in a cookie). */
+  bridgeToken(): string;
   /** Pages currently listening to the event stream. */
   listeners(): number;
   listen(): Promise<void>;
@@ -91,15 +115,23 @@ function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function cookieValue(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
+const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** A small page of ours, in French, that no translation bar offers to translate. */
+function htmlPage(title: string, body: string): string {
+  return (
+    '<!doctype html><html lang="fr" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate">' +
+    `<meta name="color-scheme" content="dark"><title>${escapeHtml(title)}</title></head>` +
+    '<body style="margin:0;min-height:100vh;display:grid;place-items:center;background:#07111f;color:#e6edf5;font:15px system-ui,sans-serif">' +
+    `${body}</body></html>`
+  );
 }
+
+const LAUNCH_REFUSED_PAGE = htmlPage(
+  'Velto VPN',
+  `<main style="max-width:32em;padding:24px;text-align:center"><h1 style="font-size:20px">Lien de lancement expire ou deja utilise</h1><p>${escapeHtml(NEW_ADDRESS_HINT)}</p></main>`,
+);
+const OPENING_PAGE = htmlPage('Velto VPN', '<p role="status">Ouverture de Velto VPN…</p>');
 
 function json(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -114,9 +146,9 @@ function json(res: ServerResponse, status: number, body: unknown): void {
 export function createPageServer(opts: PageServerOptions): PageServer {
   const handlers = new Map<string, (arg: unknown) => unknown>();
   const streams = new Set<ServerResponse>();
-  const secret = randomBytes(32).toString('hex');
-  // One printed code at a time: a new one replaces it, using it or a minute ends it.
-  let launchCode: { code: string; expires: number } | null = null;
+  const token = randomBytes(32).toString('hex');
+  // One code of each kind at a time: a new one replaces it, using it or a minute ends it.
+  const codes: Record<LaunchKind, { code: string; expires: number } | null> = { printed: null, window: null };
   const now = opts.now ?? Date.now;
   const ttl = opts.launchCodeTtlMs ?? LAUNCH_CODE_TTL_MS;
   const indexFile = opts.indexFile ?? 'index.html';
@@ -132,9 +164,21 @@ export function createPageServer(opts: PageServerOptions): PageServer {
     if (origin === undefined) return !originRequired;
     return origin === originOf();
   }
-  function cookieOk(req: IncomingMessage): boolean {
-    const value = cookieValue(req.headers.cookie, COOKIE_NAME);
-    return value !== null && sameSecret(value, secret);
+  function tokenOk(req: IncomingMessage): boolean {
+    const value = req.headers[TOKEN_HEADER];
+    return typeof value === 'string' && sameSecret(value, token);
+  }
+  /** The kind of a live code, or null; `spend` makes it the last use. */
+  function codeKind(code: string, spend: boolean): LaunchKind | null {
+    if (!/^[0-9a-f]{32}$/.test(code)) return null;
+    for (const kind of ['printed', 'window'] as const) {
+      const c = codes[kind];
+      if (c && now() < c.expires && sameSecret(code, c.code)) {
+        if (spend) codes[kind] = null;
+        return kind;
+      }
+    }
+    return null;
   }
 
   function servePage(req: IncomingMessage, res: ServerResponse, pathname: string): void {
@@ -176,22 +220,53 @@ export function createPageServer(opts: PageServerOptions): PageServer {
       .pipe(res);
   }
 
-  function launch(res: ServerResponse, url: URL): void {
+  // A valid code leads to the page with the code in its fragment (never sent to a server,
+  // never in a referrer); the page spends it by posting it from its own origin.
+  function launchPage(res: ServerResponse, url: URL): void {
     const code = url.searchParams.get('code') ?? '';
-    const current = launchCode;
-    const valid = current !== null && now() < current.expires && code !== '' && sameSecret(code, current.code);
-    // A code works once: a launch address seen later (history, logs) opens nothing.
-    if (valid) launchCode = null;
-    if (!valid) {
-      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Lien de lancement expire.');
+    if (codeKind(code, false) === null) {
+      res.writeHead(403, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy': CONTENT_POLICY,
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(LAUNCH_REFUSED_PAGE);
       return;
     }
     res.writeHead(303, {
-      Location: `/${indexFile}`,
-      'Set-Cookie': `${COOKIE_NAME}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
+      Location: `/${indexFile}#${LAUNCH_FRAGMENT}=${code}`,
       'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
     });
     res.end();
+  }
+
+  function launchExchange(req: IncomingMessage, res: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size <= LAUNCH_BODY_LIMIT) chunks.push(c);
+    });
+    req.on('error', () => {});
+    req.on('end', () => {
+      let code = '';
+      try {
+        const body: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        if (size <= LAUNCH_BODY_LIMIT && typeof body === 'object' && body !== null && typeof (body as { code?: unknown }).code === 'string') {
+          code = (body as { code: string }).code;
+        }
+      } catch {
+        // no code
+      }
+      if (codeKind(code, true) === null) {
+        json(res, 403, { error: 'lien_expire' });
+        return;
+      }
+      json(res, 200, { token });
+      opts.onLaunch?.();
+    });
   }
 
   function events(req: IncomingMessage, res: ServerResponse): void {
@@ -273,6 +348,12 @@ export function createPageServer(opts: PageServerOptions): PageServer {
     });
   }
 
+  const maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;
+  const maxUntrusted = Math.max(1, maxConnections - (opts.reservedForPage ?? RESERVED_FOR_PAGE));
+  // Sockets in the order they came; a socket that carried the token moves to `trusted`.
+  const untrusted = new Set<Socket>();
+  const trusted = new Set<Socket>();
+
   const server: Server = createServer(
     {
       headersTimeout: opts.headTimeoutMs ?? HEAD_TIMEOUT_MS,
@@ -281,6 +362,10 @@ export function createPageServer(opts: PageServerOptions): PageServer {
       connectionsCheckingInterval: Math.min(1000, opts.headTimeoutMs ?? HEAD_TIMEOUT_MS),
     },
     (req, res) => {
+      const holder = tokenOk(req);
+      if (holder && untrusted.delete(req.socket)) trusted.add(req.socket);
+      // Without the token: one answer, then the socket is closed.
+      if (!holder) res.setHeader('Connection', 'close');
       let url: URL;
       try {
         url = new URL(req.url ?? '/', 'http://page.invalid');
@@ -291,9 +376,9 @@ export function createPageServer(opts: PageServerOptions): PageServer {
       const path = url.pathname;
       if (path === EVENTS_PATH || path.startsWith(BRIDGE_PREFIX)) {
         const isEvents = path === EVENTS_PATH;
-        if (!originOk(req, !isEvents) || !cookieOk(req)) {
+        if (!originOk(req, !isEvents) || !holder) {
           req.resume();
-          json(res, 403, { error: 'acces_refuse' });
+          json(res, 403, { error: ACCESS_REFUSED });
           return;
         }
         if (isEvents) {
@@ -319,22 +404,57 @@ export function createPageServer(opts: PageServerOptions): PageServer {
         return;
       }
       if (req.headers.host !== hostOf()) {
+        req.resume();
         res.writeHead(403).end();
         return;
       }
+      if (path === LAUNCH_PATH && req.method === 'POST') {
+        if (!originOk(req, true)) {
+          req.resume();
+          json(res, 403, { error: ACCESS_REFUSED });
+          return;
+        }
+        launchExchange(req, res);
+        return;
+      }
       if (path === LAUNCH_PATH && req.method === 'GET') {
-        launch(res, url);
+        launchPage(res, url);
         return;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
+        req.resume();
         res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+        return;
+      }
+      if (path === OPENING_PATH) {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': CONTENT_POLICY, 'Cache-Control': 'no-store' });
+        res.end(req.method === 'HEAD' ? undefined : OPENING_PAGE);
         return;
       }
       servePage(req, res, path);
     },
   );
   server.on('clientError', (_err, socket) => socket.destroy());
-  server.maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;
+  server.on('connection', (sock: Socket) => {
+    // Over their share, sockets without the token make room by evicting the oldest of theirs;
+    // the page's own keep the rest of the cap.
+    if (untrusted.size >= maxUntrusted || untrusted.size + trusted.size >= maxConnections) {
+      const oldest = untrusted.values().next().value;
+      if (oldest) {
+        untrusted.delete(oldest);
+        oldest.destroy();
+      }
+    }
+    if (untrusted.size + trusted.size >= maxConnections) {
+      sock.destroy();
+      return;
+    }
+    untrusted.add(sock);
+    sock.once('close', () => {
+      untrusted.delete(sock);
+      trusted.delete(sock);
+    });
+  });
 
   return {
     get origin() {
@@ -351,12 +471,15 @@ export function createPageServer(opts: PageServerOptions): PageServer {
     get pageAddress() {
       return `${originOf()}/${indexFile}`;
     },
-    launchAddress() {
+    get openingAddress() {
+      return `${originOf()}${OPENING_PATH}`;
+    },
+    launchAddress(kind: LaunchKind = 'printed') {
       const code = randomBytes(16).toString('hex');
-      launchCode = { code, expires: now() + ttl };
+      codes[kind] = { code, expires: now() + ttl };
       return `${originOf()}${LAUNCH_PATH}?code=${code}`;
     },
-    bridgeCookie: () => ({ name: COOKIE_NAME, value: secret }),
+    bridgeToken: () => token,
     listeners: () => streams.size,
     listen() {
       return new Promise<void>((resolve, reject) => {

@@ -1,0 +1,61 @@
+// The real page, served by the real page server, in a tab the core does not know (a reload
+// after the core started again, a second tab, a copied address): it asks no service anything,
+// above all not the published one with the stored sign-in token, and says how to get back in.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../tools/chromium.js';
+import { buildPage } from '../tools/build-page.js';
+import { accessFrom, startWebCore } from './fixtures/core-web.js';
+
+let browser: Browser;
+let w: Awaited<ReturnType<typeof startWebCore>>;
+
+beforeAll(async () => {
+  const pageDir = mkdtempSync(join(tmpdir(), 'velto-page-'));
+  await buildPage({ outDir: pageDir });
+  w = await startWebCore({ pageDir });
+  browser = await launchChromium();
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+  await w?.shell.stop();
+});
+
+describe('a page without access', () => {
+  it.each([
+    ['a tab of its own', () => `${w.origin}/index.html`],
+    ['a spent launch address', () => w.launch],
+  ])('%s: no request leaves the page origin, and the hint shows', async (_n, address) => {
+    const ctx = await browser.newContext();
+    try {
+      // Signed in earlier: a token sits in the page storage.
+      await ctx.addInitScript(() => localStorage.setItem('velto_lic_token', 'tok_secret'));
+      const page = await ctx.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      const requests: string[] = [];
+      page.on('request', (r) => requests.push(r.url()));
+      // Spend the printed address first, as the first tab did.
+      if (address() === w.launch) expect((await accessFrom(w.port, w.host, w.launch)).reply.status).toBe(303);
+      await page.goto(address());
+      const hint = page.locator('#gate-err');
+      if (address() === w.launch) {
+        await expect.poll(() => page.locator('body').innerText()).toContain('Ouvrez une nouvelle adresse avec velto tray');
+      } else {
+        await expect.poll(() => hint.innerText()).toContain('Ouvrez une nouvelle adresse avec velto tray');
+        expect(await page.locator('#gate').isVisible()).toBe(true);
+        expect(await page.locator('#app').isVisible()).toBe(false);
+        expect(await page.locator('#gate-google').isVisible()).toBe(false);
+        // Two loop passes later, still nothing asked of any service.
+        await page.waitForTimeout(4500);
+      }
+      expect(requests.filter((u) => !u.startsWith(`${w.origin}/`))).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
