@@ -10,13 +10,16 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 export const LAYERS = {
   bridge: [],
   common: [],
+  // Node-side leaves of the system modules: command runners, durable writes, PATH lookup.
+  host: [],
   gateway: ['bridge', 'common'],
-  windows: ['bridge', 'common'],
+  windows: ['bridge', 'common', 'host'],
+  linux: ['bridge', 'common', 'host'],
   updates: ['bridge', 'common'],
   exit: ['bridge', 'common'],
-  shell: ['bridge', 'common'],
+  shell: ['bridge', 'common', 'host'],
   renderer: ['bridge', 'common'],
-  core: ['bridge', 'common', 'gateway', 'windows', 'updates', 'exit', 'shell'],
+  core: ['bridge', 'common', 'host', 'gateway', 'windows', 'linux', 'updates', 'exit', 'shell'],
 };
 
 // Code that runs in the page, or that the page bundle includes: no Node modules.

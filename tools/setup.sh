@@ -5,7 +5,10 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-debs=(microsocks dante-server tinyproxy privoxy chromium curl openssl nsis p7zip-full wine wine64)
+# The Linux desktop: a session bus, GNOME's proxy schema through gsettings and dconf, KDE's
+# kwriteconfig5, the notifier.
+debs=(microsocks dante-server tinyproxy privoxy chromium curl openssl nsis p7zip-full wine wine64
+  dbus dconf-cli dconf-gsettings-backend libglib2.0-bin gsettings-desktop-schemas libkf5config-bin libnotify-bin)
 missing=()
 for p in "${debs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

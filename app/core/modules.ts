@@ -6,6 +6,7 @@ import { cacheFlush, requireApiKey } from '../exit/ip-api.js';
 import { PUBLIC_KEY_B64 } from '../updates/update-manifest.js';
 import { createUpdates } from '../updates/updates.js';
 import { deviceId } from '../windows/device-id.js';
+import { createLinux, type LinuxSystem } from '../linux/system.js';
 import { createWindows, type WindowsSystem } from '../windows/system.js';
 import { createConnection, localProxyAddr, type SystemControl } from './connection.js';
 import { ModuleMissing, type ConnectionPort, type CoreLog, type CoreModules, type GatewayPort, type ModuleContext, type WindowsPort } from './ports.js';
@@ -19,7 +20,8 @@ import { exitLabel } from './tray.js';
 export async function defaultModules(): Promise<CoreModules> {
   return {
     gateway: ({ settings }) => gatewayPort(new VeltoGateway(settings.gwPort, { allowPrivate: allowPrivateNodes(settings.env) })),
-    windows: ({ settings, log }) => windowsPort(createWindows(windowsOptions(settings, log))),
+    windows: ({ settings, log }) =>
+      onLinuxDesktop(settings) ? windowsPort(createLinux(linuxOptions(settings, log))) : windowsPort(createWindows(windowsOptions(settings, log))),
     connection: (ctx) => {
       const system = ctx.windows?.system;
       if (!system) throw new ModuleMissing('windows');
@@ -123,7 +125,21 @@ export function windowsOptions(settings: CoreSettings, log: CoreLog) {
   };
 }
 
-export function windowsPort(sys: WindowsSystem): WindowsPort {
+/** Linux runs its desktop's proxy setting; every other system the Windows module (a no-op off Windows). */
+export function onLinuxDesktop(settings: CoreSettings): boolean {
+  return !settings.isWindows && process.platform === 'linux';
+}
+
+export function linuxOptions(settings: CoreSettings, log: CoreLog) {
+  return {
+    env: settings.env,
+    gatewayAddress: localProxyAddr(settings.gwPort),
+    icon: settings.iconPath ?? '',
+    log: (line: string) => log.err(line),
+  };
+}
+
+export function windowsPort(sys: WindowsSystem | LinuxSystem): WindowsPort {
   return {
     system: sys,
     setBackupFile: (p) => sys.setBackupFile(p),

@@ -3,8 +3,8 @@
 // Everything goes through Windows' own tools via the runners; off Windows nothing runs and each
 // operation answers its fixed result. Each instance (one per core) holds the backup and `weApplied`.
 
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { writeDurably } from '../host/durable.js';
 import {
   PROXY_KEY,
   SAUVEGARDE_IMPOSSIBLE,
@@ -24,7 +24,7 @@ import {
 import { ASYNC_LIMIT_MS, SYNC_LIMIT_MS, exec, execSync, type RunResult, type Runner, type SyncRunner } from './runner.js';
 import { serialQueue } from '../common/serial-queue.js';
 
-export { SAUVEGARDE_IMPOSSIBLE };
+export { SAUVEGARDE_IMPOSSIBLE, writeDurably };
 
 export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 export const AUTOSTART_VALUE = 'VeltoVPN';
@@ -67,34 +67,6 @@ export interface WindowsOptions {
   gatewayAddress?: string;
   /** Writes the backup file so that it survives a kill or a power cut; throws when it cannot. */
   writeDurably?: (path: string, text: string) => void;
-}
-
-/** Temporary file, flushed, renamed over the old one, then the folder flushed so the rename holds. */
-export function writeDurably(path: string, text: string): void {
-  const dir = dirname(path);
-  mkdirSync(dir, { recursive: true });
-  const tmp = `${path}.tmp`;
-  try {
-    const fd = openSync(tmp, 'w');
-    try {
-      writeFileSync(fd, text, 'utf8');
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, path);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
-  // A folder cannot be opened for flushing on Windows, whose file system journals the rename.
-  if (process.platform === 'win32') return;
-  const fd = openSync(dir, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 const defaultIsWindows = () => process.platform === 'win32';
