@@ -167,6 +167,21 @@ describe('exit address through the gateway', () => {
     expect(await publicIp(suite.port, { ...settings, killed: () => true })).toEqual({ ip: '', source: '' });
     expect(svc.requests).toEqual([]);
   });
+  it('a kill switch that engages while the tunnel attempts run stops the direct question', async () => {
+    const svc = await suite.world.service(answers.echoJson());
+    // A slow upstream: each tunnel attempt lasts its whole time, and the switch engages meanwhile.
+    const mute = await suite.world.service(answers.silent());
+    suite.gateway.setUpstream({ host: '127.0.0.2', port: mute.port, protocol: 'socks5', id: 'slow', country: 'NL' });
+    let killed = false;
+    const engage = setTimeout(() => (killed = true), SHORT / 2);
+    try {
+      const r = await publicIp(suite.gateway, suite.port, { checkers: [svc.url('/'), svc.url('/')], timeoutMs: SHORT, ca: suite.world.ca, killed: () => killed });
+      expect(r).toEqual({ ip: '', source: '' });
+      expect(svc.requests).toEqual([]);
+    } finally {
+      clearTimeout(engage);
+    }
+  });
 });
 
 describe('exit probe through the gateway', () => {

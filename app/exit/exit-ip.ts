@@ -54,8 +54,12 @@ export interface OptionsMesure {
   checkers?: readonly string[];
   timeoutMs?: number;
   ca?: Autorites;
-  /** False: nothing is asked straight from the machine, only through the gateway. */
-  direct?: boolean;
+  /**
+   * False: nothing is asked straight from the machine, only through the gateway. A function is
+   * asked again just before each direct question: the kill switch may engage while the tunnel
+   * attempts run.
+   */
+  direct?: boolean | (() => boolean);
 }
 
 export interface OptionsSonde {
@@ -373,11 +377,12 @@ export async function adresseSortie(options: OptionsMesure = {}): Promise<ExitAd
         if (ip) return { ip, source: 'tunnel' };
       }
     }
-    if (options.direct !== false) {
-      for (const adresse of liste) {
-        const ip = await enDirect(adresse, time, options.ca);
-        if (ip) return { ip, source: 'directe' };
-      }
+    const direct = options.direct;
+    const mayAsk = () => (typeof direct === 'function' ? direct() : direct !== false);
+    for (const adresse of liste) {
+      if (!mayAsk()) break;
+      const ip = await enDirect(adresse, time, options.ca);
+      if (ip) return { ip, source: 'directe' };
     }
   } catch {
     // every failure is an empty measurement
@@ -467,7 +472,7 @@ export function mesurerSortie(port: number, settings: ExitSettings = {}): Promis
     checkers: settings.checkers,
     timeoutMs: settings.timeoutMs,
     ca: settings.ca,
-    direct: !settings.killed?.(),
+    direct: () => !settings.killed?.(),
   });
 }
 
