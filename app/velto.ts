@@ -17,6 +17,7 @@ import { createWebShell, launchAddressOf, webShellOptions } from './shell/web/in
 import { createWindowsShell } from './shell/windows/index.js';
 import { helperCommand, helperScript } from './shell/windows/tray-helper.js';
 import { lockPath, sendControl } from './shell/web/lock.js';
+import { plainText } from './core/plain-text.js';
 
 interface MenuView {
   label?: string;
@@ -33,14 +34,15 @@ export async function trayCommand(args: string[], env: NodeJS.ProcessEnv = proce
       console.error("Velto VPN n'est pas lance.");
       return 1;
     }
-    if (!answer.ok || !answer.menu) {
-      console.error(`Menu indisponible (${answer.error ?? 'inconnu'}).`);
+    if (!answer.ok || !Array.isArray(answer.menu)) {
+      console.error(`Menu indisponible (${plainText(answer.error ?? 'inconnu')}).`);
       return 1;
     }
-    console.log(answer.tooltip ?? '');
+    // The answer's texts reach a terminal: an escape sequence in them must not drive it.
+    console.log(plainText(answer.tooltip));
     answer.menu.forEach((e, i) => {
-      if (e.separator) console.log('   ----');
-      else console.log(`${String(i).padStart(2)} ${e.enabled ? ' ' : '-'} ${e.label ?? ''}`);
+      if (e?.separator) console.log('   ----');
+      else console.log(`${String(i).padStart(2)} ${e?.enabled ? ' ' : '-'} ${plainText(e?.label)}`);
     });
     printAddress(answer);
     return 0;
@@ -52,7 +54,7 @@ export async function trayCommand(args: string[], env: NodeJS.ProcessEnv = proce
     return 1;
   }
   if (!answer.ok) {
-    console.error(`Entree indisponible : ${entry}`);
+    console.error(`Entree indisponible : ${plainText(entry)}`);
     return 1;
   }
   printAddress(answer);
@@ -62,7 +64,7 @@ export async function trayCommand(args: string[], env: NodeJS.ProcessEnv = proce
 // A headless instance hands every tray request a fresh launch address.
 function printAddress(answer: unknown): void {
   const address = launchAddressOf(answer);
-  if (address) console.log(`Velto VPN: ${address}`);
+  if (address) console.log(`Velto VPN: ${plainText(address)}`);
 }
 
 export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {

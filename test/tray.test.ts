@@ -1,6 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import { createDesk, exitLabel, trayMenu, trayName, type DeskState } from '../app/core/tray.js';
+import { userDataFolder } from '../app/core/settings.js';
+import { lockPath } from '../app/shell/web/lock.js';
+import { trayCommand } from '../app/velto.js';
 import { createTestShell } from './fixtures/core-shell.js';
+
+// A terminal title sequence, a right-to-left override and a forged line, as a service could send them.
+const HOSTILE = '\x1b]0;pwned\x07Par\u202eis\r\n[velto] faux\u0000';
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 const node = (n: Record<string, unknown>) => n;
 const view = (menu: ReturnType<typeof trayMenu>) => menu.map((e) => (e.type === 'separator' ? '---' : `${e.label}${e.enabled ? '' : ' (off)'}`));
@@ -89,6 +100,53 @@ describe('tray menu', () => {
     expect(quittingAtQuit).toBe(true);
     expect(trayName('2.0.1')).toBe('Velto VPN 2.0.1');
     expect(t.tray()!.tooltip).toBe('Velto VPN 1.2.3');
+  });
+});
+
+describe('service texts on their way to the tray and the terminal', () => {
+  it('tooltip, exit line and every menu label arrive plain', () => {
+    const t = createTestShell({ userData: '/nonexistent' });
+    const state: DeskState = { connected: true, currentNode: { host: 'h', port: 1, place: HOSTILE }, quitting: false };
+    const desk = createDesk({
+      shell: t.shell,
+      state,
+      updates: { pendingVersion: () => null, knownVersion: () => `1.4.0${HOSTILE}` },
+      iconPath: 'app/build/icon.png',
+      pagePath: '/p/index.html',
+      log: () => {},
+    });
+    desk.createTray();
+    // What connection control does on connect.
+    desk.setToolTip(`${desk.trayName()} · ${desk.exitLabel()}`);
+    desk.rebuildMenu();
+    expect(desk.exitLabel()).toBe(']0;pwnedParis [velto] faux');
+    expect(t.tray()!.tooltip).toBe('Velto VPN 1.2.3 · ]0;pwnedParis [velto] faux');
+    for (const e of t.tray()!.menu) expect(e.label ?? '').not.toMatch(CONTROL);
+    // A place made only of controls falls back to the city.
+    expect(exitLabel({ host: 'h', port: 1, place: '\u202e\x1b', city: 'Lyon' })).toBe('Lyon');
+  });
+
+  it('velto tray prints what the running instance answers without its controls', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'velto-tray-'));
+    const env = { XDG_CONFIG_HOME: home } as NodeJS.ProcessEnv;
+    const path = lockPath(userDataFolder(env), 'linux');
+    mkdirSync(join(path, '..'), { recursive: true });
+    const server = createServer((sock) =>
+      sock.once('data', () =>
+        sock.end(JSON.stringify({ ok: true, tooltip: `Velto VPN · ${HOSTILE}`, menu: [{ label: HOSTILE, enabled: false }, { separator: true }] }) + '\n'),
+      ),
+    );
+    await new Promise<void>((r) => server.listen(path, r));
+    const out: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: string) => void out.push(line));
+    try {
+      expect(await trayCommand([], env)).toBe(0);
+    } finally {
+      spy.mockRestore();
+      await new Promise((r) => server.close(r));
+      rmSync(home, { recursive: true, force: true });
+    }
+    expect(out).toEqual(['Velto VPN · ]0;pwnedParis [velto] faux', ' 0 - ]0;pwnedParis [velto] faux', '   ----']);
   });
 });
 

@@ -36,7 +36,9 @@ export const WINDOW_SETTINGS = {
 /** The tray shows the application image at 16 × 16. */
 export const TRAY_ICON_SIZE = 16;
 
-const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v)).trim();
+// Place, city and country come from the service: no control or direction override reaches the
+// tray, its helper or a terminal that prints the menu.
+const txt = (v: unknown): string => plainText(v).trim();
 
 /** The menu's exit line: a place, never a host and port. */
 export function exitLabel(node: CurrentNode | null | undefined): string {
@@ -76,7 +78,8 @@ export function trayMenu(state: DeskState, updates: UpdateView, actions: MenuAct
     { type: 'separator' },
     { label: 'Quitter', enabled: true, click: actions.quit },
   );
-  return menu;
+  // The update line carries a version from the channel; every label is made plain alike.
+  return menu.map((e) => (e.label === undefined ? e : { ...e, label: plainText(e.label) }));
 }
 
 export interface DeskOptions {
@@ -179,7 +182,7 @@ export function createDesk(opts: DeskOptions): Desk {
     createTray() {
       if (tray) return tray;
       const t = shell.createTray(icon(), TRAY_ICON_SIZE);
-      t.setToolTip(trayName(shell.version()));
+      t.setToolTip(plainText(trayName(shell.version())));
       tray = t;
       t.setContextMenu(trayMenu(state, updates, actions));
       t.onClick(showWin);
@@ -189,7 +192,7 @@ export function createDesk(opts: DeskOptions): Desk {
       if (tray) tray.setContextMenu(trayMenu(state, updates, actions));
     },
     setToolTip(text: string) {
-      if (tray) tray.setToolTip(text);
+      if (tray) tray.setToolTip(plainText(text));
     },
     notify(title: string, body: string) {
       try {
