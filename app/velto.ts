@@ -17,7 +17,7 @@ import { createWebShell, launchAddressOf, webShellOptions } from './shell/web/in
 import { createWindowsShell } from './shell/windows/index.js';
 import { helperCommand, helperScript } from './shell/windows/tray-helper.js';
 import { lockPath, sendControl } from './shell/web/lock.js';
-import { plainText } from './core/plain-text.js';
+import { plainText } from './common/plain-text.js';
 
 interface MenuView {
   label?: string;

@@ -175,7 +175,7 @@ describe('exit address through the gateway', () => {
     let killed = false;
     const engage = setTimeout(() => (killed = true), SHORT / 2);
     try {
-      const r = await publicIp(suite.gateway, suite.port, { checkers: [svc.url('/'), svc.url('/')], timeoutMs: SHORT, ca: suite.world.ca, killed: () => killed });
+      const r = await publicIp(suite.port, { checkers: [svc.url('/'), svc.url('/')], timeoutMs: SHORT, ca: suite.world.ca, killed: () => killed });
       expect(r).toEqual({ ip: '', source: '' });
       expect(svc.requests).toEqual([]);
     } finally {
