@@ -8,14 +8,13 @@
 //   velto tray icon     clicks the tray icon
 
 import { realpathSync } from 'node:fs';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startCore } from './core/main.js';
 import { defaultModules } from './core/modules.js';
 import { settingsFromEnv, userDataFolder } from './core/settings.js';
 import { createWebShell, launchAddressOf, webShellOptions } from './shell/web/index.js';
 import { createWindowsShell } from './shell/windows/index.js';
-import { helperCommand, helperScript } from './shell/windows/tray-helper.js';
+import { helperCommand } from './shell/windows/tray-helper.js';
 import { lockPath, sendControl } from './shell/web/lock.js';
 import { plainText } from './common/plain-text.js';
 
@@ -78,7 +77,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     process.platform === 'win32'
       ? createWindowsShell({
           ...webShellOptions(settings),
-          helper: helperCommand(settings.env, helperScript(settings.appDir), settings.iconPath ?? join(settings.appDir, 'build', 'icon.png')),
+          // The native helper ships beside the client executable.
+          helper: helperCommand(settings.execPath),
         })
       : createWebShell({
           ...webShellOptions(settings),

@@ -411,6 +411,8 @@ describe('operation table', () => {
       'updateInstall',
       'setInstallOnQuit',
       'updateHistory',
+      'quit',
+      'trayAvailable',
     ]);
     expect(checkArgument('setProxy', null)).toBeNull();
     expect(checkArgument('setProxy', { enable: true, host: 'h', port: '1080', protocol: 'socks5', id: 7 })).toBeNull();

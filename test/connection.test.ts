@@ -399,6 +399,40 @@ describe('cleanup and shutdown', () => {
     expect(w.ctl.state.cleaningUp).toBe(true);
   });
 
+  it.each([
+    ['during a connect', async (w: ReturnType<typeof world>) => void w.ctl.setProxy(PARIS)],
+    [
+      'during a quit',
+      async (w: ReturnType<typeof world>) => {
+        await w.ctl.setProxy(PARIS);
+        void w.ctl.quitRequest({ preventDefault: () => {} });
+      },
+    ],
+  ])('a session end %s answers only once the user setting is back', async (_n, before) => {
+    const w = world({ admin: true });
+    await before(w);
+    await w.ctl.sessionEnd();
+    expect(w.win.proxy()).toEqual(USER);
+    expect(w.win.teredo).toBe('default');
+    expect(w.ctl.state.quitting).toBe(true);
+    expect(w.gateway.upstream).toBeNull();
+    // a second notice of the same end (WM_ENDSESSION after the query) gives back nothing more
+    w.win.clearCommands();
+    await w.ctl.sessionEnd();
+    expect(w.win.commands()).toEqual([]);
+  });
+
+  it('a session end whose orderly restore stalls gives the setting back the synchronous way within its budget', async () => {
+    const w = world({ admin: true });
+    await w.ctl.setProxy(PARIS);
+    w.win.pause(/^reg add/);
+    const started = Date.now();
+    await w.ctl.sessionEnd(150);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(w.win.proxy()).toEqual(USER);
+    expect(w.logs.some((l) => l.startsWith('[session]'))).toBe(true);
+  });
+
   it('the emergency restore runs synchronously and swallows failures', async () => {
     const w = world({ admin: true });
     await w.ctl.setProxy(PARIS);

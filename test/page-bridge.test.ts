@@ -54,6 +54,7 @@ beforeAll(async () => {
       checkExit: (probe) => probe(),
       async cleanup() {},
       async quitRequest() {},
+      async sessionEnd() {},
       emergencyRestore() {},
     }),
     exitChecks: () => ({
@@ -132,6 +133,10 @@ describe('the page in a real browser', () => {
     expect(r.updateInstall.value).toEqual({ ok: false, error: 'aucun_paquet' });
     expect(r.setInstallOnQuit.value).toBe(true);
     expect(r.version.value).toMatch(/^\d+\.\d+\.\d+$/);
+    // the web shell has no tray helper to lose; the page's quit runs the shell's quit
+    expect(r.trayAvailable.value).toBe(true);
+    expect(r.quit.value).toBe(true);
+    await expect.poll(() => w.exits).toEqual([0]);
     expect(seen).toEqual(['autostart:true', 'setProxy:127.0.0.2', 'kill:false']);
     // the tray followed the connection
     expect(w.shell.trayModel()!.view()[0]).toEqual({ label: 'Protege', enabled: false });

@@ -301,6 +301,43 @@ describe('window buttons', () => {
   });
 });
 
+describe("the title bar's menu", () => {
+  it('opens from the keyboard, closes on Escape, and quits through the bridge from a click', async () => {
+    const page = await start();
+    await page.focus('#tb-more');
+    await page.keyboard.press('ArrowDown');
+    expect(await visible(page, 'tb-menu-list')).toBe(true);
+    expect(await page.locator('#tb-more').getAttribute('aria-expanded')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('quit-app');
+    expect(await axeViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    expect(await visible(page, 'tb-menu-list')).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tb-more');
+    // A click elsewhere closes it too; nothing quits until the entry itself is chosen.
+    await page.click('#tb-more');
+    await page.click('#gate-title');
+    expect(await visible(page, 'tb-menu-list')).toBe(false);
+    expect((await bridgeCalls(page)).map(([n]) => n)).not.toContain('quit');
+    await page.click('#tb-more');
+    await page.getByRole('menuitem', { name: 'Quitter Velto VPN' }).click();
+    await expect.poll(async () => (await bridgeCalls(page)).map(([n]) => n)).toContain('quit');
+    expect(await visible(page, 'tb-menu-list')).toBe(false);
+  });
+
+  it.each([
+    ['the tray helper gave up', false, true],
+    ['the tray is there', true, false],
+    ['the bridge cannot tell', undefined, false],
+  ])('%s: the tray notice shows %s', async (_n, available, shown) => {
+    const page = await start({ bridge: bridge(available === undefined ? {} : { trayAvailable: available }) });
+    await page.clock.runFor(2000);
+    await expect.poll(async () => (await bridgeCalls(page)).some(([n]) => n === 'trayAvailable')).toBe(true);
+    await page.clock.runFor(2000);
+    expect(await visible(page, 'tray-gone')).toBe(shown);
+    if (shown) expect(await page.locator('#clog').textContent()).toContain("L'icone de la barre des taches est indisponible");
+  });
+});
+
 describe('the address chip and the tiles', () => {
   const node = { id: 'nl-1', host: '127.0.0.20', port: 1080, protocol: 'socks5', country: 'NL', city: 'Amsterdam', latency: 42 };
   const cases: Array<[string, Record<string, unknown>, Record<string, string>]> = [

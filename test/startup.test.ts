@@ -229,7 +229,7 @@ describe('start-up', () => {
     ]);
     expect(h.hooked()).toEqual(['uncaughtException', 'unhandledRejection', 'SIGINT', 'SIGTERM', 'SIGHUP', 'exit']);
     // every bridge operation is registered before any window exists
-    expect(t.handlers.size).toBe(25);
+    expect(t.handlers.size).toBe(27);
     expect(t.window()).toBeNull();
     t.fireReady();
     await core.ready;
@@ -347,6 +347,17 @@ describe('exit paths', () => {
     expect(tail.filter((c) => !c.startsWith('exit:') && c !== 'quit')).toEqual(['teredo:false', 'proxy:false', 'gateway:stop', 'installAtQuit']);
     expect(tail.filter((c) => c.startsWith('exit:'))).toEqual(['exit:0', 'exit:0']);
     expect(tail.at(-1)).toBe('exit:0');
+  });
+
+  it("the page's quit runs the tray's orderly shutdown: the machine given back, then exit 0", async () => {
+    const { t, core } = await boot();
+    t.fireReady();
+    await core.ready;
+    const before = t.calls.length;
+    expect(await t.call('quit')).toBe(true);
+    await waitFor(() => t.calls.includes('exit:0'));
+    expect(core.state.quitting).toBe(true);
+    expect(t.calls.slice(before).filter((c) => c !== 'quit')).toEqual(['teredo:false', 'proxy:false', 'gateway:stop', 'installAtQuit', 'exit:0']);
   });
 
   it('a run of upstream failures sends "rotate" to the page, only once the window exists', async () => {

@@ -162,6 +162,28 @@ describe('write order', () => {
 });
 
 describe('apply and restore', () => {
+  it.each([
+    ['the helper refreshed', async () => true, 0],
+    ['the helper could not', async () => false, 2],
+    ['the helper failed', () => Promise.reject(new Error('gone')), 2],
+  ])('WinINet refresh on connect and disconnect: %s → PowerShell started %i times', async (_n, refresh, powershells) => {
+    let asked = 0;
+    const { win, sys } = machine(
+      { proxy: { ProxyEnable: 0 } },
+      {
+        refreshWinINet: () => {
+          asked++;
+          return refresh();
+        },
+      },
+    );
+    await sys.setSystemProxy(true, GW, OUR_BYPASS);
+    await sys.setSystemProxy(false);
+    expect(asked).toBe(2);
+    expect(win.commands().filter((c) => /powershell/i.test(c.cmd))).toHaveLength(powershells);
+    expect(win.proxy()).toEqual({ ProxyEnable: 0 });
+  });
+
   it('a company proxy with a bypass list: saved before the first write, replaced by ours, given back whole', async () => {
     const user = { ProxyEnable: 1, ProxyServer: 'corp.example:3128', ProxyOverride: '*.corp.example;<local>' };
     const { win } = machine({ proxy: user });

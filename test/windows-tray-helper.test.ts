@@ -1,7 +1,8 @@
-// The Windows shell's tray and notifications, through a real helper process that speaks the
-// line protocol (test/fixtures/fake-tray-helper.mjs stands in for tray.ps1).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// The Windows shell's tray, notifications, WinINet refresh and session end, through a real
+// helper process that speaks the line protocol (test/fixtures/fake-tray-helper.mjs stands in
+// for velto-tray.exe, which test/win/tray.win.ts runs under Wine).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -10,7 +11,7 @@ import { createDesk, type DeskState } from '../app/core/tray.js';
 import { createWindowsShell } from '../app/shell/windows/index.js';
 import { findWindowsBrowser, windowsBrowserCandidates } from '../app/shell/windows/browser.js';
 import { findBrowser } from '../app/shell/web/browser.js';
-import { helperCommand, TOOLTIP_MAX, tooltipText } from '../app/shell/windows/tray-helper.js';
+import { HELPER_EXE, helperCommand, TOOLTIP_MAX, tooltipText } from '../app/shell/windows/tray-helper.js';
 import { freePort } from './fixtures/ports.js';
 
 const FAKE = join(__dirname, 'fixtures', 'fake-tray-helper.mjs');
@@ -184,10 +185,10 @@ describe('tray helper: menu, clicks and notifications', () => {
     await shell.whenReady();
     desk.notify('Velto VPN', 'Version 1.2.4 installee.');
     desk.createTray();
-    await fakes[0]!.until(() => !!fakes[0]!.lastMenu());
+    await fakes[0]!.until(() => fakes[0]!.received().some((m) => m.op === 'state'));
     expect(fakes.length).toBe(1);
-    expect(fakes[0]!.received().map((m) => m.op)).toEqual(['notify', 'tooltip', 'menu']);
-    expect(spawned[0]!.slice(-2)).toEqual(['-AppId', 'zuv.odiveduz.oduvudu']);
+    expect(fakes[0]!.received().map((m) => m.op)).toEqual(['notify', 'tooltip', 'menu', 'state']);
+    expect(spawned[0]!.slice(-2)).toEqual(['--app-id', 'zuv.odiveduz.oduvudu']);
   });
 
   it('a helper that dies is started again with the last tooltip and menu, then given up; the client runs on', async () => {
@@ -197,7 +198,7 @@ describe('tray helper: menu, clicks and notifications', () => {
     await fakes[0]!.until(() => !!fakes[0]!.lastMenu());
     fakes[0]!.say('EXIT 3');
     await fakes[0]!.until(() => fakes.length === 2 && !!fakes[1]!.lastMenu());
-    expect(fakes[1]!.received().map((m) => m.op)).toEqual(['tooltip', 'menu']);
+    expect(fakes[1]!.received().map((m) => m.op)).toEqual(['tooltip', 'menu', 'state']);
     expect(logs.some((l) => l.includes('relance 1/3') && l.includes('code 3'))).toBe(true);
     for (let i = 1; i <= 3; i++) {
       await fakes[i]!.until(() => !!fakes[i]!.lastMenu());
@@ -243,54 +244,86 @@ describe('tray helper: menu, clicks and notifications', () => {
   });
 });
 
-describe('tray helper script', () => {
-  const script = readFileSync(join(ROOT, 'app', 'shell', 'windows', 'tray.ps1'), 'utf8');
-  it('handles every operation the core sends and sends only events the core reads', () => {
-    for (const op of ['tooltip', 'menu', 'notify', 'quit']) expect(script).toMatch(new RegExp(`'${op}' \\{`));
-    const sent = [...script.matchAll(/ev = '([a-z]+)'/g)].map((m) => m[1]);
-    expect(new Set(sent)).toEqual(new Set(['ready', 'click', 'menu', 'error']));
+describe('tray helper: refresh, session end, icon state', () => {
+  it('refreshes WinINet through the helper, and answers false (the caller falls back) when it fails or dies', async () => {
+    const { shell, desk, fakes } = await setup();
+    await shell.whenReady();
+    desk.createTray();
+    const fake = fakes[0]!;
+    const refreshes = () => fake.received().filter((m) => m.op === 'refresh');
+    const answered = shell.refreshProxySetting();
+    await fake.until(() => refreshes().length === 1);
+    const id = refreshes()[0]!.id as number;
+    fake.say(JSON.stringify({ ev: 'refreshed', id: id + 100, ok: true })); // not ours
+    fake.say(JSON.stringify({ ev: 'refreshed', id, ok: true }));
+    expect(await answered).toBe(true);
+    const failed = shell.refreshProxySetting();
+    await fake.until(() => refreshes().length === 2);
+    fake.say(JSON.stringify({ ev: 'refreshed', id: refreshes()[1]!.id, ok: false }));
+    expect(await failed).toBe(false);
+    const owed = shell.refreshProxySetting();
+    await fake.until(() => refreshes().length === 3);
+    fake.say('EXIT 9');
+    expect(await owed).toBe(false);
   });
 
-  it('parses under PowerShell where a parser is installed', async (ctx) => {
-    const pwsh = ['pwsh', 'powershell'].map((n) => ({ n, ok: spawnOk(n) })).find((p) => p.ok)?.n;
-    if (!pwsh) {
-      ctx.skip('no PowerShell on this machine: tray.ps1 not parsed (its protocol is checked above)');
-      return;
+  it("session end: the core's clean-up runs, then the helper is answered, then the process ends", async () => {
+    const { shell, desk, fakes, exits } = await setup();
+    await shell.whenReady();
+    desk.createTray();
+    const fake = fakes[0]!;
+    const order: string[] = [];
+    let release!: () => void;
+    shell.onSessionEnd(async () => {
+      order.push('cleanup:start');
+      await new Promise<void>((r) => (release = r));
+      order.push('cleanup:done');
+    });
+    fake.say(JSON.stringify({ ev: 'session', phase: 'what', id: 1 })); // not a phase: ignored
+    fake.say(JSON.stringify({ ev: 'session', phase: 'query', id: 2 }));
+    await fake.until(() => order.length === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fake.received().some((m) => m.op === 'session-done')).toBe(false);
+    expect(exits).toEqual([]);
+    release();
+    await fake.until(() => fake.received().some((m) => m.op === 'session-done'));
+    expect(fake.received().find((m) => m.op === 'session-done')).toEqual({ op: 'session-done', id: 2 });
+    await fake.until(() => exits.length > 0);
+    expect(order).toEqual(['cleanup:start', 'cleanup:done']);
+    expect(exits).toEqual([0]);
+  });
+
+  it('the icon follows the state, also after a restart; a helper given up makes the tray unavailable', async () => {
+    const { shell, desk, state, fakes } = await setup();
+    await shell.whenReady();
+    desk.createTray();
+    const states = (i: number) => fakes[i]!.received().filter((m) => m.op === 'state');
+    await fakes[0]!.until(() => states(0).length === 1);
+    state.connected = true;
+    desk.rebuildMenu();
+    state.connected = false;
+    (state as { killed?: boolean }).killed = true;
+    desk.rebuildMenu();
+    await fakes[0]!.until(() => states(0).length === 3);
+    expect(states(0).map((m) => m.state)).toEqual(['idle', 'connected', 'blocked']);
+    expect(shell.trayAvailable()).toBe(true);
+    for (let i = 0; i <= 3; i++) {
+      await fakes[i]!.until(() => states(i).length > 0);
+      if (i > 0) expect(fakes[i]!.received().map((m) => m.op)).toEqual(['tooltip', 'menu', 'state']);
+      fakes[i]!.say('EXIT 1');
+      if (i < 3) await fakes[i]!.until(() => fakes.length === i + 2);
     }
-    const file = join(ROOT, 'app', 'shell', 'windows', 'tray.ps1').replace(/'/g, "''");
-    const out = await run(pwsh, [
-      '-NoProfile',
-      '-Command',
-      `$e=$null; [void][System.Management.Automation.Language.Parser]::ParseFile('${file}', [ref]$null, [ref]$e); $e.Count; $e | % { $_.Message }`,
-    ]);
-    expect(out.trim().split(/\r?\n/)[0]).toBe('0');
+    await fakes[3]!.until(() => !shell.trayAvailable());
+    expect(await shell.refreshProxySetting()).toBe(false);
   });
 
-  it('is started as Windows PowerShell by full path, hidden, on the script and the icon', () => {
-    const c = helperCommand({ SystemRoot: 'D:\\Windows' }, 'C:\\P\\Velto VPN\\app\\shell\\windows\\tray.ps1', 'C:\\P\\icon.png');
-    expect(c.command).toBe('D:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
-    expect(c.args.slice(-4)).toEqual(['-File', 'C:\\P\\Velto VPN\\app\\shell\\windows\\tray.ps1', '-IconPath', 'C:\\P\\icon.png']);
-    expect(c.args).toEqual(expect.arrayContaining(['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden']));
+  it('the helper is the native one beside the client executable, or none', () => {
+    const dir = 'C:\\Users\\u\\AppData\\Local\\Programs\\Velto VPN';
+    const beside = `${dir}\\${HELPER_EXE}`;
+    expect(helperCommand(`${dir}\\Velto VPN.exe`, (p) => p === beside)).toEqual({ command: beside, args: [] });
+    expect(helperCommand(`${dir}\\Velto VPN.exe`, () => false)).toBeNull();
   });
 });
-
-function spawnOk(name: string): boolean {
-  try {
-    return spawnSync(name, ['-NoProfile', '-Command', 'exit 0'], { timeout: 20000 }).status === 0;
-  } catch {
-    return false;
-  }
-}
-
-function run(cmd: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const c = spawn(cmd, args);
-    let out = '';
-    c.stdout.on('data', (d) => (out += d));
-    c.on('error', reject);
-    c.on('exit', () => resolve(out));
-  });
-}
 
 describe('app window browser on Windows', () => {
   const env = { 'ProgramFiles(x86)': 'C:\\PF86', ProgramFiles: 'C:\\PF', LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' };

@@ -1,14 +1,20 @@
 #!/usr/bin/env bash
 # Brings a fresh machine to the point where the client runs and every test passes:
-# Debian's upstream proxies, Chromium and curl, makensis, 7-Zip and Wine for the Windows
-# package, then the npm packages and the build.
+# Debian's upstream proxies, Chromium and curl, makensis, 7-Zip, Wine and mingw-w64 for the
+# Windows package (Xvfb, xdotool, ImageMagick and xwd for its tray tests), then the npm
+# packages and the build.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+<<<<<<< HEAD
 # The Linux desktop: a session bus, GNOME's proxy schema through gsettings and dconf, KDE's
 # kwriteconfig5, the notifier.
 debs=(microsocks dante-server tinyproxy privoxy chromium curl openssl nsis p7zip-full wine wine64
   dbus dconf-cli dconf-gsettings-backend libglib2.0-bin gsettings-desktop-schemas libkf5config-bin libnotify-bin)
+=======
+debs=(microsocks dante-server tinyproxy privoxy chromium curl openssl nsis p7zip-full wine wine64
+  gcc-mingw-w64-x86-64 xvfb xdotool imagemagick x11-apps)
+>>>>>>> 9f36584 (Native tray helper in C replaces the PowerShell one: menu, balloons, icon state, WinINet refresh and session end through its hidden window; quit from the page's title bar)
 missing=()
 for p in "${debs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

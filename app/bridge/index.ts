@@ -112,6 +112,10 @@ export const OPERATIONS = {
   updateInstall: op<void, ResultRecord>('none'),
   setInstallOnQuit: op<boolean, boolean>('flag'),
   updateHistory: op<void, HistoryEntry[]>('none'),
+  /** The tray's "Quitter", from the page: the machine given back, then the core ends. */
+  quit: op<void, true>('none'),
+  /** False once the tray icon is gone for good: the page is then the only way to quit. */
+  trayAvailable: op<void, boolean>('none'),
 } as const;
 
 export type Operations = typeof OPERATIONS;

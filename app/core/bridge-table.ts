@@ -102,6 +102,12 @@ export function registerBridge(deps: BridgeDeps): Map<OperationName, (arg: unkno
     updateInstall: () => need(updates, 'updates').updateInstall(),
     setInstallOnQuit: (on: unknown) => need(updates, 'updates').setInstallOnQuit(Boolean(on)),
     updateHistory: () => need(updates, 'updates').updateHistory(),
+    quit: () => {
+      // Answered first: the page's call must not fail because the core is on its way out.
+      setTimeout(() => desk.quit(), 0);
+      return true as const;
+    },
+    trayAvailable: () => (shell.trayAvailable ? shell.trayAvailable() : true),
   };
   const map = new Map<OperationName, (arg: unknown) => Promise<unknown>>();
   for (const name of OPERATION_NAMES) {

@@ -18,6 +18,11 @@ export { KILL_PROXY_ADDR, SAUVEGARDE_IMPOSSIBLE };
 export const PROTOCOLES_AMONT = ['http', 'https', 'socks4', 'socks5'] as const;
 export const SYSTEM_BYPASS = OUR_BYPASS;
 export const HOST_MAX = 255;
+/**
+ * Share of the helper's wait at session end that the orderly restore may take; past it the
+ * synchronous restore runs, so Windows is answered with the user's setting back either way.
+ */
+export const SESSION_END_BUDGET_MS = 3000;
 
 export function localProxyAddr(gwPort: number): string {
   return `127.0.0.1:${gwPort}`;
@@ -281,21 +286,47 @@ export function createConnection(deps: ConnectionDeps) {
     }
   }
 
-  async function cleanup(): Promise<void> {
-    if (state.cleaningUp) return;
-    state.cleaningUp = true; // before the first wait: a second caller returns at once
-    try {
-      await applySystem(false);
-    } catch (err) {
-      log(`[velto] nettoyage : ${message(err)}`);
-    }
-    setKill(false);
-    gateway?.setUpstream(null);
-    try {
-      await gateway?.stop();
-    } catch (err) {
-      log(`gateway ${message(err)}`);
-    }
+  // A second caller (a session end during a quit) waits for the same run: it must not answer
+  // before the machine is given back.
+  let cleanupRun: Promise<void> | null = null;
+  function cleanup(): Promise<void> {
+    if (cleanupRun) return cleanupRun;
+    state.cleaningUp = true;
+    cleanupRun = (async () => {
+      try {
+        await applySystem(false);
+      } catch (err) {
+        log(`[velto] nettoyage : ${message(err)}`);
+      }
+      setKill(false);
+      gateway?.setUpstream(null);
+      try {
+        await gateway?.stop();
+      } catch (err) {
+        log(`gateway ${message(err)}`);
+      }
+    })();
+    return cleanupRun;
+  }
+
+  /**
+   * The desktop session ends: the machine is given back within the budget (the orderly way,
+   * else the synchronous restore); nothing is installed, the shell ends the process after.
+   */
+  let sessionRun: Promise<void> | null = null;
+  function sessionEnd(budgetMs = SESSION_END_BUDGET_MS): Promise<void> {
+    state.quitting = true;
+    sessionRun ??= (async () => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), budgetMs)));
+      const inTime = await Promise.race([cleanup().then(() => true as const), late]);
+      clearTimeout(timer);
+      if (!inTime) {
+        log('[session] restauration lente : reglage du proxy rendu par la voie directe');
+        emergencyRestore();
+      }
+    })();
+    return sessionRun;
   }
 
   /** Orderly shutdown on a quit request, whatever its source. */
@@ -342,6 +373,7 @@ export function createConnection(deps: ConnectionDeps) {
     checkExit,
     cleanup,
     quitRequest,
+    sessionEnd,
     emergencyRestore,
     markQuitting(): void {
       state.quitting = true;

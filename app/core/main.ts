@@ -74,7 +74,8 @@ export async function startCore(settings: CoreSettings, shell: Shell, modules: C
   // 7. the gateway, constructed but not listening
   step('gateway');
   const gateway = modules.gateway ? modules.gateway({ settings, log }) : null;
-  const windows = modules.windows ? modules.windows({ settings, log }) : null;
+  const refreshProxySetting = shell.refreshProxySetting?.bind(shell);
+  const windows = modules.windows ? modules.windows({ settings, log, ...(refreshProxySetting ? { refreshProxySetting } : {}) }) : null;
   // Connection control owns cleanup, quit and restore; without it there is nothing to give back.
   const cleanup = async (): Promise<void> => connection?.cleanup();
   const ctx: ModuleContext = {
@@ -125,9 +126,14 @@ export async function startCore(settings: CoreSettings, shell: Shell, modules: C
     }
   });
 
-  // 11. every quit request runs the orderly shutdown once
+  // 11. every quit request runs the orderly shutdown once; the end of the desktop session
+  // gives the machine back before the shell answers the system
   step('quit-hook');
   shell.onBeforeQuit((ev) => void connection?.quitRequest(ev));
+  shell.onSessionEnd?.(async () => {
+    state.quitting = true;
+    await connection?.sessionEnd();
+  });
 
   // 12. signals and process exit: synchronous restore, never the orderly path
   step('exit-paths');

@@ -20,8 +20,10 @@ import { exitLabel } from './tray.js';
 export async function defaultModules(): Promise<CoreModules> {
   return {
     gateway: ({ settings }) => gatewayPort(new VeltoGateway(settings.gwPort, { allowPrivate: allowPrivateNodes(settings.env) })),
-    windows: ({ settings, log }) =>
-      onLinuxDesktop(settings) ? windowsPort(createLinux(linuxOptions(settings, log))) : windowsPort(createWindows(windowsOptions(settings, log))),
+    windows: ({ settings, log, refreshProxySetting }) =>
+      onLinuxDesktop(settings)
+        ? windowsPort(createLinux(linuxOptions(settings, log)))
+        : windowsPort(createWindows({ ...windowsOptions(settings, log), ...(refreshProxySetting ? { refreshWinINet: refreshProxySetting } : {}) })),
     connection: (ctx) => {
       const system = ctx.windows?.system;
       if (!system) throw new ModuleMissing('windows');

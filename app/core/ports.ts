@@ -30,6 +30,8 @@ export interface ConnectionPort {
   cleanup(): Promise<void>;
   /** Orderly shutdown on a quit request: holds it, cleans up once, installs at quit, exits 0. */
   quitRequest(ev: Cancellable): Promise<void>;
+  /** The desktop session ends: the machine given back within a bound, once; no installation. */
+  sessionEnd(): Promise<void>;
   /** Synchronous registry restore for signals and process exit; never throws. */
   emergencyRestore(): void;
 }
@@ -80,7 +82,8 @@ export interface ModuleContext {
 
 export interface CoreModules {
   gateway?: (ctx: { settings: CoreSettings; log: CoreLog }) => GatewayPort;
-  windows?: (ctx: { settings: CoreSettings; log: CoreLog }) => WindowsPort;
+  /** `refreshProxySetting`: the shell's way to tell running programs, when it has one. */
+  windows?: (ctx: { settings: CoreSettings; log: CoreLog; refreshProxySetting?: () => Promise<boolean> }) => WindowsPort;
   connection?: (ctx: ModuleContext) => ConnectionPort;
   exitChecks?: (ctx: ModuleContext) => ExitPort;
   updates?: (ctx: ModuleContext) => UpdatesPort;

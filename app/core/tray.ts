@@ -3,7 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import type { BridgeEvent, TrayAction } from '../bridge/index.js';
-import type { Shell, ShellTray, ShellWindow, TrayMenuEntry } from '../shell/port.js';
+import type { Shell, ShellTray, ShellWindow, TrayIconState, TrayMenuEntry } from '../shell/port.js';
 import { trayUpdateLine } from '../updates/updates.js';
 import type { CurrentNode } from './connection.js';
 import { plainText } from '../common/plain-text.js';
@@ -14,6 +14,8 @@ export interface DeskState {
   connected: boolean;
   currentNode: CurrentNode | null;
   quitting: boolean;
+  /** The kill switch holds. */
+  killed?: boolean;
 }
 export interface UpdateView {
   /** Version of the verified package waiting to be installed, if any. */
@@ -50,6 +52,11 @@ export function exitLabel(node: CurrentNode | null | undefined): string {
 
 export function trayName(version: string): string {
   return `${APP_NAME} ${version}`;
+}
+
+export function iconState(state: DeskState): TrayIconState {
+  if (state.connected) return 'connected';
+  return state.killed ? 'blocked' : 'idle';
 }
 
 export interface MenuActions {
@@ -108,6 +115,8 @@ export interface Desk {
   /** Sends a notification to the page; only while the window exists. */
   send(event: BridgeEvent, value: unknown): void;
   sendTray(action: TrayAction): void;
+  /** The tray's "Quitter": marks the run as quitting and asks the shell to quit. */
+  quit(): void;
 }
 
 export function createDesk(opts: DeskOptions): Desk {
@@ -163,6 +172,7 @@ export function createDesk(opts: DeskOptions): Desk {
     send,
     sendTray,
     window: alive,
+    quit: actions.quit,
     tray: () => tray,
     trayName: () => trayName(shell.version()),
     exitLabel: () => exitLabel(state.currentNode),
@@ -185,11 +195,14 @@ export function createDesk(opts: DeskOptions): Desk {
       t.setToolTip(plainText(trayName(shell.version())));
       tray = t;
       t.setContextMenu(trayMenu(state, updates, actions));
+      t.setState?.(iconState(state));
       t.onClick(showWin);
       return t;
     },
     rebuildMenu() {
-      if (tray) tray.setContextMenu(trayMenu(state, updates, actions));
+      if (!tray) return;
+      tray.setContextMenu(trayMenu(state, updates, actions));
+      tray.setState?.(iconState(state));
     },
     setToolTip(text: string) {
       if (tray) tray.setToolTip(plainText(text));

@@ -50,10 +50,15 @@ export interface TrayMenuEntry {
   click?: () => void;
 }
 
+/** What the icon shows: not connected, protected, or the kill switch holding. */
+export type TrayIconState = 'idle' | 'connected' | 'blocked';
+
 export interface ShellTray {
   setToolTip(text: string): void;
   setContextMenu(menu: TrayMenuEntry[]): void;
   onClick(handler: () => void): void;
+  /** Shells whose icon can show the connection state. */
+  setState?(state: TrayIconState): void;
 }
 
 export interface NotificationOptions {
@@ -102,4 +107,13 @@ export interface Shell {
   openExternal(url: string): void | Promise<void>;
   onWebContentsCreated(handler: (contents: WebContentsHooks) => void): void;
   bridge: BridgeTransport;
+  /**
+   * Shells that hear of the desktop session's end: the handler gives the machine back, then
+   * the shell answers the system and ends the process.
+   */
+  onSessionEnd?(handler: () => Promise<void>): void;
+  /** Tells running programs to read the proxy setting again; false when this shell could not. */
+  refreshProxySetting?(): Promise<boolean>;
+  /** False once the tray icon is gone for good (its helper gave up). */
+  trayAvailable?(): boolean;
 }

@@ -67,6 +67,11 @@ export interface WindowsOptions {
   gatewayAddress?: string;
   /** Writes the backup file so that it survives a kill or a power cut; throws when it cannot. */
   writeDurably?: (path: string, text: string) => void;
+  /**
+   * Tells WinINet to reload the proxy setting without starting a program (the tray helper);
+   * false when it could not, and then PowerShell does it.
+   */
+  refreshWinINet?: () => Promise<boolean>;
 }
 
 const defaultIsWindows = () => process.platform === 'win32';
@@ -187,6 +192,7 @@ export function createWindows(options: WindowsOptions = {}) {
 
   async function refreshWinINet(): Promise<void> {
     if (!isWindows()) return;
+    if (options.refreshWinINet && (await options.refreshWinINet().catch(() => false))) return;
     await runTool('powershell', ['-NoProfile', '-NonInteractive', '-Command', WININET_SCRIPT]);
   }
 

@@ -8,7 +8,7 @@ import { NtExecutable, NtExecutableResource, Resource } from 'resedit';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { EXE_NAME, installerName, packageWin, root, runtimeExe, runtimeVersion } from '../../packaging/build.js';
 import { readSubsystem, SEA_FUSE, SUBSYSTEM_CONSOLE, SUBSYSTEM_GUI } from '../../packaging/exe.js';
-import { helperScript } from '../../app/shell/windows/tray-helper.js';
+import { HELPER_EXE, helperCommand } from '../../app/shell/windows/tray-helper.js';
 import { PACKAGED_ID, SHORTCUT_NAME } from '../../app/core/app-id.js';
 import { AUTOSTART_VALUE, RUN_KEY } from '../../app/windows/system.js';
 import { staleInstallers } from '../../app/updates/update-manifest.js';
@@ -44,7 +44,7 @@ describe('installer', () => {
       'app/renderer/labels.js',
       'app/build/icon.png',
       'app/build/icon.ico',
-      'app/shell/windows/tray.ps1',
+      HELPER_EXE,
       'app/shell/windows/index.js',
     ]) {
       expect(paths, f).toContain(f);
@@ -88,11 +88,16 @@ describe('client executable', () => {
     expect(values.ProductVersion).toBe(version);
   });
 
-  it('lays the core out where its settings look: page, icon, helper script, ES modules, version', () => {
+  it('lays the core out where its settings look: page, icon, tray helper, ES modules, version', () => {
     const app = join(stage, 'app');
     expect(existsSync(join(app, 'renderer', 'index.html'))).toBe(true);
     expect(existsSync(join(app, 'build', 'icon.png'))).toBe(true);
-    expect(helperScript(app)).toBe(join(app, 'shell', 'windows', 'tray.ps1'));
+    // The helper beside the executable, a 64-bit GUI program with the client's icon.
+    const exePath = `C:\\P\\${EXE_NAME}`;
+    expect(helperCommand(exePath, (p) => p === `C:\\P\\${HELPER_EXE}`)?.command).toBe(`C:\\P\\${HELPER_EXE}`);
+    const helper = readFileSync(join(stage, HELPER_EXE));
+    expect(readSubsystem(helper)).toBe(SUBSYSTEM_GUI);
+    expect(Resource.IconGroupEntry.fromEntries(NtExecutableResource.from(NtExecutable.from(helper)).entries)[0]!.icons.length).toBeGreaterThanOrEqual(4);
     const pkg = JSON.parse(readFileSync(join(stage, 'package.json'), 'utf8'));
     expect(pkg).toMatchObject({ version, type: 'module' });
     // The staged tree loads on its own: the entry script reaches the gateway's command.

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXE_NAME, installerName, packageWin, root, runtimeExe } from '../../packaging/build.js';
 import { PACKAGED_ID, SHORTCUT_NAME } from '../../app/core/app-id.js';
+import { HELPER_EXE } from '../../app/shell/windows/tray-helper.js';
 import { AUTOSTART_VALUE, RUN_KEY } from '../../app/windows/system.js';
 import { PROXY_KEY } from '../../app/windows/proxy-backup.js';
 import { startMicrosocks, stopAllUpstreams } from '../../tools/upstreams.js';
@@ -101,15 +102,7 @@ describe.sequential('under Wine', () => {
     // Wine's fixme lines show the shortcut's property store being written (Wine 8 keeps no value).
     const r = await wine([installer, '/S'], { seconds: 180, extraEnv: { WINEDEBUG: '-all,fixme+shell' } });
     expect(r.code, r.err.slice(-500)).toBe(0);
-    for (const f of [
-      EXE_NAME,
-      'entry.cjs',
-      'package.json',
-      'Desinstaller Velto VPN.exe',
-      'app/velto.js',
-      'app/renderer/index.html',
-      'app/shell/windows/tray.ps1',
-    ]) {
+    for (const f of [EXE_NAME, 'entry.cjs', 'package.json', 'Desinstaller Velto VPN.exe', 'app/velto.js', 'app/renderer/index.html', HELPER_EXE]) {
       expect(existsSync(join(programs, f)), f).toBe(true);
     }
     const shortcut = join(prefix, 'drive_c', 'users', user, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', SHORTCUT_NAME);
@@ -206,8 +199,6 @@ describe.sequential('under Wine', () => {
       expect((await call('autostart', true)).value).toBe(true);
       const run = await query(RUN_KEY);
       expect(run).toContain(`${AUTOSTART_VALUE}    REG_SZ    "C:\\users\\${user}\\AppData\\Local\\Programs\\Velto VPN\\${EXE_NAME}"`);
-      // Wine has no PowerShell: the client runs on without its tray icon, and says so.
-      expect(readFileSync(outFile, 'utf8')).toMatch(/icone de notification/);
 
       // An installation while the client runs waits for its files, then fails with code 2,
       // replacing nothing; the client keeps running.

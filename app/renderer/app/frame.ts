@@ -148,6 +148,52 @@ function setMaximized(maximized: boolean): void {
   setTip('max', maximized ? 'Restaurer' : 'Agrandir', true);
 }
 
+function openTitleMenu(open: boolean, focusButton = false): void {
+  const list = el('tb-menu-list');
+  const button = el('tb-more');
+  if (!list || !button) return;
+  list.hidden = !open;
+  button.setAttribute('aria-expanded', String(open));
+  if (open) el('quit-app')?.focus();
+  else if (focusButton) button.focus();
+}
+
+/** The title bar's menu: the way to quit that needs no tray icon. */
+function wireTitleMenu(): void {
+  on('tb-more', 'click', () => openTitleMenu(el('tb-menu-list')?.hidden ?? false));
+  on('tb-more', 'keydown', (ev) => {
+    if (ev.key === 'ArrowDown') {
+      ev.preventDefault();
+      openTitleMenu(true);
+    }
+  });
+  on('tb-menu-list', 'keydown', (ev) => {
+    if (ev.key === 'Escape' || ev.key === 'Tab') {
+      if (ev.key === 'Escape') ev.preventDefault();
+      openTitleMenu(false, ev.key === 'Escape');
+    }
+  });
+  on('quit-app', 'click', async () => {
+    openTitleMenu(false);
+    log('Fermeture de Velto VPN : le reglage du proxy est rendu.');
+    await callBridge('quit');
+  });
+  document.addEventListener('click', (ev) => {
+    const menu = el('tb-more')?.parentElement;
+    if (menu && ev.target instanceof Node && !menu.contains(ev.target)) openTitleMenu(false);
+  });
+}
+
+/** Tells the user when the tray icon is gone for good: the title bar's menu is then the way out. */
+export async function paintTray(): Promise<void> {
+  const available = await callBridge('trayAvailable');
+  const gone = available === false;
+  const notice = el('tray-gone');
+  if (!notice || notice.hidden === !gone) return;
+  notice.hidden = !gone;
+  if (gone) log("L'icone de la barre des taches est indisponible : quittez Velto VPN depuis le menu ⋮ de la barre de titre.");
+}
+
 export function wireFrame(): void {
   on('min', 'click', () => callBridge('minimize'));
   on('max', 'click', async () => {
@@ -156,6 +202,7 @@ export function wireFrame(): void {
   });
   on('hid', 'click', () => callBridge('hide'));
   on('cls', 'click', () => callBridge('close'));
+  wireTitleMenu();
   for (const item of document.querySelectorAll<HTMLElement>('.rail-item[data-view]')) {
     item.addEventListener('click', () =>
       guard(() => {

@@ -5,7 +5,7 @@ import { fmtBytes, fmtTime } from '../names.js';
 import { post, Unreachable } from './api.js';
 import { setText } from './dom.js';
 import { callBridge, fx, type TimerId } from './effects.js';
-import { currentView, setPill } from './frame.js';
+import { currentView, paintTray, setPill } from './frame.js';
 import { attempt, hooks } from './hooks.js';
 import { state } from './state.js';
 
@@ -42,6 +42,8 @@ export function heartbeat(): void {
 }
 
 export async function pass(): Promise<void> {
+  // Signed in or not, the user must learn that the tray icon is gone.
+  void paintTray().catch(() => {});
   if (!state.token) return;
   heartbeat();
   const stats = await callBridge('stats');

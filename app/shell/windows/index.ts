@@ -1,9 +1,9 @@
 // The shell on Windows: the web shell (page server, guarded bridge, Edge as the app window over
-// the DevTools pipe, instance lock) with the tray and notifications of the tray helper. The
-// web shell's tray model stays the one the core drives (and that `velto tray` prints); the
-// helper mirrors it on the desktop and sends its clicks back into it.
+// the DevTools pipe, instance lock) with the tray, notifications, WinINet refresh and session
+// end of the tray helper. The web shell's tray model stays the one the core drives (and that
+// `velto tray` prints); the helper mirrors it on the desktop and sends its clicks back into it.
 
-import type { ShellTray, TrayMenuEntry } from '../port.js';
+import type { ShellTray, TrayIconState, TrayMenuEntry } from '../port.js';
 import { createWebShell, type WebShell, type WebShellOptions, type WebTray } from '../web/index.js';
 import { startTrayHelper, type HelperCommand, type TrayHelper } from './tray-helper.js';
 
@@ -15,22 +15,37 @@ export interface WindowsShellOptions extends WebShellOptions {
   helperRestartDelayMs?: number;
 }
 
-export function createWindowsShell(opts: WindowsShellOptions): WebShell & { trayHelper(): TrayHelper | null } {
+export type WindowsShell = WebShell & {
+  trayHelper(): TrayHelper | null;
+  onSessionEnd(handler: () => Promise<void>): void;
+  refreshProxySetting(): Promise<boolean>;
+  trayAvailable(): boolean;
+};
+
+export function createWindowsShell(opts: WindowsShellOptions): WindowsShell {
   const err = opts.err ?? ((line: string) => console.error(line));
   let helper: TrayHelper | null = null;
   let model: WebTray | null = null;
   let appUserModelId = '';
+  let gaveUp = false;
+  let sessionEnd: (() => Promise<void>) | null = null;
 
   function ensureHelper(): TrayHelper | null {
     if (helper || !opts.helper) return helper;
     // The balloons come from the helper's process: under the client's identity, Windows
-    // names and pictures them after the Start-menu shortcut instead of PowerShell.
-    const command = appUserModelId ? { ...opts.helper, args: [...opts.helper.args, '-AppId', appUserModelId] } : opts.helper;
+    // names and pictures them after the Start-menu shortcut.
+    const command = appUserModelId ? { ...opts.helper, args: [...opts.helper.args, '--app-id', appUserModelId] } : opts.helper;
     helper = startTrayHelper({
       command,
       onClick: () => model?.click(),
       onMenu: (index) => {
         if (!model?.pick(index)) err(`[velto] entree ${index} du menu indisponible : ignoree`);
+      },
+      onSessionEnd: () => (sessionEnd ? sessionEnd() : Promise.resolve()),
+      // Windows has been answered: the session ends, and the core with it.
+      onSessionAnswered: () => windows.exit(0),
+      onGiveUp: () => {
+        gaveUp = true;
       },
       log: err,
       ...(opts.spawnHelper ? { spawn: opts.spawnHelper } : {}),
@@ -53,11 +68,19 @@ export function createWindowsShell(opts: WindowsShellOptions): WebShell & { tray
   const exit = shell.exit.bind(shell);
   const stop = shell.stop.bind(shell);
 
-  const windows = Object.assign(shell, {
+  const windows: WindowsShell = Object.assign(shell, {
     trayHelper: () => helper,
     setAppUserModelId(id: string) {
       appUserModelId = id;
     },
+    onSessionEnd(handler: () => Promise<void>) {
+      sessionEnd = handler;
+    },
+    async refreshProxySetting(): Promise<boolean> {
+      const h = ensureHelper();
+      return h ? h.refresh() : false;
+    },
+    trayAvailable: () => opts.helper !== null && !gaveUp,
     createTray(image: Buffer, size: number): ShellTray {
       const m = createTray(image, size) as WebTray;
       model = m;
@@ -73,6 +96,9 @@ export function createWindowsShell(opts: WindowsShellOptions): WebShell & { tray
         },
         onClick(handler: () => void) {
           m.onClick(handler);
+        },
+        setState(state: TrayIconState) {
+          h?.setState(state);
         },
       };
     },

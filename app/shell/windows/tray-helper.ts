@@ -1,18 +1,21 @@
-// The core's side of the tray helper (tray.ps1 on Windows): a child process that owns the
-// notification-area icon, its menu and the notification balloons, spoken to with one JSON
+// The core's side of the tray helper (velto-tray.exe, tray-helper.c beside this file): a child
+// process that owns the notification-area icon, its menu, the notification balloons, the
+// WinINet refresh and the hidden window that hears of session end, spoken to with one JSON
 // object per line on its standard streams.
 //
-//   core ──{"op":"tooltip"|"menu"|"notify"|"quit"}──▶ helper
-//   core ◀──{"ev":"ready"|"click"|"menu"|"error"}──── helper
+//   core ──{"op":"tooltip"|"menu"|"notify"|"state"|"refresh"|"session-done"|"quit"}──▶ helper
+//   core ◀──{"ev":"ready"|"click"|"menu"|"refreshed"|"session"|"error"}──────────────── helper
 //
 // Every menu carries a serial; a click on a menu that has since been replaced is dropped.
-// A helper that dies is started again a few times with the last tooltip and menu; after that
-// the client runs on without a tray icon (a second start of the client still shows its window).
+// A helper that dies is started again a few times with the last tooltip, menu and icon state;
+// after that the client runs on without a tray icon (a second start of the client still shows
+// its window, and the page says the tray is gone).
 
 import { spawn as nodeSpawn, type ChildProcessWithoutNullStreams, type SpawnOptionsWithoutStdio } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join, win32 } from 'node:path';
+import { win32 } from 'node:path';
 import { frameReader } from '../../common/frame-reader.js';
+import type { TrayIconState } from '../port.js';
 
 export interface HelperCommand {
   command: string;
@@ -35,21 +38,18 @@ export function tooltipText(text: string): string {
   return text.length <= TOOLTIP_MAX ? text : `${text.slice(0, TOOLTIP_MAX - 1)}\u2026`;
 }
 
-/** tray.ps1 beside the compiled module when packaged, else the source tree's copy. */
-export function helperScript(appDir: string): string {
-  const own = join(appDir, 'shell', 'windows', 'tray.ps1');
-  const source = join(appDir, '..', '..', 'app', 'shell', 'windows', 'tray.ps1');
-  return existsSync(own) || !existsSync(source) ? own : source;
+/** The helper's file name, beside the client executable. */
+export const HELPER_EXE = 'velto-tray.exe';
+/** How long a refresh through the helper may take before the caller falls back. */
+export const REFRESH_TIMEOUT_MS = 3000;
+
+/** The helper beside the client executable, by its full path; null when it is not there. */
+export function helperCommand(execPath: string, exists: (path: string) => boolean = existsSync): HelperCommand | null {
+  const exe = win32.join(win32.dirname(execPath), HELPER_EXE);
+  return exists(exe) ? { command: exe, args: [] } : null;
 }
 
-/** Windows PowerShell by its full path (never looked up on PATH), with the window hidden. */
-export function helperCommand(env: NodeJS.ProcessEnv, script: string, iconPath: string): HelperCommand {
-  const root = env.SystemRoot || env.windir || 'C:\\Windows';
-  return {
-    command: win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
-    args: ['-NoProfile', '-NonInteractive', '-Sta', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-File', script, '-IconPath', iconPath],
-  };
-}
+export type SessionPhase = 'query' | 'end';
 
 type Spawner = (command: string, args: readonly string[], options: SpawnOptionsWithoutStdio) => ChildProcessWithoutNullStreams;
 
@@ -59,10 +59,20 @@ export interface TrayHelperOptions {
   onClick(): void;
   /** A click on entry `index` of the menu last set. */
   onMenu(index: number): void;
+  /**
+   * Windows is ending the session: resolves once the machine is given back. The helper holds
+   * its answer to Windows until it hears so (within its own bound).
+   */
+  onSessionEnd?(phase: SessionPhase): Promise<void>;
+  /** The helper has been told the clean-up is over (the core may now end). */
+  onSessionAnswered?(phase: SessionPhase): void;
+  /** The helper died once too often: the client runs on without it. */
+  onGiveUp?(): void;
   log?: (line: string) => void;
   spawn?: Spawner;
   maxRestarts?: number;
   restartDelayMs?: number;
+  refreshTimeoutMs?: number;
 }
 
 export interface TrayHelper {
@@ -70,6 +80,9 @@ export interface TrayHelper {
   setMenu(items: readonly MenuView[]): void;
   /** False when no helper runs (the caller then logs the notification). */
   notify(title: string, body: string): boolean;
+  setState(state: TrayIconState): void;
+  /** WinINet told to reload the proxy setting; false when no helper did it (the caller falls back). */
+  refresh(): Promise<boolean>;
   running(): boolean;
   /** Process id of the running helper. */
   pid(): number | undefined;
@@ -85,8 +98,12 @@ export function startTrayHelper(opts: TrayHelperOptions): TrayHelper {
   let stopped = false;
   let restarts = 0;
   let serial = 0;
+  const refreshTimeout = opts.refreshTimeoutMs ?? REFRESH_TIMEOUT_MS;
   let tooltip: string | null = null;
+  let iconState: TrayIconState | null = null;
   let menu: { serial: number; items: MenuView[] } | null = null;
+  let refreshSerial = 0;
+  const refreshing = new Map<number, (ok: boolean) => void>();
 
   const send = (msg: object): boolean => {
     if (!child || !child.stdin.writable) return false;
@@ -100,7 +117,7 @@ export function startTrayHelper(opts: TrayHelperOptions): TrayHelper {
 
   function onLine(line: string, garbage: { n: number }): void {
     if (!line.trim()) return;
-    let msg: { ev?: unknown; serial?: unknown; index?: unknown; message?: unknown } = {};
+    let msg: { ev?: unknown; serial?: unknown; index?: unknown; message?: unknown; id?: unknown; ok?: unknown; phase?: unknown } = {};
     try {
       const parsed: unknown = JSON.parse(line);
       if (typeof parsed === 'object' && parsed !== null) msg = parsed;
@@ -120,6 +137,24 @@ export function startTrayHelper(opts: TrayHelperOptions): TrayHelper {
           return;
         }
         opts.onMenu(index);
+        return;
+      }
+      case 'refreshed': {
+        const done = typeof msg.id === 'number' ? refreshing.get(msg.id) : undefined;
+        if (done) done(msg.ok === true);
+        return;
+      }
+      case 'session': {
+        const id = msg.id;
+        if ((msg.phase !== 'query' && msg.phase !== 'end') || typeof id !== 'number' || !Number.isInteger(id)) return;
+        const phase: SessionPhase = msg.phase;
+        log(`[session] fin de session Windows (${phase}) : le reglage du proxy est rendu`);
+        const ran = opts.onSessionEnd ? opts.onSessionEnd(phase) : Promise.resolve();
+        // The answer goes back whatever the clean-up's fate: Windows must not wait on us.
+        void ran
+          .catch((err: unknown) => log(`[session] fin de session : ${(err as Error).message}`))
+          .then(() => ack(id))
+          .then(() => opts.onSessionAnswered?.(phase));
         return;
       }
       case 'error':
@@ -169,10 +204,17 @@ export function startTrayHelper(opts: TrayHelperOptions): TrayHelper {
       if (gone) return;
       gone = true;
       if (child === c) child = null;
+      // A refresh the dead helper owed falls back at once.
+      for (const done of [...refreshing.values()]) done(false);
       if (stopped) return;
       const detail = errTail.trim().split(/\r?\n/).pop();
       if (restarts >= maxRestarts) {
         log(`[velto] icone de notification arretee (${why}) : le client continue sans elle${detail ? ` · ${detail}` : ''}`);
+        try {
+          opts.onGiveUp?.();
+        } catch {
+          // the client runs on regardless
+        }
         return;
       }
       restarts++;
@@ -193,6 +235,19 @@ export function startTrayHelper(opts: TrayHelperOptions): TrayHelper {
   function replay(): void {
     if (tooltip !== null) send({ op: 'tooltip', text: tooltip });
     if (menu) send({ op: 'menu', serial: menu.serial, items: menu.items });
+    if (iconState) send({ op: 'state', state: iconState });
+  }
+
+  function ack(id: number): Promise<void> {
+    return new Promise((resolve) => {
+      const c = child;
+      if (!c || !c.stdin.writable) return resolve();
+      try {
+        c.stdin.write(`${JSON.stringify({ op: 'session-done', id })}\n`, () => resolve());
+      } catch {
+        resolve();
+      }
+    });
   }
 
   start();
@@ -212,6 +267,25 @@ export function startTrayHelper(opts: TrayHelperOptions): TrayHelper {
     notify(title, body) {
       return send({ op: 'notify', title, body });
     },
+    setState(state) {
+      iconState = state;
+      send({ op: 'state', state });
+    },
+    refresh() {
+      const id = ++refreshSerial;
+      return new Promise<boolean>((resolve) => {
+        const t = setTimeout(() => finish(false), refreshTimeout);
+        t.unref();
+        const finish = (ok: boolean) => {
+          clearTimeout(t);
+          refreshing.delete(id);
+          resolve(ok);
+        };
+        refreshing.set(id, finish);
+        if (!send({ op: 'refresh', id })) finish(false);
+      });
+    },
+
     running: () => child !== null,
     pid: () => child?.pid,
     stop() {
