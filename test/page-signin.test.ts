@@ -88,11 +88,11 @@ describe('the sign-in screen by keyboard', () => {
     suite.service.route(START, started());
     suite.service.route(POLL, { json: { ok: true, status: 'pending' } });
     const order: string[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 7; i++) {
       await page.keyboard.press('Tab');
       order.push(await page.evaluate(() => document.activeElement?.id ?? ''));
     }
-    expect(order).toEqual(['min', 'max', 'hid', 'cls', 'gate-google', 'site']);
+    expect(order).toEqual(['tb-more', 'min', 'max', 'hid', 'cls', 'gate-google', 'site']);
     await page.locator('#gate-google').focus();
     await page.keyboard.press('Enter');
     await expect.poll(polls).toBe(1);
