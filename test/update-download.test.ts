@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -50,6 +50,26 @@ function leaveFragment(bytes: number) {
 }
 
 describe('downloadInstaller', () => {
+  it('a fragment and its companion planted as links: written as files of ours, the targets untouched', async () => {
+    makeDir();
+    const victim = join(root, `victim-${n}`);
+    writeFileSync(victim, 'precious');
+    symlinkSync(victim, part());
+    symlinkSync(victim, meta() + '.tmp');
+    expect(await fetch()).toMatchObject({ ok: true, resumedFrom: 0 });
+    expect(readFileSync(victim, 'utf8')).toBe('precious');
+    expect(readFileSync(final()).equals(DATA)).toBe(true);
+    if (process.platform !== 'win32') expect([statSync(final()).mode & 0o777, statSync(dir).mode & 0o777]).toEqual([0o600, 0o700]);
+    // A fragment to resume that is a link is never appended to: the download starts over.
+    leaveFragment(1000);
+    rmSync(final());
+    rmSync(part());
+    symlinkSync(victim, part());
+    const again = await fetch();
+    expect(again.ok).toBe(true);
+    expect(readFileSync(victim, 'utf8')).toBe('precious');
+  });
+
   it('downloads, verifies, then names the installer, reporting every chunk', async () => {
     const progress: DownloadProgress[] = [];
     const r = await fetch({ onProgress: (p) => progress.push(p) });

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
@@ -279,6 +279,27 @@ describe('updateDownload', () => {
     expect(await u.updateDownload()).toMatchObject(want);
     expect(u.state().pendingUpdate).toBeNull();
     expect(fx.notes).toEqual([]);
+  });
+});
+
+describe('files of the update half', () => {
+  it('update-history.json and the launcher planted as links: the links are replaced, their targets untouched', async () => {
+    const holder = { spawned: [] as { cmd: string; args: readonly string[]; opts: unknown }[] };
+    const { u, userData } = core({ isWindows: true, spawn: fakeSpawn(holder) });
+    const victim = join(root, `victim-${n}`);
+    writeFileSync(victim, 'precious');
+    mkdirSync(u.updateDir, { recursive: true });
+    symlinkSync(victim, join(userData, 'update-history.json'));
+    symlinkSync(victim, join(u.updateDir, 'launch-update.vbs'));
+    u.recordLaunch();
+    await u.updateDownload();
+    expect(await u.updateInstall()).toEqual({ ok: true, version: '1.0.36' });
+    expect(readFileSync(victim, 'utf8')).toBe('precious');
+    for (const f of [join(userData, 'update-history.json'), join(u.updateDir, 'launch-update.vbs'), join(u.updateDir, FILE)]) {
+      expect(lstatSync(f).isFile(), f).toBe(true);
+      if (process.platform !== 'win32') expect(lstatSync(f).mode & 0o777, f).toBe(0o600);
+    }
+    if (process.platform !== 'win32') expect([statSync(userData).mode & 0o777, statSync(u.updateDir).mode & 0o777]).toEqual([0o700, 0o700]);
   });
 });
 

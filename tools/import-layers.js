@@ -15,7 +15,7 @@ export const LAYERS = {
   gateway: ['bridge', 'common'],
   windows: ['bridge', 'common', 'host'],
   linux: ['bridge', 'common', 'host'],
-  updates: ['bridge', 'common'],
+  updates: ['bridge', 'common', 'host'],
   exit: ['bridge', 'common'],
   shell: ['bridge', 'common', 'host'],
   renderer: ['bridge', 'common'],

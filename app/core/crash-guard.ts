@@ -1,8 +1,7 @@
 // What an unexpected error does: a log line, a line in the error log, at most one box per
 // run, and never a box for a console that went away under us.
 
-import { appendFileSync, mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { appendPrivately } from '../host/durable.js';
 import { plainText } from '../common/plain-text.js';
 
 /** Broken pipe, write after destroy, write after end, connection reset. */
@@ -51,8 +50,7 @@ export function journaliser(file: string | (() => string | undefined | null), te
   }
   if (!path) return false;
   try {
-    mkdirSync(dirname(path), { recursive: true });
-    appendFileSync(path, text, 'utf8');
+    appendPrivately(path, text);
     return true;
   } catch {
     return false;

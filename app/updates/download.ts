@@ -17,11 +17,11 @@
 //   DEFAULT_ATTEMPTS, PART_META_EVERY, WRITE_SETTLE_MS
 
 import { timingSafeEqual } from 'node:crypto';
-import { createWriteStream, mkdirSync, readFileSync, renameSync, statSync, truncateSync, unlinkSync, writeFileSync, type WriteStream } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { createWriteStream, lstatSync, readFileSync, renameSync, statSync, truncateSync, unlinkSync, type WriteStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { FILE_MODE, growFlags, privateFolder, writePrivately, writePrivatelyAsync } from '../host/durable.js';
 import { MAX_BYTES, normalizeManifest, sha256File, type UpdateManifest } from './update-manifest.js';
 import { IDLE_TIMEOUT_MS, codeTransport, get, type ChannelResponse } from './channel.js';
 import { TrailingSha256, type HashJob } from './hash-worker.js';
@@ -106,8 +106,10 @@ export function readPartMeta(metaPath: string, partPath: string, manifest: Updat
     const meta = JSON.parse(readFileSync(metaPath, 'utf8')) as Record<string, unknown>;
     if (!meta || typeof meta !== 'object') return 0;
     if (meta.sha256 !== manifest.sha256 || Number(meta.size) !== manifest.size) return 0;
-    const size = statSync(partPath).size;
-    return size > 0 && size < manifest.size ? size : 0;
+    // A fragment to resume is a file of ours, not a link planted at its name.
+    const st = lstatSync(partPath);
+    if (!st.isFile()) return 0;
+    return st.size > 0 && st.size < manifest.size ? st.size : 0;
   } catch {
     return 0;
   }
@@ -115,7 +117,7 @@ export function readPartMeta(metaPath: string, partPath: string, manifest: Updat
 
 export function writePartMeta(metaPath: string, manifest: UpdateManifest, received: number): void {
   try {
-    writeFileSync(metaPath, JSON.stringify({ sha256: manifest.sha256, size: manifest.size, received }));
+    writePrivately(metaPath, JSON.stringify({ sha256: manifest.sha256, size: manifest.size, received }));
   } catch {
     /* an unreadable companion only makes the next call start from zero */
   }
@@ -139,7 +141,7 @@ class CompanionWriter {
       return;
     }
     const text = JSON.stringify({ sha256: this.manifest.sha256, size: this.manifest.size, received });
-    this.busy = writeFile(this.metaPath, text)
+    this.busy = writePrivatelyAsync(this.metaPath, text)
       .catch(() => undefined)
       .then(() => {
         this.busy = null;
@@ -285,7 +287,11 @@ async function streamToFile(r: Receiving): Promise<Streamed> {
   let mark = start + PART_META_EVERY;
   writePartMeta(o.metaPath, manifest, start);
   const companion = new CompanionWriter(o.metaPath, manifest);
-  const out = createWriteStream(o.partPath, { flags: start > 0 ? 'a' : 'w', highWaterMark: WRITE_BUFFER });
+  // A fresh fragment is a new file of ours, whatever was planted at its name.
+  if (start === 0) remove(o.partPath);
+  // Node opens with numeric flags too (O_NOFOLLOW has no text form); its types list only the texts.
+  const flags = growFlags(start > 0) as unknown as string;
+  const out = createWriteStream(o.partPath, { flags, mode: FILE_MODE, highWaterMark: WRITE_BUFFER });
   // Not once the attempt has ended: the file may open after a very early cut.
   out.once('open', () => {
     if (!r.job && r.trailing) r.job = hash.start(o.partPath, 0);
@@ -494,7 +500,7 @@ interface Paths {
 async function download(manifest: UpdateManifest, options: DownloadOptions, p: Paths, hashing: { current: TrailingSha256 }): Promise<DownloadResult> {
   const { dir, maxBytes, idleTimeoutMs, attempts, finalPath, partPath, metaPath } = p;
   try {
-    mkdirSync(dir, { recursive: true });
+    privateFolder(dir);
   } catch (err) {
     return { ok: false, error: 'ecriture_impossible:' + systemCode(err) };
   }

@@ -20,9 +20,10 @@
 // updateDir.
 
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { ResultRecord } from '../bridge/index.js';
+import { privateFolder, writePrivately } from '../host/durable.js';
 import { LAUNCHER_SCRIPT, sha256File, staleInstallers, type UpdateManifest } from './update-manifest.js';
 import { check, type CheckResult } from './channel.js';
 import { downloadInstaller, type DownloadProgress, type DownloadResult } from './download.js';
@@ -213,8 +214,7 @@ export function createUpdates(o: UpdatesOptions) {
     if (last !== undefined) notify(TEXTS.installed(o.version));
     list.push({ version: o.version, at: now() });
     try {
-      mkdirSync(o.userData, { recursive: true });
-      writeFileSync(historyFile, JSON.stringify(list.slice(-HISTORY_MAX), null, 2) + '\n');
+      writePrivately(historyFile, JSON.stringify(list.slice(-HISTORY_MAX), null, 2) + '\n');
     } catch (err) {
       log(`historique de mise a jour ${(err as Error).message}`);
     }
@@ -279,7 +279,7 @@ export function createUpdates(o: UpdatesOptions) {
     let dir: string;
     let copy: string;
     try {
-      mkdirSync(updateDir, { recursive: true });
+      privateFolder(updateDir);
       removeLaunchCopies();
       dir = mkdtempSync(join(updateDir, LAUNCH_COPY_PREFIX));
       if (!o.isWindows) chmodSync(dir, 0o700);
@@ -334,7 +334,7 @@ export function createUpdates(o: UpdatesOptions) {
       if (o.isWindows) {
         const script = join(updateDir, LAUNCHER_SCRIPT);
         // UTF-16 with its mark: the script host then reads non-ASCII folder names exactly.
-        writeFileSync(script, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(launcherScript(copy, o.execPath), 'utf16le')]));
+        writePrivately(script, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(launcherScript(copy, o.execPath), 'utf16le')]));
         return await started(spawn('wscript.exe', ['//Nologo', script], { detached: true, stdio: 'ignore', windowsHide: true }));
       }
       return await started(spawn(copy, [], { detached: true, stdio: 'ignore' }));

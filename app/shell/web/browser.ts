@@ -5,8 +5,8 @@
 // secret on the command line could be read by any local process.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { frameReader } from '../../common/frame-reader.js';
+import { privateFolder } from '../../host/durable.js';
 import { findOnPath } from './which.js';
 import { findWindowsBrowser } from '../windows/browser.js';
 import type { Readable, Writable } from 'node:stream';
@@ -94,7 +94,7 @@ export function launchBrowser(opts: {
   extraArgs?: readonly string[];
   hooks: BrowserHooks;
 }): AppBrowser | null {
-  mkdirSync(opts.profileDir, { recursive: true });
+  privateFolder(opts.profileDir);
   let child: ChildProcess;
   try {
     child = spawn(opts.executable, browserArgs(opts.address, opts.profileDir, opts.extraArgs), {

@@ -3,11 +3,12 @@
 // window, and quits. The same socket carries the small `velto tray` commands.
 
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { frameReader } from '../../common/frame-reader.js';
+import { privateFolder } from '../../host/durable.js';
 
 export interface ControlRequest {
   cmd: string;
@@ -112,7 +113,7 @@ export async function acquireLock(
   onRunning?: (answer: unknown) => void,
 ): Promise<InstanceLock | null> {
   const path = lockPath(userData);
-  if (process.platform !== 'win32') mkdirSync(userData, { recursive: true });
+  if (process.platform !== 'win32') privateFolder(userData);
   for (let attempt = 0; attempt < 3; attempt++) {
     const answer = await sendControl(path, { cmd: 'show' }, 2000);
     if (answer !== null) {
