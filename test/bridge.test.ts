@@ -413,9 +413,16 @@ describe('operation table', () => {
       'updateHistory',
       'quit',
       'trayAvailable',
+      'connectionState',
     ]);
     expect(checkArgument('setProxy', null)).toBeNull();
     expect(checkArgument('setProxy', { enable: true, host: 'h', port: '1080', protocol: 'socks5', id: 7 })).toBeNull();
     expect(checkArgument('killSwitch', 1)).not.toBeNull();
+    // The page's note: known times and a flag, nothing else.
+    expect(checkArgument('connectionState', undefined)).toBeNull();
+    expect(checkArgument('connectionState', { sessionStart: 1, nextChangeAt: 2, retryAt: 3, failing: true })).toBeNull();
+    for (const bad of [{ sessionStart: -1 }, { nextChangeAt: 'soon' }, { failing: 1 }, { connected: true }, [1], 'x']) {
+      expect(checkArgument('connectionState', bad), JSON.stringify(bad)).not.toBeNull();
+    }
   });
 });

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { avecGardeIPv6, createConnection, type CurrentNode, type GatewayControl } from '../app/core/connection.js';
+import { avecGardeIPv6, createConnection, ROTATE_BACKOFF_MS, type CurrentNode, type GatewayControl } from '../app/core/connection.js';
 import { createWindows, GUARD_OFF_FAILED, OUR_BYPASS } from '../app/windows/index.js';
 import { exitLabel, trayMenu, trayName } from '../app/core/tray.js';
 import { FakeWindows, type FakeWindowsOptions } from './fixtures/fake-windows.js';
@@ -49,7 +49,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function world(opts: FakeWindowsOptions & { key?: boolean; windows?: boolean } = {}) {
+function world(opts: FakeWindowsOptions & { key?: boolean; windows?: boolean; now?: () => number } = {}) {
   const timeline: string[] = [];
   const win = new FakeWindows({ proxy: USER, limitMs: 50, ...opts });
   const sys = createWindows({
@@ -87,6 +87,7 @@ function world(opts: FakeWindowsOptions & { key?: boolean; windows?: boolean } =
     },
     rotate: () => rotations.push(Date.now()),
     log: (l) => logs.push(l),
+    ...(opts.now ? { now: opts.now } : {}),
   });
   return { win, sys, gateway, ctl, timeline, logs, tips, rotations, flushes: () => flushes, rebuilds: () => rebuilds };
 }
@@ -451,5 +452,79 @@ describe('cleanup and shutdown', () => {
       },
     });
     expect(() => throwing.emergencyRestore()).not.toThrow();
+  });
+});
+
+describe('the session as the core holds it', () => {
+  const DEAD = { ok: false, cible: 'https://probe.test/', statut: 0, ms: 8, essais: [{ cible: 'https://probe.test/', statut: 0, ms: 8 }] };
+  const GOOD = { ok: true, cible: 'https://probe.test/', statut: 204, ms: 8, essais: [{ cible: 'https://probe.test/', statut: 204, ms: 8 }] };
+
+  it('keeps what a page that loads needs, never the credentials, and forgets it at a disconnection', async () => {
+    const { ctl } = world();
+    expect(ctl.truth()).toMatchObject({ connected: false, killed: false, node: null, sessionStart: 0, failing: false });
+    // A note while nothing is held is not kept: a stale page cannot invent a session.
+    ctl.truth({ sessionStart: 5, nextChangeAt: 9 });
+    await ctl.setProxy({ ...PARIS, username: 'u', password: 'secret-pw' });
+    expect(ctl.truth()).toMatchObject({ connected: true, sessionStart: 0, nextChangeAt: 0 });
+    const t = ctl.truth({ sessionStart: 1000, nextChangeAt: 301_000 });
+    expect(t).toEqual({
+      connected: true,
+      killed: false,
+      node: { id: 'n1', host: '203.0.113.7', port: 1080, protocol: 'socks5', country: 'FR', city: 'Paris', place: 'France · Paris' },
+      sessionStart: 1000,
+      nextChangeAt: 301_000,
+      failing: false,
+      retryAt: 0,
+      unstable: [],
+    });
+    expect(JSON.stringify(t)).not.toContain('secret');
+    await ctl.setProxy({ enable: false });
+    expect(ctl.truth()).toMatchObject({ connected: false, node: null, sessionStart: 0, nextChangeAt: 0 });
+  });
+
+  it('an exit check in which nothing answers marks the session failing and the server unstable, once; an answer ends it', async () => {
+    const { ctl, tips, gateway } = world();
+    await ctl.setProxy(PARIS);
+    for (let i = 0; i < 3; i++) await ctl.checkExit(async () => DEAD);
+    expect(ctl.truth()).toMatchObject({ connected: true, failing: true, unstable: ['n1'] });
+    expect(tips.at(-1)).toBe(`${trayName('1.2.3')} · Aucun serveur ne repond`);
+    const failingMenu = trayMenu(ctl.state, { pendingVersion: () => null, knownVersion: () => '' }, { showWin() {}, sendTray() {}, quit() {} });
+    expect(failingMenu.map((e) => e.label).filter(Boolean)).toEqual(expect.arrayContaining(['Aucun serveur ne repond', 'Deconnecter']));
+    // Killed while failing: still the failing session, and the tray still ends it.
+    await ctl.killSwitch(true);
+    expect(ctl.truth()).toMatchObject({ connected: false, killed: true, failing: true, node: { id: 'n1' } });
+    expect(trayMenu(ctl.state, { pendingVersion: () => null, knownVersion: () => '' }, { showWin() {}, sendTray() {}, quit() {} })[0]!.label).toBe(
+      'Aucun serveur ne repond',
+    );
+    // A redirect is an answer: the exit is there, only unusable.
+    await ctl.setProxy({ ...PARIS, id: 'n2' });
+    await ctl.checkExit(async () => ({ ...GOOD, ok: false, statut: 302, essais: [{ cible: 'x', statut: 302, ms: 1 }] }));
+    expect(ctl.truth()).toMatchObject({ failing: true });
+    await ctl.checkExit(async () => GOOD);
+    expect(ctl.truth()).toMatchObject({ connected: true, failing: false, unstable: ['n1'] });
+    expect(tips.at(-1)).toBe(`${trayName('1.2.3')} · France · Paris`);
+    expect(gateway.upstream).toMatchObject({ id: 'n2' });
+  });
+
+  it('failure runs ask the page for a change at growing intervals, and an exit that answers resets them', async () => {
+    let t = 1_000_000;
+    const { ctl, gateway, rotations } = world({ now: () => t });
+    await ctl.setProxy(PARIS);
+    // One run every 100 ms for 3 minutes: what a dead pool with busy browsers looks like.
+    const sentAt: number[] = [];
+    for (let ms = 0; ms <= 180_000; ms += 100) {
+      t = 1_000_000 + ms;
+      const before = rotations.length;
+      gateway.emit('fail', PARIS);
+      if (rotations.length > before) sentAt.push(ms);
+    }
+    const gaps = sentAt.slice(1).map((at, i) => at - sentAt[i]!);
+    expect(sentAt[0]).toBe(0);
+    expect(gaps).toEqual(ROTATE_BACKOFF_MS.slice(1));
+    expect(ctl.truth().unstable).toEqual(['n1']);
+    await ctl.checkExit(async () => GOOD);
+    t += 100;
+    gateway.emit('fail', PARIS);
+    expect(rotations).toHaveLength(sentAt.length + 1);
   });
 });

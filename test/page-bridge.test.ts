@@ -52,6 +52,7 @@ beforeAll(async () => {
         return true;
       },
       checkExit: (probe) => probe(),
+      truth: () => ({ connected: state.connected, killed: false, node: null, sessionStart: 0, nextChangeAt: 0, failing: false, retryAt: 0, unstable: [] }),
       async cleanup() {},
       async quitRequest() {},
       async sessionEnd() {},
@@ -132,6 +133,7 @@ describe('the page in a real browser', () => {
     expect(r.setProxy.value).toEqual({ ok: true, warnings: [] });
     expect(r.updateInstall.value).toEqual({ ok: false, error: 'aucun_paquet' });
     expect(r.setInstallOnQuit.value).toBe(true);
+    expect(r.connectionState.value).toMatchObject({ connected: true });
     expect(r.version.value).toMatch(/^\d+\.\d+\.\d+$/);
     // the web shell has no tray helper to lose; the page's quit runs the shell's quit
     expect(r.trayAvailable.value).toBe(true);

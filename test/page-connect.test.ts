@@ -114,13 +114,13 @@ describe('connecting', () => {
     [
       'an address from the direct connection',
       { publicIp: { ip: '203.0.113.50', source: 'directe' } },
-      'Adresse IP publique : 203.0.113.50 · France · Paris · hors tunnel',
+      'Adresse IP publique : 203.0.113.50 · hors tunnel',
       'bad',
     ],
     [
       'a place found for the direct address',
       { ipGeo: { ip: '203.0.113.50', countryCode: 'FR', city: 'Lyon', via: 'directe' } },
-      'Adresse IP publique : 198.51.100.7 · France · Lyon · hors tunnel',
+      'Adresse IP publique : 198.51.100.7 · hors tunnel',
       'bad',
     ],
     ['an address as a bare text', { publicIp: '198.51.100.70' }, 'Adresse IP publique : 198.51.100.70 · France · Paris', 'ok'],
@@ -129,6 +129,8 @@ describe('connecting', () => {
     await page.click('#power');
     await connected(page);
     await expect.poll(async () => (await journalKinds(page)).at(-1)).toEqual([line, kind]);
+    // An address from outside the tunnel is never shown as the user's address.
+    expect(await text(page, 'ip-val')).toBe(kind === 'bad' ? '—' : '198.51.100.70');
   });
 
   it('ignores a second press during an attempt', async () => {
@@ -264,7 +266,7 @@ describe('a connection that cannot be made', () => {
     ['the service out of reach, kill switch off', { cut: true }, { velto_ks: '0' }, 'Aucun serveur disponible pour le moment.', false],
     ['a reply that is not JSON', { status: 502, text: '<html>Bad gateway</html>' }, {}, 'Aucun serveur disponible pour le moment.', true],
   ];
-  it.each(firsts)('%s: "Connexion impossible", counted, kill switch as set', async (_name, reply, store, line, kill) => {
+  it.each(firsts)('%s: "Connexion impossible", kill switch as set', async (_name, reply, store, line, kill) => {
     const page = await start({ store });
     suite.service.route('GET /api/client/next', reply);
     await page.click('#power');
@@ -273,9 +275,9 @@ describe('a connection that cannot be made', () => {
     expect(await page.locator('#power').getAttribute('class')).not.toContain('on');
     expect(await coreCalls(page)).toEqual(kill ? [['killSwitch', true]] : []);
     expect(await text(page, 'm-rot')).toBe('—');
-    // The page's count of failures shows with the gateway's in the Statistics card.
+    // No server failed: the Statistics card counts servers, not attempts.
     await page.clock.runFor(2000);
-    await expect.poll(() => text(page, 's-fail')).toBe('1');
+    await expect.poll(() => text(page, 's-fail')).toBe('0');
   });
 
   // Reconnecting while connected (the country menu changed): what keeps the server in place.
@@ -329,8 +331,9 @@ describe('what the core did not apply', () => {
       ['killSwitch', true],
     ]);
     expect(await page.locator('#power').getAttribute('class')).not.toContain('on');
+    // The core refused the server: that server is not unstable.
     await page.clock.runFor(2000);
-    await expect.poll(() => text(page, 's-fail')).toBe('1');
+    await expect.poll(() => text(page, 's-fail')).toBe('0');
     expect(await text(page, 'm-city')).toBe('—');
   });
 
@@ -452,7 +455,7 @@ describe('settings and tray', () => {
     await connected(page);
     expect(nextCalls()[0]!.query).toBe('mode=fastest&exclude=');
     expect(await page.evaluate(() => localStorage.getItem('velto_cc'))).toBe('');
-    // The menu is left as it was until its next redraw.
-    expect(await page.locator('#pref-cc').inputValue()).toBe('NL');
+    // The menu shows the preference in force at once.
+    expect(await page.locator('#pref-cc').inputValue()).toBe('');
   });
 });

@@ -53,7 +53,17 @@ describe('start-up', () => {
     expect(await visible(page, 'gate')).toBe(false);
     await expect
       .poll(() => hookCalls(page))
-      .toEqual(['startUpdates', 'syncRotation', 'renderCountryMenu', 'loadNodes', 'rafraichirRythme', 'loadPanels', 'loadSecurity', 'loadAccount']);
+      .toEqual([
+        'startUpdates',
+        'syncRotation',
+        'renderCountryMenu',
+        'loadNodes',
+        'rafraichirRythme',
+        'loadPanels',
+        'loadSecurity',
+        'loadAccount',
+        'restoreSession',
+      ]);
     expect(await page.locator('.rail-item[aria-current="page"]').getAttribute('data-view')).toBe('home');
     expect(await visible(page, 'places')).toBe(true);
   });
@@ -122,7 +132,8 @@ describe('the 2-second loop', () => {
     expect(hb[0]!.body).toEqual({ connected: false, node: '', version: '1.4.2', updateError: '' });
     expect(await text(page, 's-traf')).toBe('1.5 Ko');
     expect(await text(page, 's-traf-sub')).toBe('1.0 Ko recu · 512 B envoye');
-    expect(await text(page, 's-fail')).toBe('2');
+    // Servers, not attempts: the gateway's failed attempts alone name no server.
+    expect(await text(page, 's-fail')).toBe('0');
     for (const id of ['s-rot', 'sec-rot', 'acc-rot']) expect(await text(page, id)).toBe('0');
     expect(await text(page, 's-time')).toBe('00:00:00');
 

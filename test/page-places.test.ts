@@ -111,7 +111,8 @@ describe('the places list', () => {
     expect(await page.locator('.quick-card').count()).toBe(0);
     if (want.includes('FR')) {
       expect(await page.locator('#nodes-FR .node-line b').allInnerTexts()).toEqual(frCities);
-      expect((await rows(page))[0]).toEqual(['FR', 'France', 'Paris', '44 ms']);
+      // Narrowed to some cities, the line stands for those: the fastest of them.
+      expect((await rows(page))[0]).toEqual(['FR', 'France', 'Paris', '41 ms']);
     }
     if (!want.length) expect(await text(page, 'server-list')).toBe('Aucun pays ne correspond.');
   });
@@ -210,10 +211,22 @@ describe('choosing in the list', () => {
     expect(nextCalls().map((c) => c.query)).toEqual(['country=NL&mode=fastest&exclude=']);
     expect(await stored(page, 'velto_cc')).toBe('NL');
     expect(await page.locator('#pref-cc').inputValue()).toBe('NL');
-    expect(await page.locator('.quick-card').count()).toBe(0);
+    // The way back to the fastest anywhere stays at the top.
+    expect(await page.locator('#server-list > :first-child').getAttribute('id')).toBe('quick-card');
   });
 
-  it('a server line connects to that server without asking the service, the menu left as it was', async () => {
+  it('a country line narrowed by a search to one city connects to that city, and the menu shows its country', async () => {
+    const page = await start();
+    await page.fill('#search', 'marseille');
+    expect(await rows(page)).toEqual([['FR', 'France', 'Marseille', '45 ms']]);
+    await page.click('.place[data-cc="FR"] .place-go');
+    await expect.poll(() => coreHolds(page)).toBe('fr-mrs');
+    await expect.poll(() => text(page, 'status-sub')).toBe('France · Marseille · 45 ms');
+    expect(nextCalls()).toEqual([]);
+    expect(await page.locator('#pref-cc').inputValue()).toBe('FR');
+  });
+
+  it('a server line connects to that server without asking the service, and the menu shows its country', async () => {
     const page = await start();
     await page.click('.place[data-cc="FR"] .place-name');
     await page.click('#nodes-FR .node-line[data-id="fr-lyon"]');
@@ -221,7 +234,7 @@ describe('choosing in the list', () => {
     await expect.poll(() => text(page, 'status-sub')).toBe('France · Lyon · 60 ms');
     expect(nextCalls()).toEqual([]);
     expect(await stored(page, 'velto_cc')).toBe('FR');
-    expect(await page.locator('#pref-cc').inputValue()).toBe('');
+    expect(await page.locator('#pref-cc').inputValue()).toBe('FR');
   });
 
   it('a server line whose identifier the service repeated connects to the server under that line', async () => {
@@ -232,8 +245,9 @@ describe('choosing in the list', () => {
     expect((await callsOf(page, 'setProxy'))[0]).toMatchObject({ id: 'dup', country: 'DE' });
   });
 
-  it('the quick-connect card clears the country and asks for the fastest; it shows only on the first tab, without search or country', async () => {
-    const page = await start({ best: false });
+  it('the quick-connect card clears the country and asks for the fastest; it shows only on the first tab, without search, also with a country chosen', async () => {
+    const page = await start({ best: false, store: { velto_cc: 'DE' } });
+    expect(await page.locator('#pref-cc').inputValue()).toBe('DE');
     expect(await page.locator('.quick-card .place-ms').innerText()).toBe('—');
     await page.click('.tab[data-tab="fav"]');
     expect(await page.locator('.quick-card').count()).toBe(0);
@@ -242,6 +256,7 @@ describe('choosing in the list', () => {
     await expect.poll(() => text(page, 'status-title')).toBe('Protection active');
     expect(nextCalls().map((c) => c.query)).toEqual(['mode=fastest&exclude=']);
     expect(await stored(page, 'velto_cc')).toBe('');
+    expect(await page.locator('#pref-cc').inputValue()).toBe('');
   });
 });
 

@@ -72,8 +72,41 @@ export interface UpdateProgress {
 }
 export type TrayAction = 'connect' | 'disconnect' | 'rotate';
 
+/** What the page tells the core about the session it runs (times in ms since the epoch; 0: none). */
+export interface SessionNote {
+  sessionStart?: number;
+  nextChangeAt?: number;
+  /** No exit answers: the page waits and tries again; `retryAt` is its next try. */
+  failing?: boolean;
+  retryAt?: number;
+}
+/** The server in place as the core holds it, without its credentials. */
+export interface HeldServer {
+  id: string;
+  host: string;
+  port: number | string;
+  protocol: string;
+  country: string;
+  city: string;
+  place: string;
+}
+/** The connection as the core holds it: what a page that loads rebuilds its state from. */
+export interface ConnectionTruth {
+  connected: boolean;
+  /** The kill switch holds: nothing leaves the machine. */
+  killed: boolean;
+  node: HeldServer | null;
+  sessionStart: number;
+  nextChangeAt: number;
+  /** No exit answered the last checks. */
+  failing: boolean;
+  retryAt: number;
+  /** Identifiers of the servers that stopped answering during this run. */
+  unstable: string[];
+}
+
 /** Argument kinds the core accepts at its edge. */
-type ArgKind = 'none' | 'flag' | 'notify' | 'proxy' | 'text';
+type ArgKind = 'none' | 'flag' | 'notify' | 'proxy' | 'text' | 'session';
 
 interface OpSpec<A, R> {
   arg: ArgKind;
@@ -116,6 +149,8 @@ export const OPERATIONS = {
   quit: op<void, true>('none'),
   /** False once the tray icon is gone for good: the page is then the only way to quit. */
   trayAvailable: op<void, boolean>('none'),
+  /** Reads the core's truth; with a note, records the page's timings first. */
+  connectionState: op<SessionNote | undefined, ConnectionTruth>('session'),
 } as const;
 
 export type Operations = typeof OPERATIONS;
@@ -155,6 +190,7 @@ export const ACCESS_REFUSED = 'acces_refuse';
 /** What a page without access (a used or expired launch address, a restarted core) tells the user. */
 export const NEW_ADDRESS_HINT = 'Ouvrez une nouvelle adresse avec velto tray (ou relancez velto).';
 
+const SESSION_TIMES = ['sessionStart', 'nextChangeAt', 'retryAt'];
 const PROXY_FIELDS = new Set(['enable', 'host', 'port', 'protocol', 'country', 'city', 'place', 'id', 'username', 'password']);
 const TEXT_LIMIT = 4096;
 
@@ -189,6 +225,14 @@ export function checkArgument(name: OperationName, arg: unknown): string | null 
         if (v === null || v === undefined || typeof v === 'boolean') continue;
         if (typeof v === 'number' && Number.isFinite(v)) continue;
         if (typeof v === 'string' && v.length <= TEXT_LIMIT) continue;
+        return 'argument_invalide';
+      }
+      return null;
+    case 'session':
+      if (arg === undefined || arg === null) return null;
+      if (!isRecord(arg)) return 'argument_invalide';
+      for (const [k, v] of Object.entries(arg)) {
+        if (k === 'failing' ? typeof v === 'boolean' : SESSION_TIMES.includes(k) && typeof v === 'number' && Number.isFinite(v) && v >= 0) continue;
         return 'argument_invalide';
       }
       return null;

@@ -1,7 +1,7 @@
 // The bridge handler table: one handler per operation of app/bridge/, each argument-checked
 // before it runs, whatever shell carries it.
 
-import { checkArgument, OPERATION_NAMES, type ArgOf, type OperationName, type ProxyPayload, type ResultRecord } from '../bridge/index.js';
+import { checkArgument, OPERATION_NAMES, type ArgOf, type OperationName, type ProxyPayload, type ResultRecord, type SessionNote } from '../bridge/index.js';
 import type { Shell } from '../shell/port.js';
 import { autostartCommand } from '../windows/autostart.js';
 import { plainText } from '../common/plain-text.js';
@@ -108,6 +108,7 @@ export function registerBridge(deps: BridgeDeps): Map<OperationName, (arg: unkno
       return true as const;
     },
     trayAvailable: () => (shell.trayAvailable ? shell.trayAvailable() : true),
+    connectionState: (note: SessionNote | undefined) => need(connection, 'connection').truth(note),
   };
   const map = new Map<OperationName, (arg: unknown) => Promise<unknown>>();
   for (const name of OPERATION_NAMES) {

@@ -7,7 +7,7 @@
 // at it; on disconnect the gateway drops it before the user's setting comes back, so a request
 // arriving in between is refused rather than sent direct.
 
-import type { ProxyPayload, ResultRecord } from '../bridge/index.js';
+import type { ConnectionTruth, HeldServer, ProxyPayload, ResultRecord, SessionNote } from '../bridge/index.js';
 import type { Cancellable } from '../shell/port.js';
 import { KILL_PROXY_ADDR, OUR_BYPASS, SAUVEGARDE_IMPOSSIBLE } from '../windows/proxy-backup.js';
 import type { GuardResult } from '../windows/system.js';
@@ -42,6 +42,25 @@ export interface ConnectionState {
   quitting: boolean;
   /** The kill switch holds: nothing may leave the machine but through the gateway, which refuses. */
   killed: boolean;
+  /** No exit answers (the last exit check, a failure run, or the page says so). */
+  failing?: boolean;
+  /** The page's timings, kept so that a page that loads again finds them (0: none). */
+  sessionStart?: number;
+  nextChangeAt?: number;
+  retryAt?: number;
+  /** Servers that stopped answering during this run, by identifier. */
+  unstable?: string[];
+}
+
+/** Waits between two changes asked for by the gateway's failure runs: seconds growing to a minute. */
+export const ROTATE_BACKOFF_MS = [0, 2000, 5000, 10_000, 20_000, 40_000, 60_000] as const;
+
+/** A verdict in which no exit answered at all (every attempt without a status). */
+export function noAnswer(verdict: unknown): boolean {
+  if (!isRecord(verdict) || verdict.ok !== false) return false;
+  const trials = Array.isArray(verdict.essais) ? verdict.essais : [];
+  const status = (t: unknown) => (isRecord(t) ? Number(t.statut) || 0 : 0);
+  return trials.length ? trials.every((t) => status(t) === 0) : status(verdict) === 0;
 }
 
 /** What connection control needs from the gateway. */
@@ -85,10 +104,12 @@ export interface ConnectionDeps {
   gwPort: number;
   tray?: TrayHooks | null;
   geo?: GeoCacheHooks | null;
-  /** Sends the tray action "rotate" to the page (when the window exists). Given → the gateway's failure run is watched. */
-  rotate?: () => void;
+  /** Sends the tray action "rotate" to the page (when the window exists; false: not sent). Given → the gateway's failure run is watched. */
+  rotate?: () => unknown;
   /** Standard error line. */
   log?: (line: string) => void;
+  /** Clock of the rate limit (ms). */
+  now?: () => number;
   /** Orderly shutdown: the update half after the cleanup, then the process exit. */
   installAtQuit?: () => Promise<unknown> | unknown;
   exit?: (code: number) => void;
@@ -150,6 +171,17 @@ export function createConnection(deps: ConnectionDeps) {
   state.currentNode ??= null;
   state.cleaningUp ??= false;
   state.quitting ??= false;
+  state.failing ??= false;
+  state.sessionStart ??= 0;
+  state.nextChangeAt ??= 0;
+  state.retryAt ??= 0;
+  state.unstable ??= [];
+  const now = deps.now ?? Date.now;
+  // Failure runs that follow one another without an exit answering in between ask for a
+  // change less and less often: with every server dead, changes must not follow each other
+  // as fast as the runs come.
+  let rotateRun = 0;
+  let lastRotateAt = -Infinity;
 
   const trayExists = (): boolean => !!deps.tray && (deps.tray.tray ? !!deps.tray.tray() : true);
 
@@ -219,15 +251,42 @@ export function createConnection(deps: ConnectionDeps) {
     gateway?.setKill(on);
   }
 
+  function paintTray(): void {
+    if (!trayExists()) return;
+    const t = deps.tray!;
+    const node = state.currentNode;
+    if (state.failing && node) t.setToolTip(`${t.trayName()} · Aucun serveur ne repond`);
+    else t.setToolTip(state.connected && node ? `${t.trayName()} · ${t.exitLabel(node)}` : t.trayName());
+    t.rebuildMenu();
+  }
+
+  function setFailing(on: boolean): void {
+    if (state.failing === on) return;
+    state.failing = on;
+    if (!on) state.retryAt = 0;
+    paintTray();
+  }
+
+  function markUnstable(node: CurrentNode | null): void {
+    const id = node && node.id !== undefined && node.id !== null ? String(node.id) : '';
+    if (id && !state.unstable!.includes(id)) state.unstable!.push(id);
+  }
+
   function dropServer(): void {
     state.connected = false;
     state.currentNode = null;
+    state.failing = false;
     setKill(false);
     gateway?.setUpstream(null);
-    if (trayExists()) {
-      deps.tray!.setToolTip(deps.tray!.trayName());
-      deps.tray!.rebuildMenu();
-    }
+    paintTray();
+  }
+
+  /** A disconnection ends the session: its times go with it. */
+  function endSession(): void {
+    state.sessionStart = 0;
+    state.nextChangeAt = 0;
+    state.retryAt = 0;
+    rotateRun = 0;
   }
 
   function setProxy(payload: ProxyPayload | null | undefined): Promise<ResultRecord | true> {
@@ -236,6 +295,7 @@ export function createConnection(deps: ConnectionDeps) {
     return inOrder(async () => {
       if (disconnect) {
         dropServer();
+        endSession();
         return applySystemNow(false, false);
       }
       if (!upstreamValide(payload)) {
@@ -254,10 +314,7 @@ export function createConnection(deps: ConnectionDeps) {
       setKill(false);
       gateway?.setUpstream(node);
       state.connected = true;
-      if (trayExists()) {
-        deps.tray!.setToolTip(`${deps.tray!.trayName()} · ${deps.tray!.exitLabel(node)}`);
-        deps.tray!.rebuildMenu();
-      }
+      paintTray();
       return applySystemNow(true, false);
     });
   }
@@ -279,11 +336,49 @@ export function createConnection(deps: ConnectionDeps) {
   /** The exit probe runs with the gateway marked as probing, cleared whatever the outcome. */
   async function checkExit<T>(probe: () => Promise<T>): Promise<T> {
     gateway?.setProbing(true);
+    const node = state.currentNode;
+    let verdict: T;
     try {
-      return await probe();
+      verdict = await probe();
     } finally {
       gateway?.setProbing(false);
     }
+    // A verdict about a server no longer in place says nothing about the one that is.
+    if (node && node === state.currentNode) {
+      if (noAnswer(verdict)) {
+        markUnstable(node);
+        setFailing(true);
+      } else if (isRecord(verdict) && verdict.ok !== false) {
+        rotateRun = 0;
+        setFailing(false);
+      }
+    }
+    return verdict;
+  }
+
+  /** The connection as the core holds it; a note from the page is recorded first. */
+  function truth(note?: SessionNote | null): ConnectionTruth {
+    const holds = state.connected || state.killed;
+    if (note && holds) {
+      for (const k of ['sessionStart', 'nextChangeAt', 'retryAt'] as const) if (typeof note[k] === 'number') state[k] = note[k];
+      if (typeof note.failing === 'boolean') setFailing(note.failing && !!state.currentNode);
+    }
+    const n = state.currentNode;
+    const txt = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+    // Never the credentials: the page has them from the service, and nothing else needs them.
+    const node: HeldServer | null = n
+      ? { id: txt(n.id), host: n.host, port: n.port, protocol: txt(n.protocol) || 'http', country: txt(n.country), city: txt(n.city), place: txt(n.place) }
+      : null;
+    return {
+      connected: state.connected,
+      killed: state.killed,
+      node: holds ? node : null,
+      sessionStart: holds ? state.sessionStart! : 0,
+      nextChangeAt: holds ? state.nextChangeAt! : 0,
+      failing: holds && !!n && !!state.failing,
+      retryAt: holds ? state.retryAt! : 0,
+      unstable: [...state.unstable!],
+    };
   }
 
   // A second caller (a session end during a quit) waits for the same run: it must not answer
@@ -356,8 +451,15 @@ export function createConnection(deps: ConnectionDeps) {
   if (deps.rotate && gateway) {
     const rotate = deps.rotate;
     const onFail = () => {
+      markUnstable(state.currentNode);
+      const wait = ROTATE_BACKOFF_MS[Math.min(rotateRun, ROTATE_BACKOFF_MS.length - 1)]!;
+      const t = now();
+      if (t - lastRotateAt < wait) return;
       try {
-        rotate();
+        // A request nobody received does not use up the wait.
+        if (rotate() === false) return;
+        lastRotateAt = t;
+        rotateRun++;
       } catch (err) {
         log(`[velto] changement d'adresse : ${message(err)}`);
       }
@@ -371,6 +473,7 @@ export function createConnection(deps: ConnectionDeps) {
     killSwitch,
     applySystem,
     checkExit,
+    truth,
     cleanup,
     quitRequest,
     sessionEnd,

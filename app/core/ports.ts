@@ -1,7 +1,7 @@
 // What the core needs from the other modules, narrow so that each can be wired or faked, and
 // what startCore hands back.
 
-import type { HistoryEntry, OperationName, ProxyPayload, ResultRecord } from '../bridge/index.js';
+import type { ConnectionTruth, HistoryEntry, OperationName, ProxyPayload, ResultRecord, SessionNote } from '../bridge/index.js';
 import type { ExitChecks } from '../exit/exit-checks.js';
 import type { GatewaySnapshot } from '../gateway/index.js';
 import type { Cancellable, Shell } from '../shell/port.js';
@@ -26,6 +26,8 @@ export interface ConnectionPort {
   killSwitch(on: boolean): Promise<ResultRecord | true>;
   /** Runs the exit probe with the gateway marked as probing, cleared whatever the outcome. */
   checkExit<T>(probe: () => Promise<T>): Promise<T>;
+  /** The connection as the core holds it, after recording the page's note. */
+  truth(note?: SessionNote | null): ConnectionTruth;
   /** Gives the machine back and stops the gateway; runs at most once. */
   cleanup(): Promise<void>;
   /** Orderly shutdown on a quit request: holds it, cleans up once, installs at quit, exits 0. */
@@ -72,8 +74,8 @@ export interface ModuleContext {
   windows: WindowsPort | null;
   /** The connection's cleanup (for the update installation). */
   cleanup(): Promise<void>;
-  /** Sends the tray action "rotate" to the page (the gateway's failure run). */
-  rotate(): void;
+  /** Sends the tray action "rotate" to the page (the gateway's failure run); false when no page received it. */
+  rotate(): boolean | void;
   /** The update half of the orderly shutdown (after the cleanup, before the exit). */
   installAtQuit(): Promise<void>;
   exit(code: number): void;

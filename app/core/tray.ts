@@ -16,6 +16,8 @@ export interface DeskState {
   quitting: boolean;
   /** The kill switch holds. */
   killed?: boolean;
+  /** No exit answers: the session goes on, cut, while the page tries again. */
+  failing?: boolean;
 }
 export interface UpdateView {
   /** Version of the verified package waiting to be installed, if any. */
@@ -66,8 +68,12 @@ export interface MenuActions {
 }
 
 export function trayMenu(state: DeskState, updates: UpdateView, actions: MenuActions): TrayMenuEntry[] {
+  // A session whose exits are all dead is neither protected nor over: it says so, and the
+  // entry ends it.
+  const failing = !!state.failing && !!state.currentNode && (state.connected || !!state.killed);
+  const on = state.connected || failing;
   const menu: TrayMenuEntry[] = [
-    { label: state.connected ? 'Protege' : 'Non connecte', enabled: false },
+    { label: failing ? 'Aucun serveur ne repond' : state.connected ? 'Protege' : 'Non connecte', enabled: false },
     { label: exitLabel(state.currentNode), enabled: false },
     { type: 'separator' },
   ];
@@ -77,9 +83,9 @@ export function trayMenu(state: DeskState, updates: UpdateView, actions: MenuAct
   menu.push(
     { label: `Ouvrir ${APP_NAME}`, enabled: true, click: actions.showWin },
     {
-      label: state.connected ? 'Deconnecter' : 'Se connecter',
+      label: on ? 'Deconnecter' : 'Se connecter',
       enabled: true,
-      click: () => actions.sendTray(state.connected ? 'disconnect' : 'connect'),
+      click: () => actions.sendTray(on ? 'disconnect' : 'connect'),
     },
     { label: "Changer d'adresse", enabled: state.connected, click: () => actions.sendTray('rotate') },
     { type: 'separator' },
@@ -112,9 +118,9 @@ export interface Desk {
   trayName(): string;
   exitLabel(): string;
   notify(title: string, body: string): void;
-  /** Sends a notification to the page; only while the window exists. */
-  send(event: BridgeEvent, value: unknown): void;
-  sendTray(action: TrayAction): void;
+  /** Sends a notification to the page; only while the window exists (false: not sent). */
+  send(event: BridgeEvent, value: unknown): boolean;
+  sendTray(action: TrayAction): boolean;
   /** The tray's "Quitter": marks the run as quitting and asks the shell to quit. */
   quit(): void;
 }
@@ -151,11 +157,12 @@ export function createDesk(opts: DeskOptions): Desk {
     w.focus();
   }
 
-  function send(event: BridgeEvent, value: unknown): void {
-    if (!alive()) return;
+  function send(event: BridgeEvent, value: unknown): boolean {
+    if (!alive()) return false;
     shell.bridge.send(event, value);
+    return true;
   }
-  const sendTray = (action: TrayAction): void => send('tray', action);
+  const sendTray = (action: TrayAction): boolean => send('tray', action);
 
   const actions: MenuActions = {
     showWin,

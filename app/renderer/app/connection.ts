@@ -14,7 +14,8 @@ import { callBridge, fx, listen } from './effects.js';
 import { renderNode, setStatus } from './frame.js';
 import { provide } from './hooks.js';
 import { log } from './journal.js';
-import { renderPlaces } from './places.js';
+import { renderCountryMenu, renderPlaces } from './places.js';
+import { enterFailing, leaveFailing, markUnstable, noExitAnswered, restoreFromCore } from './recovery.js';
 import { clearTimers, clearReconnection, rotate, startRotation } from './rotation.js';
 import { actionEnCasDEchec, latencyOf, mapConnected, pickNode } from './servers.js';
 import { state, type ServerRecord } from './state.js';
@@ -30,6 +31,11 @@ export function nextAttempt(): number {
 
 export function stillCurrent(mine: number): boolean {
   return mine === attempt;
+}
+
+/** The last number taken, for a reader that must not supersede anything. */
+export function currentAttempt(): number {
+  return attempt;
 }
 
 export const NOT_APPLIED = 'Protection non appliquee : votre trafic ne passe pas encore par Velto VPN';
@@ -129,28 +135,38 @@ export async function refreshExit(mine: number = attempt): Promise<void> {
     ip = text(answer.ip).trim();
     source = text(answer.source);
   }
-  if (ip) state.publicIp = ip;
   const geo = await callBridge('ipGeo');
   if (!stillCurrent(mine)) return;
-  if (isRecord(geo) && typeof geo.ip === 'string' && geo.ip !== '') state.geo = geo as never;
+  const g = isRecord(geo) && typeof geo.ip === 'string' && geo.ip !== '' ? (geo as never as NonNullable<typeof state.geo>) : null;
+  const outside = state.connected && (g?.via === 'directe' || source === 'directe');
+  if (outside) {
+    // The machine's own address is not the tunnel's: never shown as "Votre adresse IP".
+    state.publicIp = '';
+    state.geo = null;
+    renderNode();
+    if (ip && ip !== before) log(`Adresse IP publique : ${ip} · hors tunnel`, 'bad');
+    return;
+  }
+  if (ip) state.publicIp = ip;
+  if (g) state.geo = g;
   renderNode();
   if (!state.publicIp || state.publicIp === before) return;
-  const g = state.geo;
-  const code = g && typeof g.countryCode === 'string' ? g.countryCode : '';
-  const outside = state.connected && ((g && g.via === 'directe') || source === 'directe');
-  const line = `Adresse IP publique : ${state.publicIp}${code ? ` · ${placeName(code, text(g?.city))}` : ''}${outside ? ' · hors tunnel' : ''}`;
-  log(line, outside ? 'bad' : 'ok');
+  const code = state.geo && typeof state.geo.countryCode === 'string' ? state.geo.countryCode : '';
+  log(`Adresse IP publique : ${state.publicIp}${code ? ` · ${placeName(code, text(state.geo?.city))}` : ''}`, 'ok');
 }
 
-export async function engageKill(): Promise<void> {
-  if (!state.killSwitch) return;
+/** True when the cut holds. */
+export async function engageKill(): Promise<boolean> {
+  if (!state.killSwitch) return false;
   const r = await callBridge('killSwitch', true);
   // A cut that did not take must not pass for one.
   if (isRecord(r) && r.ok === false) {
     const code = typeof r.error === 'string' ? r.error : '';
     const phrase = code ? phraseFor(code) : null;
     log(`Coupure d'urgence non appliquee${phrase ? ` : ${phrase}` : code ? ` (${code})` : ''}`, 'bad');
+    return false;
   }
+  return r !== undefined;
 }
 
 export async function clearProxy(): Promise<void> {
@@ -168,6 +184,7 @@ function leakCheck(): void {
 /** The attempt failed: not connected, the kill switch engaged when it is on. */
 async function attemptFailed(line: string, journal: string | null): Promise<void> {
   clearTimers();
+  leaveFailing();
   state.remaining = 0;
   state.connected = false;
   powerOn(false);
@@ -221,6 +238,7 @@ export async function connect(preferred: ServerRecord | null = null, gesture: st
       verdict = await sortieUtilisable();
       if (!stillCurrent(mine)) return;
       if (sortieAcceptable(verdict)) break;
+      if (noExitAnswered(verdict)) markUnstable(node);
       log(`Sortie ${placeOf(node)} inutilisable (${motifDuRefus(verdict)}) : autre adresse`, 'bad');
       let next: ServerRecord | null = null;
       try {
@@ -238,15 +256,21 @@ export async function connect(preferred: ServerRecord | null = null, gesture: st
       await attemptFailed(NOT_APPLIED, null);
       return;
     }
+    // No exit answers at all: no protection to announce, and no change at the rhythm.
+    if (noExitAnswered(verdict)) {
+      await enterFailing(node, mine);
+      return;
+    }
     announce(node, verdict, mine);
   } finally {
     if (stillCurrent(mine)) state.connecting = false;
   }
 }
 
-function announce(node: ServerRecord, verdict: Verdict | undefined, mine: number): void {
+export function announce(node: ServerRecord, verdict: Verdict | undefined, mine: number): void {
   const place = placeOf(node);
   const ms = latencyOf(node);
+  leaveFailing();
   state.connected = true;
   if (!state.sessionStart) state.sessionStart = fx.now();
   setStatus('Protection active', `${place} · ${ms} ms`);
@@ -277,6 +301,7 @@ export async function disconnect(): Promise<void> {
   state.sessionStart = 0;
   state.publicIp = '';
   state.geo = null;
+  leaveFailing();
   powerOn(false);
   setBar(0);
   setStatus('Non connecte', idleLine());
@@ -294,11 +319,13 @@ function paintIdle(): void {
 }
 
 export function wireConnection(): void {
-  provide({ connect, disconnect });
+  provide({ connect, disconnect, restoreSession: restoreFromCore });
   on('power', 'click', () => (state.connected ? disconnect() : connect(null, 'connect')));
   on('quick-best', 'click', () => {
     state.country = '';
     writeText(KEYS.country, '');
+    // The menu shows the preference in force: none.
+    renderCountryMenu();
     return connect(null, 'fastest');
   });
   on('ks', 'change', (ev) => {

@@ -63,7 +63,8 @@ function finite(v: unknown): number | null {
 export function renderNode(): void {
   const n: ServerRecord | null = state.node;
   let next = '—';
-  if (state.connected) next = !state.autoRot ? 'desactive' : `${state.remaining || rotSeconds()} s`;
+  if (state.failing) next = 'en pause';
+  else if (state.connected) next = !state.autoRot ? 'desactive' : `${state.remaining || rotSeconds()} s`;
   setText('m-rot', next);
   setText('ip-val', state.publicIp || '—');
   const geo = state.geo;

@@ -14,9 +14,13 @@ export interface Hooks {
   renderPlaces(): void;
   loadPanels(): Promise<void>;
   loadSecurity(): Promise<void>;
+  /** The Protection view's facts again from the last security reply (the connection changed). */
+  paintSecurity(): void;
   loadAccount(): Promise<void>;
   connect(preferred?: ServerRecord | null, gesture?: string): Promise<void>;
   disconnect(): Promise<void>;
+  /** Takes over the session the core holds, if any; true when there was one. */
+  restoreSession(): Promise<boolean>;
   /** Update panel start-up (history, install-at-quit switch, first check). */
   startUpdates(): Promise<void>;
   paintUpdate(): void;
@@ -30,9 +34,11 @@ export const hooks: Hooks = {
   renderPlaces: () => {},
   loadPanels: async () => {},
   loadSecurity: async () => {},
+  paintSecurity: () => {},
   loadAccount: async () => {},
   connect: async () => {},
   disconnect: async () => {},
+  restoreSession: async () => false,
   startUpdates: async () => {},
   paintUpdate: () => {},
 };

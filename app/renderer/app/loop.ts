@@ -7,6 +7,7 @@ import { setText } from './dom.js';
 import { callBridge, fx, type TimerId } from './effects.js';
 import { currentView, paintTray, setPill } from './frame.js';
 import { attempt, hooks } from './hooks.js';
+import { checkTruth, unstableCount } from './recovery.js';
 import { state } from './state.js';
 
 export const LOOP_MS = 2000;
@@ -46,13 +47,15 @@ export async function pass(): Promise<void> {
   void paintTray().catch(() => {});
   if (!state.token) return;
   heartbeat();
+  await attempt(() => checkTruth(() => hooks.disconnect()));
   const stats = await callBridge('stats');
   if (typeof stats !== 'object' || stats === null) return;
   state.bytesUp = count(stats.bytesUp);
   state.bytesDown = count(stats.bytesDown);
   setText('s-traf', fmtBytes(state.bytesUp + state.bytesDown));
   setText('s-traf-sub', `${fmtBytes(state.bytesDown)} recu · ${fmtBytes(state.bytesUp)} envoye`);
-  setText('s-fail', String(count(stats.fails) + state.fails));
+  // Servers, not attempts: one that failed a thousand times is one unstable server.
+  setText('s-fail', String(unstableCount()));
   for (const id of ['s-rot', 'sec-rot', 'acc-rot']) setText(id, String(state.rotations));
   if (state.sessionStart) setText('s-time', fmtTime(fx.now() - state.sessionStart));
   seconds += LOOP_MS / 1000;

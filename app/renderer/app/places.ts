@@ -18,6 +18,8 @@ export interface CountryGroup {
   name: string;
   nodes: ServerRecord[];
   best: number;
+  /** The search left out some of the country's servers: the line stands for those that passed. */
+  narrowed: boolean;
 }
 
 export const FAST_GROUPS = 8;
@@ -52,20 +54,24 @@ function sortBy<T>(list: T[], key: (t: T) => number): T[] {
 export function grouped(search: string = searchText(), tab: PlaceTab = state.placeTab): CountryGroup[] {
   const q = search.trim().toLowerCase();
   const byCode = new Map<string, CountryGroup>();
+  const all = new Map<string, number>();
   for (const n of state.nodes) {
     const code = text(n.country);
     const name = countryName(code);
+    all.set(code, (all.get(code) ?? 0) + 1);
     if (q && !`${code} ${text(n.city)} ${name}`.toLowerCase().includes(q)) continue;
     let g = byCode.get(code);
-    if (!g) byCode.set(code, (g = { country: code, name, nodes: [], best: Infinity }));
+    if (!g) byCode.set(code, (g = { country: code, name, nodes: [], best: Infinity, narrowed: false }));
     g.nodes.push(n);
     g.best = Math.min(g.best, latencyOf(n));
   }
   let groups = [...byCode.values()];
   for (const g of groups) {
-    // The service's figure is the server a connection there would get, not the local minimum.
+    g.narrowed = g.nodes.length < (all.get(g.country) ?? 0);
+    // The service's figure is the server a connection there would get, not the local minimum;
+    // a search that kept only some cities shows, and connects to, the fastest of those.
     const rec = state.countries.find((c) => text(c.country).toUpperCase() === g.country.toUpperCase());
-    if (rec) g.best = Math.max(0, Math.round(lire(rec.best)));
+    if (rec && !g.narrowed) g.best = Math.max(0, Math.round(lire(rec.best)));
     g.nodes = sortBy(g.nodes, latencyOf);
   }
   if (tab === 'fav') groups = groups.filter((g) => isFav(g.country));
@@ -94,7 +100,8 @@ export function placeRow(g: CountryGroup): string {
   const code = escapeHtml(g.country);
   const name = escapeHtml(g.name);
   const fav = isFav(g.country);
-  const active = state.connected && !!state.node && text(state.node.country) === g.country;
+  // While no exit answers, traffic leaves by no country.
+  const active = state.connected && !state.failing && !!state.node && text(state.node.country) === g.country;
   const chosen = sameCode(state.country, g.country);
   const marks = `${active ? ' active' : ''}${chosen ? ' chosen' : ''}`;
   const servers = g.nodes
@@ -145,7 +152,8 @@ export function renderPlaces(): void {
   const focused = focusedControl();
   const search = searchText();
   const groups = grouped(search, state.placeTab);
-  const card = state.placeTab === 'all' && search.trim() === '' && !state.country ? quickCard() : '';
+  // The card stays at the top of every country: it is the way back to the fastest anywhere.
+  const card = state.placeTab === 'all' && search.trim() === '' ? quickCard() : '';
   const empty = state.placeTab === 'fav' ? "Aucun favori : touchez l'etoile d'un pays." : 'Aucun pays ne correspond.';
   setHtml('server-list', card + (groups.length ? groups.map(placeRow).join('') : `<p class="places-empty">${empty}</p>`));
   for (const t of document.querySelectorAll<HTMLElement>('.tab[data-tab]')) {
@@ -160,6 +168,8 @@ export function renderPlaces(): void {
 function choose(code: string): void {
   state.country = code;
   writeText(KEYS.country, code);
+  // The menu always shows the preference in force.
+  renderCountryMenu();
 }
 
 function openNodes(row: HTMLElement): void {
@@ -205,9 +215,10 @@ function onListClick(ev: MouseEvent): unknown {
     return undefined;
   }
   choose(code);
-  renderCountryMenu();
   view('home');
-  return connect(null, 'connect');
+  // A line that a search narrowed to some cities connects to the fastest of them.
+  const g = grouped().find((x) => x.country === code);
+  return connect(g?.narrowed ? (g.nodes[0] ?? null) : null, 'connect');
 }
 
 export function renderCountryMenu(): void {

@@ -13,6 +13,7 @@ import { provide } from './hooks.js';
 import { log } from './journal.js';
 import { renderPlaces } from './places.js';
 import { text } from '../../common/values.js';
+import { enterFailing, markUnstable, noExitAnswered, noteSession, retryNow } from './recovery.js';
 import { actionEnCasDEchec, idOf, mapConnected, pickNode } from './servers.js';
 import { rotSeconds, state, type ServerRecord } from './state.js';
 import { KEYS, writeFlag, writeText } from './storage.js';
@@ -38,6 +39,8 @@ export function clearReconnection(): void {
 }
 
 export function clearTimers(): void {
+  // The first change of a restored countdown is a one-off timer.
+  fx.clearTimeout(state.timer);
   fx.clearInterval(state.timer);
   fx.clearInterval(state.tick);
   state.timer = null;
@@ -55,22 +58,34 @@ function tick(): void {
   if (state.sessionStart) setText('s-time', fmtTime(fx.now() - state.sessionStart));
 }
 
-export function startRotation(): void {
+/** Starts the countdown and the rotation timer; `first` (seconds) is the first change's wait when a countdown is taken over. */
+export function startRotation(first: number = rotSeconds()): void {
   clearTimers();
   if (!state.autoRot) {
     setText('m-rot', 'desactive');
     setBar(100);
+    noteSession();
     return;
   }
-  state.remaining = rotSeconds();
+  state.remaining = first;
   setText('m-rot', `${state.remaining} s`);
   state.tick = fx.setInterval(tick, 1000);
   // The period is fixed now; a later rhythm applies at the next start.
-  state.timer = fx.setInterval(() => void rotate('auto').catch(() => {}), rotSeconds() * 1000);
+  const period = rotSeconds() * 1000;
+  const every = () => void rotate('auto').catch(() => {});
+  if (first === rotSeconds()) state.timer = fx.setInterval(every, period);
+  else {
+    setBar((first / rotSeconds()) * 100);
+    state.timer = fx.setTimeout(() => {
+      state.timer = fx.setInterval(every, period);
+      every();
+    }, first * 1000);
+  }
+  noteSession();
 }
 
 /** A change or an attempt already runs: a change asked for now is dropped. */
-function busy(): boolean {
+export function busy(): boolean {
   return state.connecting || (changing !== 0 && stillCurrent(changing));
 }
 
@@ -78,6 +93,11 @@ export async function rotate(reason: Reason): Promise<void> {
   if (!state.connected) {
     // Another address while disconnected: the fastest server.
     await connect(null, 'connect');
+    return;
+  }
+  if (state.failing) {
+    // No exit answers: the tries keep their own pace; only the user's gesture asks for one now.
+    if (reason === 'manuel' && !busy()) await retryNow();
     return;
   }
   if (busy()) return;
@@ -107,6 +127,11 @@ export async function rotate(reason: Reason): Promise<void> {
     }
     const verdict = await sortieUtilisable();
     if (!stillCurrent(mine)) return;
+    if (noExitAnswered(verdict)) {
+      changing = 0;
+      await enterFailing(node, mine);
+      return;
+    }
     const place = placeOf(node);
     const suffix = movedOutOfCountry(state.country, text(node.country)) ? ` (aucune autre adresse en ${chosenCountryName()})` : '';
     if (same) setStatus('Protection active', `Aucune autre adresse disponible · ${place}`);
@@ -115,6 +140,7 @@ export async function rotate(reason: Reason): Promise<void> {
     renderPlaces();
     mapConnected(node);
     state.remaining = rotSeconds();
+    noteSession();
     if (same) log(`Aucune autre adresse disponible : ${place} reste la meilleure`);
     else log(`Nouvelle adresse : ${place}${suffix}`, 'ok');
     if (!sortieAcceptable(verdict)) {
@@ -137,6 +163,7 @@ async function changeFailed(failure: unknown, mine: number): Promise<void> {
     return;
   }
   state.fails++;
+  markUnstable(inPlace);
   log("Serveur sans reponse, changement d'adresse", 'bad');
   const id = idOf(inPlace);
   if (id) void post('/api/client/report', { id }).catch(() => {});

@@ -47,11 +47,21 @@ export interface Fact {
 export function facts(sec: Record<string, unknown>, now: number = fx.now()): Fact[] {
   const out: Fact[] = [];
   const n = state.node;
-  out.push({
-    kind: state.connected ? 'ok' : 'warn',
-    html: n ? `Vous sortez par <b>${escapeHtml(placeName(n.country, n.city))}</b>` : "Votre connexion n'est pas protegee : votre adresse reelle est visible",
-  });
-  if (state.connected) {
+  if (state.failing) {
+    // Nothing goes out while no exit answers: neither protected nor exposed.
+    const wait = Math.max(0, Math.ceil((state.retryAt - now) / 1000));
+    out.push({
+      kind: 'warn',
+      html: `Aucun serveur ne repond : votre trafic ne sort pas${n ? ` (dernier essai : <b>${escapeHtml(placeName(n.country, n.city))}</b>)` : ''}`,
+    });
+    out.push({ kind: 'warn', html: state.retryAt ? `Nouvel essai automatique dans <b>${escapeHtml(wait)} s</b>` : 'Nouvel essai en cours' });
+  } else {
+    out.push({
+      kind: state.connected ? 'ok' : 'warn',
+      html: n ? `Vous sortez par <b>${escapeHtml(placeName(n.country, n.city))}</b>` : "Votre connexion n'est pas protegee : votre adresse reelle est visible",
+    });
+  }
+  if (state.connected && !state.failing) {
     const secs = rotSeconds();
     out.push(
       state.autoRot
@@ -117,5 +127,5 @@ export async function loadSecurity(): Promise<void> {
 }
 
 export function wireSecurity(): void {
-  provide({ loadSecurity });
+  provide({ loadSecurity, paintSecurity: () => void (state.security && renderSecurity(state.security)) });
 }

@@ -146,7 +146,10 @@ export async function enterApp(): Promise<void> {
   void attempt(() => hooks.loadPanels());
   void attempt(() => hooks.loadSecurity());
   void attempt(() => hooks.loadAccount());
-  if (state.autoConn) await attempt(() => hooks.connect(null, 'connect'));
+  // A session the core holds (a reload, a new window) is shown as it is, not made again.
+  let held = false;
+  await attempt(async () => void (held = await hooks.restoreSession()));
+  if (state.autoConn && !held) await attempt(() => hooks.connect(null, 'connect'));
 }
 
 export function wireSignin(): void {

@@ -82,6 +82,12 @@ export interface State {
   version: string;
   channelError: string;
   favorites: string[];
+  /** No exit answers: the session waits and tries again at `retryAt`. */
+  failing: boolean;
+  retryAt: number;
+  /** Identifiers of the servers that stopped answering, as the page saw them and as the core did. */
+  unstable: string[];
+  coreUnstable: string[];
 }
 
 /** The record as the storage gives it at page load. */
@@ -120,6 +126,10 @@ export function createState(): State {
     version: '',
     channelError: '',
     favorites: readFavorites(),
+    failing: false,
+    retryAt: 0,
+    unstable: [],
+    coreUnstable: [],
   };
 }
 
