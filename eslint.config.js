@@ -68,7 +68,13 @@ export default defineConfig(
         {
           allow: [
             // The page's controllers and views, until they call each other through hooks.
-            ['app/renderer/app/connection.ts', 'app/renderer/app/places.ts', 'app/renderer/app/rotation.ts', 'app/renderer/app/servers.ts'],
+            [
+              'app/renderer/app/connection.ts',
+              'app/renderer/app/places.ts',
+              'app/renderer/app/recovery.ts',
+              'app/renderer/app/rotation.ts',
+              'app/renderer/app/servers.ts',
+            ],
           ],
         },
       ],
