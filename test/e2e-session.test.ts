@@ -4,7 +4,6 @@
 // included, without connecting again; every server dead for a minute gives a bounded number of
 // changes and next-address requests, a true status in the page and the tray, no address from
 // outside the tunnel, and the session comes back by itself once servers answer again.
-import type { EventEmitter } from 'node:events';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ouvrirTunnel } from '../app/exit/exit-ip.js';
@@ -25,8 +24,12 @@ beforeAll(async () => {
   journey = await startDemoJourney(['--no-window'], out, { isWindows: true, windowsRunners: win.runners() });
   ({ browser, world, client } = journey);
   // Every server the core hands to the gateway: one per change of address.
-  const gw = (client.core.gateway as unknown as { gateway: EventEmitter }).gateway;
-  gw.on('upstream', (u: { host?: string; port?: number } | null) => void (u && changes.push(`${u.host}:${u.port}`)));
+  const gw = client.core.gateway!;
+  const setUpstream = gw.setUpstream.bind(gw);
+  gw.setUpstream = (u) => {
+    if (u) changes.push(`${String(u.host)}:${String(u.port)}`);
+    setUpstream(u);
+  };
 }, 60_000);
 
 afterAll(() => stopDemoJourney(journey));
@@ -63,6 +66,7 @@ describe('what the page shows is what the core holds', () => {
     await expect.poll(() => status(page), { timeout: 20_000 }).toEqual(['Protection active', 'France · Paris · 24 ms']);
     await expect.poll(() => text(page, 'm-rot'), { timeout: 5000 }).toMatch(/^29\d s$/);
     const held = changes.length;
+    expect(held).toBeGreaterThan(0);
     const asked = nextCalls();
     await new Promise((r) => setTimeout(r, 3000));
 
