@@ -2,7 +2,8 @@
  * Page load benchmark, in headless Chromium on loopback, every variant measured side by side
  * in one run (the machines are shared and noisy):
  *   bare    the page's own HTML and styles with every script tag removed: the floor;
- *   before  the page with the flag set as it used to ship (the SVG text as data addresses);
+ *   before  the page with the flag set as it used to ship (the SVG text as data addresses),
+ *           or, with --baseline, a page folder built earlier (copy out/app/renderer aside);
  *   after   the page as the build makes it now.
  * Each load is a fresh browser context (a first start: no cache, no compiled code kept), the
  * variants alternate in a rotating order, and the first rounds are dropped as warm-up.
@@ -16,6 +17,7 @@
  *   npm run bench:page                       (or: npx tsx bench/page-load.ts)
  *   options: --runs N (measured loads per variant, default 40)
  *            --selector CSS (the sign-in screen; default #gate, or body while the page has no #gate)
+ *            --baseline DIR (a built page folder to measure as "before")
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -105,11 +107,12 @@ const kib = (n: number) => (n / KiB).toFixed(1).padStart(8) + ' KiB';
 
 async function main(): Promise<void> {
   const runs = Math.max(5, Number(option('--runs') ?? 40) | 0);
-  const dirs = { before: mkdtempSync(join(tmpdir(), 'velto-bench-before-')), after: mkdtempSync(join(tmpdir(), 'velto-bench-after-')) };
+  const baseline = option('--baseline');
+  const dirs = { before: baseline ?? mkdtempSync(join(tmpdir(), 'velto-bench-before-')), after: mkdtempSync(join(tmpdir(), 'velto-bench-after-')) };
   let browser: Browser | undefined;
   const server = createServer();
   try {
-    await buildPage({ outDir: dirs.before, flags: 'svg' });
+    if (!baseline) await buildPage({ outDir: dirs.before, flags: 'svg' });
     await buildPage({ outDir: dirs.after });
     const html = readFileSync(join(dirs.after, 'index.html'), 'utf8');
     const bare = stripScripts(html);
@@ -237,7 +240,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await new Promise((r) => server.close(r));
-    for (const d of Object.values(dirs)) rmSync(d, { recursive: true, force: true });
+    for (const d of Object.values(dirs)) if (d !== baseline) rmSync(d, { recursive: true, force: true });
   }
 }
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPage } from '../tools/build-page.js';
+import { buildPage, type BuildResult } from '../tools/build-page.js';
 import { projectRoot } from '../tools/project-root.js';
 
 const PAGE_BUDGET = 600 * 1024;
@@ -15,6 +15,7 @@ const PAGE_BUDGET = 600 * 1024;
 const root = projectRoot();
 let here = '';
 let there = '';
+let built: BuildResult;
 
 function files(dir: string): Record<string, Buffer> {
   const out: Record<string, Buffer> = {};
@@ -26,7 +27,7 @@ beforeAll(async () => {
   here = mkdtempSync(join(tmpdir(), 'velto-build-a-'));
   there = mkdtempSync(join(tmpdir(), 'velto-build-b-'));
   await Promise.all([
-    buildPage({ outDir: here }),
+    buildPage({ outDir: here }).then((r) => (built = r)),
     promisify(execFile)(process.execPath, ['--import', 'tsx', join(root, 'tools', 'build-page.ts'), there], { cwd: root, timeout: 120_000 }),
   ]);
 }, 150_000);
@@ -42,6 +43,18 @@ describe('page build', () => {
     expect(Object.keys(b)).toEqual(Object.keys(a));
     expect(Object.keys(a)).toEqual(expect.arrayContaining(['index.html', 'flags.js']));
     for (const name of Object.keys(a)) expect(b[name]!.equals(a[name]!), name).toBe(true);
+  });
+
+  it("puts each module's code in exactly one script, and the page loads every script written", () => {
+    const owners = new Map<string, string[]>();
+    for (const [script, sources] of Object.entries(built.inputs)) for (const s of sources) owners.set(s, [...(owners.get(s) ?? []), script]);
+    expect([...owners].filter(([, scripts]) => scripts.length > 1)).toEqual([]);
+    expect(built.inputs['app.js']).toEqual(
+      expect.arrayContaining(['app/renderer/velto.ts', 'app/renderer/update-state.ts', 'app/renderer/labels.ts', 'app/bridge/index.ts']),
+    );
+    const html = readFileSync(join(here, 'index.html'), 'utf8');
+    const loaded = [...html.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1]);
+    expect([...loaded].sort()).toEqual([...built.written].sort());
   });
 
   it('keeps the whole page, pictures and every script included, within 600 KiB', () => {

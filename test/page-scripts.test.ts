@@ -13,18 +13,7 @@ import { flagPictures } from '../tools/flag-pictures.js';
 import { launchChromium } from '../tools/chromium.js';
 import { serveFolder } from './fixtures/page-harness.js';
 
-const PAGE_ORDER = [
-  'velto.js',
-  'labels.js',
-  'update-state.js',
-  'pick.js',
-  'worldmap.js',
-  'worldmap-geo.js',
-  'worldmap-ui.js',
-  'verifier-sortie.js',
-  'flags.js',
-  'app.js',
-];
+const PAGE_ORDER = ['flags.js', 'app.js'];
 
 // A page script of the test's own, to show what the policy refuses to any page script.
 const PROBE = `
@@ -36,10 +25,9 @@ window.probe = { evalRefused: refused };
 /** Refusals other than the bridge's: the bridge is not served here, and the policy lets the page reach it on 127.0.0.1. */
 const notBridge = (seen: string[]) => seen.filter((v) => !/^connect-src \S+\/bridge\//.test(v));
 
-const MODULE_SCRIPT = /\/(labels|update-state|pick|worldmap|worldmap-geo|worldmap-ui|verifier-sortie|flags)\.js/;
+const MODULE_SCRIPT = /\/flags\.js/;
 
 let dir = '';
-let written: string[] = [];
 let server: Server;
 let base = '';
 let browser: Browser;
@@ -48,7 +36,7 @@ const errors: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velto-page-'));
-  ({ written } = await buildPage({ outDir: dir }));
+  await buildPage({ outDir: dir });
   let origin: string;
   ({ server, origin } = await serveFolder(dir, '127.0.0.2', { 'probe.js': PROBE }));
   base = `${origin}/`;
@@ -109,11 +97,7 @@ describe('the page frame', () => {
 
 describe('published globals', () => {
   const API: Record<string, string[]> = {
-    VeltoLabels: ['plural', 'serverCount', 'countryLabel', 'rotationLabel'],
-    VeltoUpdateState: ['errorText', 'versionLabel', 'present', 'historyLine', 'verifiedAtText', 'updateWaiting', 'announcement', 'nextCheckDelay', 'checkDue'],
-    VeltoPick: ['nextQuery', 'rotatingFor', 'countryChoices', 'failureAction', 'movedOutOfCountry'],
     VeltoWorldmapGeo: ['taillePoint', 'centreAccroche', 'palierLatence', 'couleurLatence', 'teinte', 'oyDe', 'paysSousPoint', 'nomPays', 'latencesParPays'],
-    VeltoSortie: ['sortieAcceptable', 'autreAdresse', 'motifDuRefus'],
     VeltoFlags: ['flagPicture'],
   };
 
@@ -125,26 +109,19 @@ describe('published globals', () => {
       return out;
     }, Object.keys(API));
     for (const [name, ops] of Object.entries(API)) expect(found[name], name).toEqual(expect.arrayContaining(ops));
-    // The map drawing lands in its own time; once built, it must publish itself in its place.
-    if (written.includes('worldmap-ui.js')) {
-      const ui = await page.evaluate(() => {
-        const m = (window as unknown as { VeltoWorldmap?: Record<string, unknown> }).VeltoWorldmap;
-        return m ? Object.keys(m).filter((k) => typeof m[k] === 'function') : [];
-      });
-      expect(ui).toEqual(expect.arrayContaining(['update', 'init']));
-    }
+    const ui = await page.evaluate(() => {
+      const m = (window as unknown as { VeltoWorldmap?: Record<string, unknown> }).VeltoWorldmap;
+      return m ? Object.keys(m).filter((k) => typeof m[k] === 'function') : [];
+    });
+    expect(ui).toEqual(expect.arrayContaining(['update', 'init']));
 
     const consts = await page.evaluate(() => {
       const w = window as unknown as Record<string, Record<string, unknown>>;
       const geo = w.VeltoWorldmapGeo!;
-      const up = w.VeltoUpdateState!;
       return {
         geo: [geo.WM_W, geo.WM_H, geo.PAS, geo.COUPE_Y, geo.RAYON_BORD, geo.RAYON_ACCROCHE, geo.COULEUR_INCONNUE],
         centres: Object.keys(geo.CENTRES as object).length,
         paliers: (geo.PALIERS as { id: string }[]).map((p) => p.id),
-        up: [up.CHECK_EVERY_MS, up.CHECK_RETRY_MS, up.CHECK_MIN_GAP_MS, Object.keys(up.UPDATE_ERRORS as object).length],
-        essais: w.VeltoSortie!.ESSAIS_MAXIMUM,
-        map: { vb: w.WORLDMAP!.vb, points: (w.WORLDMAP!.points as unknown[]).length, path: (w.WORLDMAP!.path as string).slice(0, 9) },
         velto: typeof (window as unknown as { velto?: { version?: unknown } }).velto?.version,
       };
     });
@@ -152,31 +129,23 @@ describe('published globals', () => {
       geo: [1000, 500, 4, 400, 1.5, 18, 'rgb(139, 151, 179)'],
       centres: 64,
       paliers: ['excellent', 'correct', 'lent', 'degrade'],
-      up: [21_600_000, 900_000, 1_800_000, 38],
-      essais: 3,
-      map: { vb: [1000, 500], points: 6007, path: 'M334.5 47' },
       velto: 'function',
     });
   });
 
+  it('publishes nothing else: the decision modules live inside the main script only', async () => {
+    const names = ['VeltoLabels', 'VeltoUpdateState', 'VeltoPick', 'VeltoSortie'];
+    expect(await page.evaluate((ns) => ns.filter((n) => n in window), names)).toEqual([]);
+  });
+
   it("answers in the page as in Node, with the browser's own region names", async () => {
     const r = await page.evaluate(() => {
-      const w = window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>> & { WORLDMAP: { points: unknown } };
+      const w = window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>;
       return {
-        rotation: w.VeltoLabels!.rotationLabel!(90),
-        query: w.VeltoPick!.nextQuery!({ country: 'fr', rotating: true, currentNodeId: 'a7' }),
-        motif: w.VeltoSortie!.motifDuRefus!({ ok: false, essais: [{ statut: 302 }] }),
-        sub: (w.VeltoUpdateState!.present!({ checking: true }) as { sub: string }).sub,
         nom: [w.VeltoWorldmapGeo!.nomPays!('EC'), w.VeltoWorldmapGeo!.nomPays!('ci'), w.VeltoWorldmapGeo!.nomPays!('ZZ')],
-        fr: w.VeltoWorldmapGeo!.centreAccroche!('FR', w.WORLDMAP.points),
       };
     });
-    expect(r.rotation).toBe('Toutes les 2 minutes');
-    expect(r.query).toBe('country=FR&mode=rotate&exclude=a7');
-    expect(r.motif).toBe('redirection 302');
-    expect(r.sub).toBe('Verification en cours\u2026');
     expect(r.nom).toEqual(['Equateur', "Cote d'Ivoire", 'ZZ']);
-    expect(Array.isArray(r.fr)).toBe(true);
   });
 
   it('ships each flag as a picture of at least 40×30 pixels that draws as its SVG does', async () => {

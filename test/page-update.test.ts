@@ -135,26 +135,6 @@ describe('start-up and rhythm', () => {
     await expect.poll(heartbeatError).toBe('');
   });
 
-  it('without the decision module, shows empty texts and no dot, and checks on a fixed six-hour rhythm', async () => {
-    const page = await start({ updateCheck: OFFER('1.0.1') });
-    await page.route('**/update-state.js', (r) => r.abort());
-    await page.reload();
-    await expect.poll(() => calls(page, 'setInstallOnQuit')).toEqual([false]);
-    expect(await page.locator('#up-version').textContent()).toBe('');
-    await page.clock.runFor(15_000);
-    await expect.poll(() => calls(page, 'updateCheck')).toHaveLength(1);
-    await setAnswer(page, 'updateCheck', null);
-    await page.clock.runFor(6 * HOUR - 1);
-    expect(await calls(page, 'updateCheck')).toHaveLength(1);
-    await page.clock.runFor(1);
-    await expect.poll(() => calls(page, 'updateCheck')).toHaveLength(2);
-    await page.clock.runFor(6 * HOUR);
-    await expect.poll(() => calls(page, 'updateCheck')).toHaveLength(3);
-    expect(await dot(page)).toBe(false);
-    expect(await calls(page, 'notify')).toEqual([]);
-    expect(await page.locator('#up-sub').textContent()).toBe('');
-  });
-
   it('sends the last failure code with the sign-in polls too, never its detail', async () => {
     const page = await start({ updateCheck: { ok: false, error: 'canal_injoignable', detail: 'ECONNREFUSED 127.0.0.1:443' } });
     await page.clock.runFor(15_000);

@@ -1,45 +1,41 @@
-// Builds the interface page into out/app/renderer: every published module becomes a
-// plain script that publishes it under its fixed global name (the page's content policy
-// allows only its own script files, loaded in the page's order), the bridge client and
-// the main script are bundled when present, and the static files are copied.
-import { cpSync, existsSync, mkdirSync, realpathSync, rmSync } from 'node:fs';
+// Builds the interface page into out/app/renderer: the main script with everything it
+// imports (the bridge client, the decision modules and the map among them) in app.js, the
+// flag pictures in a plain script that publishes them under their fixed global name (the
+// page's content policy allows only its own script files, loaded in the page's order), and
+// the static files. Each module's code lands in exactly one script.
+import { cpSync, existsSync, mkdirSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import esbuild from 'esbuild';
 import { flagLicence, flagPictures, type FlagFormat } from './flag-pictures.js';
 import { projectRoot } from './project-root.js';
 
-export interface Published {
+export interface PublishedModule {
   /** Source file under app/renderer. */
   source: string;
-  /** Script written next to index.html. */
-  script: string;
-  /** The global the script publishes. */
+  /** The global it is published under. */
   global: string;
   /** Published as the module's named export itself rather than as the module. */
   exportName?: string;
+}
+
+export interface Published {
+  /** Script written next to index.html. */
+  script: string;
+  /** The modules it carries, published in this order. */
+  modules: readonly PublishedModule[];
   /** Mostly data: written without layout whitespace. */
   data?: boolean;
 }
 
 export const FLAGS_GLOBAL = 'VeltoFlags';
 
-export const PUBLISHED: readonly Published[] = [
-  { source: 'labels.ts', script: 'labels.js', global: 'VeltoLabels' },
-  { source: 'update-state.ts', script: 'update-state.js', global: 'VeltoUpdateState' },
-  { source: 'pick.ts', script: 'pick.js', global: 'VeltoPick' },
-  { source: 'worldmap.ts', script: 'worldmap.js', global: 'WORLDMAP', exportName: 'WORLDMAP', data: true },
-  { source: 'worldmap-geo.ts', script: 'worldmap-geo.js', global: 'VeltoWorldmapGeo' },
-  { source: 'worldmap-ui.ts', script: 'worldmap-ui.js', global: 'VeltoWorldmap' },
-  { source: 'verifier-sortie.ts', script: 'verifier-sortie.js', global: 'VeltoSortie' },
-  { source: 'flags.ts', script: 'flags.js', global: FLAGS_GLOBAL, data: true },
-];
+// The pictures are data apart from the code: the main script reads them by this name, and a
+// page without them shows the codes as text.
+export const PUBLISHED: readonly Published[] = [{ script: 'flags.js', modules: [{ source: 'flags.ts', global: FLAGS_GLOBAL }], data: true }];
 
 /** Scripts bundled as they are: they publish what they need themselves. */
-export const ENTRIES: readonly { source: string; script: string }[] = [
-  { source: 'velto.ts', script: 'velto.js' },
-  { source: 'app/main.ts', script: 'app.js' },
-];
+export const ENTRIES: readonly { source: string; script: string }[] = [{ source: 'app/main.ts', script: 'app.js' }];
 
 export interface BuildOptions {
   root?: string;
@@ -52,6 +48,8 @@ export interface BuildResult {
   outDir: string;
   /** Scripts written, in no particular order. */
   written: string[];
+  /** The source files bundled into each script written, relative to the project. */
+  inputs: Record<string, string[]>;
 }
 
 export async function buildPage(opts: BuildOptions = {}): Promise<BuildResult> {
@@ -70,40 +68,42 @@ export async function buildPage(opts: BuildOptions = {}): Promise<BuildResult> {
     absWorkingDir: root,
   } as const;
   const written: string[] = [];
+  const inputs: Record<string, string[]> = {};
+  const wrote = (script: string, result: esbuild.BuildResult<{ metafile: true }>) => {
+    written.push(script);
+    inputs[script] = Object.keys(result.metafile.inputs).filter((f) => !f.startsWith('<stdin>'));
+  };
 
   for (const p of PUBLISHED) {
-    const file = join(src, p.source);
-    if (!existsSync(file)) continue;
-    const outfile = join(outDir, p.script);
-    const isFlags = p.global === FLAGS_GLOBAL;
+    const modules = p.modules.filter((m) => existsSync(join(src, m.source)));
+    if (modules.length === 0) continue;
+    const isFlags = modules.some((m) => m.global === FLAGS_GLOBAL);
     const define = isFlags ? { VELTO_FLAG_PICTURES: JSON.stringify(await flagPictures(root, opts.flags)) } : undefined;
     // The pictures travel with their licence, as the MIT terms ask.
     const banner = isFlags ? { js: `/* Flag pictures from flag-icons.\n${flagLicence(root)}*/` } : undefined;
-    if (p.exportName) {
-      const stem = './' + p.source.replace(/\.ts$/, '.js');
-      await esbuild.build({
-        ...common,
-        outfile,
-        define,
-        minifyWhitespace: p.data === true,
-        stdin: {
-          contents: `import { ${p.exportName} as value } from ${JSON.stringify(stem)};\nglobalThis[${JSON.stringify(p.global)}] = value;\n`,
-          resolveDir: src,
-          sourcefile: p.source.replace(/\.ts$/, '.entry.ts'),
-          loader: 'ts',
-        },
-      });
-    } else {
-      await esbuild.build({ ...common, entryPoints: [file], outfile, globalName: p.global, define, banner, minifyWhitespace: p.data === true });
-    }
-    written.push(p.script);
+    // One entry that imports each module and publishes it (every body runs before the first
+    // is published).
+    const lines = modules.map((m, i) => {
+      const stem = JSON.stringify('./' + m.source.replace(/\.ts$/, '.js'));
+      return m.exportName ? `import { ${m.exportName} as m${i} } from ${stem};` : `import * as m${i} from ${stem};`;
+    });
+    lines.push(...modules.map((m, i) => `globalThis[${JSON.stringify(m.global)}] = m${i};`));
+    const result = await esbuild.build({
+      ...common,
+      outfile: join(outDir, p.script),
+      define,
+      banner,
+      metafile: true,
+      minifyWhitespace: p.data === true,
+      stdin: { contents: lines.join('\n') + '\n', resolveDir: src, sourcefile: p.script.replace(/\.js$/, '.entry.ts'), loader: 'ts' },
+    });
+    wrote(p.script, result);
   }
 
   for (const e of ENTRIES) {
     const file = join(src, e.source);
     if (!existsSync(file)) continue;
-    await esbuild.build({ ...common, entryPoints: [file], outfile: join(outDir, e.script) });
-    written.push(e.script);
+    wrote(e.script, await esbuild.build({ ...common, entryPoints: [file], outfile: join(outDir, e.script), metafile: true }));
   }
 
   for (const name of ['index.html', 'styles.css']) {
@@ -111,6 +111,14 @@ export async function buildPage(opts: BuildOptions = {}): Promise<BuildResult> {
   }
   // The compiler's maps describe the module form these scripts replaced.
   for (const script of written) rmSync(join(outDir, script + '.map'), { force: true });
+  // In the build folder the compiler also left the module form of every page source: gone, so
+  // that the page's folder holds each module's code once, in the scripts above.
+  if (!opts.outDir) {
+    for (const entry of readdirSync(outDir, { withFileTypes: true })) {
+      const stale = entry.isDirectory() || (/\.js(\.map)?$/.test(entry.name) && !written.includes(entry.name));
+      if (stale) rmSync(join(outDir, entry.name), { recursive: true, force: true });
+    }
+  }
   const icon = join(root, 'app', 'build', 'icon.png');
   if (existsSync(icon)) {
     cpSync(icon, join(outDir, 'icon.png'));
@@ -120,7 +128,7 @@ export async function buildPage(opts: BuildOptions = {}): Promise<BuildResult> {
       cpSync(icon, join(root, 'out', 'app', 'build', 'icon.png'));
     }
   }
-  return { outDir, written };
+  return { outDir, written, inputs };
 }
 
 function isMain(): boolean {

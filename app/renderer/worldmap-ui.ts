@@ -1,15 +1,12 @@
 // The world map of the home view, drawn on the "worldmap" surface behind the hero's controls.
-// Published to the page as `VeltoWorldmap`; it takes its geometry and land data from the
-// scripts loaded before it (`VeltoWorldmapGeo`, `WORLDMAP`) and its data from the page.
+// Published to the page as `VeltoWorldmap`; it takes its geometry and land data from
+// worldmap-geo and worldmap, and what to show from the page.
+import * as geometry from './worldmap-geo.js';
+import { WORLDMAP } from './worldmap.js';
 import { createWorldmap, type Platform, type Surface } from './worldmap-ui/map.js';
 import type { Bitmap } from './worldmap-ui/draw.js';
 
-type PageGlobals = typeof globalThis & {
-  VeltoWorldmapGeo?: unknown;
-  WORLDMAP?: unknown;
-};
-
-const g = globalThis as PageGlobals;
+const g = globalThis;
 const doc: Document | undefined = typeof document === 'undefined' ? undefined : document;
 
 function readReducedMotion(): boolean {
@@ -26,8 +23,8 @@ function pagePlatform(): Platform {
       const el = doc?.getElementById('worldmap');
       return el && typeof (el as HTMLCanvasElement).getContext === 'function' ? (el as HTMLCanvasElement as unknown as Surface) : null;
     },
-    geometry: () => g.VeltoWorldmapGeo,
-    data: () => g.WORLDMAP,
+    geometry: () => geometry,
+    data: () => WORLDMAP,
     createBitmap: (): Bitmap | null => {
       const canvas = doc?.createElement('canvas');
       const ctx = canvas?.getContext('2d');

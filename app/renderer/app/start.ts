@@ -1,5 +1,6 @@
 // Page load: builds the state record, gives every control its action, starts the 2-second
 // loop, then starts up. Each concern installs itself through its `wire` step in WIRING.
+import './published.js';
 import { ACCESS_REFUSED } from '../../bridge/index.js';
 import { wireAccount } from './account.js';
 import { wireConnection } from './connection.js';

@@ -1,8 +1,8 @@
 // The update panel of the settings view, the rail's dot, the announcement of a new version
 // and the install-at-quit switch. The page keeps the raw state; what to show, when to
-// announce and when to check next are decided by the published VeltoUpdateState. The page
+// announce and when to check next are decided by update-state (the page's decisions). The page
 // knows no address and no digest: every step goes through the core's update operations.
-import type * as Decisions from '../update-state.js';
+import * as Decisions from '../update-state.js';
 import type { UpdateProgress } from '../../bridge/index.js';
 import { el, on, setChecked, setText, show } from './dom.js';
 import { callBridge, fx, hasBridge, listen, type TimerId } from './effects.js';
@@ -12,15 +12,7 @@ import { state } from './state.js';
 import { KEYS, readOffUnlessOne, writeFlag } from './storage.js';
 import { isRecord, text } from '../../common/values.js';
 
-type Module = Pick<typeof Decisions, 'present' | 'updateWaiting' | 'announcement' | 'nextCheckDelay' | 'checkDue' | 'historyLine'>;
-
-function decisions(): Module | undefined {
-  const m = (globalThis as { VeltoUpdateState?: Partial<Module> }).VeltoUpdateState;
-  return m && typeof m.present === 'function' ? (m as Module) : undefined;
-}
-
 export const UPDATE_FIRST_DELAY_MS = 15_000;
-export const UPDATE_FALLBACK_MS = 6 * 60 * 60 * 1000;
 /**
  * A check the core has not answered in this time counts as no answer: the core's own limits
  * (10 s for the manifest) answer well before, so only a core that hangs gets here, and the
@@ -85,14 +77,11 @@ function record(v: unknown): Record<string, unknown> | null {
 
 export function paintUpdate(): void {
   if (!el('up-version')) return;
-  const m = decisions();
   let p: Decisions.Presentation = { title: '', sub: '', action: '', progress: null, tone: 'info', badge: '' };
-  if (m) {
-    try {
-      p = m.present(updateView);
-    } catch {
-      // a broken module leaves the panel empty, not the page stopped
-    }
+  try {
+    p = Decisions.present(updateView);
+  } catch {
+    // a broken decision leaves the panel empty, not the page stopped
   }
   setText('up-version', p.title);
   setText('up-badge', p.badge);
@@ -117,7 +106,7 @@ export function paintUpdate(): void {
   el('up-panel')?.classList.toggle('up-critique', p.tone === 'critique');
   let waiting = false;
   try {
-    waiting = m ? m.updateWaiting(updateView) === true : false;
+    waiting = Decisions.updateWaiting(updateView) === true;
   } catch {
     waiting = false;
   }
@@ -125,7 +114,7 @@ export function paintUpdate(): void {
 }
 
 export function announceUpdate(): void {
-  const a = decisions()?.announcement(updateView);
+  const a = Decisions.announcement(updateView);
   if (!a) return;
   updateView.notified = a.version;
   void callBridge('notify', { title: a.title, body: a.text });
@@ -322,8 +311,7 @@ export function scheduleUpdateCheck(delay: number): void {
       } catch {
         answered = false;
       }
-      const m = decisions();
-      scheduleUpdateCheck(m ? m.nextCheckDelay(answered) : UPDATE_FALLBACK_MS);
+      scheduleUpdateCheck(Decisions.nextCheckDelay(answered));
     })();
   }, delay);
 }
@@ -333,9 +321,8 @@ export function scheduleUpdateCheck(delay: number): void {
  * opens, and an announcement made in the first seconds of the process is dropped by Windows.
  */
 export function focusCheck(): void {
-  const m = decisions();
-  if (!updateWired || !m || lastCheckAt === 0) return;
-  if (!m.checkDue(lastCheckAt, fx.now())) return;
+  if (!updateWired || lastCheckAt === 0) return;
+  if (!Decisions.checkDue(lastCheckAt, fx.now())) return;
   void checkUpdate(true).catch(() => {});
 }
 
@@ -345,7 +332,7 @@ export async function startUpdates(): Promise<void> {
   void callBridge('updateHistory').then((history) => {
     let line = '';
     try {
-      line = decisions()?.historyLine(history ?? [], state.version) ?? '';
+      line = Decisions.historyLine(history ?? [], state.version);
     } catch {
       line = '';
     }
