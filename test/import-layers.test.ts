@@ -9,9 +9,12 @@ import { projectRoot } from '../tools/project-root.js';
 const root = projectRoot();
 let eslint: ESLint;
 
-beforeAll(() => {
+// The first lint builds the type information of the whole tree: done once here, with time
+// to spare on a loaded machine.
+beforeAll(async () => {
   eslint = new ESLint({ cwd: root });
-});
+  await eslint.lintFiles(['app/gateway/relay.ts']);
+}, 180_000);
 
 async function plant(file: string, line: string): Promise<string[]> {
   const code = readFileSync(join(root, file), 'utf8') + `\n${line}\n`;
