@@ -26,6 +26,13 @@ interface MenuView {
 
 export async function trayCommand(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const path = lockPath(userDataFolder(env));
+  const settings = settingsFromEnv(env, []);
+  const origin = `http://${settings.pageHost}:${settings.pagePort}`;
+  // A headless instance hands every tray request a fresh launch address.
+  const printAddress = (answer: unknown) => {
+    const address = launchAddressOf(answer, origin);
+    if (address) console.log(`Velto VPN: ${plainText(address)}`);
+  };
   const entry = args[0];
   if (entry === undefined) {
     const answer = (await sendControl(path, { cmd: 'tray' })) as { ok?: boolean; tooltip?: string; menu?: MenuView[]; error?: string } | null;
@@ -58,12 +65,6 @@ export async function trayCommand(args: string[], env: NodeJS.ProcessEnv = proce
   }
   printAddress(answer);
   return 0;
-}
-
-// A headless instance hands every tray request a fresh launch address.
-function printAddress(answer: unknown): void {
-  const address = launchAddressOf(answer);
-  if (address) console.log(`Velto VPN: ${plainText(address)}`);
 }
 
 export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {

@@ -86,10 +86,15 @@ export function packageVersion(appDir: string): string {
   return '0.0.0';
 }
 
-/** The launch address in a running instance's answer, when it is one. */
-export function launchAddressOf(answer: unknown): string | null {
+/**
+ * The launch address in a running instance's answer, when it is one of our own page (the
+ * origin given): whatever listens on the lock, nothing else is ever printed.
+ */
+export function launchAddressOf(answer: unknown, origin: string): string | null {
   const a = (answer as { address?: unknown } | null)?.address;
-  return typeof a === 'string' && /^http:\/\/[^\s/]+\/launch\?code=[0-9a-f]+$/.test(a) ? a : null;
+  if (typeof a !== 'string' || a.length > 200) return null;
+  const m = /^(http:\/\/[^\s/?#@]+)\/launch\?code=[0-9a-f]{32}$/.exec(a);
+  return m && m[1] === origin ? a : null;
 }
 
 function systemOpen(url: string): void {
@@ -420,15 +425,24 @@ export function createWebShell(opts: WebShellOptions): WebShell {
     refusedNavigations: () => refused,
     trayModel: () => tray,
     async requestSingleInstanceLock() {
-      lock = await acquireLock(
-        opts.userData,
-        (req) => shell.control(req),
-        (answer) => {
-          // A headless instance answers with a fresh address: the one way into it from here.
-          const address = launchAddressOf(answer);
-          if (address) out(`Velto VPN: ${address}`);
-        },
-      );
+      try {
+        lock = await acquireLock(
+          opts.userData,
+          (req) => shell.control(req),
+          (answer) => {
+            // A headless instance answers with a fresh address: the one way into it from here.
+            const address = launchAddressOf(answer, `http://${opts.pageHost}:${opts.pagePort}`);
+            if (address) out(`Velto VPN: ${address}`);
+            else if (answer && typeof answer === 'object' && 'address' in answer)
+              err("[velto] l'instance en cours a repondu une adresse qui n'est pas la sienne : ignoree");
+          },
+        );
+      } catch (e) {
+        // No lock that can be trusted: a second instance would be worse than none starting.
+        err(`[velto] ${(e as Error).message}`);
+        exitProcess(1);
+        return false;
+      }
       return lock !== null;
     },
     onSecondInstance(handler) {
