@@ -6,15 +6,12 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-<<<<<<< HEAD
 # The Linux desktop: a session bus, GNOME's proxy schema through gsettings and dconf, KDE's
-# kwriteconfig5, the notifier.
+# kwriteconfig5, the notifier. The Windows tray helper's compiler; a display of its own, key
+# presses and screenshots for the app-window and tray tests.
 debs=(microsocks dante-server tinyproxy privoxy chromium curl openssl nsis p7zip-full wine wine64
-  dbus dconf-cli dconf-gsettings-backend libglib2.0-bin gsettings-desktop-schemas libkf5config-bin libnotify-bin)
-=======
-debs=(microsocks dante-server tinyproxy privoxy chromium curl openssl nsis p7zip-full wine wine64
+  dbus dconf-cli dconf-gsettings-backend libglib2.0-bin gsettings-desktop-schemas libkf5config-bin libnotify-bin
   gcc-mingw-w64-x86-64 xvfb xdotool imagemagick x11-apps)
->>>>>>> 9f36584 (Native tray helper in C replaces the PowerShell one: menu, balloons, icon state, WinINet refresh and session end through its hidden window; quit from the page's title bar)
 missing=()
 for p in "${debs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

@@ -45,7 +45,8 @@ export function browserArgs(address: string, profileDir: string, extra: readonly
     '--remote-debugging-pipe',
   ];
   // The sandbox needs an unprivileged user; CI runs as root, users never do.
-  if (isRoot()) args.push('--no-sandbox');
+  // With it, a bar warns of the flag over the page; --test-type keeps that bar away.
+  if (isRoot()) args.push('--no-sandbox', '--test-type');
   return [...args, ...extra];
 }
 
@@ -74,6 +75,8 @@ export interface AppBrowser {
   state(): Promise<string | null>;
   /** The address of the document the app window shows, or null. */
   address(): Promise<string | null>;
+  /** The window's outer height and the page's visible height, in CSS pixels (what the browser's own frame takes). */
+  heights(): Promise<{ window: number; page: number } | null>;
   focus(): Promise<void>;
   kill(): void;
   /** Asks the browser to close (its profile written out), killing it after a while; resolves once it is gone. */
@@ -92,6 +95,8 @@ export function launchBrowser(opts: {
   profileDir: string;
   origin: string;
   extraArgs?: readonly string[];
+  /** The browser's environment (the display); the process's own when absent. */
+  env?: NodeJS.ProcessEnv;
   hooks: BrowserHooks;
 }): AppBrowser | null {
   privateFolder(opts.profileDir);
@@ -100,6 +105,7 @@ export function launchBrowser(opts: {
     child = spawn(opts.executable, browserArgs(opts.address, opts.profileDir, opts.extraArgs), {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       windowsHide: false,
+      ...(opts.env ? { env: opts.env } : {}),
     });
   } catch {
     return null;
@@ -112,6 +118,7 @@ export function launchBrowser(opts: {
   let markExited = () => {};
   const exited = new Promise<void>((resolve) => (markExited = resolve));
   let pageTarget: string | null = null;
+  let pageSession: string | undefined;
   const opened = new Set<string>();
 
   const send = (method: string, params: object = {}, sessionId?: string): Promise<unknown> => {
@@ -149,6 +156,7 @@ export function launchBrowser(opts: {
   async function attachPage(targetId: string): Promise<void> {
     pageTarget = targetId;
     const sessionId = text(fields(await send('Target.attachToTarget', { targetId, flatten: true })).sessionId);
+    pageSession = sessionId;
     // Every document load away from the page is refused: the application is one local page.
     await send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }, sessionId);
     await send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
@@ -261,6 +269,17 @@ export function launchBrowser(opts: {
         if (!pageTarget) return null;
         const r = fields(await send('Target.getTargetInfo', { targetId: pageTarget }));
         return text(fields(r.targetInfo).url) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    async heights() {
+      try {
+        const id = await windowId();
+        if (id === null || !pageSession) return null;
+        const bounds = fields(fields(await send('Browser.getWindowBounds', { windowId: id })).bounds);
+        const viewport = fields(fields(await send('Page.getLayoutMetrics', {}, pageSession)).cssLayoutViewport);
+        return typeof bounds.height === 'number' && typeof viewport.clientHeight === 'number' ? { window: bounds.height, page: viewport.clientHeight } : null;
       } catch {
         return null;
       }

@@ -23,6 +23,8 @@ export interface WebShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Extra browser flags (tests run it headless). */
   browserArgs?: readonly string[];
+  /** The browser's environment (tests give it their own display). */
+  browserEnv?: NodeJS.ProcessEnv;
   /** Replaces the system browser opener (tests record instead). */
   openExternal?: (url: string) => void;
   /** Replaces the desktop notifier. */
@@ -65,6 +67,8 @@ export interface WebShell extends Shell {
   backgroundPid(): number | undefined;
   /** The address the app window shows (null without a browser). */
   browserAddress(): Promise<string | null>;
+  /** The app window's outer height and its page's (null without a window). */
+  browserHeights(): Promise<{ window: number; page: number } | null>;
   /** Document loads the app window refused, in order. */
   refusedNavigations(): readonly string[];
   /** Closes the page server and releases the lock, without exiting the process. */
@@ -324,6 +328,7 @@ export function createWebShell(opts: WebShellOptions): WebShell {
       profileDir: join(opts.userData, 'browser-profile'),
       origin: server.origin,
       extraArgs: headlessPage ? [...(opts.browserArgs ?? []), '--headless=new'] : opts.browserArgs,
+      env: opts.browserEnv,
       hooks: browserHooks(onExit),
     });
   }
@@ -422,6 +427,7 @@ export function createWebShell(opts: WebShellOptions): WebShell {
     browserPid: () => browser?.pid,
     backgroundPid: () => background?.pid,
     browserAddress: async () => (browser ? browser.address() : null),
+    browserHeights: async () => (browser ? browser.heights() : null),
     refusedNavigations: () => refused,
     trayModel: () => tray,
     async requestSingleInstanceLock() {
