@@ -1,8 +1,10 @@
 // Entry of the installed client. "Velto VPN.exe" runs this file (its embedded script only
-// looks it up beside the executable), so a start with no argument is the client itself.
+// looks it up beside the executable), and so does the Debian package's velto-vpn launcher, so a
+// start with no argument is the client itself.
 //   Velto VPN.exe            the client
 //   Velto VPN.exe gateway …  the gateway alone (velto-gateway)
-//   Velto VPN.exe repair     gives back a proxy setting left pointing at the gateway (uninstaller)
+//   Velto VPN.exe repair     gives back a proxy setting left pointing at the gateway (uninstaller,
+//                            the package's removal)
 'use strict';
 const { join } = require('node:path');
 const { appendFileSync, mkdirSync } = require('node:fs');
@@ -12,12 +14,18 @@ const app = (file) => import(pathToFileURL(join(__dirname, 'app', file)).href);
 const args = process.argv.slice(2);
 
 async function repair() {
-  const { createWindows } = await app('windows/system.js');
-  const { userDataFolder } = await app('core/settings.js');
-  const sys = createWindows();
+  const { settingsFromEnv, userDataFolder } = await app('core/settings.js');
+  let sys;
+  if (process.platform === 'linux') {
+    const { createLinux } = await app('linux/system.js');
+    sys = createLinux({ gatewayAddress: `127.0.0.1:${settingsFromEnv(process.env).gwPort}` });
+  } else {
+    const { createWindows } = await app('windows/system.js');
+    sys = createWindows();
+  }
   sys.setBackupFile(join(userDataFolder(process.env), 'proxy-backup.txt'));
   try {
-    await sys.healStaleProxy();
+    if (await sys.healStaleProxy()) console.log('Velto VPN : proxy systeme rendu');
     return 0;
   } catch {
     return 1;
@@ -41,7 +49,8 @@ async function run() {
 run().catch((err) => {
   // A GUI program has no console: the error log is where the failure can be read.
   try {
-    const dir = join(process.env.APPDATA || __dirname, 'Velto VPN');
+    const base = process.env.APPDATA || process.env.XDG_CONFIG_HOME || join(require('node:os').homedir(), '.config');
+    const dir = join(base, 'Velto VPN');
     mkdirSync(dir, { recursive: true });
     appendFileSync(join(dir, 'erreurs.log'), `${new Date().toISOString()} demarrage impossible : ${(err && err.stack) || err}\n`);
   } catch {
