@@ -1,7 +1,8 @@
 // The crash matrix on GNOME: a real core on a private session bus is killed with SIGKILL right
 // before each gsettings write of a connect and of a disconnect; the next start must leave dconf
 // exactly as the user had it. The writes are stopped by a gsettings in front of the real one on
-// PATH, which holds the chosen write (a sleeping process the test ends itself).
+// PATH, which holds the chosen write (a sleeping process the test ends, gone by itself anyway
+// after two minutes).
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,16 +14,8 @@ import { desktopSession, haveGnomeTools, type DesktopSession } from './fixtures/
 
 const started: Proc[] = [];
 const sessions: DesktopSession[] = [];
-const held: number[] = [];
 afterAll(async () => {
   killAll(started);
-  for (const pid of held.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
   await Promise.all(sessions.splice(0).map((s) => s.stop()));
 });
 
@@ -53,7 +46,7 @@ function pausingGsettings(): { bin: string; pause(n: number): void; paused(): st
 case "$1" in set|reset)
   if [ -f "${bin}/pause" ]; then
     n=$(( $(cat "${bin}/count") + 1 )); echo $n > "${bin}/count"
-    if [ "$n" -eq "$(cat "${bin}/pause")" ]; then echo "$$ $*" > "${bin}/paused.tmp"; mv "${bin}/paused.tmp" "${bin}/paused"; exec sleep 3600; fi
+    if [ "$n" -eq "$(cat "${bin}/pause")" ]; then echo "$$ $*" > "${bin}/paused.tmp"; mv "${bin}/paused.tmp" "${bin}/paused"; exec sleep 120; fi
   fi;;
 esac
 exec ${real} "$@"
@@ -104,8 +97,8 @@ describe.runIf(haveGnomeTools)('killed before a gsettings write, repaired at the
     if (phase === 'disconnect' && step > 1 && !theirsManual) expect(mode === "'manual'" && ourPort).toBe(false);
     first.child.kill('SIGKILL');
     expect((await first.exited).signal).toBe('SIGKILL');
-    held.push(Number(shim.paused()!.split(' ')[0]));
-    process.kill(held.at(-1)!, 'SIGKILL');
+    // the held write: ended here, and forgotten at once (its number may soon be another process's)
+    process.kill(Number(shim.paused()!.split(' ')[0]), 'SIGKILL');
 
     // The next start runs on another gateway port: what the killed run wrote is known from the backup.
     const again = { ...(await veltoEnv()), ...desk, PATH: process.env.PATH };
