@@ -6,11 +6,14 @@
 //   velto tray          prints the running instance's tray menu (and, headless, a new address)
 //   velto tray <entry>  picks an entry (its label, or its number as printed)
 //   velto tray icon     clicks the tray icon
+//   velto repair        gives back a proxy setting a killed run left on the gateway (nothing
+//                       while a client runs); Windows runs it at log-on after such a run
 
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { startCore } from './core/main.js';
 import { defaultModules } from './core/modules.js';
+import { runRepair } from './core/repair.js';
 import { settingsFromEnv, userDataFolder } from './core/settings.js';
 import { createWebShell, launchAddressOf, webShellOptions } from './shell/web/index.js';
 import { createWindowsShell } from './shell/windows/index.js';
@@ -70,6 +73,10 @@ export async function trayCommand(args: string[], env: NodeJS.ProcessEnv = proce
 export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
   if (argv[0] === 'tray') {
     process.exitCode = await trayCommand(argv.slice(1));
+    return;
+  }
+  if (argv[0] === 'repair') {
+    process.exitCode = await runRepair(settingsFromEnv(process.env, argv));
     return;
   }
   const settings = settingsFromEnv(process.env, argv);

@@ -4,7 +4,7 @@
 //   Velto VPN.exe            the client
 //   Velto VPN.exe gateway …  the gateway alone (velto-gateway)
 //   Velto VPN.exe repair     gives back a proxy setting left pointing at the gateway (uninstaller,
-//                            the package's removal)
+//                            the package's removal, and Windows at the log-on after a killed run)
 'use strict';
 const { join } = require('node:path');
 const { appendFileSync, mkdirSync } = require('node:fs');
@@ -13,16 +13,12 @@ const { pathToFileURL } = require('node:url');
 const app = (file) => import(pathToFileURL(join(__dirname, 'app', file)).href);
 const args = process.argv.slice(2);
 
+// The package's removal on Linux; on Windows the client's own `repair` (app/core/repair.ts)
+// runs instead: it knows this user's gateway addresses and leaves a running client alone.
 async function repair() {
   const { settingsFromEnv, userDataFolder } = await app('core/settings.js');
-  let sys;
-  if (process.platform === 'linux') {
-    const { createLinux } = await app('linux/system.js');
-    sys = createLinux({ gatewayAddress: `127.0.0.1:${settingsFromEnv(process.env).gwPort}` });
-  } else {
-    const { createWindows } = await app('windows/system.js');
-    sys = createWindows();
-  }
+  const { createLinux } = await app('linux/system.js');
+  const sys = createLinux({ gatewayAddress: `127.0.0.1:${settingsFromEnv(process.env).gwPort}` });
   sys.setBackupFile(join(userDataFolder(process.env), 'proxy-backup.txt'));
   try {
     if (await sys.healStaleProxy()) console.log('Velto VPN : proxy systeme rendu');
@@ -38,7 +34,7 @@ async function run() {
     await app('gateway/cli.js');
     return;
   }
-  if (args[0] === 'repair') {
+  if (args[0] === 'repair' && process.platform === 'linux') {
     process.exitCode = await repair();
     return;
   }

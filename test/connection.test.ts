@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { avecGardeIPv6, createConnection, ROTATE_BACKOFF_MS, type CurrentNode, type GatewayControl } from '../app/core/connection.js';
 import { createWindows, GUARD_OFF_FAILED, OUR_BYPASS } from '../app/windows/index.js';
 import { exitLabel, trayMenu, trayName } from '../app/core/tray.js';
-import { FakeWindows, type FakeWindowsOptions } from './fixtures/fake-windows.js';
+import { FakeWindows, programOf, type FakeWindowsOptions } from './fixtures/fake-windows.js';
 import type { ProxyPayload } from '../app/bridge/index.js';
 
 const GW_PORT = 18080;
@@ -54,7 +54,8 @@ function world(opts: FakeWindowsOptions & { key?: boolean; windows?: boolean; no
   const win = new FakeWindows({ proxy: USER, limitMs: 50, ...opts });
   const sys = createWindows({
     run: (cmd, args, o) => {
-      timeline.push(cmd === 'reg' ? `reg ${args[0]}${args[0] === 'add' ? ' ' + args[3] : ''}` : cmd === 'netsh' ? `netsh ${args.at(-1)}` : cmd);
+      const p = programOf(cmd);
+      timeline.push(p === 'reg' ? `reg ${args[0]}${args[0] === 'add' ? ' ' + args[3] : ''}` : p === 'netsh' ? `netsh ${args.at(-1)}` : p);
       return win.run(cmd, args, o);
     },
     runSync: win.runSync,
@@ -163,12 +164,13 @@ describe('connect and disconnect', () => {
       username: 'u',
       password: 's3cret',
     });
-    // the user's setting is read and saved before anything else; the enable flag is written last
+    // the user's setting is read and saved before anything else, Teredo just before it is switched;
+    // the enable flag is written last
     expect(w.timeline.slice(0, 8)).toEqual([
       'reg query',
-      'netsh state',
       'gateway kill false',
       'gateway upstream 203.0.113.7',
+      'netsh state',
       'netsh disabled',
       'reg add ProxyServer',
       'reg add ProxyOverride',
@@ -249,6 +251,8 @@ describe('connect and disconnect', () => {
   ])('%s keeps ok and carries the sentences as warnings', async (_n, extra, warnings) => {
     const w = world({ admin: false, proxy: { ...USER, ...extra } });
     expect(await w.ctl.setProxy(PARIS)).toEqual({ ok: true, warnings });
+    // the Teredo refusal is told once per run: a change of address does not repeat it
+    expect(await w.ctl.setProxy({ ...PARIS, id: 'n2' })).toEqual({ ok: true, warnings: warnings.filter((t) => t !== GUARD_OFF_FAILED) });
   });
 
   it('a failed registry write is never announced as protection', async () => {
@@ -351,6 +355,7 @@ it.each([
   ['a failed guard on a record', { ok: false, warnings: ['a'] }, { ok: false, error: 'e' }, { ok: false, warnings: ['a', 'e'] }],
   ['a failed guard without a sentence', { ok: true, warnings: 'x' }, { ok: false }, { ok: true, warnings: ['garde IPv6 non posee'] }],
   ['a failed guard on true', true, { ok: false, error: 'e' }, { ok: true, warnings: ['e'] }],
+  ['a refusal already told', { ok: true, warnings: [] }, { ok: false, skipped: 'deja signale' }, { ok: true, warnings: [] }],
 ])('avecGardeIPv6 with %s', (_n, result, guard, want) => {
   expect(avecGardeIPv6(result, guard as never)).toEqual(want);
 });

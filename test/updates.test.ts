@@ -322,7 +322,8 @@ describe('installation', () => {
     const script = join(u.updateDir, 'launch-update.vbs');
     expect(fxHolder.spawned).toEqual([
       {
-        cmd: 'wscript.exe',
+        // by its full path: the search path looks in the current folder first
+        cmd: 'C:\\Windows\\System32\\wscript.exe',
         args: ['//Nologo', script],
         opts: { detached: true, stdio: 'ignore', windowsHide: true },
       },

@@ -19,7 +19,9 @@ import {
   type BackupRecord,
   type WindowsOptions,
 } from '../app/windows/index.js';
-import { FakeWindows, type FakeWindowsOptions } from './fixtures/fake-windows.js';
+import { FakeWindows, RUN_ONCE_KEY, WINHTTP_KEY, programOf, type FakeWindowsOptions } from './fixtures/fake-windows.js';
+import { userGatewayPorts, userIdentity } from '../app/common/user-ports.js';
+import { userInfo } from 'node:os';
 
 let dir: string;
 let backupPath: string;
@@ -85,7 +87,7 @@ describe('backup file', () => {
       teredo: 'client',
     };
     const text = serializeBackup(b);
-    expect(text).toBe(`${OLD}Absent=ProxyEnable;ProxyOverride\nWritten=127.0.0.1:18080;127.0.0.1:9\nTeredo=client\n`);
+    expect(text).toBe(`${OLD}Absent=ProxyEnable;ProxyOverride\nWritten=127.0.0.1:18080;127.0.0.1:9\nTeredo=client\nWinHttp=\n`);
     expect(parseBackup(text)).toEqual({ ...b, legacy: false });
     expect(parseBackup(serializeBackup(full))).toEqual({ ...full, written: [], teredo: null, legacy: false });
   });
@@ -190,7 +192,7 @@ describe('apply and restore', () => {
     let fileAtFirstWrite = '';
     const sys = createWindows({
       run: (cmd, args, o) => {
-        if (cmd === 'reg' && args[0] === 'add' && !fileAtFirstWrite) fileAtFirstWrite = readFileSync(backupPath, 'utf8');
+        if (programOf(cmd) === 'reg' && args[0] === 'add' && !fileAtFirstWrite) fileAtFirstWrite = readFileSync(backupPath, 'utf8');
         return win.run(cmd, args, o);
       },
       runSync: win.runSync,
@@ -202,15 +204,20 @@ describe('apply and restore', () => {
     expect(parseBackup(fileAtFirstWrite)).toMatchObject({ enable: 1, server: 'corp.example:3128', override: '*.corp.example;<local>', written: [GW] });
     expect(win.proxy()).toEqual({ ProxyEnable: 1, ProxyServer: GW, ProxyOverride: OUR_BYPASS });
     expect(sys.weApplied()).toBe(true);
-    // the refresh and the machine-wide import follow every change
-    expect(win.commands().map((c) => c.cmd)).toEqual(['reg', 'netsh', 'reg', 'reg', 'reg', 'powershell', 'netsh']);
-    const [ps, netsh] = win.commands().slice(5);
+    // the refresh follows every change; the machine-wide import is for an elevated process only
+    expect(win.commands().map((c) => c.cmd)).toEqual(['reg', 'reg', 'reg', 'reg', 'powershell', 'reg']);
+    const [ps, probe] = win.commands().slice(4);
     expect(ps!.args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
     const script = ps!.args[3]!;
     expect(script).toMatch(/wininet\.dll[\s\S]*InternetSetOption[\s\S]*VeltoWinINet/);
     expect(script.indexOf('Zero, 39,')).toBeGreaterThan(0);
     expect(script.indexOf('Zero, 39,')).toBeLessThan(script.indexOf('Zero, 37,'));
-    expect(netsh!.args).toEqual(['winhttp', 'import', 'proxy', 'source=ie']);
+    expect(probe!.args).toEqual(['query', 'HKU\\S-1-5-19']);
+    expect(win.winhttp).toBe(null);
+    // every tool by its full path, never through the search path
+    expect(new Set(win.commands().map((c) => c.path))).toEqual(
+      new Set(['C:\\Windows\\System32\\reg.exe', 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe']),
+    );
     expect(await sys.setSystemProxy(false)).toBe(true);
     expect(win.proxy()).toEqual(user);
     expect(sys.weApplied()).toBe(false);
@@ -377,6 +384,19 @@ describe('repair at start', () => {
     expect(win.proxy()).toEqual({ ProxyEnable: 0, ProxyServer: '', ProxyOverride: '' });
   });
 
+  it.each([
+    ['the default gateway', '127.0.0.1:18080', true],
+    ["this user's moved gateway", `127.0.0.1:${userGatewayPorts(userIdentity(process.env, userInfo().username))[3]}`, true],
+    ["a user's own loopback proxy", '127.0.0.1:3128', false],
+  ])('the repair command with no backup file and no gateway address: %s', async (_n, server, repaired) => {
+    // what `Velto VPN.exe repair` builds at log-on: no configured port, the file deleted
+    const { win, sys } = machine({ proxy: { ProxyEnable: 1, ProxyServer: server, ProxyOverride: OUR_BYPASS } }, { gatewayAddress: '' });
+    expect(await sys.healStaleProxy()).toBe(repaired);
+    expect(win.proxy()).toEqual(
+      repaired ? { ProxyEnable: 0, ProxyServer: '', ProxyOverride: '' } : { ProxyEnable: 1, ProxyServer: server, ProxyOverride: OUR_BYPASS },
+    );
+  });
+
   it('a repair whose writes fail is reported as a failure', async () => {
     const { win, sys } = machine({ proxy: { ProxyEnable: 1, ProxyServer: GW } });
     win.fail('reg add');
@@ -450,5 +470,88 @@ describe('overlapping operations', () => {
     await Promise.all(pending);
     expect(win.proxy().ProxyServer).toBe(server);
     expect(win.proxy().ProxyEnable).toBe(1);
+  });
+});
+
+describe('a record that leaves a field out', () => {
+  // A caller building the record itself may omit a value: it was absent, and stays absent.
+  it.each([
+    ['server left out', { enable: 1, override: '<local>', autoconfig: '' }, 'ProxyServer'],
+    ['enable left out', { server: 'corp:3128', override: '<local>', autoconfig: '' }, 'ProxyEnable'],
+    ['override left out', { enable: 0, server: '', autoconfig: '' }, 'ProxyOverride'],
+  ] as Array<[string, BackupRecord, string]>)('%s: written as absent, restored by removing it, never as "undefined"', (_n, rec, name) => {
+    const text = serializeBackup(rec);
+    expect(text).not.toContain('undefined');
+    expect(text).toMatch(new RegExp(`^Absent=.*${name}`, 'm'));
+    const back = parseBackup(text)!;
+    const plan = restoreCommands(rec);
+    expect(plan.flat()).not.toContain('undefined');
+    expect(plan).toContainEqual(['delete', PROXY_KEY, '/v', name, '/f']);
+    expect(restoreCommands(back)).toEqual(plan);
+  });
+});
+
+describe('the net under a crash: the repair at the next log-on', () => {
+  const REPAIR = '"C:\\Program Files\\Velto VPN\\Velto VPN.exe" repair';
+  it('is in place before our first write, stays through a kill switch, and goes with a clean disconnect', async () => {
+    const { win, sys } = machine({ proxy: { ProxyEnable: 1, ProxyServer: 'corp:3128' } }, { repairCommand: REPAIR });
+    await sys.setSystemProxy(true, GW, OUR_BYPASS);
+    const regs = win.commands().filter((c) => c.cmd === 'reg' && c.args[0] === 'add');
+    expect(regs[0]!.args.slice(0, 3)).toEqual(['add', RUN_ONCE_KEY, '/v']);
+    expect(win.get('VeltoVPNRepair', RUN_ONCE_KEY)).toEqual({ name: 'VeltoVPNRepair', type: 'REG_SZ', data: REPAIR });
+    await sys.setSystemProxy(true, '127.0.0.1:9', OUR_BYPASS);
+    expect(win.commands().filter((c) => c.args[1] === RUN_ONCE_KEY)).toHaveLength(1);
+    await sys.setSystemProxy(false);
+    expect(win.values(RUN_ONCE_KEY)).toEqual({});
+    expect(win.proxy()).toEqual({ ProxyEnable: 1, ProxyServer: 'corp:3128' });
+  });
+
+  it('stays when the restore could not finish, so the next log-on still repairs', async () => {
+    const { win, sys } = machine({ proxy: { ProxyEnable: 1, ProxyServer: 'corp:3128' } }, { repairCommand: REPAIR });
+    await sys.setSystemProxy(true, GW, OUR_BYPASS);
+    win.fail('reg add', { times: 5 });
+    await sys.setSystemProxy(false);
+    expect(win.get('VeltoVPNRepair', RUN_ONCE_KEY)?.data).toBe(REPAIR);
+  });
+});
+
+describe('the machine-wide WinHTTP proxy', () => {
+  const DIRECT = '1800000000000000010000000000000000000000';
+  const company = { ProxyEnable: 1, ProxyServer: 'corp:3128', ProxyOverride: '<local>' };
+  // The three ways the machine is given back: a disconnect, the repair of a killed run, a signal.
+  const ends: Array<[string, (sys: ReturnType<typeof createWindows>, win: FakeWindows) => Promise<unknown>]> = [
+    ['a disconnect', (sys) => sys.setSystemProxy(false)],
+    ['the repair after a kill', (_sys, win) => restart(win).healStaleProxy()],
+    ['the synchronous restore', async (sys) => sys.restoreProxySync()],
+  ];
+  it.each(
+    ends.flatMap(([n, end]) => [[`kept and given back exactly by ${n}`, DIRECT, end] as const, [`absent before, removed again by ${n}`, null, end] as const]),
+  )('%s', async (_n, prior, end) => {
+    const { win, sys } = machine({ proxy: company, admin: true });
+    if (prior === null) win.remove('WinHttpSettings', WINHTTP_KEY);
+    await sys.setSystemProxy(true, GW, OUR_BYPASS);
+    // kept on disk before the import replaced it
+    expect(parseBackup(readFileSync(backupPath, 'utf8'))?.winhttp).toBe(prior === null ? 'absent' : `hex:${prior}`);
+    expect(win.winhttp).toBe(GW);
+    expect(win.get('WinHttpSettings', WINHTTP_KEY)?.data).not.toBe(prior);
+    await end(sys, win);
+    expect(win.get('WinHttpSettings', WINHTTP_KEY)?.data).toBe(prior ?? undefined);
+    expect(win.proxy()).toEqual(company);
+  });
+
+  it('a process without rights neither imports nor writes the machine key', async () => {
+    const { win, sys } = machine({ proxy: company });
+    await sys.setSystemProxy(true, GW, OUR_BYPASS);
+    await sys.setSystemProxy(false);
+    expect(win.commands().filter((c) => c.cmd === 'netsh' || c.args[1] === WINHTTP_KEY)).toEqual([]);
+    expect(win.get('WinHttpSettings', WINHTTP_KEY)?.data).toBe(DIRECT);
+  });
+
+  it('a value that cannot be read is not replaced', async () => {
+    const { win, sys } = machine({ proxy: company, admin: true });
+    win.fail('Connections', { times: 2 });
+    win.fail('reg query HKLM', { times: 2 });
+    await sys.setSystemProxy(true, GW, OUR_BYPASS);
+    expect(win.commands().filter((c) => c.cmd === 'netsh' && c.args[0] === 'winhttp')).toEqual([]);
   });
 });

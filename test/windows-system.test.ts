@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RUN_KEY, autostartCommand, createWindows, parseTeredoState, deviceId, deviceIdOf, exec, execSync } from '../app/windows/index.js';
+import { RUN_KEY, autostartCommand, createWindows, parseTeredoState, teredoActive, deviceId, deviceIdOf, exec, execSync } from '../app/windows/index.js';
 import { FakeWindows } from './fixtures/fake-windows.js';
 
 function machine(admin: boolean) {
@@ -28,6 +28,28 @@ describe('Teredo guard', () => {
     expect(win.teredo).toBe(admin ? 'disabled' : prior);
     expect(await sys.ipv6Guard(false)).toEqual(back);
     expect(win.teredo).toBe(prior);
+  });
+
+  it('without rights the refusal is said once per run, and the switch is not tried again', async () => {
+    const { win, sys } = machine(false);
+    expect((await sys.ipv6Guard(true)).error).toMatch(/droits administrateur absents/);
+    await sys.ipv6Guard(false);
+    const again = await sys.ipv6Guard(true);
+    expect(again.ok).toBe(false);
+    expect(again.error).toBeUndefined();
+    expect(win.commands().filter((c) => c.args.includes('set'))).toHaveLength(1);
+    expect(win.teredo).toBe('default');
+  });
+
+  it.each([
+    ['client, dormant', 'Type : client\r\nState : dormant\r\n', true],
+    ['default, qualified', 'Type                    : default\r\nState                   : qualified\r\n', true],
+    ['default but offline', 'Type : default\r\nState : offline\r\n', false],
+    ['French labels, offline', 'Type : default\r\nEtat : offline\r\n', false],
+    ['disabled', 'Type : disabled\r\nState : offline\r\n', false],
+    ['nothing printed (Wine)', '', false],
+  ])('Teredo read as running: %s', (_n, out, active) => {
+    expect(teredoActive(out)).toBe(active);
   });
 
   it('a Teredo the user had switched off is never touched, and a client that never switched it changes nothing', async () => {

@@ -133,7 +133,8 @@ export function upstreamValide(payload: unknown): boolean {
 
 /** A guard that failed does not fail the connection: its sentence becomes a warning. */
 export function avecGardeIPv6(result: unknown, guard: GuardResult | null | undefined): ResultRecord | true {
-  if (!guard || guard.ok !== false) return result as ResultRecord | true;
+  // A refusal already told this run (`skipped`) is not repeated on every connect.
+  if (!guard || guard.ok !== false || guard.skipped) return result as ResultRecord | true;
   const text = guard.error || 'garde IPv6 non posee';
   if (isRecord(result)) {
     const own = Array.isArray(result.warnings) ? (result.warnings as string[]) : [];

@@ -8,6 +8,7 @@ import { createUpdates } from '../updates/updates.js';
 import { deviceId } from '../windows/device-id.js';
 import { createLinux, type LinuxSystem } from '../linux/system.js';
 import { createWindows, type WindowsSystem } from '../windows/system.js';
+import { repairCommandLine } from '../windows/autostart.js';
 import { createConnection, localProxyAddr, type SystemControl } from './connection.js';
 import { ModuleMissing, type ConnectionPort, type CoreLog, type CoreModules, type GatewayPort, type ModuleContext, type WindowsPort } from './ports.js';
 import type { CoreSettings } from './settings.js';
@@ -121,6 +122,9 @@ export function windowsOptions(settings: CoreSettings, log: CoreLog) {
   return {
     isWindows: () => settings.isWindows,
     gatewayAddress: localProxyAddr(settings.gwPort),
+    env: settings.env,
+    // While connected, Windows repairs at the next log-on whatever a killed run leaves behind.
+    repairCommand: repairCommandLine(settings),
     ...(r?.run ? { run: r.run } : {}),
     ...(r?.runSync ? { runSync: r.runSync } : {}),
     log: (line: string) => log.err(line),

@@ -24,6 +24,7 @@ import { chmodSync, copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync
 import { basename, join } from 'node:path';
 import type { ResultRecord } from '../bridge/index.js';
 import { privateFolder, writePrivately } from '../host/durable.js';
+import { systemToolPath } from '../common/system-tools.js';
 import { LAUNCHER_SCRIPT, sha256File, staleInstallers, type UpdateManifest } from './update-manifest.js';
 import { check, type CheckResult } from './channel.js';
 import { downloadInstaller, type DownloadProgress, type DownloadResult } from './download.js';
@@ -335,7 +336,7 @@ export function createUpdates(o: UpdatesOptions) {
         const script = join(updateDir, LAUNCHER_SCRIPT);
         // UTF-16 with its mark: the script host then reads non-ASCII folder names exactly.
         writePrivately(script, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(launcherScript(copy, o.execPath), 'utf16le')]));
-        return await started(spawn('wscript.exe', ['//Nologo', script], { detached: true, stdio: 'ignore', windowsHide: true }));
+        return await started(spawn(systemToolPath('wscript', process.env), ['//Nologo', script], { detached: true, stdio: 'ignore', windowsHide: true }));
       }
       return await started(spawn(copy, [], { detached: true, stdio: 'ignore' }));
     } catch (err) {

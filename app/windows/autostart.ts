@@ -13,3 +13,9 @@ export function autostartCommand(facts: LaunchFacts): string {
   if (facts.isPackaged) return `"${facts.execPath}"`;
   return `"${facts.execPath}" "${facts.entryPath}"`;
 }
+
+/** The RunOnce command while connected: the same program with "repair". */
+export function repairCommandLine(facts: Omit<LaunchFacts, 'entryPath'> & { entryPath?: string }): string {
+  if (facts.isPackaged) return `"${facts.execPath}" repair`;
+  return `"${facts.execPath}" "${facts.entryPath ?? ''}" repair`;
+}

@@ -18,6 +18,13 @@ export {
   applyCommands,
   restoreCommands,
   repairCommands,
+  teredoActive,
+  winHttpCommand,
+  isAbsent,
+  DEFAULT_GATEWAY_ADDR,
+  WINHTTP_KEY,
+  WINHTTP_VALUE,
+  WINHTTP_ABSENT,
 } from './proxy-backup.js';
 export type { BackupRecord } from './proxy-backup.js';
 export { ASYNC_LIMIT_MS, SYNC_LIMIT_MS, exec, execSync } from './runner.js';
@@ -25,6 +32,10 @@ export type { RunResult, RunOptions, Runner, SyncRunner } from './runner.js';
 export {
   RUN_KEY,
   AUTOSTART_VALUE,
+  RUN_ONCE_KEY,
+  REPAIR_VALUE,
+  ELEVATION_PROBE_KEY,
+  knownGatewayAddresses,
   GUARD_OFF_FAILED,
   GUARD_BACK_FAILED,
   SAUVEGARDE_IMPOSSIBLE,
@@ -36,4 +47,4 @@ export {
 export type { ApplyResult, GuardResult, WindowsOptions, WindowsSystem } from './system.js';
 export { deviceId, deviceIdOf, currentDevice } from './device-id.js';
 export type { DeviceFacts } from './device-id.js';
-export { autostartCommand } from './autostart.js';
+export { autostartCommand, repairCommandLine } from './autostart.js';

@@ -13,18 +13,39 @@ export const SAUVEGARDE_IMPOSSIBLE = 'sauvegarde_impossible';
 /** The proxy values we read and write, by their registry names. */
 export const PROXY_VALUES = ['ProxyEnable', 'ProxyServer', 'ProxyOverride', 'AutoConfigURL'] as const;
 
-/** The user's setting before we changed it; null marks a value that was absent. */
+/**
+ * The user's setting before we changed it. A value that was absent is null, or left out by a
+ * caller that builds the record itself: both read, write and restore as absent.
+ */
 export interface BackupRecord {
-  enable: number | null;
-  server: string | null;
-  override: string | null;
-  autoconfig: string | null;
+  enable?: number | null;
+  server?: string | null;
+  override?: string | null;
+  autoconfig?: string | null;
   /** Server addresses this client wrote over the setting and may have left behind; empty once given back. */
   written?: string[];
   /** Teredo's state before we switched it off, kept until it is given back. */
   teredo?: string | null;
   /** Read from a file of an earlier version: no absences, no addresses recorded. */
   legacy?: boolean;
+  /**
+   * The machine-wide WinHTTP value as it was before our import: "hex:" and its bytes, or
+   * `WINHTTP_ABSENT`; empty or left out while nothing of ours is to give back.
+   */
+  winhttp?: string;
+}
+
+/** The machine-wide WinHTTP proxy, which `netsh winhttp import` replaces (administrators only). */
+export const WINHTTP_KEY = 'HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Internet Settings\\Connections';
+export const WINHTTP_VALUE = 'WinHttpSettings';
+export const WINHTTP_ABSENT = 'absent';
+
+/** The gateway's address when its port was not moved: a repair without a file still knows it. */
+export const DEFAULT_GATEWAY_ADDR = '127.0.0.1:18080';
+
+/** Absent, whichever way the record says it. */
+export function isAbsent(v: unknown): v is null | undefined {
+  return v === null || v === undefined;
 }
 
 export function emptyBackup(): BackupRecord {
@@ -66,17 +87,26 @@ export function parseTeredoState(output: string): string | null {
   return null;
 }
 
+/**
+ * Whether Teredo runs: a type other than "disabled" and no "offline" state line. Reading needs
+ * no rights, so a client without them changes nothing that is not running anyway.
+ */
+export function teredoActive(output: string): boolean {
+  const type = parseTeredoState(output);
+  return type !== null && type !== 'disabled' && !/:\s*offline\s*$/im.test(String(output ?? ''));
+}
+
 function field(v: number | string | null | undefined): string {
-  return v === null || v === undefined ? '' : String(v);
+  return isAbsent(v) ? '' : String(v);
 }
 
 // The first five lines are what every version wrote and reads; earlier versions skip the rest.
 export function serializeBackup(b: BackupRecord): string {
   const absent = [
-    b.enable === null ? 'ProxyEnable' : '',
-    b.server === null ? 'ProxyServer' : '',
-    b.override === null ? 'ProxyOverride' : '',
-    b.autoconfig === null ? 'AutoConfigURL' : '',
+    isAbsent(b.enable) ? 'ProxyEnable' : '',
+    isAbsent(b.server) ? 'ProxyServer' : '',
+    isAbsent(b.override) ? 'ProxyOverride' : '',
+    isAbsent(b.autoconfig) ? 'AutoConfigURL' : '',
   ].filter(Boolean);
   return [
     BACKUP_HEADER,
@@ -87,6 +117,7 @@ export function serializeBackup(b: BackupRecord): string {
     `Absent=${absent.join(';')}`,
     `Written=${(b.written ?? []).join(';')}`,
     `Teredo=${field(b.teredo)}`,
+    `WinHttp=${field(b.winhttp)}`,
   ]
     .map((l) => l + '\n')
     .join('');
@@ -136,6 +167,9 @@ export function parseBackup(text: string): BackupRecord | null {
         rec.teredo = (TEREDO_STATES as readonly string[]).includes(t) ? t : null;
         continue;
       }
+      case 'WinHttp':
+        if (value === WINHTTP_ABSENT || /^hex:(?:[0-9a-f]{2})*$/i.test(value)) rec.winhttp = value;
+        continue;
       default:
         continue;
     }
@@ -150,9 +184,9 @@ export function parseBackup(text: string): BackupRecord | null {
 }
 
 /** The addresses we write ourselves: the gateway's and the kill switch's, plus any recorded ones. */
-export function ourAddresses(gateway: string | null | undefined, ...records: Array<BackupRecord | null | undefined>): string[] {
+export function ourAddresses(gateway: string | readonly string[] | null | undefined, ...records: Array<BackupRecord | null | undefined>): string[] {
   const out = new Set<string>([KILL_PROXY_ADDR]);
-  if (gateway) out.add(gateway);
+  for (const g of typeof gateway === 'string' ? [gateway] : (gateway ?? [])) if (g) out.add(g);
   for (const r of records) for (const a of r?.written ?? []) out.add(a);
   return [...out];
 }
@@ -190,9 +224,17 @@ export function applyCommands(server: string, bypass: string): string[][] {
   return [regAdd('ProxyServer', 'REG_SZ', server), regAdd('ProxyOverride', 'REG_SZ', bypass || OUR_BYPASS), regAdd('ProxyEnable', 'REG_DWORD', '1')];
 }
 
-const enableCmd = (b: BackupRecord) => (b.enable === null ? regDelete('ProxyEnable') : regAdd('ProxyEnable', 'REG_DWORD', b.enable ? '1' : '0'));
-const serverCmd = (b: BackupRecord) => (b.server === null ? regDelete('ProxyServer') : regAdd('ProxyServer', 'REG_SZ', b.server));
-const overrideCmd = (b: BackupRecord) => (b.override === null ? regDelete('ProxyOverride') : regAdd('ProxyOverride', 'REG_SZ', b.override));
+const enableCmd = (b: BackupRecord) => (isAbsent(b.enable) ? regDelete('ProxyEnable') : regAdd('ProxyEnable', 'REG_DWORD', b.enable ? '1' : '0'));
+const serverCmd = (b: BackupRecord) => (isAbsent(b.server) ? regDelete('ProxyServer') : regAdd('ProxyServer', 'REG_SZ', b.server));
+const overrideCmd = (b: BackupRecord) => (isAbsent(b.override) ? regDelete('ProxyOverride') : regAdd('ProxyOverride', 'REG_SZ', b.override));
+
+/** Gives the machine-wide WinHTTP value back as it was kept; null when nothing is kept. */
+export function winHttpCommand(b: BackupRecord | null | undefined): string[] | null {
+  const kept = b?.winhttp ?? '';
+  if (kept === WINHTTP_ABSENT) return ['delete', WINHTTP_KEY, '/v', WINHTTP_VALUE, '/f'];
+  if (!kept.startsWith('hex:')) return null;
+  return ['add', WINHTTP_KEY, '/v', WINHTTP_VALUE, '/t', 'REG_BINARY', '/d', kept.slice(4), '/f'];
+}
 
 // Whatever step a restore stops at, our address is never the enabled one: a user whose proxy
 // was off gets the flag back first, one whose proxy was on gets their server back first.

@@ -4,9 +4,16 @@
 // operation answers its fixed result. Each instance (one per core) holds the backup and `weApplied`.
 
 import { readFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { writeDurably } from '../host/durable.js';
+import { systemToolPath } from '../common/system-tools.js';
+import { userGatewayPorts, userIdentity } from '../common/user-ports.js';
 import {
+  DEFAULT_GATEWAY_ADDR,
   PROXY_KEY,
+  WINHTTP_ABSENT,
+  WINHTTP_KEY,
+  WINHTTP_VALUE,
   SAUVEGARDE_IMPOSSIBLE,
   applyCommands,
   emptyBackup,
@@ -19,6 +26,8 @@ import {
   restoreCommands,
   serializeBackup,
   showsOurs,
+  teredoActive,
+  winHttpCommand,
   type BackupRecord,
 } from './proxy-backup.js';
 import { ASYNC_LIMIT_MS, SYNC_LIMIT_MS, exec, execSync, type RunResult, type Runner, type SyncRunner } from './runner.js';
@@ -28,6 +37,11 @@ export { SAUVEGARDE_IMPOSSIBLE, writeDurably };
 
 export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 export const AUTOSTART_VALUE = 'VeltoVPN';
+/** While connected, Windows runs the client's repair at the next log-on: the net under a crash or a power cut. */
+export const RUN_ONCE_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\RunOnce';
+export const REPAIR_VALUE = 'VeltoVPNRepair';
+/** Readable only with administrator rights: the test of an elevated process that needs no other tool. */
+export const ELEVATION_PROBE_KEY = 'HKU\\S-1-5-19';
 
 export interface ApplyResult {
   ok: boolean;
@@ -72,6 +86,22 @@ export interface WindowsOptions {
    * false when it could not, and then PowerShell does it.
    */
   refreshWinINet?: () => Promise<boolean>;
+  /** The command the RunOnce value holds while our setting is in place; empty: no such value. */
+  repairCommand?: string;
+  /** Where Windows' tools are found (SystemRoot) and whose ports are this user's; the process's own by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Every address a run of ours may have written: the gateway's, its default, and this user's moved ports. */
+export function knownGatewayAddresses(gatewayAddress: string, env: NodeJS.ProcessEnv = process.env): string[] {
+  let name = '';
+  try {
+    name = userInfo().username;
+  } catch {
+    // no account name: the environment's, if any
+  }
+  const moved = userGatewayPorts(userIdentity(env, name)).map((p) => `127.0.0.1:${p}`);
+  return [...new Set([gatewayAddress, DEFAULT_GATEWAY_ADDR, ...moved].filter(Boolean))];
 }
 
 const defaultIsWindows = () => process.platform === 'win32';
@@ -83,6 +113,11 @@ export function createWindows(options: WindowsOptions = {}) {
   const log = options.log ?? ((line: string) => console.error(line));
   const gatewayAddress = options.gatewayAddress ?? '';
   const durable = options.writeDurably ?? writeDurably;
+  const env = options.env ?? process.env;
+  const repairCommand = options.repairCommand ?? '';
+  const known = knownGatewayAddresses(gatewayAddress, env);
+  // Windows' tools by their full path: the search path looks in the current folder first.
+  const tool = (name: string) => systemToolPath(name, env);
 
   let backupFile = '';
   let proxyBackup: BackupRecord | null = null;
@@ -94,13 +129,17 @@ export function createWindows(options: WindowsOptions = {}) {
   // whether it is off by our doing.
   let teredoPrior: string | undefined;
   let teredoOff = false;
+  // A switch refused for lack of rights is said once per run and not tried again.
+  let teredoRefused = false;
+  let elevated: boolean | undefined;
+  let runOnceSet = false;
   // Apply, restore and repair run one after another in call order, so that a quick
   // connect-disconnect-connect leaves the registry as the last call wants it.
   const serial = serialQueue();
 
   async function runTool(cmd: string, args: string[]): Promise<RunResult> {
     try {
-      const r = await run(cmd, args, { timeoutMs: ASYNC_LIMIT_MS });
+      const r = await run(tool(cmd), args, { timeoutMs: ASYNC_LIMIT_MS });
       return r && typeof r === 'object' ? r : { ok: false, code: 1, stdout: '' };
     } catch {
       return { ok: false, code: 1, stdout: '' };
@@ -153,8 +192,14 @@ export function createWindows(options: WindowsOptions = {}) {
   }
 
   async function readTeredo(): Promise<string | null> {
+    return (await readTeredoFull())?.type ?? null;
+  }
+
+  /** Teredo's type and whether it runs; null when netsh cannot tell. */
+  async function readTeredoFull(): Promise<{ type: string; active: boolean } | null> {
     const r = await runTool('netsh', ['interface', 'teredo', 'show', 'state']);
-    return r.ok ? parseTeredoState(r.stdout) : null;
+    const type = r.ok ? parseTeredoState(r.stdout) : null;
+    return type ? { type, active: teredoActive(r.stdout) } : null;
   }
 
   /**
@@ -174,7 +219,7 @@ export function createWindows(options: WindowsOptions = {}) {
     if (!current) return null;
     const file = loadBackupFile();
     let rec: BackupRecord;
-    if (showsOurs(current, ourAddresses(gatewayAddress, file), inUse(file))) {
+    if (showsOurs(current, ourAddresses(known, file), inUse(file))) {
       // A killed run left our setting behind: the user's own is the one on file.
       const base = file ?? emptyBackup();
       rec = { ...base, written: [...new Set([...(base.written ?? []), server])], legacy: false };
@@ -182,8 +227,9 @@ export function createWindows(options: WindowsOptions = {}) {
       rec = { ...current, written: [server], teredo: null, legacy: false };
     }
     // A Teredo state on file is one a killed run switched off and never gave back.
-    if (!teredoOff) teredoPrior = file?.teredo ?? (await readTeredo()) ?? 'default';
-    rec.teredo = teredoPrior !== 'disabled' ? teredoPrior : null;
+    // The guard reads Teredo itself, just before it switches it, and records it then.
+    if (!teredoOff) teredoPrior = file?.teredo ?? undefined;
+    rec.teredo = teredoPrior && teredoPrior !== 'disabled' ? teredoPrior : null;
     if (!saveBackupFile(rec)) return null;
     proxyBackup = rec;
     holding = true;
@@ -196,8 +242,54 @@ export function createWindows(options: WindowsOptions = {}) {
     await runTool('powershell', ['-NoProfile', '-NonInteractive', '-Command', WININET_SCRIPT]);
   }
 
+  async function isElevated(): Promise<boolean> {
+    elevated ??= (await runTool('reg', ['query', ELEVATION_PROBE_KEY])).ok;
+    return elevated;
+  }
+
+  /** The machine-wide value as it is now ("hex:…" or absent); null when it cannot be told. */
+  async function readWinHttp(): Promise<string | null> {
+    const r = await runTool('reg', ['query', WINHTTP_KEY]);
+    if (r.ok) {
+      const v = parseRegValue(r.stdout, WINHTTP_VALUE);
+      if (v === null) return WINHTTP_ABSENT;
+      return typeof v === 'string' && /^(?:[0-9a-f]{2})*$/i.test(v) ? `hex:${v}` : null;
+    }
+    // The key itself may be missing; only its parent answering proves that.
+    return (await runTool('reg', ['query', WINHTTP_KEY.replace(/\\[^\\]+$/, '')])).ok ? WINHTTP_ABSENT : null;
+  }
+
+  // The import replaces the machine-wide proxy of every account: only an elevated process can run
+  // it, and only once the value it replaces is kept on disk, to be given back exactly.
   async function importWinHttp(): Promise<void> {
+    if (!proxyBackup || !(await isElevated())) return;
+    if (!proxyBackup.winhttp) {
+      const kept = await readWinHttp();
+      if (kept === null) return;
+      const next = { ...proxyBackup, winhttp: kept };
+      if (!saveBackupFile(next)) return;
+      proxyBackup = next;
+    }
     await runTool('netsh', ['winhttp', 'import', 'proxy', 'source=ie']);
+  }
+
+  /** The machine-wide WinHTTP value back as it was kept; true when nothing is left to give back. */
+  async function giveBackWinHttp(b: BackupRecord | null): Promise<boolean> {
+    const cmd = winHttpCommand(b);
+    if (!cmd) return true;
+    const r = await runTool('reg', cmd);
+    return r.ok || cmd[0] === 'delete';
+  }
+
+  async function setRunOnce(): Promise<void> {
+    if (!repairCommand || runOnceSet) return;
+    runOnceSet = (await runTool('reg', ['add', RUN_ONCE_KEY, '/v', REPAIR_VALUE, '/t', 'REG_SZ', '/d', repairCommand, '/f'])).ok;
+  }
+
+  async function clearRunOnce(): Promise<void> {
+    if (!repairCommand || !runOnceSet) return;
+    await runTool('reg', ['delete', RUN_ONCE_KEY, '/v', REPAIR_VALUE, '/f']);
+    runOnceSet = false;
   }
 
   /** True when every write of the plan succeeded (removing a value already gone counts as done). */
@@ -211,8 +303,13 @@ export function createWindows(options: WindowsOptions = {}) {
   }
 
   /** The record with nothing of ours left to give back, saved when it can be. */
-  function settled(b: BackupRecord, what: { written?: boolean; teredo?: boolean }): BackupRecord {
-    const next = { ...b, ...(what.written ? { written: [] } : {}), ...(what.teredo ? { teredo: null } : {}) };
+  function settled(b: BackupRecord, what: { written?: boolean; teredo?: boolean; winhttp?: boolean }): BackupRecord {
+    const next = {
+      ...b,
+      ...(what.written ? { written: [] } : {}),
+      ...(what.teredo ? { teredo: null } : {}),
+      ...(what.winhttp ? { winhttp: '' } : {}),
+    };
     saveBackupFile(next);
     return next;
   }
@@ -220,6 +317,8 @@ export function createWindows(options: WindowsOptions = {}) {
   async function apply(server: string, bypass: string): Promise<ApplyResult> {
     const backup = await backupCurrentProxy(server);
     if (!backup) return { ok: false, warnings: [], error: SAUVEGARDE_IMPOSSIBLE };
+    // Before our first write: a run killed right after it is still repaired at the next log-on.
+    await setRunOnce();
     let all = true;
     for (const args of applyCommands(server, bypass)) {
       const r = await runTool('reg', args);
@@ -245,14 +344,16 @@ export function createWindows(options: WindowsOptions = {}) {
     }
     const b = proxyBackup ?? loadBackupFile() ?? emptyBackup();
     const current = await readSystemProxy();
-    const plan = current ? repairCommands(current, b, ourAddresses(gatewayAddress, b), true) : restoreCommands(b);
+    const plan = current ? repairCommands(current, b, ourAddresses(known, b), true) : restoreCommands(b);
     const complete = await runPlan(plan);
     await refreshWinINet();
-    await importWinHttp();
+    const winhttp = await giveBackWinHttp(b);
     applied = false;
     holding = false;
-    if (complete) proxyBackup = settled(b, { written: true });
-    else log("[velto] le proxy systeme n'a pas pu etre entierement restaure");
+    if (complete) {
+      proxyBackup = settled(b, { written: true, winhttp });
+      await clearRunOnce();
+    } else log("[velto] le proxy systeme n'a pas pu etre entierement restaure");
     return true;
   }
 
@@ -287,7 +388,7 @@ export function createWindows(options: WindowsOptions = {}) {
     return serial(async () => {
       const file = loadBackupFile();
       const current = await readSystemProxy();
-      const ours = ourAddresses(gatewayAddress, file);
+      const ours = ourAddresses(known, file);
       let repaired = false;
       let complete = true;
       if (current && showsOurs(current, ours, inUse(file))) {
@@ -295,16 +396,16 @@ export function createWindows(options: WindowsOptions = {}) {
         if (plan.length > 0) {
           complete = await runPlan(plan);
           await refreshWinINet();
-          await importWinHttp();
           repaired = true;
         }
       }
       const teredo = await healTeredo(file);
+      const winhttp = file?.winhttp ? await giveBackWinHttp(file) : false;
       proxyBackup = file ?? emptyBackup();
       applied = false;
       holding = false;
-      if (file && current && complete && (inUse(file) || (file.teredo && teredo !== 'failed'))) {
-        proxyBackup = settled(file, { written: true, teredo: teredo !== 'failed' });
+      if (file && current && complete && (inUse(file) || (file.teredo && teredo !== 'failed') || winhttp)) {
+        proxyBackup = settled(file, { written: true, teredo: teredo !== 'failed', winhttp });
       }
       // The caller logs a repair on true and the error on failure: a partial one is a failure.
       if (!complete) throw new Error('restauration du proxy systeme incomplete');
@@ -316,9 +417,10 @@ export function createWindows(options: WindowsOptions = {}) {
     if (!isWindows() || !applied) return false;
     const b = proxyBackup ?? loadBackupFile();
     if (!b) return false;
-    for (const args of restoreCommands(b)) {
+    const winhttp = winHttpCommand(b);
+    for (const args of [...restoreCommands(b), ...(winhttp ? [winhttp] : [])]) {
       try {
-        const r = runSync('reg', args, { timeoutMs: SYNC_LIMIT_MS });
+        const r = runSync(tool('reg'), args, { timeoutMs: SYNC_LIMIT_MS });
         if (r && r.ok === false && !isDelete(args)) return false;
       } catch {
         if (!isDelete(args)) return false;
@@ -339,20 +441,32 @@ export function createWindows(options: WindowsOptions = {}) {
     if (!isWindows()) return { ok: true, skipped: 'hors Windows' };
     if (on) {
       if (teredoOff) return { ok: true };
+      if (teredoRefused) return { ok: false, skipped: 'deja signale' };
+      // Read first (no rights needed): a tunnel that does not run is left alone.
+      const now = await readTeredoFull();
+      // Switched off by a killed run and still on file: ours to give back, nothing to switch.
+      if (now?.type === 'disabled' && teredoPrior && teredoPrior !== 'disabled') {
+        teredoOff = true;
+        return { ok: true };
+      }
+      if (!now?.active) {
+        forgetTeredo();
+        return { ok: true };
+      }
       if (teredoPrior === undefined) {
-        teredoPrior = (await readTeredo()) ?? 'default';
+        teredoPrior = now.type;
         if (proxyBackup && holding) {
-          proxyBackup = { ...proxyBackup, teredo: teredoPrior !== 'disabled' ? teredoPrior : null };
+          proxyBackup = { ...proxyBackup, teredo: teredoPrior };
           saveBackupFile(proxyBackup);
         }
       }
-      if (teredoPrior === 'disabled') return { ok: true };
       const r = await runTool('netsh', ['interface', 'teredo', 'set', 'state', 'disabled']);
       if (r.ok) {
         teredoOff = true;
         return { ok: true };
       }
       forgetTeredo(); // nothing changed, nothing to give back
+      teredoRefused = true;
       return { ok: false, error: GUARD_OFF_FAILED };
     }
     if (!teredoOff) {

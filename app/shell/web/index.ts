@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Cancellable, NotificationOptions, Shell, ShellTray, ShellWindow, TrayMenuEntry, WebContentsHooks, WindowOptions } from '../port.js';
 import { logText } from '../../common/plain-text.js';
+import { systemToolPath } from '../../common/system-tools.js';
 import { findBrowser, launchBrowser, type AppBrowser } from './browser.js';
 import { acquireLock, type ControlRequest, type InstanceLock } from './lock.js';
 import { createNotifier } from './notifier.js';
@@ -103,7 +104,11 @@ export function launchAddressOf(answer: unknown, origin: string): string | null 
 
 function systemOpen(url: string): void {
   const [cmd, args] =
-    process.platform === 'win32' ? ['rundll32', ['url.dll,FileProtocolHandler', url]] : process.platform === 'darwin' ? ['open', [url]] : ['xdg-open', [url]];
+    process.platform === 'win32'
+      ? [systemToolPath('rundll32', process.env), ['url.dll,FileProtocolHandler', url]]
+      : process.platform === 'darwin'
+        ? ['open', [url]]
+        : ['xdg-open', [url]];
   try {
     const child = spawn(cmd as string, args as string[], { detached: true, stdio: 'ignore', windowsHide: true });
     child.on('error', () => {});
