@@ -130,13 +130,17 @@ describe('the update panel in the demo', () => {
     await world.controls.publish({ version: '1.0.2', mandatory: true });
     expect(await page.locator('#up-onquit').isChecked()).toBe(false);
     await page.click('#up-check');
-    await expect.poll(() => sub(page), { timeout: 20_000 }).toBe("Version 1.0.2 telechargee et verifiee. Elle s'installera a la prochaine fermeture.");
+    await expect
+      .poll(() => sub(page), { timeout: 20_000 })
+      .toBe("La version 1.0.2 est obligatoire : telechargee et verifiee, elle s'installera a la prochaine fermeture.");
     expect(await page.locator('#up-onquit').isChecked()).toBe(true);
     expect(world.counters.updates.downloads).toBeGreaterThanOrEqual(2);
     await expect.poll(() => world.counters.heartbeats.at(-1)?.updateError, { timeout: 10_000 }).toBe('');
-    // Nothing is to install when this test's client goes away.
+    // An obligatory version cannot be turned off: not in the panel, not at the core.
+    expect(await page.locator('#up-onquit').isDisabled()).toBe(true);
     await page.click('#up-onquit', { force: true });
-    expect(await page.locator('#up-onquit').isChecked()).toBe(false);
+    expect(await page.locator('#up-onquit').isChecked()).toBe(true);
+    expect(await client.core.handlers.get('setInstallOnQuit')!(false)).toBe(true);
     expect(errors).toEqual([]);
   }, 90_000);
 });

@@ -285,14 +285,24 @@ describe('an obligatory version', () => {
     expect(await sub(page)).toBe('La version 1.0.1 est obligatoire : elle se telecharge sans attendre. Notes 1.0.1');
   });
 
-  it('once downloaded, ticks "Installer a la fermeture" and tells the core', async () => {
+  it('once downloaded, holds "Installer a la fermeture" on, disabled, with the reason, and tells the core', async () => {
     const page = await signedIn({ updateCheck: OFFER('1.0.1', { mandatory: true }), updateDownload: { ok: true, update: true, version: '1.0.1' } });
-    expect(await page.locator('#up-onquit').isChecked()).toBe(false);
+    const box = page.locator('#up-onquit');
+    expect(await box.isChecked()).toBe(false);
     await page.clock.runFor(15_000);
-    await expect.poll(() => sub(page)).toBe("Version 1.0.1 telechargee et verifiee. Elle s'installera a la prochaine fermeture.");
-    expect(await page.locator('#up-onquit').isChecked()).toBe(true);
+    await expect.poll(() => sub(page)).toBe("La version 1.0.1 est obligatoire : telechargee et verifiee, elle s'installera a la prochaine fermeture.");
+    expect(await page.locator('#up-badge').textContent()).toBe('Obligatoire');
+    expect([await box.isChecked(), await box.isDisabled()]).toEqual([true, true]);
+    // The reason is the switch's description, so a screen reader says it with the switch.
+    expect(await page.locator('#d-onquit').innerText()).toBe(
+      "La version 1.0.1 est obligatoire : elle s'installera a la prochaine fermeture, ce reglage ne peut pas etre desactive.",
+    );
+    await page.click('.rail-item[data-view="settings"]');
+    await box.click({ force: true });
+    expect(await box.isChecked()).toBe(true);
     expect(await calls(page, 'setInstallOnQuit')).toEqual([false, true]);
-    expect(await page.evaluate(() => localStorage.getItem('velto_up_onquit'))).toBe('1');
+    // Not the user's choice: nothing is stored for a later, optional version.
+    expect(await page.evaluate(() => localStorage.getItem('velto_up_onquit'))).toBeNull();
     expect(await calls(page, 'updateDownload')).toHaveLength(1);
   });
 });

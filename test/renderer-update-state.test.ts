@@ -111,7 +111,13 @@ describe('panel presentation', () => {
     [
       'downloaded obligatory',
       { ...base, downloaded: '1.3.0', known: mandatory },
-      { ...info, sub: "Version 1.3.0 telechargee et verifiee. Elle s'installera a la prochaine fermeture.", action: 'Installer maintenant', tone: 'ok' },
+      {
+        ...info,
+        sub: "La version 1.3.0 est obligatoire : telechargee et verifiee, elle s'installera a la prochaine fermeture.",
+        action: 'Installer maintenant',
+        tone: 'ok',
+        badge: 'Obligatoire',
+      },
     ],
     [
       'downloaded as a record',

@@ -446,6 +446,23 @@ describe('installation', () => {
     expect(await failing.u.installAtQuit()).toEqual({ ok: false, error: 'lancement_impossible:EPERM' });
     expect(failing.fx.notes).toEqual(["Velto VPN: La mise a jour n'a pas pu etre lancee."]);
   });
+
+  it('an obligatory version cannot be turned off at quit: offered or downloaded, it installs', async () => {
+    publish({ mandatory: true });
+    const spawned = { spawned: [] as { cmd: string; args: readonly string[]; opts: unknown }[] };
+    const { u } = core({ spawn: fakeSpawn(spawned) });
+    await u.updateCheck();
+    expect(u.setInstallOnQuit(false)).toBe(true);
+    await u.updateDownload();
+    expect(u.setInstallOnQuit(false)).toBe(true);
+    expect(await u.installAtQuit()).toEqual({ ok: true });
+    expect(spawned.spawned).toHaveLength(1);
+    // Once the channel offers nothing obligatory any more, the choice is the user's again.
+    publish({});
+    const next = core();
+    await next.u.updateCheck();
+    expect(next.u.setInstallOnQuit(false)).toBe(false);
+  });
 });
 
 describe('launcher script', () => {

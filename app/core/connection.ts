@@ -13,6 +13,7 @@ import { KILL_PROXY_ADDR, OUR_BYPASS, SAUVEGARDE_IMPOSSIBLE } from '../windows/p
 import type { GuardResult } from '../windows/system.js';
 import { serialQueue } from '../common/serial-queue.js';
 import { isRecord } from '../common/values.js';
+import { noExitAnswered } from '../common/exit-verdict.js';
 
 export { KILL_PROXY_ADDR, SAUVEGARDE_IMPOSSIBLE };
 export const PROTOCOLES_AMONT = ['http', 'https', 'socks4', 'socks5'] as const;
@@ -54,14 +55,6 @@ export interface ConnectionState {
 
 /** Waits between two changes asked for by the gateway's failure runs: seconds growing to a minute. */
 export const ROTATE_BACKOFF_MS = [0, 2000, 5000, 10_000, 20_000, 40_000, 60_000] as const;
-
-/** A verdict in which no exit answered at all (every attempt without a status). */
-export function noAnswer(verdict: unknown): boolean {
-  if (!isRecord(verdict) || verdict.ok !== false) return false;
-  const trials = Array.isArray(verdict.essais) ? verdict.essais : [];
-  const status = (t: unknown) => (isRecord(t) ? Number(t.statut) || 0 : 0);
-  return trials.length ? trials.every((t) => status(t) === 0) : status(verdict) === 0;
-}
 
 /** What connection control needs from the gateway. */
 export interface GatewayControl {
@@ -346,7 +339,7 @@ export function createConnection(deps: ConnectionDeps) {
     }
     // A verdict about a server no longer in place says nothing about the one that is.
     if (node && node === state.currentNode) {
-      if (noAnswer(verdict)) {
+      if (noExitAnswered(verdict)) {
         markUnstable(node);
         setFailing(true);
       } else if (isRecord(verdict) && verdict.ok !== false) {

@@ -179,10 +179,13 @@ export function present(state: unknown): Presentation {
     out.sub = 'Telechargement de la mise a jour\u2026';
     out.progress = 0;
   } else if (downloaded) {
-    const atQuit = known && known.mandatory && known.version === downloaded ? " Elle s'installera a la prochaine fermeture." : '';
-    out.sub = `Version ${downloaded} telechargee et verifiee.${atQuit}`;
+    const obligatory = !!known && known.mandatory && known.version === downloaded;
+    out.sub = obligatory
+      ? `La version ${downloaded} est obligatoire : telechargee et verifiee, elle s'installera a la prochaine fermeture.`
+      : `Version ${downloaded} telechargee et verifiee.`;
     out.action = 'Installer maintenant';
     out.tone = 'ok';
+    if (obligatory) out.badge = 'Obligatoire';
   } else if (known && known.mandatory) {
     out.sub = avecNotes(`La version ${known.version} est obligatoire : elle se telecharge sans attendre.`);
     out.badge = 'Obligatoire';

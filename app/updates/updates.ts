@@ -172,6 +172,8 @@ export function createUpdates(o: UpdatesOptions) {
   let updateKnown = '';
   let installOnQuit = false;
   let mandatoryNotified = '';
+  // The obligatory version the last check offered ('' when none).
+  let mandatoryKnown = '';
   // Once a launch on request failed, the cleanup already ran: quitting must not try again.
   let launchFailedOnRequest = false;
   let downloading: Promise<ResultRecord> | null = null;
@@ -366,12 +368,14 @@ export function createUpdates(o: UpdatesOptions) {
     const version = r.manifest.version;
     if (r.update) {
       updateKnown = version;
+      mandatoryKnown = r.mandatory ? version : '';
       if (!pendingUpdate) adoptPendingUpdate(r.manifest);
       if (r.mandatory && mandatoryNotified !== version) {
         mandatoryNotified = version;
         notify(TEXTS.mandatory(version));
       }
     } else {
+      mandatoryKnown = '';
       if (r.withdrawn && pendingUpdate && pendingUpdate.manifest.version === version) {
         try {
           unlinkSync(pendingUpdate.path);
@@ -458,16 +462,22 @@ export function createUpdates(o: UpdatesOptions) {
   }
 
   /** The update half of the orderly shutdown, run after its cleanup. */
+  /** An obligatory version, offered or downloaded, installs at quit whatever the page asked. */
+  function obligatory(): boolean {
+    return mandatoryKnown !== '' || pendingUpdate?.manifest.mandatory === true;
+  }
+
   async function installAtQuit(): Promise<LaunchResult | null> {
     const pending = pendingUpdate;
-    if (!installOnQuit || !pending || launchFailedOnRequest) return null;
+    if (!(installOnQuit || obligatory()) || !pending || launchFailedOnRequest) return null;
     const l = await launchInstaller(pending.path, pending.manifest);
     notify(l.ok ? TEXTS.installing(pending.manifest.version) : TEXTS.launchFailed());
     return l;
   }
 
+  /** The switch as it now stands: turning it off is refused while an obligatory version is there. */
   function setInstallOnQuit(flag: unknown): boolean {
-    installOnQuit = Boolean(flag);
+    installOnQuit = Boolean(flag) || obligatory();
     return installOnQuit;
   }
 

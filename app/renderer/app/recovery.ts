@@ -24,6 +24,7 @@ import { hooks } from './hooks.js';
 import { log } from './journal.js';
 import { renderPlaces } from './places.js';
 import { busy, clearTimers, startRotation } from './rotation.js';
+import { noExitAnswered } from '../../common/exit-verdict.js';
 import { isRecord, text } from '../../common/values.js';
 import { idOf, latencyOf, mapConnected, pickNode } from './servers.js';
 import { rotSeconds, state, type ServerRecord } from './state.js';
@@ -37,14 +38,6 @@ let tries = 0;
 let retryTimer: TimerId | null = null;
 let retryTick: TimerId | null = null;
 let killHeld = false;
-
-/** A verdict in which no exit answered at all: every attempt came back without a status. */
-export function noExitAnswered(verdict: unknown): boolean {
-  if (!isRecord(verdict) || verdict.ok !== false) return false;
-  const status = (t: unknown) => (isRecord(t) ? Number(t.statut) || 0 : 0);
-  const trials = Array.isArray(verdict.essais) ? verdict.essais : [];
-  return trials.length ? trials.every((t) => status(t) === 0) : status(verdict) === 0;
-}
 
 /** Counts a server as unstable: once, whatever the number of attempts it failed. */
 export function markUnstable(n: { id?: unknown } | null | undefined): void {

@@ -103,6 +103,7 @@ export function paintUpdate(): void {
   }
   show('up-actions', p.action !== '');
   if (p.action) setText('up-install', p.action);
+  paintOnQuit();
   el('up-panel')?.classList.toggle('up-critique', p.tone === 'critique');
   let waiting = false;
   try {
@@ -124,22 +125,51 @@ function onQuitBox(): HTMLInputElement | null {
   return el<HTMLInputElement>('up-onquit');
 }
 
+const ON_QUIT_LINE = "Une mise a jour telechargee s'installe quand vous quittez Velto VPN, qui se relance ensuite tout seul.";
+
+/** The obligatory version on offer or downloaded, if any: it installs at quit, whatever the switch said. */
+function obligatoryVersion(): string {
+  const k = updateView.known;
+  return k && k.mandatory ? k.version : '';
+}
+
+/** An obligatory version holds the switch on, disabled, and says why; otherwise the user's choice. */
+function paintOnQuit(): void {
+  const box = onQuitBox();
+  if (!box) return;
+  const version = obligatoryVersion();
+  if (version) {
+    box.checked = true;
+    box.disabled = true;
+    setText('d-onquit', `La version ${version} est obligatoire : elle s'installera a la prochaine fermeture, ce reglage ne peut pas etre desactive.`);
+  } else if (box.disabled) {
+    box.disabled = false;
+    box.checked = readOffUnlessOne(KEYS.updateOnQuit);
+    setText('d-onquit', ON_QUIT_LINE);
+  }
+}
+
 /** Stores the switch and tells the core; the core's refusal leaves the user's choice shown. */
 function onQuitChanged(): void {
+  // An obligatory version is not the user's choice: nothing is stored for it.
+  if (obligatoryVersion()) {
+    paintOnQuit();
+    return;
+  }
   const on = onQuitBox()?.checked === true;
   writeFlag(KEYS.updateOnQuit, on);
   void callBridge('setInstallOnQuit', on);
 }
 
+let armed = '';
+
 /** An obligatory version lying downloaded installs at the next quit, as the panel says. */
 function armObligatory(): void {
   const k = updateView.known;
-  if (!k || !k.mandatory || updateView.downloaded !== k.version) return;
-  const box = onQuitBox();
-  if (box && !box.checked) {
-    box.checked = true;
-    onQuitChanged();
-  }
+  if (!k || !k.mandatory || updateView.downloaded !== k.version || armed === k.version) return;
+  armed = k.version;
+  paintOnQuit();
+  void callBridge('setInstallOnQuit', true);
 }
 
 /** `updateCheck`, with no answer after the deadline counting as none. */
