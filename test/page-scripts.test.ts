@@ -97,7 +97,6 @@ describe('the page frame', () => {
 
 describe('published globals', () => {
   const API: Record<string, string[]> = {
-    VeltoWorldmapGeo: ['taillePoint', 'centreAccroche', 'palierLatence', 'couleurLatence', 'teinte', 'oyDe', 'paysSousPoint', 'nomPays', 'latencesParPays'],
     VeltoFlags: ['flagPicture'],
   };
 
@@ -115,37 +114,12 @@ describe('published globals', () => {
     });
     expect(ui).toEqual(expect.arrayContaining(['update', 'init']));
 
-    const consts = await page.evaluate(() => {
-      const w = window as unknown as Record<string, Record<string, unknown>>;
-      const geo = w.VeltoWorldmapGeo!;
-      return {
-        geo: [geo.WM_W, geo.WM_H, geo.PAS, geo.COUPE_Y, geo.RAYON_BORD, geo.RAYON_ACCROCHE, geo.COULEUR_INCONNUE],
-        centres: Object.keys(geo.CENTRES as object).length,
-        paliers: (geo.PALIERS as { id: string }[]).map((p) => p.id),
-        velto: typeof (window as unknown as { velto?: { version?: unknown } }).velto?.version,
-      };
-    });
-    expect(consts).toEqual({
-      geo: [1000, 500, 4, 400, 1.5, 18, 'rgb(139, 151, 179)'],
-      centres: 64,
-      paliers: ['excellent', 'correct', 'lent', 'degrade'],
-      velto: 'function',
-    });
+    expect(await page.evaluate(() => typeof (window as unknown as { velto?: { version?: unknown } }).velto?.version)).toBe('function');
   });
 
-  it('publishes nothing else: the decision modules live inside the main script only', async () => {
-    const names = ['VeltoLabels', 'VeltoUpdateState', 'VeltoPick', 'VeltoSortie'];
+  it('publishes nothing else: the decision modules and the map data live inside the main script only', async () => {
+    const names = ['VeltoLabels', 'VeltoUpdateState', 'VeltoPick', 'VeltoSortie', 'VeltoWorldmapGeo', 'WORLDMAP'];
     expect(await page.evaluate((ns) => ns.filter((n) => n in window), names)).toEqual([]);
-  });
-
-  it("answers in the page as in Node, with the browser's own region names", async () => {
-    const r = await page.evaluate(() => {
-      const w = window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>;
-      return {
-        nom: [w.VeltoWorldmapGeo!.nomPays!('EC'), w.VeltoWorldmapGeo!.nomPays!('ci'), w.VeltoWorldmapGeo!.nomPays!('ZZ')],
-      };
-    });
-    expect(r.nom).toEqual(['Equateur', "Cote d'Ivoire", 'ZZ']);
   });
 
   it('ships each flag as a picture of at least 40×30 pixels that draws as its SVG does', async () => {

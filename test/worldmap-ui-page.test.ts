@@ -64,6 +64,13 @@ const close = (got: Rgba, rgb: [number, number, number]) => rgb.every((v, i) => 
 const COUNTRIES = ['FR', 'DE', 'US', 'BR', 'JP', 'AU', 'ZA', 'IN'];
 
 describe('the map in Chromium', () => {
+  it("names countries as in Node, with the browser's own region names", async () => {
+    const { page } = await open({ width: 400, height: 300 });
+    const names = await page.evaluate(() => ['EC', 'ci', 'ZZ'].map((c) => (window as any).VeltoWorldmapGeo.nomPays(c)));
+    expect(names).toEqual(['Equateur', "Cote d'Ivoire", 'ZZ']);
+    await page.close();
+  });
+
   it('is 1 x 1 while the hero is hidden, paints land as soon as it is shown, then countries, legend and the connected point', async () => {
     const { page, errors } = await open({ width: 1120, height: 740 });
     expect(await page.evaluate(() => [(window as any).VeltoWorldmap && Object.keys((window as any).VeltoWorldmap).sort()])).toEqual([['init', 'update']]);

@@ -2,6 +2,7 @@
 // and tiles, the window buttons, the service pill and the server count.
 import { countryName, flagOf, placeName } from '../names.js';
 import { serverCount } from '../labels.js';
+import { latencesParPays } from '../worldmap-geo.js';
 import { el, guard, on, setHtml, setText, setTip } from './dom.js';
 import { callBridge, fx } from './effects.js';
 import { attempt, hooks } from './hooks.js';
@@ -100,10 +101,8 @@ export async function copyText(value: string, label: string): Promise<void> {
 
 /** The map's latency table: the lowest latency per country over the server list. */
 export function latencesCarte(): Record<string, number> {
-  const geo = (globalThis as { VeltoWorldmapGeo?: { latencesParPays?: (nodes: unknown[]) => Record<string, number> } }).VeltoWorldmapGeo;
-  if (typeof geo?.latencesParPays !== 'function') return {};
   try {
-    return geo.latencesParPays(state.nodes) ?? {};
+    return latencesParPays(state.nodes);
   } catch {
     return {};
   }

@@ -1,8 +1,7 @@
 // What the page's own modules put on the window: the bridge client defines `velto` (unless a
-// test has put its own there first), and the map is published by the names the frame reaches
+// test has put its own there first), and the map is published by the name the frame reaches
 // it with, so that a test can stand in for the drawing.
 import '../velto.js';
-import * as worldmapGeo from '../worldmap-geo.js';
 import * as worldmap from '../worldmap-ui.js';
 
-Object.assign(globalThis, { VeltoWorldmapGeo: worldmapGeo, VeltoWorldmap: worldmap });
+Object.assign(globalThis, { VeltoWorldmap: worldmap });
