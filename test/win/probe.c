@@ -1,8 +1,8 @@
 /*
- * Plays Windows at log-off for the tray helper: WM_QUERYENDSESSION to its window, then, the
- * moment the answer comes, the user's proxy values as the registry holds them; then
- * WM_ENDSESSION. Prints one JSON line.
- *   session-end.exe [--no-end]
+ * The tray tests' eyes and hands inside Wine. Prints one JSON line.
+ *   probe.exe session   plays Windows at log-off: WM_QUERYENDSESSION to the helper's window,
+ *                       the user's proxy values the moment the answer comes, then WM_ENDSESSION
+ *   probe.exe menu      the open popup menu's entries: label, greyed, separator
  */
 #ifndef UNICODE
 #define UNICODE
@@ -30,7 +30,30 @@ static void value(HKEY key, const wchar_t *name, char *out, size_t cap) {
   snprintf(out, cap, "\"%s\"", utf8);
 }
 
+static int menu(void) {
+  HWND popup = FindWindowW((LPCWSTR)MAKEINTATOM(0x8000), NULL);
+  HMENU m = popup ? (HMENU)SendMessageW(popup, 0x01E1 /* MN_GETHMENU */, 0, 0) : NULL;
+  int n = m ? GetMenuItemCount(m) : -1;
+  printf("{\"count\":%d,\"items\":[", n);
+  for (int i = 0; i < n; i++) {
+    wchar_t label[256];
+    char utf8[1024];
+    UINT state = GetMenuState(m, (UINT)i, MF_BYPOSITION);
+    label[0] = 0;
+    GetMenuStringW(m, (UINT)i, label, 256, MF_BYPOSITION);
+    WideCharToMultiByte(CP_UTF8, 0, label, -1, utf8, sizeof utf8, NULL, NULL);
+    for (char *c = utf8; *c; c++)
+      if (*c == '"' || *c == '\\') *c = '_';
+    printf("%s{\"label\":\"%s\",\"grayed\":%s,\"separator\":%s}", i ? "," : "", utf8, state & MF_GRAYED ? "true" : "false",
+           state & MF_SEPARATOR ? "true" : "false");
+  }
+  printf("]}\n");
+  fflush(stdout);
+  return n >= 0 ? 0 : 1;
+}
+
 int wmain(int argc, wchar_t **argv) {
+  if (argc > 1 && !wcscmp(argv[1], L"menu")) return menu();
   HWND w = FindWindowW(L"VeltoVPN.TrayHelper", NULL);
   if (!w) {
     printf("{\"error\":\"no helper window\"}\n");
@@ -50,7 +73,7 @@ int wmain(int argc, wchar_t **argv) {
     snprintf(enable, sizeof enable, "null");
     snprintf(server, sizeof server, "null");
   }
-  if (!(argc > 1 && !wcscmp(argv[1], L"--no-end"))) SendMessageTimeoutW(w, WM_ENDSESSION, TRUE, ENDSESSION_LOGOFF, SMTO_NORMAL, 20000, NULL);
+  SendMessageTimeoutW(w, WM_ENDSESSION, TRUE, ENDSESSION_LOGOFF, SMTO_NORMAL, 20000, NULL);
   printf("{\"sent\":%d,\"answer\":%d,\"ms\":%llu,\"ProxyEnable\":%s,\"ProxyServer\":%s}\n", sent ? 1 : 0, (int)answer, ms, enable, server);
   fflush(stdout);
   return 0;
