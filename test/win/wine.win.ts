@@ -14,6 +14,7 @@ import { HELPER_EXE } from '../../app/shell/windows/tray-helper.js';
 import { AUTOSTART_VALUE, RUN_KEY } from '../../app/windows/system.js';
 import { PROXY_KEY } from '../../app/windows/proxy-backup.js';
 import { startMicrosocks, stopAllUpstreams } from '../../tools/upstreams.js';
+import { accessFrom } from '../fixtures/core-web.js';
 import { freePorts } from '../fixtures/ports.js';
 
 const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version as string;
@@ -184,12 +185,12 @@ describe.sequential('under Wine', () => {
       }
       expect(address, readFileSync(outFile, 'utf8').slice(-800)).not.toBe('');
       const origin = new URL(address).origin;
-      const launch = await fetch(address, { redirect: 'manual' });
-      const cookie = (launch.headers.get('set-cookie') ?? '').split(';')[0]!;
+      const host = new URL(address).host;
+      const { headers } = await accessFrom(Number(new URL(address).port), host, address);
       const call = async (op: string, arg?: unknown) => {
         const r = await fetch(`${origin}/bridge/${op}`, {
           method: 'POST',
-          headers: { Cookie: cookie, Origin: origin, 'Content-Type': 'application/json' },
+          headers: { Origin: origin, 'Content-Type': 'application/json', ...headers },
           body: JSON.stringify(arg === undefined ? {} : { arg }),
         });
         return (await r.json()) as { value?: unknown };
