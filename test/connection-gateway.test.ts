@@ -58,7 +58,7 @@ async function setup() {
   const sys = createWindows({ run: win.run, runSync: win.runSync, isWindows: win.isWindows, gatewayAddress: `127.0.0.1:${port}` });
   sys.setBackupFile(join(mkdtempSync(join(tmpdir(), 'velto-cg-')), 'proxy-backup.txt'));
   const rotations: string[] = [];
-  const ctl = createConnection({ gateway: gatewayPort(gw), windows: sys, gwPort: port, rotate: () => rotations.push('rotate') });
+  const ctl = createConnection({ gateway: gatewayPort(gw), windows: sys, gwPort: port, allowPrivate: true, rotate: () => rotations.push('rotate') });
   return { port, gw, win, ctl, rotations };
 }
 

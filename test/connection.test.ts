@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { avecGardeIPv6, createConnection, ROTATE_BACKOFF_MS, type CurrentNode, type GatewayControl } from '../app/core/connection.js';
 import { createWindows, GUARD_OFF_FAILED, OUR_BYPASS } from '../app/windows/index.js';
@@ -49,7 +49,9 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function world(opts: FakeWindowsOptions & { key?: boolean; windows?: boolean; now?: () => number } = {}) {
+function world(
+  opts: FakeWindowsOptions & { key?: boolean; windows?: boolean; now?: () => number; allowPrivate?: boolean; names?: Record<string, string[]> } = {},
+) {
   const timeline: string[] = [];
   const win = new FakeWindows({ proxy: USER, limitMs: 50, ...opts });
   const sys = createWindows({
@@ -89,6 +91,8 @@ function world(opts: FakeWindowsOptions & { key?: boolean; windows?: boolean; no
     rotate: () => rotations.push(Date.now()),
     log: (l) => logs.push(l),
     ...(opts.now ? { now: opts.now } : {}),
+    allowPrivate: opts.allowPrivate,
+    ...(opts.names ? { lookup: async (host: string) => opts.names![host] ?? Promise.reject(new Error(`ENOTFOUND ${host}`)) } : {}),
   });
   return { win, sys, gateway, ctl, timeline, logs, tips, rotations, flushes: () => flushes, rebuilds: () => rebuilds };
 }
@@ -144,6 +148,57 @@ describe('server validation', () => {
     expect(r).toMatchObject({ ok: true });
     expect(w.gateway.upstream).toEqual(node);
     expect(w.ctl.state.connected).toBe(true);
+  });
+});
+
+describe('servers on this machine or a private network', () => {
+  // The machine's own interface address, whatever network this runs on.
+  const own = Object.values(networkInterfaces())
+    .flatMap((l) => l ?? [])
+    .find((a) => !a.internal)?.address;
+  const refused: [string, boolean][] = [
+    ['127.0.0.1', false],
+    ['127.0.0.2', false],
+    ['2130706433', false],
+    ['[::ffff:127.0.0.1]', false],
+    ['localhost', false],
+    ['10.0.0.1', false],
+    ['10.0.0.1', true],
+    ['192.168.1.2', true],
+    ['fd00::5', true],
+    ['::1', true],
+    ['localhost', true],
+    ...(own
+      ? ([
+          [own, false],
+          [own, true],
+        ] as [string, boolean][])
+      : []),
+  ];
+  it.each(refused)('%s (private nodes allowed: %s) → upstream_invalide', async (host, allowPrivate) => {
+    const w = world({ allowPrivate });
+    expect(await w.ctl.setProxy({ ...PARIS, host })).toEqual({ ok: false, error: 'upstream_invalide' });
+    expect(w.gateway.upstream).toBeNull();
+  });
+
+  it("the local world's loopback servers pass when private nodes are allowed", async () => {
+    const w = world({ allowPrivate: true });
+    expect(await w.ctl.setProxy({ ...PARIS, host: '127.0.0.11' })).toMatchObject({ ok: true });
+    expect(w.gateway.upstream).toMatchObject({ host: '127.0.0.11' });
+  });
+
+  it('a name is judged on what it resolves to, and the refusal says why in the log', async () => {
+    const names = { 'vm.test': ['203.0.113.9', '127.0.0.1'], 'lan.test': ['10.0.0.3'], 'node.test': ['203.0.113.9'] };
+    for (const [host, allowPrivate, ok] of [
+      ['vm.test', false, false],
+      ['lan.test', true, false],
+      ['node.test', false, true],
+      ['unknown.test', false, true],
+    ] as const) {
+      const w = world({ allowPrivate, names });
+      expect((await w.ctl.setProxy({ ...PARIS, host })).ok, host).toBe(ok);
+      if (!ok) expect(w.logs.join('\n'), host).toMatch(new RegExp(`serveur refuse : ${host} designe (127\\.0\\.0\\.1|10\\.0\\.0\\.3)`));
+    }
   });
 });
 

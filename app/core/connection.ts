@@ -7,7 +7,10 @@
 // at it; on disconnect the gateway drops it before the user's setting comes back, so a request
 // arriving in between is refused rather than sent direct.
 
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
 import type { ConnectionTruth, HeldServer, ProxyPayload, ResultRecord, SessionNote } from '../bridge/index.js';
+import { upstreamRefused } from '../gateway/blocked.js';
 import type { Cancellable } from '../shell/port.js';
 import { KILL_PROXY_ADDR, OUR_BYPASS, SAUVEGARDE_IMPOSSIBLE } from '../windows/proxy-backup.js';
 import type { GuardResult } from '../windows/system.js';
@@ -106,16 +109,25 @@ export interface ConnectionDeps {
   /** Orderly shutdown: the update half after the cleanup, then the process exit. */
   installAtQuit?: () => Promise<unknown> | unknown;
   exit?: (code: number) => void;
+  /** VELTO_ALLOW_PRIVATE_NODES: upstreams on 127/8 accepted (the local world's). */
+  allowPrivate?: boolean;
+  /** The addresses a server's name resolves to; the system resolver by default. */
+  lookup?: (host: string) => Promise<string[]>;
   /** A state record to own (the start-up's), else a fresh one. */
   state?: { connected: boolean; currentNode: object | null; cleaningUp: boolean; quitting: boolean; killed?: boolean };
 }
 
-/** A server the page may hand over: the check keeps a hostile page from choosing where traffic goes. */
-export function upstreamValide(payload: unknown): boolean {
+/**
+ * A server the page may hand over: the check keeps a hostile page from choosing where traffic
+ * goes. Never this machine, its loopback or a private network, where the destination filter
+ * would be sidestepped (127/8 when `allowPrivate`, for the local world).
+ */
+export function upstreamValide(payload: unknown, allowPrivate = false): boolean {
   if (!isRecord(payload)) return false;
   const host = (payload.host === undefined || payload.host === null ? '' : String(payload.host)).trim();
   if (host === '' || host.length > HOST_MAX) return false;
   if (/[\s"'`<>\\/]/.test(host)) return false;
+  if (upstreamRefused(host, allowPrivate)) return false;
   const rawPort = payload.port;
   if (typeof rawPort !== 'number' && typeof rawPort !== 'string') return false;
   const port = typeof rawPort === 'string' && rawPort.trim() === '' ? NaN : Number(rawPort);
@@ -176,6 +188,24 @@ export function createConnection(deps: ConnectionDeps) {
   // as fast as the runs come.
   let rotateRun = 0;
   let lastRotateAt = -Infinity;
+
+  const allowPrivate = deps.allowPrivate === true;
+  const lookup = deps.lookup ?? (async (host: string) => (await dnsLookup(host, { all: true })).map((a) => a.address));
+
+  /** A server given by name that resolves to an address refused as an upstream. */
+  async function resolvesLocal(host: string): Promise<boolean> {
+    if (isIP(host) !== 0) return false;
+    let addresses: string[];
+    try {
+      addresses = await lookup(host);
+    } catch {
+      // Unknown here: the upstream's own connection fails the same way.
+      return false;
+    }
+    const local = addresses.find((a) => upstreamRefused(a, allowPrivate));
+    if (local !== undefined) log(`[velto] serveur refuse : ${host} designe ${local}, une adresse de cette machine ou d'un reseau prive`);
+    return local !== undefined;
+  }
 
   const trayExists = (): boolean => !!deps.tray && (deps.tray.tray ? !!deps.tray.tray() : true);
 
@@ -292,7 +322,7 @@ export function createConnection(deps: ConnectionDeps) {
         endSession();
         return applySystemNow(false, false);
       }
-      if (!upstreamValide(payload)) {
+      if (!upstreamValide(payload, allowPrivate) || (await resolvesLocal(String(payload.host).trim()))) {
         // The system setting stays as it was: a proxy that pointed at the gateway keeps doing so,
         // and the gateway, now without an upstream, refuses everything.
         dropServer();

@@ -99,6 +99,7 @@ export function connectionModule(ctx: ModuleContext, system: SystemControl): Con
       ...(system.backupBeforeApply ? { backupBeforeApply: (server: string) => system.backupBeforeApply!(server) } : {}),
     },
     gwPort: settings.gwPort,
+    allowPrivate: allowPrivateNodes(settings.env),
     tray: {
       setToolTip: (t) => desk.setToolTip(t),
       rebuildMenu: () => desk.rebuildMenu(),

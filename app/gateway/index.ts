@@ -3,7 +3,7 @@ export { VeltoGateway, DEFAULT_PORT, BIND_ADDRESS, FAIL_STREAK_MAX, connectTarge
 export type { GatewayOptions, GatewayStats, GatewaySnapshot, SnapshotUpstream, ServerInput } from './server.js';
 export { openTunnel } from './tunnel.js';
 export { octetsIPv6 } from './ipv6.js';
-export { allowPrivateNodes, blocked } from './blocked.js';
+export { allowPrivateNodes, blocked, upstreamRefused } from './blocked.js';
 export { UPSTREAM_TIMEOUT, UpstreamError, authValue, autorite, finishSock } from './common.js';
 export type { Upstream, UpstreamLike } from './common.js';
 export { connectSocks5 } from './socks5.js';
