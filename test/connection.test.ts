@@ -196,7 +196,7 @@ describe('servers on this machine or a private network', () => {
       ['unknown.test', false, true],
     ] as const) {
       const w = world({ allowPrivate, names });
-      expect((await w.ctl.setProxy({ ...PARIS, host })).ok, host).toBe(ok);
+      expect(await w.ctl.setProxy({ ...PARIS, host }), host).toMatchObject({ ok });
       if (!ok) expect(w.logs.join('\n'), host).toMatch(new RegExp(`serveur refuse : ${host} designe (127\\.0\\.0\\.1|10\\.0\\.0\\.3)`));
     }
   });

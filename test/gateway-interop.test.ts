@@ -2,11 +2,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttp, type Server } from 'node:http';
 import { createServer as createHttps } from 'node:https';
 import { createServer as createTcp, type AddressInfo, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { createTestAuthority } from '../tools/test-ca.js';
@@ -137,6 +137,67 @@ describe('curl → gateway → real upstream → destination', () => {
     expect(r.status).toBe('403');
     const s = await curl(['-x', `socks5h://127.0.0.1:${gw.socksPort}`, 'http://[::1]:1/']);
     expect(s.code).toBe(97);
+  });
+});
+
+// This machine's interface address, and a single-label name of its hosts file that is this machine.
+const ownAddress = Object.values(networkInterfaces())
+  .flatMap((l) => l ?? [])
+  .find((a) => !a.internal && a.family === 'IPv4')?.address;
+const selfName = readFileSync('/etc/hosts', 'utf8')
+  .split('\n')
+  .map((l) => l.replace(/#.*/, '').trim().split(/\s+/))
+  .filter(([ip]) => ip === '127.0.0.1')
+  .flatMap(([, ...names]) => names)
+  .find((n) => n && !n.includes('.') && n !== 'localhost');
+
+describe('this machine, by its own address or by a name of its hosts file, through real upstreams', () => {
+  /** A listener that counts who reaches it. */
+  async function target(host: string) {
+    let reached = 0;
+    const server = createTcp((s) => {
+      reached++;
+      s.end('HTTP/1.1 200 OK\r\ncontent-length: 4\r\nconnection: close\r\n\r\nself');
+    });
+    await new Promise<void>((r) => server.listen(0, host, r));
+    const port = (server.address() as AddressInfo).port;
+    return { port, reached: () => reached, close: () => new Promise((r) => server.close(r)) };
+  }
+
+  it.runIf(ownAddress)('the interface address is refused via each kind of upstream, for each kind of request', async () => {
+    const t = await target(ownAddress!);
+    try {
+      for (const kind of ['microsocks', 'danted socks4', 'tinyproxy']) {
+        gw.setUpstream(upstreams.get(kind)!);
+        for (const [mode, args] of Object.entries(modes)) {
+          const r = await curl([...args(), `http://${ownAddress}:${t.port}/`]);
+          expect(r.status === '200' || r.out === 'self', `${kind}, ${mode}`).toBe(false);
+        }
+      }
+      expect(t.reached()).toBe(0);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.runIf(selfName)('a hosts-file name of this machine is resolved and refused when the upstream runs here', async () => {
+    const t = await target('127.0.0.1');
+    // Upstreams that read the machine's own hosts file.
+    const own = [await startMicrosocks({ source: '127.0.0.27' }), await startTinyproxy({ source: '127.0.0.28' })];
+    try {
+      for (const up of own) {
+        gw.setUpstream(up);
+        for (const [mode, args] of Object.entries(modes)) {
+          const r = await curl([...args(), `http://${selfName}:${t.port}/`]);
+          expect(r.status === '200' || r.out === 'self', `${up.protocol}, ${mode}`).toBe(false);
+          if (mode === 'plain request on the HTTP port') expect(r.status, `${up.protocol}, ${mode}`).toBe('403');
+        }
+      }
+      expect(t.reached()).toBe(0);
+    } finally {
+      await Promise.all(own.map((u) => u.stop()));
+      await t.close();
+    }
   });
 });
 

@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Server, Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { blocked, connectSocks5 } from '../app/gateway/index.js';
+import { octetsIPv6 } from '../app/gateway/ipv6.js';
 import { readRequestHead } from '../app/gateway/request-head.js';
 import { dial, fakeUpstream, firstRead, hex, httpUpstream, readBytes, sleep, useGatewaySuite, type HttpUpstream } from './fixtures/gateway-fakes.js';
 
@@ -41,6 +43,73 @@ const cut = (b: Buffer, at: number[]): Buffer[] => {
 
 const v6Groups = (hexText: string) => hexText.match(/.{4}/g)!.join(':');
 
+// This machine's own addresses, read from its interfaces as the gateway reads them.
+const own = Object.values(networkInterfaces()).flatMap((l) => l ?? []);
+const ownV4 = own.filter((a) => a.family === 'IPv4').map((a) => a.address.split('.').map(Number));
+const ownV6 = own.filter((a) => a.family === 'IPv6').map((a) => octetsIPv6(a.address)!);
+
+/** An IPv4 address in any spelling resolvers accept: 1 to 4 parts, each decimal, octal or hexadecimal. */
+const v4Spelling = (bytes: number[]) =>
+  fc
+    .tuple(fc.integer({ min: 1, max: 4 }), fc.array(fc.constantFrom('dec', 'oct', 'hex', 'HEX'), { minLength: 4, maxLength: 4 }), fc.boolean())
+    .map(([k, forms, dot]) => {
+      const parts = [...bytes.slice(0, k - 1), bytes.slice(k - 1).reduce((n, x) => n * 256 + x, 0)];
+      const text = parts.map((n, i) =>
+        forms[i] === 'dec'
+          ? String(n)
+          : forms[i] === 'oct'
+            ? `0${n.toString(8)}`
+            : forms[i] === 'hex'
+              ? `0x${n.toString(16)}`
+              : `0X${n.toString(16).toUpperCase()}`,
+      );
+      return text.join('.') + (dot ? '.' : '');
+    });
+
+/** 16 bytes as IPv6 text: groups with or without leading zeros, either case, one run of zeros compressed or not, brackets or not. */
+const v6Spelling = (bytes: Buffer | readonly number[]) =>
+  fc
+    .tuple(fc.array(fc.boolean(), { minLength: 8, maxLength: 8 }), fc.boolean(), fc.nat(8), fc.nat(8), fc.boolean())
+    .map(([pad, upper, from, len, brackets]) => {
+      const b = Buffer.from(bytes);
+      const groups = Array.from({ length: 8 }, (_, i) => {
+        const g = b.readUInt16BE(i * 2).toString(16);
+        const t = pad[i] ? g.padStart(4, '0') : g;
+        return upper ? t.toUpperCase() : t;
+      });
+      let text = groups.join(':');
+      const end = Math.min(8, from + len);
+      if (end > from && groups.slice(from, end).every((g) => /^0+$/.test(g))) text = `${groups.slice(0, from).join(':')}::${groups.slice(end).join(':')}`;
+      return brackets ? `[${text}]` : text;
+    });
+
+/** IPv6 forms that carry an IPv4 address: mapped, translated, compatible, NAT64, 6to4. */
+const carried = (v4: number[]) =>
+  fc.constantFrom(
+    [...Array(10).fill(0), 0xff, 0xff, ...v4],
+    [...Array(8).fill(0), 0xff, 0xff, 0, 0, ...v4],
+    [...Array(12).fill(0), ...v4],
+    [0, 0x64, 0xff, 0x9b, ...Array(8).fill(0), ...v4],
+    [0x20, 0x02, ...v4, ...Array(9).fill(0), 1],
+  );
+
+describe("this machine's own addresses, in every spelling", () => {
+  it('are refused whatever the private-nodes setting', () => {
+    expect(ownV4.length + ownV6.length).toBeGreaterThan(0);
+    const spelling = fc.oneof(
+      ...ownV4.map((v4) => v4Spelling(v4)),
+      ...ownV4.map((v4) => carried(v4).chain((b) => v6Spelling(b))),
+      ...ownV6.map((v6) => v6Spelling(v6)),
+    );
+    fc.assert(
+      fc.property(spelling, fc.boolean(), (h, allow) => {
+        expect(blocked(h, allow), h).toBe(true);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
 describe('any bytes on either listener', () => {
   const suite = useGatewaySuite({
     greeting: 'hi',
@@ -71,6 +140,7 @@ describe('any bytes on either listener', () => {
         'example.test\\@127.0.0.1',
         'http://127.0.0.1',
         'a.local',
+        ...own.slice(0, 4).map((a) => (a.family === 'IPv6' ? `[${a.address}]` : a.address)),
         '[::]',
         '127.0.0.1%00',
         '',

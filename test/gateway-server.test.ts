@@ -2,10 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { VeltoGateway } from '../app/gateway/index.js';
+import { destinationFor } from '../app/gateway/local-names.js';
 import {
   deadPort,
   dial,
   firstRead,
+  hex,
   httpUpstream,
   rawExchange,
   readAll,
@@ -541,5 +543,58 @@ describe('start and stop', () => {
     expect((await Promise.all(ends)).map((e) => e.ended)).toEqual([true, true, true]);
     await expect(dial(g.port)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     await new VeltoGateway(1).stop();
+  });
+});
+
+describe('names asked of an upstream on this machine', () => {
+  const names: Record<string, string[]> = {
+    'self-name': ['127.0.0.1'],
+    'lan-name': ['93.184.216.34', '10.0.0.9'],
+    'pub-name': ['2606:4700::1111', '93.184.216.34'],
+  };
+  const asked: string[] = [];
+  const resolve = async (h: string) => {
+    asked.push(h);
+    if (names[h]) return names[h];
+    throw new Error(`ENOTFOUND ${h}`);
+  };
+
+  async function socksAsk(port: number, name: string): Promise<number> {
+    const s = await dial(port);
+    s.write(Buffer.concat([hex('050100 05010003'), Buffer.from([name.length]), Buffer.from(name), hex('01bb')]));
+    const r = await readBytes(s, 12, 3000);
+    s.destroy();
+    return r[3]!;
+  }
+
+  it('are resolved here: refused on an address of the machine or a private network, else asked for by the address judged', async () => {
+    const gw = await startGateway({ allowPrivate: true, resolve });
+    const up = await relaySocks5({ refuse: true });
+    try {
+      gw.setUpstream(up);
+      for (const n of ['self-name', 'lan-name']) {
+        expect((await rawExchange(gw.port, `CONNECT ${n}:443 HTTP/1.1\r\n\r\n`)).text, n).toBe('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        expect((await rawExchange(gw.port, `GET http://${n}/ HTTP/1.1\r\nConnection: close\r\n\r\n`)).text, n).toMatch(/^HTTP\/1\.1 403 /);
+        expect(await socksAsk(gw.socksPort, n), n).toBe(2);
+      }
+      expect(up.seen).toEqual([]);
+      // Not the upstream's failure: the streak does not move.
+      expect(gw.snapshot().failStreak).toBe(0);
+      await rawExchange(gw.port, 'CONNECT pub-name:443 HTTP/1.1\r\n\r\n');
+      // Unknown here, unknown to an upstream asking the same resolver: handed on as it is.
+      await rawExchange(gw.port, 'CONNECT unknown-name:443 HTTP/1.1\r\n\r\n');
+      expect(up.seen.map((q) => q.host)).toEqual(['93.184.216.34', 'unknown-name']);
+    } finally {
+      await gw.stop();
+      await up.close();
+    }
+  });
+
+  it('a remote upstream resolves names on its own network: nothing is resolved here', async () => {
+    asked.length = 0;
+    expect(await destinationFor({ host: '198.51.100.1', port: 1080 }, 'self-name', false, resolve)).toBe('self-name');
+    expect(await destinationFor({ host: 'node.velto.example', port: 1080 }, 'self-name', false, resolve)).toBe('self-name');
+    expect(asked).toEqual([]);
+    await expect(destinationFor({ host: '127.0.0.1', port: 1080 }, 'self-name', true, resolve)).rejects.toThrow('destination_refused');
   });
 });

@@ -4,6 +4,7 @@
 // gets its entry's refusal.
 import type { Socket } from 'node:net';
 import { finishSock, upstreamFault } from './common.js';
+import { refusedDestination } from './local-names.js';
 import { closeGracefully } from './relay.js';
 
 /** The part of the gateway that keeps the streak of upstream failures. */
@@ -23,6 +24,8 @@ export function awaitUpstream(
   opening: Promise<Socket>,
   use: (upSock: Socket) => void,
   refuse: string | Buffer | (() => void),
+  /** The answer when the destination itself was refused once resolved; `refuse` when absent. */
+  denied?: string | Buffer | (() => void),
 ): void {
   opening.then(
     (upSock) => {
@@ -32,8 +35,9 @@ export function awaitUpstream(
     },
     (err: unknown) => {
       if (upstreamFault(err)) gw.bumpFail();
-      if (typeof refuse === 'function') refuse();
-      else closeGracefully(client, refuse);
+      const answer = denied !== undefined && refusedDestination(err) ? denied : refuse;
+      if (typeof answer === 'function') answer();
+      else closeGracefully(client, answer);
     },
   );
 }

@@ -12,6 +12,7 @@ import { relayAnswer } from './answer.js';
 import { closeGracefully, endThenDestroy, relayReads } from './relay.js';
 import { handleSocks, SOCKS_IDLE_MS } from './socks-listener.js';
 import { openTunnel } from './tunnel.js';
+import { destinationFor, systemResolver, type Resolver } from './local-names.js';
 import { readRequestHead, type RequestHead } from './request-head.js';
 
 import { BIND_ADDRESS, DEFAULT_PORT } from './defaults.js';
@@ -25,6 +26,7 @@ const CONNECT_400 = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n';
 const CONNECT_403 = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n';
 const CONNECT_200 = 'HTTP/1.1 200 Connection Established\r\n\r\n';
 const PLAIN_502 = 'HTTP/1.1 502 Bad Gateway\r\nconnection: close\r\ncontent-length: 0\r\n\r\n';
+const PLAIN_403 = 'HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n';
 const TIMEOUT_408 = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 // A head must arrive in bounded time; a long upload must not be cut.
 const HEAD_TIMEOUT_MS = 20_000;
@@ -104,6 +106,8 @@ export interface GatewayOptions {
   allowPrivate?: boolean;
   /** How long a SOCKS connection may stay silent before it is closed; SOCKS_IDLE_MS by default. */
   socksIdleMs?: number;
+  /** Resolves names asked of an upstream on this machine or its network; the system's by default. */
+  resolve?: Resolver;
 }
 
 export class VeltoGateway extends EventEmitter {
@@ -121,6 +125,7 @@ export class VeltoGateway extends EventEmitter {
   /** Destinations in 127/8 let through (never the machine itself); set at construction. */
   allowPrivate: boolean;
   readonly socksIdleMs: number;
+  private readonly resolve: Resolver;
 
   /** Every accepted client connection, so that stop can cut what is still open. */
   private readonly conns = new Set<Socket>();
@@ -135,6 +140,7 @@ export class VeltoGateway extends EventEmitter {
     super();
     this.allowPrivate = options.allowPrivate === true;
     this.socksIdleMs = options.socksIdleMs ?? SOCKS_IDLE_MS;
+    this.resolve = options.resolve ?? systemResolver;
     this.port = port || DEFAULT_PORT;
     this.socksPort = this.port + 1;
   }
@@ -298,6 +304,7 @@ export class VeltoGateway extends EventEmitter {
         this.answer(client, upSock, h.method);
       },
       PLAIN_502,
+      PLAIN_403,
     );
     return true;
   }
@@ -305,23 +312,29 @@ export class VeltoGateway extends EventEmitter {
   /** The head to send upstream for a plain request, and the connection it goes on. */
   private forward(up: Upstream, method: string, url: URL, rawHeaders: string[]) {
     const headers = forwardHeaders(rawHeaders, url.host);
+    const host = url.hostname.replace(/^\[/, '').replace(/\]$/, '');
     let head: string;
     let opening: Promise<Socket>;
     if (up.protocol.toLowerCase().includes('socks')) {
-      const host = url.hostname.replace(/^\[/, '').replace(/\]$/, '');
       const port = url.port ? Number(url.port) : 80;
       head = `${method} ${url.pathname || '/'}${url.search} HTTP/1.1\r\n${headers}\r\n`;
       // Read into the shared slab: no 64 KiB buffer per handshake reply and answer.
-      opening = openTunnel(up, host, port, true);
+      opening = this.tunnelTo(up, host, port);
     } else {
       const auth = authValue(up);
       // The target as parsed and judged, not as the client wrote it: an upstream that reads
       // "http://a.test\@b/" otherwise than the URL standard must not be sent somewhere else.
       const target = `${url.protocol}//${url.host}${url.pathname}${url.search}`;
       head = `${method} ${target} HTTP/1.1\r\n${headers}` + (auth ? `proxy-authorization: ${auth}\r\n` : '') + '\r\n';
-      opening = openHttpProxySocket(up);
+      // The head keeps the name (the origin needs it); the name is judged all the same.
+      opening = destinationFor(up, host, this.allowPrivate, this.resolve).then(() => openHttpProxySocket(up));
     }
     return { head, opening };
+  }
+
+  /** A stream to host:port through `up`; a name is judged again once resolved where the upstream would resolve it as this machine does. */
+  tunnelTo(up: Upstream, host: string, port: number): Promise<Socket> {
+    return destinationFor(up, host, this.allowPrivate, this.resolve).then((target) => openTunnel(up, target, port, true));
   }
 
   /**
@@ -410,6 +423,14 @@ export class VeltoGateway extends EventEmitter {
     const { head, opening } = this.forward(up, req.method ?? 'GET', url, req.rawHeaders);
     this.raw.add(client);
     const body = this.relayBody(req);
+    const refused = (status: number) => {
+      body.drop();
+      this.raw.delete(client);
+      if (!res.headersSent && !client.destroyed) {
+        res.writeHead(status, { connection: 'close', 'content-length': 0 });
+        res.end();
+      }
+    };
     awaitUpstream(
       this,
       client,
@@ -418,14 +439,8 @@ export class VeltoGateway extends EventEmitter {
         body.attach(upSock, Buffer.from(head, 'latin1'));
         this.answer(client, upSock, req.method ?? 'GET');
       },
-      () => {
-        body.drop();
-        this.raw.delete(client);
-        if (!res.headersSent && !client.destroyed) {
-          res.writeHead(502, { connection: 'close', 'content-length': 0 });
-          res.end();
-        }
-      },
+      () => refused(502),
+      () => refused(403),
     );
   }
 
@@ -501,13 +516,14 @@ export class VeltoGateway extends EventEmitter {
     awaitUpstream(
       this,
       client,
-      openTunnel(up, target.host, target.port, true),
+      this.tunnelTo(up, target.host, target.port),
       (tunnel) => {
         client.write(CONNECT_200);
         if (head.length) tunnel.write(head);
         this.pipe(client, tunnel);
       },
       CONNECT_502,
+      CONNECT_403,
     );
   }
 

@@ -4,7 +4,6 @@ import { finishSock, type Upstream } from './common.js';
 import { awaitUpstream, type FailStreak } from './attempt.js';
 import { blocked } from './blocked.js';
 import { closeGracefully } from './relay.js';
-import { openTunnel } from './tunnel.js';
 
 /** Idle limit of a SOCKS client connection, relay included. */
 export const SOCKS_IDLE_MS = 15000;
@@ -21,6 +20,8 @@ export interface SocksHost extends FailStreak {
   readonly allowPrivate: boolean;
   readonly socksIdleMs: number;
   pipe(client: Socket, tunnel: Socket): void;
+  /** A stream to host:port through `up`, the destination judged again once resolved where it must be. */
+  tunnelTo(up: Upstream, host: string, port: number): Promise<Socket>;
 }
 
 function answer(rep: number): Buffer {
@@ -93,12 +94,13 @@ function connectRequest(gw: SocksHost, sock: Socket, cmd: number, host: string, 
   awaitUpstream(
     gw,
     sock,
-    openTunnel(up, host, port, true),
+    gw.tunnelTo(up, host, port),
     (tunnel) => {
       sock.write(answer(REP_OK));
       if (held.length) tunnel.write(held);
       gw.pipe(sock, tunnel);
     },
     answer(REP_UNREACHABLE),
+    answer(REP_NOT_ALLOWED),
   );
 }
