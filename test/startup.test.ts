@@ -389,7 +389,7 @@ describe('exit paths', () => {
     await core.ready;
     await t.call('setProxy', {
       enable: true,
-      host: '127.0.0.2',
+      host: '203.0.113.7',
       port: 1080,
       protocol: 'socks5',
       country: 'FR',
