@@ -16,7 +16,7 @@ const USER_PROXY = { ProxyEnable: 1, ProxyServer: 'corp.example:3128', ProxyOver
 async function connectedClient() {
   const file = join(mkdtempSync(join(tmpdir(), 'velto-sig-')), 'machine.json');
   const machine = new FakeWindows({ file, admin: true, proxy: USER_PROXY });
-  const env = { ...(await veltoEnv({ VELTO_ALLOW_PRIVATE_NODES: '1' })), VELTO_FAKE_WINDOWS: file };
+  const env = { ...(await veltoEnv()), VELTO_FAKE_WINDOWS: file };
   const p = runVelto(['--no-window'], env, 'test/fixtures/core-entry.ts');
   started.push(p);
   const launch = (await p.waitLine(/^Velto VPN: /)).slice('Velto VPN: '.length);

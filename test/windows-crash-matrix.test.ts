@@ -63,7 +63,7 @@ describe('killed before a registry write, repaired at the next start', () => {
     const machine = new FakeWindows({ file, admin: true, proxy: seed });
     machine.teredo = teredo;
     const before = machine.values();
-    const env = { ...(await veltoEnv({ VELTO_ALLOW_PRIVATE_NODES: '1' })), VELTO_FAKE_WINDOWS: file };
+    const env = { ...(await veltoEnv()), VELTO_FAKE_WINDOWS: file };
 
     const first = await core(env);
     if (phase === 'disconnect') {
