@@ -10,11 +10,14 @@
 //                       while a client runs); Windows runs it at log-on after such a run
 
 import { realpathSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startCore } from './core/main.js';
 import { defaultModules } from './core/modules.js';
 import { runRepair } from './core/repair.js';
-import { settingsFromEnv, userDataFolder } from './core/settings.js';
+import { createLogFile, logFolder, teeStderr } from './core/log-file.js';
+import { portsForThisUser } from './core/port-choice.js';
+import { localDataFolder, settingsFromEnv, userDataFolder } from './core/settings.js';
 import { createWebShell, launchAddressOf, webShellOptions } from './shell/web/index.js';
 import { createWindowsShell } from './shell/windows/index.js';
 import { helperCommand } from './shell/windows/tray-helper.js';
@@ -71,6 +74,9 @@ export async function trayCommand(args: string[], env: NodeJS.ProcessEnv = proce
 }
 
 export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
+  const windows = process.platform === 'win32';
+  // A windowless program's standard error goes nowhere: on Windows it goes to the log file too.
+  if (windows) teeStderr(createLogFile({ dir: logFolder(process.env) }));
   if (argv[0] === 'tray') {
     process.exitCode = await trayCommand(argv.slice(1));
     return;
@@ -79,18 +85,20 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     process.exitCode = await runRepair(settingsFromEnv(process.env, argv));
     return;
   }
-  const settings = settingsFromEnv(process.env, argv);
+  // Every session of a Windows machine shares the loopback: another user's ports are not ours.
+  const settings = windows ? await portsForThisUser(settingsFromEnv(process.env, argv)) : settingsFromEnv(process.env, argv);
   // Windows: the same web shell, with Edge as the window and the tray helper for the tray.
-  const shell =
-    process.platform === 'win32'
-      ? createWindowsShell({
-          ...webShellOptions(settings),
-          // The native helper ships beside the client executable.
-          helper: helperCommand(settings.execPath),
-        })
-      : createWebShell({
-          ...webShellOptions(settings),
-        });
+  const shell = windows
+    ? createWindowsShell({
+        ...webShellOptions(settings),
+        // A browser profile is a cache of this machine, not something to roam with the user.
+        profileDir: join(localDataFolder(settings.env), 'browser-profile'),
+        // The native helper ships beside the client executable.
+        helper: helperCommand(settings.execPath),
+      })
+    : createWebShell({
+        ...webShellOptions(settings),
+      });
   await startCore(settings, shell, await defaultModules());
 }
 

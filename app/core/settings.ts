@@ -90,6 +90,11 @@ export function userDataFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platform
   return join(base, APP_NAME);
 }
 
+/** The local (not roaming) application-data folder joined with the application name: logs, browser profile. */
+export function localDataFolder(env: NodeJS.ProcessEnv): string {
+  return join(env.LOCALAPPDATA || join(homedir(), 'AppData', 'Local'), APP_NAME);
+}
+
 // The application folder (out/app): this file sits in its core/ folder.
 const here = join(dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -35,6 +35,13 @@ export interface WebShellOptions {
   /** Standard output lines (the launch address). */
   out?: (line: string) => void;
   err?: (line: string) => void;
+  /** The app window's browser profile; a folder in the user data by default. */
+  profileDir?: string;
+  /**
+   * No browser to open the app window with: given a fresh launch address, this way in is used
+   * instead of printing the address (a windowless program has no console to print to).
+   */
+  onNoBrowser?: (address: string) => void;
 }
 
 /** The part of the core's settings that the shell reads; the core's settings object fits it. */
@@ -330,7 +337,7 @@ export function createWebShell(opts: WebShellOptions): WebShell {
       executable: exe,
       address: server.openingAddress,
       launch: () => server.launchAddress('window'),
-      profileDir: join(opts.userData, 'browser-profile'),
+      profileDir: opts.profileDir ?? join(opts.userData, 'browser-profile'),
       origin: server.origin,
       extraArgs: headlessPage ? [...(opts.browserArgs ?? []), '--headless=new'] : opts.browserArgs,
       env: opts.browserEnv,
@@ -378,6 +385,10 @@ export function createWebShell(opts: WebShellOptions): WebShell {
       : null;
     if (!started) {
       headless = true;
+      if (opts.onNoBrowser) {
+        opts.onNoBrowser(server.launchAddress());
+        return;
+      }
       err(`[velto] aucun navigateur Chromium trouve : ouvrez l'adresse ci-dessous`);
       printAddress();
       return;

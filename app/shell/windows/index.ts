@@ -7,6 +7,8 @@ import type { ShellTray, TrayIconState, TrayMenuEntry } from '../port.js';
 import { createWebShell, type WebShell, type WebShellOptions, type WebTray } from '../web/index.js';
 import { startTrayHelper, type HelperCommand, type TrayHelper } from './tray-helper.js';
 
+export const NO_BROWSER_TEXT = "Ni Edge ni Chrome n'a ete trouve : Velto VPN s'ouvre dans votre navigateur par defaut.";
+
 export interface WindowsShellOptions extends WebShellOptions {
   /** The tray helper to run; null runs without a tray icon (notifications go to the log). */
   helper: HelperCommand | null;
@@ -56,6 +58,14 @@ export function createWindowsShell(opts: WindowsShellOptions): WindowsShell {
 
   const shell = createWebShell({
     ...opts,
+    // Without Edge or Chrome the user's own browser opens the single-use address, and is told why.
+    onNoBrowser:
+      opts.onNoBrowser ??
+      ((address) => {
+        err(`[velto] ${NO_BROWSER_TEXT}`);
+        shell.openExternal(address);
+        shell.notify({ title: 'Velto VPN', body: NO_BROWSER_TEXT, silent: false });
+      }),
     notify:
       opts.notify ??
       ((n) => {
