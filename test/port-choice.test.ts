@@ -61,7 +61,7 @@ describe('ports of this user', () => {
   it('the client started while another session holds its gateway port writes the port it moved to', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'velto-ports-')), 'machine.json');
     const machine = new FakeWindows({ file });
-    const env = { ...(await veltoEnv()), VELTO_FAKE_WINDOWS: file };
+    const env = { ...(await veltoEnv()), VELTO_FAKE_WINDOWS: file, VELTO_TEST_PORT_CHOICE: '1' };
     await hold(Number(env.VELTO_GW_PORT));
     const p = runVelto(['--no-window'], env, 'test/fixtures/core-entry.ts');
     started.push(p);

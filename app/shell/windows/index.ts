@@ -63,7 +63,7 @@ export function createWindowsShell(opts: WindowsShellOptions): WindowsShell {
       opts.onNoBrowser ??
       ((address) => {
         err(`[velto] ${NO_BROWSER_TEXT}`);
-        shell.openExternal(address);
+        void Promise.resolve(shell.openExternal(address)).catch(() => {});
         shell.notify({ title: 'Velto VPN', body: NO_BROWSER_TEXT, silent: false });
       }),
     notify:
