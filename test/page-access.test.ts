@@ -8,13 +8,15 @@ import { type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../tools/chromium.js';
 import { buildPage } from '../tools/build-page.js';
+import { createPageServer } from '../app/shell/web/server.js';
 import { accessFrom, startWebCore } from './fixtures/core-web.js';
 
 let browser: Browser;
 let w: Awaited<ReturnType<typeof startWebCore>>;
+let pageDir: string;
 
 beforeAll(async () => {
-  const pageDir = mkdtempSync(join(tmpdir(), 'velto-page-'));
+  pageDir = mkdtempSync(join(tmpdir(), 'velto-page-'));
   await buildPage({ outDir: pageDir });
   w = await startWebCore({ pageDir });
   browser = await launchChromium();
@@ -53,6 +55,38 @@ describe('a page without access', () => {
         await page.waitForTimeout(4500);
       }
       expect(requests.filter((u) => !u.startsWith(`${w.origin}/`))).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('a core started again behind an open page: the page is told, says so and asks nothing more', async () => {
+    const first = createPageServer({ host: '127.0.0.1', port: 0, pageDir });
+    first.handle('apiBase', () => null);
+    await first.listen();
+    const port = Number(new URL(first.origin).port);
+    const ctx = await browser.newContext();
+    try {
+      const page = await ctx.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      const requests: string[] = [];
+      page.on('request', (r) => requests.push(r.url()));
+      await page.goto(first.launchAddress());
+      await expect.poll(() => page.locator('#gate-google').isVisible()).toBe(true);
+      expect(await page.locator('#gate-err').innerText()).toBe('');
+      // The same port, a new run: a new token the page does not hold.
+      await first.close();
+      const second = createPageServer({ host: '127.0.0.1', port, pageDir });
+      await second.listen();
+      try {
+        await expect.poll(() => page.locator('#gate-err').innerText(), { timeout: 20_000 }).toContain('Ouvrez une nouvelle adresse avec velto tray');
+        expect(await page.locator('#gate-google').isVisible()).toBe(false);
+      } finally {
+        await second.close();
+      }
+      expect(requests.filter((u) => !u.startsWith(`${first.origin}/`))).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
       await ctx.close();

@@ -187,6 +187,8 @@ export const LAUNCH_FRAGMENT = 'launch';
 export const TOKEN_HEADER = 'x-velto-token';
 /** The refusal of a bridge request without the page's access (403). */
 export const ACCESS_REFUSED = 'acces_refuse';
+/** Sent on the page's window when the core refuses it after all (a core started again). */
+export const REFUSED_EVENT = 'velto-refused';
 /** What a page without access (a used or expired launch address, a restarted core) tells the user. */
 export const NEW_ADDRESS_HINT = 'Ouvrez une nouvelle adresse avec velto tray (ou relancez velto).';
 

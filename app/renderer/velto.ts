@@ -12,6 +12,7 @@ import {
   LAUNCH_FRAGMENT,
   LAUNCH_PATH,
   OPERATION_NAMES,
+  REFUSED_EVENT,
   takesArgument,
   TOKEN_HEADER,
   type ArgOf,
@@ -86,6 +87,18 @@ function refused(): Error {
   return new Error(ACCESS_REFUSED);
 }
 
+let told = false;
+/** Tells the page once that the core turned it away (its access belongs to another run). */
+function tellRefused(): void {
+  if (told) return;
+  told = true;
+  try {
+    globalThis.dispatchEvent?.(new Event(REFUSED_EVENT));
+  } catch {
+    // no window to tell
+  }
+}
+
 async function call(token: Promise<string>, name: OperationName, withArg: boolean, arg: unknown): Promise<unknown> {
   const t = await token;
   // Without access nothing is asked: the answer would be a refusal anyway.
@@ -103,6 +116,7 @@ async function call(token: Promise<string>, name: OperationName, withArg: boolea
   } catch {
     // no body: reported below by the status
   }
+  if (res.status === 403) tellRefused();
   if (!res.ok) throw new Error(typeof body.error === 'string' ? body.error : `bridge ${res.status}`);
   return body.value;
 }
@@ -138,7 +152,10 @@ function streamEvents(token: Promise<string>, deliver: (name: string, data: stri
       again();
       return;
     }
-    if (res.status === 403) return;
+    if (res.status === 403) {
+      tellRefused();
+      return;
+    }
     if (!res.ok || !res.body) {
       again();
       return;

@@ -1,7 +1,7 @@
 // Page load: builds the state record, gives every control its action, starts the 2-second
 // loop, then starts up. Each concern installs itself through its `wire` step in WIRING.
 import './published.js';
-import { ACCESS_REFUSED } from '../../bridge/index.js';
+import { ACCESS_REFUSED, REFUSED_EVENT } from '../../bridge/index.js';
 import { wireAccount } from './account.js';
 import { wireConnection } from './connection.js';
 import { usableBase } from './api.js';
@@ -50,7 +50,7 @@ async function coreBase(): Promise<{ base: string | null; refused: boolean }> {
 export async function boot(): Promise<void> {
   const { base, refused } = await coreBase();
   if (refused) {
-    showNoAccess();
+    refusedByCore();
     return;
   }
   if (base) state.api = base;
@@ -64,8 +64,15 @@ export async function boot(): Promise<void> {
   if (state.token) await enterApp();
 }
 
+/** The core turned this page away: nothing more is asked of the service, and the page says why. */
+function refusedByCore(): void {
+  state.api = '';
+  showNoAccess();
+}
+
 export function start(): void {
   loadState();
+  globalThis.addEventListener?.(REFUSED_EVENT, refusedByCore);
   for (const wire of WIRING) {
     try {
       wire();

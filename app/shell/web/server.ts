@@ -73,8 +73,6 @@ export interface PageServerOptions {
   pageDir: string;
   /** Page file the launch redirects to. */
   indexFile?: string;
-  /** Called when a launch code was exchanged for the token. */
-  onLaunch?: () => void;
   /** Called when a page opens the event stream (the page is up and can be shown). */
   onPageConnected?: () => void;
   /** Clock of the launch code's expiry (tests move it). */
@@ -265,7 +263,6 @@ export function createPageServer(opts: PageServerOptions): PageServer {
         return;
       }
       json(res, 200, { token });
-      opts.onLaunch?.();
     });
   }
 
