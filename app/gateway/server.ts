@@ -102,7 +102,7 @@ export function forwardHeaders(rawHeaders: string[], host: string): string {
 }
 
 export interface GatewayOptions {
-  /** Lets destinations in 127/8 through (tests and the demo); the caller reads VELTO_ALLOW_PRIVATE_NODES. */
+  /** Lets destinations in 127/8 but 127.0.0.1 through (tests and the demo); the caller reads VELTO_ALLOW_PRIVATE_NODES. */
   allowPrivate?: boolean;
   /** How long a SOCKS connection may stay silent before it is closed; SOCKS_IDLE_MS by default. */
   socksIdleMs?: number;
@@ -122,7 +122,7 @@ export class VeltoGateway extends EventEmitter {
   startedAt = 0;
   failStreak = 0;
   probing = false;
-  /** Destinations in 127/8 let through (never the machine itself); set at construction. */
+  /** Destinations in 127/8 let through (never 127.0.0.1 nor the machine's own addresses); set at construction. */
   allowPrivate: boolean;
   readonly socksIdleMs: number;
   private readonly resolve: Resolver;
