@@ -305,6 +305,7 @@ describe.sequential('the installed client under Wine, over a company proxy', () 
       // At the moment of the answer, and answered by the core (not the helper's own bound).
       expect(seen).toMatchObject({ sent: 1, answer: 1, ProxyEnable: 1, ProxyServer: 'proxy.corp.example:8080' });
       expect(seen.ms).toBeLessThan(4000);
+      console.log(`[wine] log-off answered after ${seen.ms} ms, company proxy back`);
       expect(await within(c.exited, 30_000)).toBe(0);
       expect(await proxyKey()).toBe(before);
       expect(readFileSync(c.outFile, 'utf8')).toContain('[session] fin de session Windows');
