@@ -50,7 +50,14 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function world(
-  opts: FakeWindowsOptions & { key?: boolean; windows?: boolean; now?: () => number; allowPrivate?: boolean; names?: Record<string, string[]> } = {},
+  opts: FakeWindowsOptions & {
+    key?: boolean;
+    windows?: boolean;
+    now?: () => number;
+    allowPrivate?: boolean;
+    names?: Record<string, string[]>;
+    noPage?: boolean;
+  } = {},
 ) {
   const timeline: string[] = [];
   const win = new FakeWindows({ proxy: USER, limitMs: 50, ...opts });
@@ -88,7 +95,7 @@ function world(
       },
       cacheFlush: () => void flushes++,
     },
-    rotate: () => rotations.push(Date.now()),
+    rotate: () => (opts.noPage ? false : rotations.push(Date.now())),
     log: (l) => logs.push(l),
     ...(opts.now ? { now: opts.now } : {}),
     allowPrivate: opts.allowPrivate,
@@ -586,5 +593,14 @@ describe('the session as the core holds it', () => {
     t += 100;
     gateway.emit('fail', PARIS);
     expect(rotations).toHaveLength(sentAt.length + 1);
+  });
+
+  it('a failure run that no page receives leaves the session failing, as the tray then says', async () => {
+    const { ctl, gateway } = world({ noPage: true });
+    await ctl.setProxy(PARIS);
+    gateway.emit('fail', PARIS);
+    expect(ctl.truth()).toMatchObject({ connected: true, failing: true, unstable: ['n1'] });
+    await ctl.checkExit(async () => GOOD);
+    expect(ctl.truth().failing).toBe(false);
   });
 });

@@ -480,8 +480,12 @@ export function createConnection(deps: ConnectionDeps) {
       const t = now();
       if (t - lastRotateAt < wait) return;
       try {
-        // A request nobody received does not use up the wait.
-        if (rotate() === false) return;
+        // A request nobody received does not use up the wait; and with no page to replace the
+        // server, the session is failing until one comes and checks.
+        if (rotate() === false) {
+          setFailing(!!state.currentNode && (state.connected || state.killed));
+          return;
+        }
         lastRotateAt = t;
         rotateRun++;
       } catch (err) {
