@@ -3,7 +3,7 @@
 // tray actions, and what a failed application by the core gives.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { UPDATE_ERRORS } from '../app/renderer/update-state.js';
+import { ERROR_PHRASES, phraseOf } from '../app/renderer/error-phrases.js';
 import { axeViolations, usePageSuite, type FakeReply, type OpenOptions } from './fixtures/page-harness.js';
 import {
   bridgeAnswers,
@@ -313,7 +313,7 @@ describe('a connection that cannot be made', () => {
 });
 
 describe('what the core did not apply', () => {
-  const phrase = (code: string) => UPDATE_ERRORS[code] ?? `${NOT_APPLIED} (${code})`;
+  const phrase = (code: string) => phraseOf(code) ?? `${NOT_APPLIED} (${code})`;
   const refusals: Array<[string, Record<string, unknown>, string]> = [
     ['a server of invalid form', { ok: false, error: 'upstream_invalide' }, "Le serveur selectionne n'a pas pu etre utilise"],
     ['a backup of the user setting that failed', { ok: false, error: 'sauvegarde_impossible' }, phrase('sauvegarde_impossible')],
@@ -340,8 +340,8 @@ describe('what the core did not apply', () => {
   it.each([
     [
       { ok: false, error: 'sauvegarde_impossible' },
-      UPDATE_ERRORS.sauvegarde_impossible
-        ? `Coupure d'urgence non appliquee : ${UPDATE_ERRORS.sauvegarde_impossible}`
+      ERROR_PHRASES.sauvegarde_impossible
+        ? `Coupure d'urgence non appliquee : ${ERROR_PHRASES.sauvegarde_impossible}`
         : "Coupure d'urgence non appliquee (sauvegarde_impossible)",
     ],
     [{ ok: false }, "Coupure d'urgence non appliquee"],

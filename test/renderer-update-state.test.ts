@@ -3,7 +3,6 @@ import {
   CHECK_EVERY_MS,
   CHECK_MIN_GAP_MS,
   CHECK_RETRY_MS,
-  UPDATE_ERRORS,
   announcement,
   checkDue,
   errorText,
@@ -14,18 +13,20 @@ import {
   verifiedAtText,
   versionLabel,
 } from '../app/renderer/update-state.js';
+import { ERROR_PHRASES } from '../app/renderer/error-phrases.js';
+import { ERROR_CODES, splitError, withDetail } from '../app/bridge/error-codes.js';
 
 const ELL = '\u2026';
 
 describe('failure wording', () => {
-  it('words every known code in plain French without accents', () => {
-    expect(Object.keys(UPDATE_ERRORS)).toHaveLength(38);
-    for (const [code, phrase] of Object.entries(UPDATE_ERRORS)) {
+  it('words every catalogued code in plain French without accents', () => {
+    expect(Object.keys(ERROR_PHRASES).sort()).toEqual(Object.keys(ERROR_CODES).sort());
+    for (const [code, phrase] of Object.entries(ERROR_PHRASES)) {
       expect(errorText(code)).toBe(phrase);
       expect(phrase, code).toMatch(/^[\x20-\x7e]+$/);
     }
-    expect(UPDATE_ERRORS.signature_invalide).toBe('La mise a jour proposee ne vient pas de Velto VPN : installation refusee');
-    expect(UPDATE_ERRORS.reprise_refusee).toBe("Le service a refuse de reprendre le telechargement la ou il s'etait arrete");
+    expect(ERROR_PHRASES.signature_invalide).toBe('La mise a jour proposee ne vient pas de Velto VPN : installation refusee');
+    expect(ERROR_PHRASES.reprise_refusee).toBe("Le service a refuse de reprendre le telechargement la ou il s'etait arrete");
   });
 
   it.each([
@@ -43,6 +44,19 @@ describe('failure wording', () => {
     ['__proto__', '', 'Mise a jour impossible (__proto__)'],
   ])('errorText(%j, %j)', (code, detail, want) => {
     expect(errorText(code, detail)).toBe(want);
+  });
+
+  it.each([
+    [withDetail('lancement_impossible', 'ENOENT'), { code: 'lancement_impossible', detail: 'ENOENT' }],
+    ['ecriture_impossible:EACCES:x', { code: 'ecriture_impossible', detail: 'EACCES:x' }],
+    ['flux_interrompu', { code: 'flux_interrompu', detail: '' }],
+    // A detail only after a code that carries one; nothing inherited passes for a code.
+    ['flux_interrompu:x', { code: null, detail: '' }],
+    ['canal_statut_503', { code: null, detail: '' }],
+    ['constructor:ENOENT', { code: null, detail: '' }],
+    ['hasOwnProperty', { code: null, detail: '' }],
+  ])('splitError(%j)', (wire, want) => {
+    expect(splitError(wire)).toEqual(want);
   });
 
   it('cuts a long detail to 160 characters', () => {

@@ -2,11 +2,12 @@
 // page (the typed `velto` object). Names, order, argument and result types live here only;
 // adding an operation is one entry below plus its handler in app/core/bridge-table.ts.
 // No Node or DOM imports: the page bundle includes this file.
+import type { ErrorCode, ErrorWire } from './error-codes.js';
 
 /** Result record of an operation that can fail. */
 export interface ResultRecord {
   ok: boolean;
-  error?: string;
+  error?: ErrorWire;
   warnings?: string[];
   detail?: string;
   [field: string]: unknown;
@@ -186,7 +187,7 @@ export const LAUNCH_PATH = '/launch';
 export const LAUNCH_FRAGMENT = 'launch';
 export const TOKEN_HEADER = 'x-velto-token';
 /** The refusal of a bridge request without the page's access (403). */
-export const ACCESS_REFUSED = 'acces_refuse';
+export const ACCESS_REFUSED: ErrorCode = 'acces_refuse';
 /** Sent on the page's window when the core refuses it after all (a core started again). */
 export const REFUSED_EVENT = 'velto-refused';
 /** What a page without access (a used or expired launch address, a restarted core) tells the user. */
@@ -208,7 +209,7 @@ function optText(v: unknown): boolean {
  * argument is acceptable, else a short reason. The page may run hostile content, so shape and
  * types are checked here; meaning (a valid upstream, a web address) is the handler's job.
  */
-export function checkArgument(name: OperationName, arg: unknown): string | null {
+export function checkArgument(name: OperationName, arg: unknown): ErrorCode | null {
   switch (OPERATIONS[name].arg) {
     case 'none':
       return arg === undefined ? null : 'argument_inattendu';

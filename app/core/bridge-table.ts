@@ -8,9 +8,10 @@ import { plainText } from '../common/plain-text.js';
 import { ModuleMissing, type ConnectionPort, type ExitPort, type GatewayPort, type UpdatesPort, type WindowsPort } from './ports.js';
 import { APP_NAME, type CoreSettings } from './settings.js';
 import type { Desk } from './tray.js';
+import type { ErrorCode } from '../bridge/error-codes.js';
 
 /** Opens an http(s) link in the system browser; anything else is refused with a code. */
-export function openUrl(raw: unknown, open: (url: string) => void | Promise<void>): ResultRecord {
+export function openUrl(raw: unknown, open: (url: string) => void | Promise<void>): ResultRecord & { error?: ErrorCode } {
   let url: URL;
   try {
     url = new URL(raw === undefined || raw === null ? '' : String(raw));

@@ -29,14 +29,15 @@ import { setAutostart } from './autostart.js';
 import { REASONS, defaultTools, desktopOf, type Backend, type Tools } from './desktop.js';
 import { createGnome } from './gnome.js';
 import { createKde } from './kde.js';
+import type { ErrorCode, ErrorWire } from '../bridge/error-codes.js';
 
 /** Answer of a connection that wrote nothing because the user's setting could not be saved first. */
-export const SAUVEGARDE_IMPOSSIBLE = 'sauvegarde_impossible';
+export const SAUVEGARDE_IMPOSSIBLE: ErrorCode = 'sauvegarde_impossible';
 
 export interface ApplyResult {
   ok: boolean;
   warnings: string[];
-  error?: string;
+  error?: ErrorWire;
 }
 
 export function manualProxyText(desktop: string, http: string, socks: string): string {

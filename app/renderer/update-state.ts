@@ -1,57 +1,11 @@
 // What the update panel shows, decided from the raw update state the page keeps. Every
-// failure code of the update chain gets a phrase a user can read; a code this module
-// does not know is shown as it came rather than as a mute "error".
+// failure code gets its phrase from the one table; a code that is none of ours is shown as it
+// came rather than as a mute "error".
+import { phraseOf } from './error-phrases.js';
 
 export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
 export const CHECK_RETRY_MS = 15 * 60 * 1000;
 export const CHECK_MIN_GAP_MS = 30 * 60 * 1000;
-
-export const UPDATE_ERRORS: Readonly<Record<string, string>> = Object.freeze({
-  api_absente: "Le service de mise a jour n'est pas configure",
-  canal_non_publie: "Aucune mise a jour n'a encore ete publiee",
-  canal_statut_404: "Aucune mise a jour n'est publiee pour le moment",
-  canal_statut_500: "Le service n'a pas pu repondre",
-  canal_delai: 'Le service ne repond pas',
-  canal_refuse: 'Adresse de mise a jour refusee',
-  redirection_refusee: "La mise a jour a change d'adresse : installation refusee",
-  manifeste_illisible: 'La description de la mise a jour est illisible',
-  manifeste_trop_gros: 'La description de la mise a jour est anormalement longue',
-  version_invalide: 'Numero de version invalide',
-  version_courante_invalide: 'Version installee illisible',
-  nom_de_fichier_refuse: 'Nom de fichier refuse',
-  empreinte_invalide: 'La mise a jour annoncee est incomplete : installation refusee',
-  taille_invalide: 'Taille annoncee invalide',
-  taille_hors_borne: 'Le fichier annonce est trop gros',
-  taille_differente: 'Telechargement incomplet',
-  reprise_refusee: "Le service a refuse de reprendre le telechargement la ou il s'etait arrete",
-  fragment_illisible: 'Le fichier de telechargement partiel est illisible',
-  taille_depassee: 'Le fichier recu est plus gros que celui annonce',
-  taille_sur_disque_differente: 'Le fichier ecrit sur le disque est incomplet',
-  empreinte_differente: 'Le fichier recu ne correspond pas a celui annonce : installation refusee',
-  flux_interrompu: 'Telechargement interrompu',
-  aucun_paquet: "Aucun fichier n'a ete telecharge",
-  telechargement_impossible: 'Le telechargement de la mise a jour a echoue apres plusieurs essais',
-  signature_absente: "La mise a jour proposee n'a pas pu etre verifiee : installation refusee",
-  signature_invalide: 'La mise a jour proposee ne vient pas de Velto VPN : installation refusee',
-  cle_absente: 'Cette version du client ne sait pas verifier les mises a jour',
-  version_minimale_invalide: 'La mise a jour annoncee est mal formee',
-  version_minimale_incoherente: 'La mise a jour annoncee est incoherente',
-  canal_illisible: "Le service a repondu quelque chose d'illisible",
-  canal_injoignable: "Le service de mise a jour n'a pas pu etre joint",
-  deploiement_invalide: 'La part de deploiement annoncee est invalide',
-  paquet_absent: "La mise a jour annoncee n'est plus disponible sur le service",
-  paquet_different: 'La mise a jour publiee ne correspond plus a ce qui est annonce',
-  upstream_invalide: "Le serveur selectionne n'a pas pu etre utilise",
-  sauvegarde_impossible: "Reglage du proxy illisible : Velto VPN ne l'a pas modifie",
-  installeur_modifie: "L'installeur a ete modifie depuis sa verification : installation refusee",
-  identifiants_refuses: 'Lien refuse : il contient un identifiant ou un mot de passe',
-});
-
-// Codes that carry a system code after them ("lancement_impossible:ENOENT").
-const PREFIXES: ReadonlyArray<[string, string]> = [
-  ['lancement_impossible', "L'installeur n'a pas pu etre lance"],
-  ['ecriture_impossible', 'Ecriture impossible sur le disque'],
-];
 
 function texte(v: unknown): string {
   return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
@@ -64,18 +18,12 @@ function nombre(v: unknown): number {
   return Number.NaN;
 }
 
-function phraseDe(code: string): string | undefined {
-  if (Object.hasOwn(UPDATE_ERRORS, code)) return UPDATE_ERRORS[code];
-  for (const [prefix, phrase] of PREFIXES) if (code.startsWith(prefix)) return phrase;
-  return undefined;
-}
-
 export function errorText(code: unknown, detail?: unknown): string {
   const c = texte(code).trim();
   // Cut by characters, not code units, so a long detail never ends in half an emoji.
   const d = Array.from(texte(detail).trim()).slice(0, 160).join('');
-  const phrase = phraseDe(c);
-  if (phrase !== undefined) return d ? `${phrase} (${d})` : phrase;
+  const phrase = phraseOf(c);
+  if (phrase !== null) return d ? `${phrase} (${d})` : phrase;
   return c ? `Mise a jour impossible (${c})` : 'Mise a jour impossible';
 }
 

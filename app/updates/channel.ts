@@ -21,11 +21,12 @@ import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import type { ResultRecord } from '../bridge/index.js';
 import { compareVersions, isVersion, mustInstall, readManifest, rolloutGate, type UpdateManifest } from './update-manifest.js';
+import type { ErrorCode, ErrorWire } from '../bridge/error-codes.js';
 
 export const FEED_TIMEOUT_MS = 10_000;
 export const IDLE_TIMEOUT_MS = 30_000;
 export const MANIFEST_MAX_CHARS = 16 * 1024;
-export const CODES_CONNUS: readonly string[] = ['canal_refuse', 'canal_delai', 'redirection_refusee'];
+export const CODES_CONNUS: readonly ErrorCode[] = ['canal_refuse', 'canal_delai', 'redirection_refusee'];
 
 export interface ChannelResponse {
   status: number;
@@ -56,7 +57,7 @@ export interface CheckResult extends ResultRecord {
   held?: boolean;
   manifest?: UpdateManifest;
   url?: string;
-  error?: string;
+  error?: ErrorWire;
   detail?: string;
 }
 
@@ -66,7 +67,7 @@ interface TransportError extends Error {
   detail?: string;
 }
 
-function codeError(code: string): TransportError {
+function codeError(code: ErrorWire): TransportError {
   return new Error(code);
 }
 
@@ -177,9 +178,18 @@ export async function get(url: string, opts: GetOptions): Promise<ChannelRespons
   }
 }
 
-export function codeTransport(err: unknown): { code: string; detail: string } {
+/** The channel's code an error of this module carries, or null. */
+export function channelCode(err: unknown): ErrorWire | null {
   const message = err && typeof err === 'object' ? String((err as { message?: unknown }).message ?? '').trim() : '';
-  if (CODES_CONNUS.includes(message) || /^canal_statut_\d+$/.test(message)) return { code: message, detail: '' };
+  const known = CODES_CONNUS.find((c) => c === message);
+  if (known) return known;
+  const status = /^canal_statut_(\d+)$/.exec(message);
+  return status ? `canal_statut_${Number(status[1])}` : null;
+}
+
+export function codeTransport(err: unknown): { code: ErrorWire; detail: string } {
+  const code = channelCode(err);
+  if (code) return { code, detail: '' };
   return { code: 'canal_injoignable', detail: detailErreur(err) };
 }
 

@@ -25,6 +25,7 @@ import { FILE_MODE, growFlags, privateFolder, writePrivately, writePrivatelyAsyn
 import { MAX_BYTES, normalizeManifest, sha256File, type UpdateManifest } from './update-manifest.js';
 import { IDLE_TIMEOUT_MS, codeTransport, get, type ChannelResponse } from './channel.js';
 import { TrailingSha256, type HashJob } from './hash-worker.js';
+import { isErrorCode, withDetail, type ErrorWire } from '../bridge/error-codes.js';
 
 export const DEFAULT_ATTEMPTS = 3;
 export const PART_META_EVERY = 4 * 1024 * 1024;
@@ -58,7 +59,7 @@ export interface DownloadResult {
   resumedFrom?: number;
   attempts?: number;
   alreadyThere?: boolean;
-  error?: string;
+  error?: ErrorWire;
   received?: number;
   expected?: string;
   got?: string;
@@ -78,7 +79,7 @@ export interface TransfertOptions {
   hasher?: TrailingSha256;
 }
 
-export type TransfertResult = { ok: true; sha256: string; received: number } | { ok: false; error: string; received: number; hard: boolean };
+export type TransfertResult = { ok: true; sha256: string; received: number } | { ok: false; error: ErrorWire; received: number; hard: boolean };
 
 function remove(path: string): void {
   try {
@@ -99,6 +100,14 @@ function sizeOnDisk(path: string): number {
 function errText(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) return String((err as Error).message) || 'erreur_inconnue';
   return String(err);
+}
+
+/** The code of a failure on the disk or in the hashing thread: ours as it came, a platform one by its system code. */
+function localFailure(err: unknown): ErrorWire {
+  const message = errText(err);
+  if (isErrorCode(message)) return message;
+  const code = err && typeof err === 'object' ? (err as NodeJS.ErrnoException).code : undefined;
+  return code ? withDetail('ecriture_impossible', String(code)) : 'erreur_inconnue';
 }
 
 export function readPartMeta(metaPath: string, partPath: string, manifest: UpdateManifest): number {
@@ -229,7 +238,7 @@ interface Receiving {
   trailing: boolean;
 }
 
-type Ending = { kind: 'done' } | { kind: 'soft'; error: string } | { kind: 'hard'; error: string };
+type Ending = { kind: 'done' } | { kind: 'soft'; error: ErrorWire } | { kind: 'hard'; error: ErrorWire };
 
 interface Streamed {
   ending: Ending;
@@ -266,7 +275,7 @@ async function resumePrefix(r: Receiving): Promise<TransfertResult | null> {
       body.destroy();
       await job.stop();
       r.dropFragment();
-      return { ok: false, error: errText(err), received: 0, hard: true };
+      return { ok: false, error: localFailure(err), received: 0, hard: true };
     }
   }
 
@@ -349,13 +358,13 @@ async function streamToFile(r: Receiving): Promise<Streamed> {
     body.on('error', (err: NodeJS.ErrnoException) => {
       const text = errText(err);
       const cut = text === 'canal_delai' || text === 'aborted' || err.code === 'ECONNRESET';
-      finish({ kind: 'soft', error: cut ? 'flux_interrompu' : text });
+      finish({ kind: 'soft', error: cut ? 'flux_interrompu' : codeTransport(err).code });
     });
     body.on('close', () => {
       if (!bodyEnded) finish({ kind: 'soft', error: 'flux_interrompu' });
     });
     out.on('error', (err) => {
-      finish({ kind: 'hard', error: errText(err) });
+      finish({ kind: 'hard', error: localFailure(err) });
       body.destroy();
     });
     out.on('close', () => {
@@ -414,7 +423,7 @@ async function finalDigest(r: Receiving, { received, out }: Streamed): Promise<T
       sha256 = sha256File(r.o.partPath);
     } catch (err) {
       r.dropFragment();
-      return { ok: false, error: errText(err), received, hard: true };
+      return { ok: false, error: localFailure(err), received, hard: true };
     }
   }
   return { ok: true, sha256, received };
@@ -502,7 +511,7 @@ async function download(manifest: UpdateManifest, options: DownloadOptions, p: P
   try {
     privateFolder(dir);
   } catch (err) {
-    return { ok: false, error: 'ecriture_impossible:' + systemCode(err) };
+    return { ok: false, error: withDetail('ecriture_impossible', systemCode(err)) };
   }
 
   try {
@@ -525,7 +534,7 @@ async function download(manifest: UpdateManifest, options: DownloadOptions, p: P
   }
 
   let offset = readPartMeta(metaPath, partPath, manifest);
-  let lastError = 'telechargement_impossible';
+  let lastError: ErrorWire = 'telechargement_impossible';
   let lastReceived = offset;
   for (let attempt = 1; attempt <= attempts; attempt++) {
     const askedFrom = offset;
@@ -570,7 +579,7 @@ async function download(manifest: UpdateManifest, options: DownloadOptions, p: P
     } catch (err) {
       remove(partPath);
       remove(metaPath);
-      return { ok: false, error: 'ecriture_impossible:' + systemCode(err) };
+      return { ok: false, error: withDetail('ecriture_impossible', systemCode(err)) };
     }
     if (sizeOnDisk(finalPath) !== manifest.size) {
       remove(finalPath);

@@ -26,6 +26,7 @@
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ErrorWire } from '../bridge/error-codes.js';
 
 /** 300 MiB: a manifest announcing more is a manifest error. */
 export const MAX_BYTES = 300 * 1024 * 1024;
@@ -57,8 +58,8 @@ export interface UpdateManifest {
   withdrawn: boolean;
 }
 
-export type NormalizeResult = { ok: true; manifest: UpdateManifest } | { ok: false; error: string };
-export type ReadResult = { ok: true; manifest: UpdateManifest; fingerprint: string } | { ok: false; error: string };
+export type NormalizeResult = { ok: true; manifest: UpdateManifest } | { ok: false; error: ErrorWire };
+export type ReadResult = { ok: true; manifest: UpdateManifest; fingerprint: string } | { ok: false; error: ErrorWire };
 
 const WS = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
 const TRIM_RE = new RegExp(`^[${WS}]+|[${WS}]+$`, 'g');
@@ -338,7 +339,7 @@ export function sha256File(path: string): string {
 
 export interface FeedStatus {
   ok: boolean;
-  error?: string;
+  error?: ErrorWire;
   manifest?: UpdateManifest;
   artifactSize?: number;
   artifactSha256?: string;

@@ -28,6 +28,7 @@ import { systemToolPath } from '../common/system-tools.js';
 import { LAUNCHER_SCRIPT, sha256File, staleInstallers, type UpdateManifest } from './update-manifest.js';
 import { check, type CheckResult } from './channel.js';
 import { downloadInstaller, type DownloadProgress, type DownloadResult } from './download.js';
+import { withDetail, type ErrorWire } from '../bridge/error-codes.js';
 
 export const NOTIFY_TITLE = 'Velto VPN';
 export const HISTORY_FILE = 'update-history.json';
@@ -106,7 +107,7 @@ export interface UpdatesOptions {
 
 export interface LaunchResult {
   ok: boolean;
-  error?: string;
+  error?: ErrorWire;
 }
 
 /** What the installer must still be at launch: the verified manifest's digest and size. */
@@ -156,7 +157,7 @@ function started(child: ChildProcess): Promise<LaunchResult> {
       child.unref();
       resolve({ ok: true });
     });
-    child.once('error', (err) => resolve({ ok: false, error: 'lancement_impossible:' + systemCode(err) }));
+    child.once('error', (err) => resolve({ ok: false, error: withDetail('lancement_impossible', systemCode(err)) }));
   });
 }
 
@@ -278,7 +279,7 @@ export function createUpdates(o: UpdatesOptions) {
   // The installer was verified when it was downloaded, and may have been replaced since. It is
   // copied into a fresh private folder, which nothing else writes, and the copy is hashed again:
   // the copy, and only it, is what runs.
-  function prepareInstaller(installerPath: string, expected: InstallerIdentity): { ok: true; path: string } | { ok: false; error: string } {
+  function prepareInstaller(installerPath: string, expected: InstallerIdentity): { ok: true; path: string } | { ok: false; error: ErrorWire } {
     let dir: string;
     let copy: string;
     try {
@@ -292,7 +293,7 @@ export function createUpdates(o: UpdatesOptions) {
       const code = (err as NodeJS.ErrnoException)?.code;
       // Gone since it was verified: changed, as far as installing goes.
       if (code === 'ENOENT') return refuseChanged(installerPath);
-      return { ok: false, error: 'lancement_impossible:' + systemCode(err) };
+      return { ok: false, error: withDetail('lancement_impossible', systemCode(err)) };
     }
     let same = false;
     try {
@@ -312,13 +313,13 @@ export function createUpdates(o: UpdatesOptions) {
       // Downloads are written without the executable bit; off Windows it is needed to run.
       if (!o.isWindows) chmodSync(copy, 0o700);
     } catch (err) {
-      return { ok: false, error: 'lancement_impossible:' + systemCode(err) };
+      return { ok: false, error: withDetail('lancement_impossible', systemCode(err)) };
     }
     return { ok: true, path: copy };
   }
 
   // A changed installer is never run and never offered again: the next download fetches it anew.
-  function refuseChanged(installerPath: string): { ok: false; error: string } {
+  function refuseChanged(installerPath: string): { ok: false; error: ErrorWire } {
     try {
       unlinkSync(installerPath);
     } catch {
@@ -342,7 +343,7 @@ export function createUpdates(o: UpdatesOptions) {
       }
       return await started(spawn(copy, [], { detached: true, stdio: 'ignore' }));
     } catch (err) {
-      return { ok: false, error: 'lancement_impossible:' + systemCode(err) };
+      return { ok: false, error: withDetail('lancement_impossible', systemCode(err)) };
     }
   }
 

@@ -1,5 +1,6 @@
 // The user's proxy setting as we found it, how it is saved to disk, and how it is written back.
 // Pure: no registry, no file access.
+import type { ErrorCode } from '../bridge/error-codes.js';
 
 export const PROXY_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
 export const OUR_BYPASS = 'localhost;127.0.0.1;<local>';
@@ -8,7 +9,7 @@ export const BACKUP_HEADER = '# sauvegarde du proxy systeme avant Velto VPN';
 export const KILL_PROXY_ADDR = '127.0.0.1:9';
 
 /** Answer of a connection that wrote nothing because the user's setting could not be saved first. */
-export const SAUVEGARDE_IMPOSSIBLE = 'sauvegarde_impossible';
+export const SAUVEGARDE_IMPOSSIBLE: ErrorCode = 'sauvegarde_impossible';
 
 /** The proxy values we read and write, by their registry names. */
 export const PROXY_VALUES = ['ProxyEnable', 'ProxyServer', 'ProxyOverride', 'AutoConfigURL'] as const;

@@ -32,6 +32,7 @@ import {
 } from './proxy-backup.js';
 import { ASYNC_LIMIT_MS, SYNC_LIMIT_MS, exec, execSync, type RunResult, type Runner, type SyncRunner } from './runner.js';
 import { serialQueue } from '../common/serial-queue.js';
+import type { ErrorWire } from '../bridge/error-codes.js';
 
 export { SAUVEGARDE_IMPOSSIBLE, writeDurably };
 
@@ -47,7 +48,7 @@ export interface ApplyResult {
   ok: boolean;
   warnings: string[];
   /** "sauvegarde_impossible" when nothing was written because the user's setting could not be saved first. */
-  error?: string;
+  error?: ErrorWire;
 }
 
 export interface GuardResult {

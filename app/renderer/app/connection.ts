@@ -6,7 +6,7 @@
 // and a disconnection takes one too. A routine that comes back from a wait and finds that its
 // number is no longer the last one was superseded: it applies, announces and engages nothing
 // more. So the server the core holds is always the one the page announces.
-import { errorText } from '../update-state.js';
+import { phraseOf } from '../error-phrases.js';
 import { autreAdresse, ESSAIS_MAXIMUM, motifDuRefus, sortieAcceptable, type Verdict } from '../verifier-sortie.js';
 import { countryName, placeName } from '../names.js';
 import { el, guard, on, setText } from './dom.js';
@@ -94,23 +94,16 @@ export function proxyPayload(n: ServerRecord): Record<string, unknown> {
   return p;
 }
 
-/** The phrase table's sentence for a code, or null when it has none. */
-function phraseFor(code: string): string | null {
-  const phrase = errorText(code);
-  // The table's fallback speaks of updates, which would mislead here.
-  return phrase === `Mise a jour impossible (${code})` ? null : phrase;
-}
-
 /** The journal's sentence for a code: the phrase table's, or the code shown as it came. */
 export function applyErrorText(code: string): string {
-  return phraseFor(code) ?? `${NOT_APPLIED} (${code})`;
+  return phraseOf(code) ?? `${NOT_APPLIED} (${code})`;
 }
 
 /** Hands a server to the core. False when the core said it did not apply it. */
 export async function applyProxy(n: ServerRecord): Promise<boolean> {
   const r = await callBridge('setProxy', proxyPayload(n) as never);
   if (!isRecord(r)) return true;
-  if (r.ok === false) log(typeof r.error === 'string' && r.error !== '' ? applyErrorText(r.error) : NOT_APPLIED, 'bad');
+  if (r.ok === false) log(typeof r.error === 'string' && r.error ? applyErrorText(r.error) : NOT_APPLIED, 'bad');
   if (Array.isArray(r.warnings)) for (const w of r.warnings) if (typeof w === 'string' && w !== '') log(`Attention : ${w}`, 'bad');
   return r.ok !== false;
 }
@@ -163,7 +156,7 @@ export async function engageKill(): Promise<boolean> {
   // A cut that did not take must not pass for one.
   if (isRecord(r) && r.ok === false) {
     const code = typeof r.error === 'string' ? r.error : '';
-    const phrase = code ? phraseFor(code) : null;
+    const phrase = code ? phraseOf(code) : null;
     log(`Coupure d'urgence non appliquee${phrase ? ` : ${phrase}` : code ? ` (${code})` : ''}`, 'bad');
     return false;
   }

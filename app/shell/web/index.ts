@@ -12,6 +12,7 @@ import { findBrowser, launchBrowser, type AppBrowser } from './browser.js';
 import { acquireLock, type ControlRequest, type InstanceLock } from './lock.js';
 import { createNotifier } from './notifier.js';
 import { createPageServer, type PageServer } from './server.js';
+import type { ErrorCode } from '../../bridge/error-codes.js';
 
 export interface WebShellOptions {
   userData: string;
@@ -416,7 +417,7 @@ export function createWebShell(opts: WebShellOptions): WebShell {
     openWindow();
   }
 
-  function serveControl(req: ControlRequest): Record<string, unknown> {
+  function serveControl(req: ControlRequest): { ok: boolean; error?: ErrorCode; [field: string]: unknown } {
     switch (req.cmd) {
       case 'show':
         for (const h of secondInstance) h();

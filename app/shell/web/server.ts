@@ -37,6 +37,7 @@ import {
 } from '../../bridge/index.js';
 import type { BridgeTransport } from '../port.js';
 import { CONTENT_POLICY } from './policy.js';
+import type { ErrorCode } from '../../bridge/error-codes.js';
 
 export { LAUNCH_PATH, TOKEN_HEADER };
 /** A harmless page of ours the app window starts on; its access comes over the pipe. */
@@ -130,6 +131,11 @@ const LAUNCH_REFUSED_PAGE = htmlPage(
   `<main style="max-width:32em;padding:24px;text-align:center"><h1 style="font-size:20px">Lien de lancement expire ou deja utilise</h1><p>${escapeHtml(NEW_ADDRESS_HINT)}</p></main>`,
 );
 const OPENING_PAGE = htmlPage('Velto VPN', '<p role="status">Ouverture de Velto VPN…</p>');
+
+/** A refusal, answered with its code. */
+function refuse(res: ServerResponse, status: number, error: ErrorCode): void {
+  json(res, status, { error });
+}
 
 function json(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -259,7 +265,7 @@ export function createPageServer(opts: PageServerOptions): PageServer {
         // no code
       }
       if (codeKind(code, true) === null) {
-        json(res, 403, { error: 'lien_expire' });
+        refuse(res, 403, 'lien_expire');
         return;
       }
       json(res, 200, { token });
@@ -295,7 +301,7 @@ export function createPageServer(opts: PageServerOptions): PageServer {
         if (!tooBig) {
           tooBig = true;
           res.setHeader('Connection', 'close');
-          json(res, 413, { error: 'corps_trop_long' });
+          refuse(res, 413, 'corps_trop_long');
           req.pause();
         }
         return;
@@ -309,27 +315,27 @@ export function createPageServer(opts: PageServerOptions): PageServer {
       try {
         body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
       } catch {
-        json(res, 400, { error: 'corps_invalide' });
+        refuse(res, 400, 'corps_invalide');
         return;
       }
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        json(res, 400, { error: 'corps_invalide' });
+        refuse(res, 400, 'corps_invalide');
         return;
       }
       const keys = Object.keys(body);
       if (keys.some((k) => k !== 'arg')) {
-        json(res, 400, { error: 'corps_invalide' });
+        refuse(res, 400, 'corps_invalide');
         return;
       }
       const arg = (body as { arg?: unknown }).arg;
       const bad = checkArgument(name, arg);
       const handler = handlers.get(name);
       if (bad) {
-        json(res, 400, { error: bad });
+        refuse(res, 400, bad);
         return;
       }
       if (!handler) {
-        json(res, 400, { error: 'operation_inconnue' });
+        refuse(res, 400, 'operation_inconnue');
         return;
       }
       Promise.resolve()
@@ -375,7 +381,7 @@ export function createPageServer(opts: PageServerOptions): PageServer {
         const isEvents = path === EVENTS_PATH;
         if (!originOk(req, !isEvents) || !holder) {
           req.resume();
-          json(res, 403, { error: ACCESS_REFUSED });
+          refuse(res, 403, ACCESS_REFUSED);
           return;
         }
         if (isEvents) {
@@ -394,7 +400,7 @@ export function createPageServer(opts: PageServerOptions): PageServer {
         const name = path.slice(BRIDGE_PREFIX.length);
         if (!isOperation(name)) {
           req.resume();
-          json(res, 400, { error: 'operation_inconnue' });
+          refuse(res, 400, 'operation_inconnue');
           return;
         }
         call(req, res, name);
@@ -408,7 +414,7 @@ export function createPageServer(opts: PageServerOptions): PageServer {
       if (path === LAUNCH_PATH && req.method === 'POST') {
         if (!originOk(req, true)) {
           req.resume();
-          json(res, 403, { error: ACCESS_REFUSED });
+          refuse(res, 403, ACCESS_REFUSED);
           return;
         }
         launchExchange(req, res);
