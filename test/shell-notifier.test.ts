@@ -15,11 +15,12 @@ describe.runIf(process.platform === 'linux')('desktop notifier', () => {
     const lines: string[] = [];
     const notify = createNotifier({ env: { PATH: bin }, log: (l) => lines.push(l) });
     notify({ title: '--help; rm -rf ~', body: 'Mise a jour 1.2.4 telechargee et verifiee.', silent: true, icon: readFileSync('app/build/icon.png') });
-    await waitFor(() => existsSync(record) && readFileSync(record, 'utf8').split('\n').length >= 6, 5000, 20);
+    await waitFor(() => existsSync(record) && readFileSync(record, 'utf8').split('\n').length >= 7, 5000, 20);
     const args = readFileSync(record, 'utf8').trim().split('\n');
     expect(args[0]).toBe('--app-name=Velto VPN');
-    expect(args[1]).toMatch(/^--icon=.*icon\.png$/);
-    expect(args.slice(2)).toEqual(['--', '--help; rm -rf ~', 'Mise a jour 1.2.4 telechargee et verifiee.']);
+    expect(args[1]).toBe('--hint=string:desktop-entry:velto-vpn');
+    expect(args[2]).toMatch(/^--icon=.*icon\.png$/);
+    expect(args.slice(3)).toEqual(['--', '--help; rm -rf ~', 'Mise a jour 1.2.4 telechargee et verifiee.']);
     expect(lines).toEqual([]);
   });
 

@@ -7,11 +7,11 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # The Linux desktop: a session bus, GNOME's proxy schema through gsettings and dconf, KDE's
-# kwriteconfig5, the notifier. The Windows tray helper's compiler; a display of its own, key
+# kwriteconfig5, the notifier, Python's D-Bus binding for the tests' notification service. The Windows tray helper's compiler; a display of its own, key
 # presses and screenshots for the app-window and tray tests.
 debs=(microsocks dante-server tinyproxy privoxy chromium curl openssl nsis p7zip-full wine wine64
   dbus dconf-cli dconf-gsettings-backend libglib2.0-bin gsettings-desktop-schemas libkf5config-bin libnotify-bin
-  gcc-mingw-w64-x86-64 xvfb xdotool imagemagick x11-apps)
+  python3-dbus python3-gi gcc-mingw-w64-x86-64 xvfb xdotool imagemagick x11-apps)
 missing=()
 for p in "${debs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

@@ -20,7 +20,8 @@ export function createNotifier(opts: { env?: NodeJS.ProcessEnv; log?: (line: str
       log(`[velto] notification : ${n.title} · ${n.body}`);
       return;
     }
-    const args = ['--app-name=Velto VPN'];
+    // The menu entry the package installs: the desktop shows the notification under it.
+    const args = ['--app-name=Velto VPN', '--hint=string:desktop-entry:velto-vpn'];
     if (n.icon && n.icon.length) {
       try {
         if (!iconFile) {
@@ -35,7 +36,7 @@ export function createNotifier(opts: { env?: NodeJS.ProcessEnv; log?: (line: str
     // "--" keeps a title that begins with "-" from being read as an option.
     args.push('--', n.title, n.body);
     try {
-      const child = spawn(tool, args, { stdio: 'ignore', windowsHide: true });
+      const child = spawn(tool, args, { stdio: 'ignore', windowsHide: true, env });
       child.on('error', () => log(`[velto] notification : ${n.title} · ${n.body}`));
       child.unref();
     } catch {
