@@ -13,14 +13,14 @@
 // Removing the package first gives every user's desktop proxy back (prerm runs the repair).
 
 import { execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { drawIcon } from '../tools/make-icon.js';
 import { APP_NAME } from '../app/core/settings.js';
 import { AUTOSTART_FILE } from '../app/linux/autostart.js';
 import { ENTRY_SCRIPT } from './exe.js';
-import { root, runtimeVersion, seaWriter } from './build.js';
+import { dirSize, root, runtimeVersion, seaWriter } from './build.js';
 
 export const DEB_NAME = 'velto-vpn';
 export const LIB_DIR = `/usr/lib/${DEB_NAME}`;
@@ -71,16 +71,6 @@ getent passwd | while IFS=: read -r name _ uid _ _ home _; do
 done
 exit 0
 `;
-
-function dirSize(dir: string): number {
-  let total = 0;
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name);
-    const s = statSync(p);
-    total += s.isDirectory() ? dirSize(p) : s.size;
-  }
-  return total;
-}
 
 function control(version: string, installedKb: number): string {
   return `Package: ${DEB_NAME}
