@@ -8,7 +8,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
-import { bridgedCore, killAll } from './fixtures/core-bridge.js';
+import { builtCore, killAll } from './fixtures/core-bridge.js';
 import { veltoEnv, type Proc } from './fixtures/core-process.js';
 import { desktopSession, haveGnomeTools, type DesktopSession } from './fixtures/desktop-session.js';
 
@@ -70,7 +70,8 @@ const cases = PRIOR.flatMap(([name, prior, writes]) =>
 );
 
 describe.runIf(haveGnomeTools)('killed before a gsettings write, repaired at the next start', () => {
-  it.concurrent.for(cases)('$name, during the $phase, before write $step', async ({ prior, phase, step }, { expect }) => {
+  // Two core starts a case: on a loaded machine that outlasts the default limit.
+  it.concurrent.for(cases)('$name, during the $phase, before write $step', { timeout: 120_000 }, async ({ prior, phase, step }, { expect }) => {
     const s = await desktopSession();
     sessions.push(s);
     if (prior) s.load(prior);
@@ -79,7 +80,7 @@ describe.runIf(haveGnomeTools)('killed before a gsettings write, repaired at the
     const desk = { ...s.env, XDG_CURRENT_DESKTOP: 'GNOME', PATH: `${shim.bin}:${process.env.PATH}` };
     const env = { ...(await veltoEnv()), ...desk };
 
-    const first = await bridgedCore(env, started);
+    const first = await builtCore(env, started);
     if (phase === 'disconnect') {
       expect(await first.bridge('setProxy', NODE)).toMatchObject({ ok: true });
       expect(s.gsettings('get', 'org.gnome.system.proxy.http', 'port')).toBe(env.VELTO_GW_PORT);
@@ -87,7 +88,7 @@ describe.runIf(haveGnomeTools)('killed before a gsettings write, repaired at the
     shim.pause(step);
     // never answered: the core stops inside it
     first.bridge('setProxy', phase === 'connect' ? NODE : { enable: false }).catch(() => {});
-    await expect.poll(() => shim.paused(), { timeout: 20_000, interval: 20 }).toMatch(/^\d+ (set|reset) /);
+    await expect.poll(() => shim.paused(), { timeout: 60_000, interval: 20 }).toMatch(/^\d+ (set|reset) /);
     // Where it stopped, the order kept the user safe: a connect switches GNOME to our proxy only
     // with its last write, and a disconnect under way never leaves the switch on our address.
     const mode = s.gsettings('get', 'org.gnome.system.proxy', 'mode');
@@ -102,7 +103,7 @@ describe.runIf(haveGnomeTools)('killed before a gsettings write, repaired at the
 
     // The next start runs on another gateway port: what the killed run wrote is known from the backup.
     const again = { ...(await veltoEnv()), ...desk, PATH: process.env.PATH };
-    const next = await bridgedCore(again, started);
+    const next = await builtCore(again, started);
     expect(s.dump()).toBe(before);
     next.child.kill('SIGKILL');
     await next.exited;

@@ -102,6 +102,18 @@ describe.runIf(haveGnomeTools)('GNOME proxy setting', () => {
     expect(s.gsettings('get', 'org.gnome.system.proxy.http', 'host')).toBe("''");
   });
 
+  it.concurrent.for([
+    ["a user's own proxy on the loopback is left alone", "[/]\nmode='manual'\n\n[http]\nhost='127.0.0.1'\nport=3128\n", false],
+    ['the kill switch left by a run without a backup goes back to the defaults', "[/]\nmode='manual'\n\n[http]\nhost='127.0.0.1'\nport=9\n", true],
+  ] as const)('at start, %s', async ([, setting, repaired], { expect }) => {
+    const s = await session();
+    s.load(setting);
+    const before = s.dump();
+    const { sys } = linux(s);
+    expect(await sys.healStaleProxy()).toBe(repaired);
+    expect(s.dump()).toBe(repaired ? '' : before);
+  });
+
   it('the synchronous restore of the exit paths gives the setting back', async () => {
     const s = await session();
     s.load("[/]\nmode='manual'\n\n[http]\nhost='proxy.corp.example'\nport=3128\n");

@@ -210,7 +210,11 @@ export function createLinux(options: LinuxOptions = {}) {
     const warnings: string[] = [];
     const auto = be.automatic(backup.values);
     if (auto) warnings.push(...once(pacText(auto)));
-    if (written) return { ok: true, warnings };
+    if (written) {
+      // ours now, whoever wrote it: the disconnect gives it back
+      applied = true;
+      return { ok: true, warnings };
+    }
 
     // Refused or swallowed (a locked key, a backend that keeps nothing): nothing of ours may stay.
     const back = await giveBack(be, backup, true);
@@ -232,11 +236,14 @@ export function createLinux(options: LinuxOptions = {}) {
     }
     const b = held ?? loadBackupFile();
     const be = b ? backends[b.desktop] : current();
-    applied = false;
-    holding = false;
-    if (!be) return true;
+    if (!be) {
+      applied = holding = false;
+      return true;
+    }
     const rec = b ?? emptyBackup(be);
+    // `applied` holds until the end: an exit path arriving meanwhile still gives the setting back
     const { complete } = await giveBack(be, rec, true);
+    applied = holding = false;
     if (complete) held = settled(rec);
     else log(RESTORE_INCOMPLETE);
     return true;
