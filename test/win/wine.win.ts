@@ -3,7 +3,7 @@
 // against Wine's registry, the client's repair and the silent uninstallation.
 // Skipped, with the reason printed, only when Wine itself cannot start a prefix here.
 import { execFile, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXE_NAME, installerName, packageWin, root, runtimeExe } from '../../packaging/build.js';
 import { PACKAGED_ID, SHORTCUT_NAME } from '../../app/core/app-id.js';
 import { HELPER_EXE } from '../../app/shell/windows/tray-helper.js';
-import { AUTOSTART_VALUE, RUN_KEY } from '../../app/windows/system.js';
+import { AUTOSTART_VALUE, REPAIR_VALUE, RUN_KEY, RUN_ONCE_KEY } from '../../app/windows/system.js';
+import { NO_BROWSER_TEXT } from '../../app/shell/windows/index.js';
 import { PROXY_KEY } from '../../app/windows/proxy-backup.js';
 import { startMicrosocks, stopAllUpstreams } from '../../tools/upstreams.js';
 import { accessFrom } from '../fixtures/core-web.js';
@@ -236,6 +237,99 @@ describe.sequential('under Wine', () => {
     expect(during).toMatch(/ProxyServer\s+REG_SZ\s+127\.0\.0\.1:18080/);
     expect(during).toMatch(/ProxyEnable\s+REG_DWORD\s+0x1/);
     expect(await query(PROXY_KEY)).toBe(before);
+  });
+
+  it('the RunOnce repair is in place while connected, gone after a clean disconnect, and after a SIGKILL gives the exact prior values back', async (ctx) => {
+    if (!needWine(ctx)) return;
+    const before = await query(PROXY_KEY);
+    const exe = `C:\\users\\${user}\\AppData\\Local\\Programs\\Velto VPN\\${EXE_NAME}`;
+    const repairCmd = `"${exe}" repair`;
+    const appData = join(prefix, 'drive_c', 'users', user, 'AppData', 'Roaming', 'Velto VPN');
+    const args = (step: string) => [
+      runtimeExe(),
+      winPath(join(root, 'test', 'win', 'wine-proxy.mjs')),
+      winPath(join(root, 'out', 'app', 'windows', 'system.js')),
+      winPath(join(appData, 'proxy-backup.txt')),
+      step,
+      '18080',
+      repairCmd,
+    ];
+    const clean = await wine(args('connect-disconnect'), { seconds: 120 });
+    expect(clean.code, clean.err.slice(-800)).toBe(0);
+    const seen = JSON.parse(clean.out.trim().split(/\r?\n/).pop()!) as { runOnce: string; runOnceAfter: string };
+    expect(seen.runOnce).toContain(`${REPAIR_VALUE}    REG_SZ    ${repairCmd}`);
+    expect(seen.runOnceAfter).not.toContain(REPAIR_VALUE);
+    expect(await query(PROXY_KEY)).toBe(before);
+
+    // connected, then killed: nothing of ours is given back, the RunOnce value stays
+    const outFile = join(logs, 'hold.out');
+    const o = openSync(outFile, 'w');
+    const held = spawn('wine', args('connect-hold'), { env, stdio: ['ignore', o, o] });
+    closeSync(o);
+    const end = Date.now() + 90_000;
+    while (!readFileSync(outFile, 'utf8').includes('"during"') && Date.now() < end && held.exitCode === null) await new Promise((r) => setTimeout(r, 200));
+    held.kill('SIGKILL');
+    await new Promise((r) => held.once('exit', r));
+    expect(await query(PROXY_KEY)).toMatch(/ProxyServer\s+REG_SZ\s+127\.0\.0\.1:18080/);
+    const value = /VeltoVPNRepair\s+REG_SZ\s+(.+)/.exec(await query(RUN_ONCE_KEY))?.[1]?.trim() ?? '';
+    expect(value).toBe(repairCmd);
+    // what Windows runs at the next log-on: the value's program with its argument
+    const [, program, verb] = /^"([^"]+)" (\S+)$/.exec(value)!;
+    const r = await wine([program!, verb!], { seconds: 120 });
+    expect(r.code, `${r.out}${r.err}`.slice(-800)).toBe(0);
+    expect(await query(PROXY_KEY)).toBe(before);
+    await wine(['reg', 'delete', RUN_ONCE_KEY, '/v', REPAIR_VALUE, '/f'], { seconds: 30 });
+  });
+
+  it("the client's repair with the backup file deleted switches a proxy on our gateway back off", async (ctx) => {
+    if (!needWine(ctx)) return;
+    const before = await query(PROXY_KEY);
+    const appData = join(prefix, 'drive_c', 'users', user, 'AppData', 'Roaming', 'Velto VPN');
+    for (const [name, type, data] of [
+      ['ProxyEnable', 'REG_DWORD', '1'],
+      ['ProxyServer', 'REG_SZ', '127.0.0.1:18080'],
+      ['ProxyOverride', 'REG_SZ', 'localhost;127.0.0.1;<local>'],
+    ]) {
+      await wine(['reg', 'add', PROXY_KEY, '/v', name!, '/t', type!, '/d', data!, '/f'], { seconds: 30 });
+    }
+    rmSync(join(appData, 'proxy-backup.txt'), { force: true });
+    const r = await wine([join(programs, EXE_NAME), 'repair'], { seconds: 120 });
+    expect(r.code, `${r.out}${r.err}`.slice(-800)).toBe(0);
+    const after = await query(PROXY_KEY);
+    expect(after).toMatch(/ProxyEnable\s+REG_DWORD\s+0x0/);
+    expect(after).not.toContain('127.0.0.1:18080');
+    // the user's own values of before, for the tests that follow
+    for (const line of before.split('\n')) {
+      const m = /^\s+(ProxyEnable|ProxyServer|ProxyOverride)\s+(REG_\w+)\s*(.*)$/.exec(line);
+      if (m) await wine(['reg', 'add', PROXY_KEY, '/v', m[1]!, '/t', m[2]!, '/d', m[3]!.trim(), '/f'], { seconds: 30 });
+    }
+  });
+
+  it('without Edge or Chrome the client opens its launch address through the default browser handler, and logs why', async (ctx) => {
+    if (!needWine(ctx)) return;
+    // Wine's default browser handler runs the first of these programs with the address
+    const record = join(logs, 'opened.txt');
+    const standIn = join(logs, 'browser.sh');
+    writeFileSync(standIn, `#!/bin/sh\necho "$@" >> '${record}'\n`, { mode: 0o755 });
+    await wine(['reg', 'add', 'HKCU\\Software\\Wine\\WineBrowser', '/v', 'Browsers', '/t', 'REG_SZ', '/d', standIn, '/f'], { seconds: 30 });
+    const gwPort = await freePorts(3);
+    const outFile = join(logs, 'nobrowser.out');
+    const o = openSync(outFile, 'w');
+    const client = spawn('wine', [join(programs, EXE_NAME)], {
+      env: { ...env, VELTO_GW_PORT: String(gwPort), VELTO_API: 'http://127.0.0.2:9' },
+      stdio: ['ignore', o, o],
+    });
+    closeSync(o);
+    const logFile = join(prefix, 'drive_c', 'users', user, 'AppData', 'Local', 'Velto VPN', 'logs', 'velto.log');
+    try {
+      const end = Date.now() + 90_000;
+      const opened = () => (existsSync(record) ? readFileSync(record, 'utf8') : '');
+      while (!opened() && Date.now() < end && client.exitCode === null) await new Promise((r) => setTimeout(r, 250));
+      expect(opened(), readFileSync(outFile, 'utf8').slice(-800)).toMatch(new RegExp(`http://127\\.0\\.0\\.1:${gwPort + 2}/launch\\?code=[0-9a-f]+`));
+      expect(readFileSync(logFile, 'utf8')).toContain(NO_BROWSER_TEXT);
+    } finally {
+      client.kill('SIGKILL');
+    }
   });
 
   it("a run killed while connected is repaired by the client's own repair, as the uninstaller runs it; the uninstaller removes the Run value", async (ctx) => {
