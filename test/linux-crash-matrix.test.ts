@@ -107,5 +107,8 @@ describe.runIf(haveGnomeTools)('killed before a gsettings write, repaired at the
     expect(s.dump()).toBe(before);
     next.child.kill('SIGKILL');
     await next.exited;
+    // the bus and its dconf service go with the case, not at the end of the file
+    sessions.splice(sessions.indexOf(s), 1);
+    await s.stop();
   });
 });
