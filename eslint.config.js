@@ -63,21 +63,7 @@ export default defineConfig(
     plugins: { velto: importLayers },
     rules: {
       'velto/layers': 'error',
-      'velto/no-cycle': [
-        'error',
-        {
-          allow: [
-            // The page's controllers and views, until they call each other through hooks.
-            [
-              'app/renderer/app/connection.ts',
-              'app/renderer/app/places.ts',
-              'app/renderer/app/recovery.ts',
-              'app/renderer/app/rotation.ts',
-              'app/renderer/app/servers.ts',
-            ],
-          ],
-        },
-      ],
+      'velto/no-cycle': 'error',
     },
   },
   {

@@ -67,12 +67,17 @@ describe('planted imports', () => {
       "import './main.js';",
       'app/core/settings.ts -> app/core/main.ts -> app/core/settings.ts',
     ],
-    // The known circle of the page is allowed only as itself: a fifth file joining it is not.
     [
       'page state into the controllers',
       'app/renderer/app/state.ts',
       "import './connection.js';",
       'app/renderer/app/state.ts -> app/renderer/app/connection.ts -> app/renderer/app/state.ts',
+    ],
+    [
+      'the server data back into the connection controller',
+      'app/renderer/app/servers.ts',
+      "import './connection.js';",
+      'app/renderer/app/servers.ts -> app/renderer/app/connection.ts -> app/renderer/app/servers.ts',
     ],
     ['a tool into a test that imports it', 'tools/project-root.ts', "import '../test/page-build.test.js';", 'tools/project-root.ts -> test/page-build.test.ts'],
   ])('a circle through %s fails', async (_what, file, line, path) => {
@@ -88,7 +93,6 @@ describe('planted imports', () => {
     ['the page on the common floor', 'app/renderer/app/state.ts', "import '../../common/values.js';"],
     ['the command on the shell', 'app/velto.ts', "import './shell/web/lock.js';"],
     ['a test on anything', 'test/frame-reader.test.ts', "import '../app/core/main.js';"],
-    ['inside the known circle', 'app/renderer/app/servers.ts', "import './connection.js';"],
   ])('%s passes', async (_what, file, line) => {
     expect(await plant(file, line)).toEqual([]);
   });

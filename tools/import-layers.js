@@ -82,14 +82,13 @@ function cachedGraph(root) {
   return g;
 }
 
-/** A path of imports from `start` back to `goal`, skipping the allowed edges; undefined when none. */
-function pathBack(graph, start, goal, skip) {
+/** A path of imports from `start` back to `goal`; undefined when none. */
+function pathBack(graph, start, goal) {
   const seen = new Set([start]);
   const stack = [[start, [start]]];
   while (stack.length) {
     const [node, path] = stack.pop();
     for (const next of graph.get(node) ?? []) {
-      if (skip(node, next)) continue;
       if (next === goal) return path;
       if (!seen.has(next)) {
         seen.add(next);
@@ -148,27 +147,17 @@ const noCycle = {
   meta: {
     type: 'problem',
     docs: { description: 'No import closes a circle' },
-    schema: [
-      {
-        type: 'object',
-        properties: { allow: { type: 'array', items: { type: 'array', items: { type: 'string' } } } },
-        additionalProperties: false,
-      },
-    ],
+    schema: [],
     messages: { cycle: 'This import closes a circle: {{path}}' },
   },
   create(context) {
     const root = context.cwd;
     const file = context.filename;
-    const allowed = (context.options[0]?.allow ?? []).map((group) => new Set(group.map((f) => resolve(root, f))));
-    // An edge inside an allowed circle is not followed: the circle itself passes, any other
-    // circle through one of its files does not.
-    const skip = (a, b) => allowed.some((g) => g.has(a) && g.has(b));
     const graph = cachedGraph(root);
     return importSources(context, (spec, node) => {
       const target = resolveImport(file, spec);
-      if (!target || skip(file, target)) return;
-      const path = target === file ? [] : pathBack(graph, target, file, skip);
+      if (!target) return;
+      const path = target === file ? [] : pathBack(graph, target, file);
       if (!path) return;
       const shown = [file, ...path, file].map((f) => toPosix(relative(root, f))).join(' -> ');
       context.report({ node, messageId: 'cycle', data: { path: shown } });

@@ -9,6 +9,7 @@ import { attempt, hooks } from './hooks.js';
 import { log } from './journal.js';
 import { rotSeconds, state, VIEWS, type ServerRecord, type ViewName } from './state.js';
 import { text } from '../../common/values.js';
+import { countriesOfList, latencyOf } from './servers.js';
 
 export function isView(name: unknown): name is ViewName {
   return typeof name === 'string' && (VIEWS as readonly string[]).includes(name);
@@ -129,6 +130,16 @@ export function updateMap(input: MapInput): void {
   } catch {
     // the map is decor: a failure there must not stop a connection
   }
+}
+
+/** Tells the map the list's countries, its latencies and the exit country (none when not connected). */
+export function mapConnected(node: ServerRecord | null, withLatency = true): void {
+  updateMap({
+    pays: countriesOfList(),
+    latences: latencesCarte(),
+    connecte: node ? text(node.country) : '',
+    ...(node && withLatency ? { latence: latencyOf(node) } : {}),
+  });
 }
 
 export function initMap(): void {

@@ -1,7 +1,11 @@
 // Routines of one concern that another concern calls at fixed moments (entering the main
 // screen, opening a view, a loop pass, start-up). Each starts as a no-op and is filled in by
 // the module that owns it when it installs; callers never need that module to exist.
+import type { Verdict } from '../verifier-sortie.js';
 import type { ServerRecord } from './state.js';
+
+/** Why the address changes: its rhythm, the user's request, or the tray's. */
+export type RotationReason = 'auto' | 'manuel' | 'plateau';
 
 export interface Hooks {
   /** Server and country lists; rejects when the service cannot be reached. */
@@ -19,6 +23,11 @@ export interface Hooks {
   loadAccount(): Promise<void>;
   connect(preferred?: ServerRecord | null, gesture?: string): Promise<void>;
   disconnect(): Promise<void>;
+  /** The attempt `mine` found `node` usable: the page says it is protected. */
+  announce(node: ServerRecord, verdict: Verdict | undefined, mine: number): void;
+  /** Countdown and rotation timer; `first` (seconds) is the first change's wait when a countdown is taken over. */
+  startRotation(first?: number): void;
+  rotate(reason: RotationReason): Promise<void>;
   /** Takes over the session the core holds, if any; true when there was one. */
   restoreSession(): Promise<boolean>;
   /** Update panel start-up (history, install-at-quit switch, first check). */
@@ -38,6 +47,9 @@ export const hooks: Hooks = {
   loadAccount: async () => {},
   connect: async () => {},
   disconnect: async () => {},
+  announce: () => {},
+  startRotation: () => {},
+  rotate: async () => {},
   restoreSession: async () => false,
   startUpdates: async () => {},
   paintUpdate: () => {},

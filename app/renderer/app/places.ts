@@ -5,11 +5,10 @@ import { countryLabel, serverCount } from '../labels.js';
 import { countryChoices } from '../pick.js';
 import { lire, text } from '../../common/values.js';
 import { countryName, escapeHtml, flagOf } from '../names.js';
-import { connect } from './connection.js';
-import { cssString, el, guard, on, setHtml } from './dom.js';
-import { view } from './frame.js';
+import { cssString, el, guard, on, setHtml, setText } from './dom.js';
+import { mapConnected, setPill, setServerCount, view } from './frame.js';
 import { attempt, hooks, provide } from './hooks.js';
-import { idOf, latencyOf } from './servers.js';
+import { fetchLists, idOf, latencyOf } from './servers.js';
 import { state, type PlaceTab, type ServerRecord } from './state.js';
 import { KEYS, writeFavorites, writeText } from './storage.js';
 
@@ -189,7 +188,7 @@ function onListClick(ev: MouseEvent): unknown {
   if (!target) return undefined;
   if (target.closest('#quick-card')) {
     choose('');
-    return connect(null, 'fastest');
+    return hooks.connect(null, 'fastest');
   }
   const serverLine = target.closest<HTMLElement>('.node-line');
   if (serverLine) {
@@ -200,7 +199,7 @@ function onListClick(ev: MouseEvent): unknown {
     if (!n) return undefined;
     choose(text(n.country));
     view('home');
-    return connect(n, 'connect');
+    return hooks.connect(n, 'connect');
   }
   const row = target.closest<HTMLElement>('.place');
   if (!row) return undefined;
@@ -218,7 +217,7 @@ function onListClick(ev: MouseEvent): unknown {
   view('home');
   // A line that a search narrowed to some cities connects to the fastest of them.
   const g = grouped().find((x) => x.country === code);
-  return connect(g?.narrowed ? (g.nodes[0] ?? null) : null, 'connect');
+  return hooks.connect(g?.narrowed ? (g.nodes[0] ?? null) : null, 'connect');
 }
 
 export function renderCountryMenu(): void {
@@ -242,8 +241,21 @@ export function renderCountryMenu(): void {
   m.value = sel ? sel.value : '';
 }
 
+/** The lists from the service, and what shows them; rejects when the service cannot be reached. */
+export async function loadNodes(): Promise<void> {
+  const got = await fetchLists();
+  if (got.nodes) setServerCount(state.nodes.length);
+  if (got.countries) {
+    renderCountryMenu();
+    setText('acc-countries', String(state.countries.length));
+  }
+  setPill(got.nodes);
+  renderPlaces();
+  mapConnected(state.connected ? state.node : null, false);
+}
+
 export function wirePlaces(): void {
-  provide({ renderPlaces, renderCountryMenu });
+  provide({ renderPlaces, renderCountryMenu, loadNodes });
   el('server-list')?.addEventListener('click', (ev) => guard(() => onListClick(ev)));
   on('search', 'input', () => renderPlaces());
   for (const t of document.querySelectorAll<HTMLElement>('.tab[data-tab]')) {
@@ -260,7 +272,7 @@ export function wirePlaces(): void {
     choose(el<HTMLSelectElement>('pref-cc')?.value ?? '');
     void attempt(() => hooks.loadPanels());
     renderPlaces();
-    if (state.connected) return connect(null, 'connect');
+    if (state.connected) return hooks.connect(null, 'connect');
     return undefined;
   });
 }

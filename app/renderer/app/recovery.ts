@@ -5,28 +5,28 @@
 // rebuilds the session from the core's record.
 import { placeName } from '../names.js';
 import type { ConnectionTruth, SessionNote } from '../../bridge/index.js';
+import { noExitAnswered } from '../../common/exit-verdict.js';
+import { isRecord, text } from '../../common/values.js';
 import {
-  announce,
   applyProxy,
+  busy,
+  clearTimers,
   currentAttempt,
   engageKill,
   nextAttempt,
   placeOf,
   powerOn,
   refreshExit,
+  repaint,
   setBar,
   sortieUtilisable,
   stillCurrent,
-} from './connection.js';
+} from './attempts.js';
 import { callBridge, fx, type TimerId } from './effects.js';
-import { renderNode, setStatus } from './frame.js';
+import { mapConnected, renderNode, setStatus } from './frame.js';
 import { hooks } from './hooks.js';
 import { log } from './journal.js';
-import { renderPlaces } from './places.js';
-import { busy, clearTimers, startRotation } from './rotation.js';
-import { noExitAnswered } from '../../common/exit-verdict.js';
-import { isRecord, text } from '../../common/values.js';
-import { idOf, latencyOf, mapConnected, pickNode } from './servers.js';
+import { idOf, latencyOf, pickNode } from './servers.js';
 import { rotSeconds, state, type ServerRecord } from './state.js';
 
 /** Seconds between two tries while no exit answers: growing to a minute, then every minute. */
@@ -51,10 +51,10 @@ export function unstableCount(): number {
 }
 
 /** The core's record of the session, read at page load and by the loop. */
-function readTruth(v: unknown): ConnectionTruth | null {
+function readTruth(v: ConnectionTruth | undefined): ConnectionTruth | null {
   if (!isRecord(v) || typeof v.connected !== 'boolean') return null;
   if (Array.isArray(v.unstable)) state.coreUnstable = v.unstable.filter((x): x is string => typeof x === 'string');
-  return v as unknown as ConnectionTruth;
+  return v;
 }
 
 /** Tells the core the session's times, so that a page that loads later shows them. */
@@ -133,9 +133,7 @@ export async function enterFailing(node: ServerRecord, mine: number): Promise<vo
   setBar(0);
   state.retryAt = 0;
   setStatus(NO_ANSWER, failingLine());
-  renderNode();
-  renderPlaces();
-  mapConnected(null);
+  repaint(null);
   if (first) log(`${NO_ANSWER} : votre trafic est bloque, nouvel essai automatique`, 'bad');
   killHeld = await engageKill();
   if (!stillCurrent(mine) || !state.failing) return;
@@ -166,7 +164,7 @@ async function retry(): Promise<void> {
     if (!stillCurrent(mine)) return;
     if (applied && !noExitAnswered(verdict)) {
       log(`${placeOf(node)} repond de nouveau`, 'ok');
-      announce(node, verdict, mine);
+      hooks.announce(node, verdict, mine);
       return;
     }
     markUnstable(node);
@@ -196,7 +194,7 @@ function heldServer(truth: ConnectionTruth): ServerRecord | null {
   const listed = state.nodes.find((n) => idOf(n) === text(held.id) && text(n.country) === text(held.country));
   if (listed) return listed;
   // No longer listed: still the one traffic goes through, shown without a latency.
-  return { ...(held as unknown as ServerRecord), latency: Number.NaN };
+  return { ...held, port: typeof held.port === 'number' ? held.port : Number(held.port), latency: Number.NaN };
 }
 
 /**
@@ -224,7 +222,7 @@ export async function restoreFromCore(): Promise<boolean> {
     killHeld = truth.killed;
     powerOn(true);
     setBar(0);
-    renderPlaces();
+    hooks.renderPlaces();
     mapConnected(null);
     // The tries go on from the core's time, at the longest wait: the shorter ones were spent.
     tries = RETRY_S.length - 1;
@@ -240,13 +238,11 @@ export async function restoreFromCore(): Promise<boolean> {
     return true;
   }
   powerOn(true);
-  startRotation(truth.nextChangeAt > 0 ? remainingUntil(truth.nextChangeAt) : rotSeconds());
+  hooks.startRotation(truth.nextChangeAt > 0 ? remainingUntil(truth.nextChangeAt) : rotSeconds());
   const place = placeOf(node) || placeName(text(node.country), text(node.city));
   const ms = latencyOf(node);
   setStatus('Protection active', Number.isFinite(node.latency) ? `${place} · ${ms} ms` : place);
-  renderNode();
-  renderPlaces();
-  mapConnected(node);
+  repaint(node);
   void refreshExit(mine);
   return true;
 }

@@ -4,18 +4,34 @@ import { rotationLabel } from '../labels.js';
 import { movedOutOfCountry } from '../pick.js';
 import { motifDuRefus, sortieAcceptable } from '../verifier-sortie.js';
 import { fmtTime } from '../names.js';
-import { post } from './api.js';
-import { applyProxy, chosenCountryName, connect, engageKill, nextAttempt, placeOf, refreshExit, setBar, sortieUtilisable, stillCurrent } from './connection.js';
-import { el, on, setChecked, setText } from './dom.js';
-import { fx, type TimerId } from './effects.js';
-import { renderNode, setStatus } from './frame.js';
-import { provide } from './hooks.js';
-import { log } from './journal.js';
-import { renderPlaces } from './places.js';
 import { text } from '../../common/values.js';
 import { noExitAnswered } from '../../common/exit-verdict.js';
+import { post } from './api.js';
+import {
+  applyProxy,
+  busy,
+  changingNow,
+  chosenCountryName,
+  clearTimers,
+  engageKill,
+  nextAttempt,
+  placeOf,
+  refreshExit,
+  repaint,
+  scheduleReconnection,
+  setBar,
+  setChanging,
+  sortieUtilisable,
+  stillCurrent,
+} from './attempts.js';
+import { connect } from './connection.js';
+import { el, on, setChecked, setText } from './dom.js';
+import { fx } from './effects.js';
+import { renderNode, setStatus } from './frame.js';
+import { provide, type RotationReason } from './hooks.js';
+import { log } from './journal.js';
 import { enterFailing, markUnstable, noteSession, retryNow } from './recovery.js';
-import { actionEnCasDEchec, idOf, mapConnected, pickNode } from './servers.js';
+import { actionEnCasDEchec, idOf, pickNode } from './servers.js';
 import { rotSeconds, state, type ServerRecord } from './state.js';
 import { KEYS, writeFlag, writeText } from './storage.js';
 
@@ -23,29 +39,10 @@ export { rotSeconds };
 
 export const RECONNECT_MS = 1200;
 
-export type Reason = 'auto' | 'manuel' | 'plateau';
+export type Reason = RotationReason;
 
 export function rotText(seconds: number): string {
   return rotationLabel(seconds);
-}
-
-// The attempt number of the address change running (0: none), and the reconnection that a
-// failed change schedules.
-let changing = 0;
-let reconnection: TimerId | null = null;
-
-export function clearReconnection(): void {
-  fx.clearTimeout(reconnection);
-  reconnection = null;
-}
-
-export function clearTimers(): void {
-  // The first change of a restored countdown is a one-off timer.
-  fx.clearTimeout(state.timer);
-  fx.clearInterval(state.timer);
-  fx.clearInterval(state.tick);
-  state.timer = null;
-  state.tick = null;
 }
 
 function setLabel(): void {
@@ -85,11 +82,6 @@ export function startRotation(first: number = rotSeconds()): void {
   noteSession();
 }
 
-/** A change or an attempt already runs: a change asked for now is dropped. */
-export function busy(): boolean {
-  return state.connecting || (changing !== 0 && stillCurrent(changing));
-}
-
 export async function rotate(reason: Reason): Promise<void> {
   if (!state.connected) {
     // Another address while disconnected: the fastest server.
@@ -103,7 +95,7 @@ export async function rotate(reason: Reason): Promise<void> {
   }
   if (busy()) return;
   const mine = nextAttempt();
-  changing = mine;
+  setChanging(mine);
   try {
     const before = state.node;
     let node: ServerRecord;
@@ -122,14 +114,14 @@ export async function rotate(reason: Reason): Promise<void> {
     if (!applied) {
       // The core holds no server now: announcing this one would be untrue. A connection
       // attempt (which avoids it) takes over and says how it ends.
-      changing = 0;
+      setChanging(0);
       await connect(null, 'rotate');
       return;
     }
     const verdict = await sortieUtilisable();
     if (!stillCurrent(mine)) return;
     if (noExitAnswered(verdict)) {
-      changing = 0;
+      setChanging(0);
       await enterFailing(node, mine);
       return;
     }
@@ -137,9 +129,7 @@ export async function rotate(reason: Reason): Promise<void> {
     const suffix = movedOutOfCountry(state.country, text(node.country)) ? ` (aucune autre adresse en ${chosenCountryName()})` : '';
     if (same) setStatus('Protection active', `Aucune autre adresse disponible · ${place}`);
     else setStatus('Protection active', reason === 'auto' ? `Nouvelle adresse · ${place}${suffix}` : `${place}${suffix}`);
-    renderNode();
-    renderPlaces();
-    mapConnected(node);
+    repaint(node);
     state.remaining = rotSeconds();
     noteSession();
     if (same) log(`Aucune autre adresse disponible : ${place} reste la meilleure`);
@@ -149,7 +139,7 @@ export async function rotate(reason: Reason): Promise<void> {
     }
     void refreshExit(mine);
   } finally {
-    if (changing === mine) changing = 0;
+    if (changingNow() === mine) setChanging(0);
   }
 }
 
@@ -171,9 +161,7 @@ async function changeFailed(failure: unknown, mine: number): Promise<void> {
   setStatus("Changement d'adresse…", 'Le serveur a cesse de repondre');
   await engageKill();
   if (!stillCurrent(mine)) return;
-  clearReconnection();
-  reconnection = fx.setTimeout(() => {
-    reconnection = null;
+  scheduleReconnection(() => {
     // Anything the user did meanwhile (a disconnection, another change) wins.
     if (state.connected && stillCurrent(mine)) void connect(null, 'rotate').catch(() => {});
   }, RECONNECT_MS);
@@ -208,7 +196,7 @@ export function syncRotation(): void {
 }
 
 export function wireRotation(): void {
-  provide({ rafraichirRythme, syncRotation });
+  provide({ rafraichirRythme, syncRotation, startRotation, rotate });
   on('quick-rot', 'click', () => rotate('manuel'));
   on('rot-every', 'change', () => {
     const v = Number(menu()?.value);

@@ -1,13 +1,9 @@
 // Which server to use: the service decides, the page only says what it wants (the chosen
 // country, and whether the server in place must be avoided). Also the server and country
-// lists, and what depends on them.
+// lists. Data only: the views paint what these give.
 import { failureAction, nextQuery, rotatingFor, type FailureAction } from '../pick.js';
 import { isRecord, lire, text } from '../../common/values.js';
 import { api, Unreachable } from './api.js';
-import { setText } from './dom.js';
-import { latencesCarte, setPill, setServerCount, updateMap } from './frame.js';
-import { renderCountryMenu, renderPlaces } from './places.js';
-import { provide } from './hooks.js';
 import { state, type CountryRecord, type ServerRecord } from './state.js';
 
 /** A next-server request that gave no server; `code` is the service's, none when out of reach. */
@@ -39,16 +35,6 @@ export function countriesOfList(): string[] {
   return out;
 }
 
-/** Tells the map the list's countries, its latencies and the exit country (none when not connected). */
-export function mapConnected(node: ServerRecord | null, withLatency = true): void {
-  updateMap({
-    pays: countriesOfList(),
-    latences: latencesCarte(),
-    connecte: node ? text(node.country) : '',
-    ...(node && withLatency ? { latence: latencyOf(node) } : {}),
-  });
-}
-
 export async function pickNode(preferred?: ServerRecord | null, gesture: string = 'connect'): Promise<ServerRecord> {
   if (preferred) return preferred;
   const query = nextQuery({ country: state.country, rotating: rotatingFor(gesture), currentNodeId: idOf(state.node) || undefined });
@@ -72,7 +58,8 @@ export function actionEnCasDEchec(failure: unknown): FailureAction {
   return failureAction(failure instanceof PickFailure ? { code: failure.code } : failure);
 }
 
-export async function loadNodes(): Promise<void> {
+/** Reads the server and country lists into the state record; each list the service answered is replaced. */
+export async function fetchLists(): Promise<{ nodes: boolean; countries: boolean }> {
   // Either request out of reach: nothing is updated, the caller decides.
   const [n, c] = await Promise.all([api('/api/client/nodes?limit=400'), api('/api/client/countries')]);
   if (n.ok) {
@@ -80,18 +67,7 @@ export async function loadNodes(): Promise<void> {
     state.best = isRecord(n.best) ? (n.best as ServerRecord) : null;
     const rot = lire(n.rotationSeconds);
     if (rot > 0) state.rotationSeconds = rot;
-    setServerCount(state.nodes.length);
   }
-  if (c.ok) {
-    state.countries = Array.isArray(c.countries) ? (c.countries.filter(isRecord) as CountryRecord[]) : [];
-    renderCountryMenu();
-    setText('acc-countries', String(state.countries.length));
-  }
-  setPill(n.ok);
-  renderPlaces();
-  mapConnected(state.connected ? state.node : null, false);
-}
-
-export function wireServers(): void {
-  provide({ loadNodes });
+  if (c.ok) state.countries = Array.isArray(c.countries) ? (c.countries.filter(isRecord) as CountryRecord[]) : [];
+  return { nodes: n.ok, countries: c.ok };
 }

@@ -14,7 +14,6 @@ import { startLoop } from './loop.js';
 import { enterApp, wireSignin } from './signin.js';
 import { wirePlaces } from './places.js';
 import { wireRotation } from './rotation.js';
-import { wireServers } from './servers.js';
 import { wireShortcuts } from './shortcuts.js';
 import { wireSecurity } from './security.js';
 import { wireSponsors } from './sponsors.js';
@@ -28,7 +27,6 @@ export const WIRING: Array<() => void> = [
   wireAccount,
   wireConnection,
   wireRotation,
-  wireServers,
   wirePlaces,
   wireSecurity,
   wireSponsors,
