@@ -1,7 +1,8 @@
 // The demo as a user runs it headless: a real process that prints the launch address, answers
-// on its bridge and on the world's service, and leaves nothing running once terminated.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+// on its bridge and on the world's service, and leaves nothing running, nor anything in the
+// temporary folder, once terminated or after "Installer maintenant".
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +19,9 @@ function portOpen(host: string, port: number): Promise<boolean> {
   });
 }
 
+/** What the demo left in its temporary folder (the test runs it through tsx, whose cache is not the demo's). */
+const leftIn = (dir: string) => readdirSync(dir).filter((name) => !name.startsWith('tsx-'));
+
 describe('npm run demo -- --no-window', () => {
   let child: ChildProcess | null = null;
   const children: ChildProcess[] = [];
@@ -27,10 +31,11 @@ describe('npm run demo -- --no-window', () => {
 
   it('prints the launch address, serves its bridge and the world, shows the core relaying, and stops whole on SIGTERM', async () => {
     const home = mkdtempSync(join(tmpdir(), 'velto-demo-'));
+    const temp = mkdtempSync(join(tmpdir(), 'velto-demo-tmp-'));
     const gwPort = await freePorts(2);
     const pagePort = await freePort();
     child = spawn(process.execPath, ['--import', 'tsx', 'tools/world/demo.ts', '--no-window', '--show-core'], {
-      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: home, VELTO_GW_PORT: String(gwPort), VELTO_PAGE_PORT: String(pagePort) },
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: home, TMPDIR: temp, VELTO_GW_PORT: String(gwPort), VELTO_PAGE_PORT: String(pagePort) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(child);
@@ -66,11 +71,45 @@ describe('npm run demo -- --no-window', () => {
     const expected = /sortie attendue (127\.0\.0\.\d+)/.exec(out)![1]!;
     expect(out).toContain(`Adresse de sortie mesuree dans le tunnel : ${expected}`);
     expect(out).toMatch(/Sonde de sortie : ok \(204 /);
+    // The check the demo prints, as a user would type it, sees the upstream's address.
+    const [, caFile, echo] = /curl --cacert "([^"]+)" --proxy \S+ '([^']+)'/.exec(out)!;
+    const seen = execFileSync('curl', ['-s', '--max-time', '10', '--cacert', caFile!, '--proxy', `http://127.0.0.1:${gwPort}`, echo!], { encoding: 'utf8' });
+    expect(JSON.parse(seen)).toEqual({ ip: expected });
 
     process.kill(child.pid!, 'SIGTERM');
     expect(await exited).toBe(0);
+    expect(leftIn(temp)).toEqual([]);
     for (const s of servers) expect(await portOpen(s.host, s.port), `${s.host}:${s.port}`).toBe(false);
     expect(await portOpen('127.0.0.1', gwPort)).toBe(false);
+  }, 60_000);
+
+  it('off Windows, "Installer maintenant" runs nothing, says what Windows would do, and ends leaving the temporary folder empty', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'velto-demo-'));
+    const temp = mkdtempSync(join(tmpdir(), 'velto-demo-tmp-'));
+    const c = spawn(process.execPath, ['--import', 'tsx', 'tools/world/demo.ts', '--no-window', '--publish', '9.0.0'], {
+      env: {
+        ...process.env,
+        HOME: home,
+        XDG_CONFIG_HOME: home,
+        TMPDIR: temp,
+        VELTO_GW_PORT: String(await freePorts(2)),
+        VELTO_PAGE_PORT: String(await freePort()),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(c);
+    let out = '';
+    c.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+    c.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+    const exited = new Promise<number | null>((resolve) => c.once('exit', (code) => resolve(code)));
+    await expect.poll(() => /Velto VPN: (\S+)/.test(out), { timeout: 25_000, interval: 100 }).toBe(true);
+    const bridge = await openBridge(/Velto VPN: (\S+)/.exec(out)![1]!);
+    expect(await bridge.call('updateDownload')).toMatchObject({ ok: true, version: '9.0.0' });
+    await bridge.call('updateInstall').catch(() => undefined); // the core may end before it answers
+    expect(await exited).toBe(0);
+    expect(out).toContain("[demo] Installer maintenant : hors Windows, rien n'est lance");
+    expect(out).toMatch(/sous Windows : .*relance/);
+    expect(leftIn(temp)).toEqual([]);
   }, 60_000);
 
   // No display: headless with sign-in approved at once. A display that does not answer: the

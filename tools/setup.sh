@@ -2,7 +2,7 @@
 # Brings a fresh machine to the point where the client runs and every test passes:
 # Debian's upstream proxies, Chromium and curl, makensis, 7-Zip, Wine and mingw-w64 for the
 # Windows package (Xvfb, xdotool, ImageMagick and xwd for its tray tests), then the npm
-# packages and the build.
+# packages. No build here: every npm script that needs out/ builds it, so `setup && demo` builds once.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -26,4 +26,3 @@ fi
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
-npm run build --silent

@@ -64,6 +64,8 @@ export type RunningUpstream = {
 
 const READY_TIMEOUT_MS = 8000;
 const running = new Set<RunningUpstream>();
+/** Config folders not yet removed, for the exit hook. */
+const folders = new Set<string>();
 
 // Leave no proxy behind when a test process ends without stopping what it started.
 let exitHookInstalled = false;
@@ -78,6 +80,8 @@ function installExitHook(): void {
         /* already gone */
       }
     }
+    // An exit by signal, quit or install never reaches stop(): the config folders go here.
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   });
 }
 
@@ -149,8 +153,11 @@ async function launch(l: Launch): Promise<RunningUpstream> {
       resolve();
     });
   });
+  if (l.dir) folders.add(l.dir);
   const cleanDir = () => {
-    if (l.dir) rmSync(l.dir, { recursive: true, force: true });
+    if (!l.dir) return;
+    rmSync(l.dir, { recursive: true, force: true });
+    folders.delete(l.dir);
   };
 
   let stopped: Promise<void> | null = null;

@@ -39,6 +39,7 @@ export async function defaultModules(): Promise<CoreModules> {
         deviceId: () => windows?.deviceId() ?? '',
         isWindows: settings.isWindows,
         execPath: settings.execPath,
+        ...(settings.installerSpawn ? { spawn: settings.installerSpawn } : {}),
         rebuildTray: () => desk.rebuildMenu(),
         notify: (title, body) => desk.notify(title, body),
         sendProgress: (p) => desk.send('update-progress', p),

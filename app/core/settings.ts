@@ -13,6 +13,7 @@ import { CHECKERS, CIBLES, FUITE_IPV6_URL, type Cible } from '../exit/exit-ip.js
 import { IPAPI_URL } from '../exit/ip-api.js';
 import { DEFAULT_PORT } from '../gateway/defaults.js';
 import type { Runner, SyncRunner } from '../windows/runner.js';
+import type { Spawner } from '../updates/updates.js';
 import { resolve as resolveApi } from '../common/api-endpoint.js';
 
 export const APP_NAME = 'Velto VPN';
@@ -62,6 +63,8 @@ export interface CoreSettings {
   /** Platform test: Windows-only operations run only when true. */
   isWindows: boolean;
   windowsRunners?: WindowsRunners;
+  /** Starts the update's launcher; the system's spawn when absent (the demo shows it instead). */
+  installerSpawn?: Spawner;
   /** Chromium-family browser for the app window; found on PATH when absent. */
   browserPath?: string;
   /** Headless: no window is opened and the launch address is printed instead. */

@@ -20,10 +20,14 @@
 // with --no-window and says so, rather than waiting behind a window that cannot open.
 // The gateway ports follow VELTO_GW_PORT as in production. Ctrl+C stops everything.
 
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { packageVersion } from '../../app/shell/web/index.js';
+import type { Spawner } from '../../app/updates/updates.js';
+import { writePrivately } from '../../app/host/durable.js';
 import { openBridge, pageAccess, proxyPayload } from './bridge-client.js';
 import { startWorldClient, type WorldClient, type WorldClientOptions } from './client.js';
 import { startWorld, type World } from './index.js';
@@ -111,6 +115,22 @@ function watchWindow(client: WorldClient, io: DemoIo, withinMs = 5000): void {
   timer.unref();
 }
 
+/**
+ * Off Windows the downloaded installer is never handed to the system (a file that is not a
+ * program of this machine would run through /bin/sh): the demo says what Windows would do and
+ * answers as a started launcher does, so the client ends as it does before an installation.
+ */
+export function demoInstallerSpawn(io: DemoIo, clientExe: string): Spawner {
+  return (command, args) => {
+    io.out(`[demo] Installer maintenant : hors Windows, rien n'est lance (demande : ${[command, ...args].join(' ')})`);
+    io.out(`[demo] sous Windows : le client s'arrete, l'installeur verifie tourne en silence (/S), puis ${clientExe} est relance`);
+    const child = new EventEmitter() as EventEmitter & { unref(): void };
+    child.unref = () => {};
+    setImmediate(() => child.emit('spawn'));
+    return child as unknown as ChildProcess;
+  };
+}
+
 export interface ChannelOptions {
   withdraw: boolean;
   hold: boolean;
@@ -183,12 +203,19 @@ export async function runDemo(
   for (const s of world.servers) io.out(`  serveur ${s.id} : ${s.protocol} ${s.host}:${s.port} (${s.city}, ${s.country}, ${s.latency} ms)`);
   let client: WorldClient;
   try {
-    client = await startWorldClient({ world, argv, env, settings, shell: { out: io.out, err: io.err } });
+    const launcher = process.platform === 'win32' ? {} : { installerSpawn: demoInstallerSpawn(io, process.execPath) };
+    client = await startWorldClient({ world, argv, env, settings: { ...launcher, ...settings }, shell: { out: io.out, err: io.err } });
   } catch (err) {
     await world.stop();
     throw err;
   }
   io.out(`Passerelle : 127.0.0.1:${client.settings.gwPort} (SOCKS ${client.settings.gwPort + 1})`);
+  // The echoes speak TLS under the world's authority, kept beside the demo's other user files.
+  const caFile = join(client.settings.userData, 'monde-ca.pem');
+  writePrivately(caFile, world.ca);
+  const echo = world.settings.checkers[0] ?? '';
+  io.out(`Service d'echo : ${echo} (autorite "${caFile}")`);
+  io.out(`  sortie a verifier une fois connecte : curl --cacert "${caFile}" --proxy http://127.0.0.1:${client.settings.gwPort} '${echo}'`);
   if (!noWindow) watchWindow(client, io);
   // The page's markup exists before its main script does; only the script makes it a page.
   const pageBuilt = existsSync(join(client.settings.pageDir, 'app.js'));

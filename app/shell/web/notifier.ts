@@ -1,9 +1,9 @@
 // Desktop notifications: the desktop's notifier when one is on PATH, else a log line.
 
 import { spawn } from 'node:child_process';
-import { writeFileSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { NotificationOptions } from '../port.js';
 import { plainText } from '../../common/plain-text.js';
 import { findOnPath } from './which.js';
@@ -25,8 +25,11 @@ export function createNotifier(opts: { env?: NodeJS.ProcessEnv; log?: (line: str
     if (n.icon && n.icon.length) {
       try {
         if (!iconFile) {
-          iconFile = join(mkdtempSync(join(tmpdir(), 'velto-icon-')), 'icon.png');
-          writeFileSync(iconFile, n.icon);
+          const file = join(mkdtempSync(join(tmpdir(), 'velto-icon-')), 'icon.png');
+          iconFile = file;
+          // Nothing of ours stays in the temporary folder once the client has ended.
+          process.once('exit', () => rmSync(dirname(file), { recursive: true, force: true }));
+          writeFileSync(file, n.icon);
         }
         args.push(`--icon=${iconFile}`);
       } catch {
