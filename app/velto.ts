@@ -52,23 +52,29 @@ export async function trayCommand(args: string[], env: NodeJS.ProcessEnv = proce
     }
     // The answer's texts reach a terminal: an escape sequence in them must not drive it.
     console.log(plainText(answer.tooltip));
-    answer.menu.forEach((e, i) => {
+    // Entries are numbered as `velto tray <number>` takes them: from 1, separators not counted.
+    let n = 0;
+    for (const e of answer.menu) {
       if (e?.separator) console.log('   ----');
-      else console.log(`${String(i).padStart(2)} ${e?.enabled ? ' ' : '-'} ${plainText(e?.label)}`);
-    });
+      else console.log(`${String(++n).padStart(2)} ${e?.enabled ? ' ' : '-'} ${plainText(e?.label)}`);
+    }
     printAddress(answer);
     return 0;
   }
   const req = entry === 'icon' ? { cmd: 'tray-icon' } : { cmd: 'tray-click', entry: /^\d+$/.test(entry) ? Number(entry) : args.join(' ') };
-  const answer = (await sendControl(path, req)) as { ok?: boolean; error?: string } | null;
+  const answer = (await sendControl(path, req)) as { ok?: boolean; error?: string; label?: unknown } | null;
   if (!answer) {
     console.error("Velto VPN n'est pas lance.");
     return 1;
   }
+  const named = plainText(args.join(' '));
   if (!answer.ok) {
-    console.error(`Entree indisponible : ${plainText(entry)}`);
+    if (answer.error === 'pas_de_fenetre')
+      console.error(`« ${named} » agit dans la fenetre de Velto VPN, qui n'est pas ouverte : ouvrez-la avec velto tray "Ouvrir Velto VPN"`);
+    else console.error(`Entree indisponible : ${named} (velto tray affiche le menu et ses numeros)`);
     return 1;
   }
+  console.log(entry === 'icon' ? 'Icone cliquee' : `Entree choisie : ${plainText(answer.label) || named}`);
   printAddress(answer);
   return 0;
 }

@@ -61,21 +61,23 @@ describe('one instance, and the tray command', () => {
     expect(await status(fresh[0]!)).toBe(403);
     expect(await status(address)).toBe(303);
     expect(tray.out.slice(1, -1).map((l) => l.trim())).toEqual([
-      '0 - Non connecte',
-      '1 - Aucun serveur',
+      '1 - Non connecte',
+      '2 - Aucun serveur',
       '----',
       '3   Ouvrir Velto VPN',
       '4   Se connecter',
       "5 - Changer d'adresse",
       '----',
-      '7   Quitter',
+      '6   Quitter',
     ]);
 
     const refused = runVelto(['tray', "Changer d'adresse"], env);
     expect((await refused.exited).code).toBe(1);
+    expect(refused.err.join('\n')).toContain("Entree indisponible : Changer d'adresse");
 
-    const quit = runVelto(['tray', 'Quitter'], env);
+    const quit = runVelto(['tray', 'quitter'], env);
     expect((await quit.exited).code).toBe(0);
+    expect(quit.out).toContain('Entree choisie : Quitter');
     expect((await first.exited).code).toBe(0);
 
     const none = runVelto(['tray'], env);

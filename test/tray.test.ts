@@ -7,6 +7,7 @@ import { createDesk, exitLabel, trayMenu, trayName, type DeskState } from '../ap
 import { userDataFolder } from '../app/core/settings.js';
 import { lockPath } from '../app/shell/web/lock.js';
 import { trayCommand } from '../app/velto.js';
+import { WebTray } from '../app/shell/web/index.js';
 import { createTestShell } from './fixtures/core-shell.js';
 
 // A terminal title sequence, a right-to-left override and a forged line, as a service could send them.
@@ -146,7 +147,32 @@ describe('service texts on their way to the tray and the terminal', () => {
       await new Promise((r) => server.close(r));
       rmSync(home, { recursive: true, force: true });
     }
-    expect(out).toEqual(['Velto VPN · ]0;pwnedParis [velto] faux', ' 0 - ]0;pwnedParis [velto] faux', '   ----']);
+    expect(out).toEqual(['Velto VPN · ]0;pwnedParis [velto] faux', ' 1 - ]0;pwnedParis [velto] faux', '   ----']);
+  });
+});
+
+describe('velto tray <entry>', () => {
+  it.each([
+    ['a label in another case, with accents and a typographic apostrophe', 'CHANGER D\u2019ADRESSE', { ok: true, label: "Changer d'adresse" }, ['rotate']],
+    ['a label without its accents', 'deconnecter', { ok: true, label: 'Déconnecter' }, ['disconnect']],
+    ['a number as printed, separators not counted', 3, { ok: true, label: "Changer d'adresse" }, ['rotate']],
+    ['a disabled entry', 'non connecte', { ok: false, error: 'entree_indisponible' }, []],
+    ['a number past the entries', 5, { ok: false, error: 'entree_indisponible' }, []],
+    ['an empty name', ' - ', { ok: false, error: 'entree_indisponible' }, []],
+    ['an entry that works in the window, none open', 'Se connecter', { ok: false, error: 'pas_de_fenetre' }, []],
+  ])('%s', (_name, entry, answer, acted) => {
+    const done: string[] = [];
+    const tray = new WebTray(Buffer.alloc(0), 16);
+    tray.setContextMenu([
+      { label: 'Non connecte', enabled: false },
+      { type: 'separator' },
+      { label: 'Déconnecter', enabled: true, click: () => void done.push('disconnect') },
+      { label: "Changer d'adresse", enabled: true, click: () => (done.push('rotate'), true) },
+      { type: 'separator' },
+      { label: 'Se connecter', enabled: true, click: () => false },
+    ]);
+    expect(tray.pickNamed(entry)).toEqual(answer);
+    expect(done).toEqual(acted);
   });
 });
 

@@ -67,6 +67,7 @@ export const ERROR_CODES = {
   requete_invalide: 'The single-instance socket got a request it cannot read.',
   pas_de_tray: 'The control socket was asked for the tray, which this run has none of.',
   entree_indisponible: 'The tray entry asked for is absent or disabled.',
+  pas_de_fenetre: 'The tray entry acts in the window, and no window is open.',
   commande_inconnue: 'The control socket got a command it does not know.',
 } as const;
 

@@ -63,7 +63,8 @@ export function iconState(state: DeskState): TrayIconState {
 
 export interface MenuActions {
   showWin(): void;
-  sendTray(action: TrayAction): void;
+  /** False when no window is open to act in. */
+  sendTray(action: TrayAction): boolean | void;
   quit(): void;
 }
 

@@ -59,6 +59,7 @@ export const ERROR_PHRASES: Readonly<Record<ErrorCode, string>> = Object.freeze(
   requete_invalide: 'Demande illisible pour Velto VPN',
   pas_de_tray: "Velto VPN n'a pas d'icone dans la barre des taches",
   entree_indisponible: "Cette entree du menu n'est pas disponible",
+  pas_de_fenetre: "Cette entree agit dans la fenetre de Velto VPN, qui n'est pas ouverte",
   commande_inconnue: 'Commande inconnue',
 });
 

@@ -47,7 +47,8 @@ export interface TrayMenuEntry {
   type?: 'separator';
   label?: string;
   enabled?: boolean;
-  click?: () => void;
+  /** False when it could not act: the entry works in the window, and none is open. */
+  click?: () => boolean | void;
 }
 
 /** What the icon shows: not connected, protected, or the kill switch holding. */

@@ -13,6 +13,7 @@ import { acquireLock, type ControlRequest, type InstanceLock } from './lock.js';
 import { createNotifier } from './notifier.js';
 import { createPageServer, type PageServer } from './server.js';
 import type { ErrorCode } from '../../bridge/error-codes.js';
+import { foldForMatch } from '../../common/fold.js';
 
 export interface WebShellOptions {
   userData: string;
@@ -164,12 +165,22 @@ export class WebTray implements ShellTray {
   view(): Array<{ label?: string; enabled?: boolean; separator?: boolean }> {
     return this.menu.map((e) => (e.type === 'separator' ? { separator: true } : { label: e.label, enabled: e.enabled !== false }));
   }
-  /** Picks an entry by label or index; only enabled entries act. */
+  /** Picks an entry by its index in the menu (the native helper's numbering); only enabled entries act. */
   pick(entry: unknown): boolean {
     const item = typeof entry === 'number' ? this.menu[entry] : this.menu.find((e) => e.type !== 'separator' && e.label === entry);
     if (!item || item.type === 'separator' || item.enabled === false || !item.click) return false;
-    item.click();
-    return true;
+    return item.click() !== false;
+  }
+  /**
+   * Picks an entry as `velto tray` names it: its number as printed (separators are not
+   * counted, the first entry is 1) or its label, case, accents and hyphens aside.
+   */
+  pickNamed(entry: unknown): { ok: true; label: string } | { ok: false; error: 'entree_indisponible' | 'pas_de_fenetre' } {
+    const entries = this.menu.filter((e) => e.type !== 'separator');
+    const wanted = foldForMatch(entry);
+    const item = typeof entry === 'number' ? entries[entry - 1] : entries.find((e) => wanted !== '' && foldForMatch(e.label) === wanted);
+    if (!item || item.enabled === false || !item.click) return { ok: false, error: 'entree_indisponible' };
+    return item.click() === false ? { ok: false, error: 'pas_de_fenetre' } : { ok: true, label: item.label ?? '' };
   }
 }
 
@@ -427,7 +438,7 @@ export function createWebShell(opts: WebShellOptions): WebShell {
         return { ok: true, tooltip: tray.tooltip, menu: tray.view() };
       case 'tray-click':
         if (!tray) return { ok: false, error: 'pas_de_tray' };
-        return tray.pick(req.entry) ? { ok: true } : { ok: false, error: 'entree_indisponible' };
+        return tray.pickNamed(req.entry);
       case 'tray-icon':
         tray?.click();
         return { ok: true };
