@@ -400,6 +400,8 @@ describe('operation table', () => {
       'checkExit',
       'ipv6Leak',
       'ipGeo',
+      'checkCandidate',
+      'attestExit',
       'notify',
       'autostart',
       'setProxy',

@@ -52,6 +52,7 @@ beforeAll(async () => {
         return true;
       },
       checkExit: (probe) => probe(),
+      candidate: async (p) => (p?.host ? { ...p, host: p.host, port: p.port ?? 0 } : null),
       truth: () => ({ connected: state.connected, killed: false, node: null, sessionStart: 0, nextChangeAt: 0, failing: false, retryAt: 0, unstable: [] }),
       async cleanup() {},
       async quitRequest() {},
@@ -70,6 +71,20 @@ beforeAll(async () => {
       },
       async ipGeo() {
         return null;
+      },
+      async checkCandidate() {
+        return {
+          ok: true,
+          cible: '',
+          statut: 204,
+          ms: 2,
+          essais: [],
+          ip: '127.0.0.10',
+          attestation: { ip: '127.0.0.10', announced: 'DE', observed: 'DE', observedName: 'Germany', mismatch: false },
+        };
+      },
+      async attestExit(announced) {
+        return { ip: '127.0.0.9', announced: String(announced), observed: '', observedName: '', mismatch: null };
       },
     }),
     updates: () => ({
@@ -126,6 +141,8 @@ describe('the page in a real browser', () => {
     expect(r.publicIp.value).toEqual({ ip: '127.0.0.9', source: 'tunnel' });
     expect(r.checkExit.value.ok).toBe(true);
     expect(r.ipGeo.value).toBeNull();
+    expect(r.checkCandidate.value).toMatchObject({ ok: true, ip: '127.0.0.10', attestation: { mismatch: false } });
+    expect(r.attestExit.value).toMatchObject({ mismatch: null });
     expect(r.notify.value).toBe(true);
     expect(w.notifications.at(-1)).toMatchObject({ title: 'Velto VPN', body: 'depuis la page' });
     expect(r.openUrl.value).toEqual({ ok: true });

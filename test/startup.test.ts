@@ -229,7 +229,7 @@ describe('start-up', () => {
     ]);
     expect(h.hooked()).toEqual(['uncaughtException', 'unhandledRejection', 'SIGINT', 'SIGTERM', 'SIGHUP', 'exit']);
     // every bridge operation is registered before any window exists
-    expect(t.handlers.size).toBe(28);
+    expect(t.handlers.size).toBe(30);
     expect(t.window()).toBeNull();
     t.fireReady();
     await core.ready;

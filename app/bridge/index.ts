@@ -61,6 +61,26 @@ export interface GeoResult {
   provider: string;
   via: string;
 }
+/** Where an exit was observed, beside where the service announced it (two-letter codes). */
+export interface ExitAttestation {
+  ip: string;
+  /** '' when the service announced no country. */
+  announced: string;
+  /** '' when the geolocation gave none (or was not asked). */
+  observed: string;
+  /** The observed country as the geolocation names it. */
+  observedName: string;
+  /** True: the countries differ; false: they agree; null: unknown, which accuses nobody. */
+  mismatch: boolean | null;
+}
+/** A candidate server's exit, checked through the candidate alone before it is applied. */
+export interface CandidateCheck extends ExitVerdict {
+  /** The candidate's exit address ('' when no echo service answered through it). */
+  ip: string;
+  attestation: ExitAttestation;
+  /** Set when the candidate was turned away before any check (not a usable server). */
+  error?: string;
+}
 export interface HistoryEntry {
   version: string;
   at: number;
@@ -135,6 +155,10 @@ export const OPERATIONS = {
   checkExit: op<void, ExitVerdict>('none'),
   ipv6Leak: op<void, Ipv6Report>('none'),
   ipGeo: op<void, GeoResult | null>('none'),
+  /** The exit of one server, through that server only: the gateway, its upstream and counters untouched. */
+  checkCandidate: op<ProxyPayload, CandidateCheck>('proxy'),
+  /** The exit in place: observed country beside the announced one. */
+  attestExit: op<void, ExitAttestation>('none'),
   notify: op<NotifyPayload, true>('notify'),
   autostart: op<boolean, boolean>('flag'),
   setProxy: op<ProxyPayload | null | undefined, ResultRecord | true>('proxy'),

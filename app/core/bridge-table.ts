@@ -1,7 +1,17 @@
 // The bridge handler table: one handler per operation of app/bridge/, each argument-checked
 // before it runs, whatever shell carries it.
 
-import { checkArgument, OPERATION_NAMES, type ArgOf, type OperationName, type ProxyPayload, type ResultRecord, type SessionNote } from '../bridge/index.js';
+import {
+  checkArgument,
+  OPERATION_NAMES,
+  type ArgOf,
+  type CandidateCheck,
+  type OperationName,
+  type ProxyPayload,
+  type ResultRecord,
+  type SessionNote,
+} from '../bridge/index.js';
+import { openTunnel } from '../gateway/index.js';
 import type { Shell } from '../shell/port.js';
 import { autostartCommand } from '../windows/autostart.js';
 import { plainText } from '../common/plain-text.js';
@@ -28,6 +38,18 @@ export function openUrl(raw: unknown, open: (url: string) => void | Promise<void
   }
   return { ok: true };
 }
+
+/** The answer for a candidate turned away before any check: unacceptable, and no country claimed. */
+export const CANDIDATE_REFUSED: Readonly<CandidateCheck> = Object.freeze({
+  ok: false,
+  cible: '',
+  statut: 0,
+  ms: 0,
+  essais: [],
+  ip: '',
+  attestation: { ip: '', announced: '', observed: '', observedName: '', mismatch: null },
+  error: 'upstream_invalide',
+});
 
 export interface BridgeDeps {
   settings: CoreSettings;
@@ -83,6 +105,27 @@ export function registerBridge(deps: BridgeDeps): Map<OperationName, (arg: unkno
       } catch {
         return null;
       }
+    },
+    checkCandidate: async (payload: ProxyPayload) => {
+      const check = need(exitChecks?.checkCandidate?.bind(exitChecks) ?? null, 'exit-ip');
+      const conn = need(connection, 'connection');
+      const node = await need(conn.candidate?.bind(conn) ?? null, 'connection')(payload);
+      if (!node) return { ...CANDIDATE_REFUSED, essais: [] };
+      const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+      const up = {
+        host: node.host,
+        port: Number(node.port),
+        protocol: text(node.protocol) || 'http',
+        username: text(node.username),
+        password: text(node.password),
+      };
+      // Straight through the candidate: the gateway's upstream, counters and failure run stay as they are.
+      return check((host, port) => openTunnel(up, host, port), node.country);
+    },
+    attestExit: () => {
+      const attest = need(exitChecks?.attestExit?.bind(exitChecks) ?? null, 'ip-api');
+      const held = connection ? connection.truth().node : null;
+      return attest(held?.country ?? '');
     },
     notify: (p: { title?: string | null; body?: string | null }) => {
       // The page's texts, made plain: no control or direction override reaches the desktop.

@@ -343,6 +343,15 @@ export function createConnection(deps: ConnectionDeps) {
     });
   }
 
+  /**
+   * A server the page wants checked before it is applied, held to the same rules as one it
+   * applies; null when it is refused. Nothing of the connection changes.
+   */
+  async function candidate(payload: ProxyPayload | null | undefined): Promise<CurrentNode | null> {
+    if (!payload || !upstreamValide(payload, allowPrivate) || (await resolvesLocal(String(payload.host).trim()))) return null;
+    return nodeFrom(payload);
+  }
+
   function killSwitch(on: boolean): Promise<ResultRecord | true> {
     return inOrder(async () => {
       if (on) {
@@ -498,6 +507,7 @@ export function createConnection(deps: ConnectionDeps) {
   return {
     state,
     setProxy,
+    candidate,
     killSwitch,
     applySystem,
     checkExit,

@@ -6,7 +6,7 @@ import type { ExitChecks } from '../exit/exit-checks.js';
 import type { GatewaySnapshot } from '../gateway/index.js';
 import type { Cancellable, Shell } from '../shell/port.js';
 import type { CoreSettings } from './settings.js';
-import type { ConnectionState, SystemControl } from './connection.js';
+import type { ConnectionState, CurrentNode, SystemControl } from './connection.js';
 import type { Desk } from './tray.js';
 
 export interface GatewayPort {
@@ -24,6 +24,8 @@ export interface GatewayPort {
 export interface ConnectionPort {
   setProxy(payload: ProxyPayload | null | undefined): Promise<ResultRecord | true>;
   killSwitch(on: boolean): Promise<ResultRecord | true>;
+  /** The server a candidate check may go through, checked like one that is applied; null: refused. */
+  candidate?(payload: ProxyPayload | null | undefined): Promise<CurrentNode | null>;
   /** Runs the exit probe with the gateway marked as probing, cleared whatever the outcome. */
   checkExit<T>(probe: () => Promise<T>): Promise<T>;
   /** The connection as the core holds it, after recording the page's note. */
@@ -48,7 +50,8 @@ export interface WindowsPort {
   system?: SystemControl;
 }
 
-export type ExitPort = ExitChecks;
+/** The candidate and attestation operations are optional: a module without them answers ModuleMissing. */
+export type ExitPort = Omit<ExitChecks, 'checkCandidate' | 'attestExit'> & Partial<Pick<ExitChecks, 'checkCandidate' | 'attestExit'>>;
 
 export interface UpdatesPort {
   updateCheck(): Promise<ResultRecord>;

@@ -1,15 +1,19 @@
-// The four exit operations the bridge offers, bound to the gateway's port and the settings.
+// The exit operations the bridge offers, bound to the gateway's port and the settings.
 // Connection control marks the gateway as probing around the probe (ConnectionPort.checkExit).
-import type { ExitAddress, ExitVerdict, GeoResult, Ipv6Report } from '../bridge/index.js';
-import { checkExit, ipv6Leak, publicIp } from './exit-ip.js';
-import { ipGeo, type GeoDeps, type GeoSettings } from './ip-api.js';
+import type { CandidateCheck, ExitAddress, ExitAttestation, ExitVerdict, GeoResult, Ipv6Report } from '../bridge/index.js';
+import { checkCandidate, checkExit, ipv6Leak, publicIp, type Ouvreur } from './exit-ip.js';
+import { attestExit, attester, ipGeo, type GeoDeps, type GeoSettings } from './ip-api.js';
 
-/** The four exit operations the bridge offers. */
+/** The exit operations the bridge offers. */
 export interface ExitChecks {
   publicIp(): Promise<ExitAddress>;
   checkExit(): Promise<ExitVerdict>;
   ipv6Leak(): Promise<Ipv6Report>;
   ipGeo(): Promise<GeoResult | null>;
+  /** A candidate's exit through `open` (streams through that server alone), its country attested. */
+  checkCandidate(open: Ouvreur, announced: unknown): Promise<CandidateCheck>;
+  /** The exit in place beside the country announced for it. */
+  attestExit(announced: unknown): Promise<ExitAttestation>;
 }
 
 export function createExitChecks(opts: { port: number; settings?: GeoSettings; deps?: GeoDeps }): ExitChecks {
@@ -19,5 +23,13 @@ export function createExitChecks(opts: { port: number; settings?: GeoSettings; d
     checkExit: () => checkExit(opts.port, settings),
     ipv6Leak: () => ipv6Leak(settings),
     ipGeo: () => ipGeo(opts.port, settings, undefined, opts.deps),
+    async checkCandidate(open, announced) {
+      const { verdict, exit } = await checkCandidate(open, settings);
+      // Only an exit that browses is worth a lookup: the quota is not spent on dead ones.
+      const ip = verdict.ok ? exit.ip : '';
+      const attestation = await attester(ip, announced, settings, undefined, opts.deps);
+      return { ...verdict, ip: exit.ip, attestation };
+    },
+    attestExit: (announced) => attestExit(opts.port, announced, settings, opts.deps),
   };
 }

@@ -49,8 +49,21 @@ export interface ProxyGateway {
   port?: number;
 }
 
+/**
+ * Another way out than the gateway: a stream to host:port already open (paused, bytes behind
+ * the handshake unshifted), e.g. straight through one candidate server.
+ */
+export type Ouvreur = (host: string, port: number) => Promise<net.Socket>;
+
+/** The gateway's CONNECT, or an opener of its own. */
+export type Passage = ProxyGateway | Ouvreur;
+
+function passable(p: Passage | undefined): p is Passage {
+  return typeof p === 'function' || !!(p && p.host);
+}
+
 export interface OptionsMesure {
-  proxy?: ProxyGateway;
+  proxy?: Passage;
   checkers?: readonly string[];
   timeoutMs?: number;
   ca?: Autorites;
@@ -63,7 +76,7 @@ export interface OptionsMesure {
 }
 
 export interface OptionsSonde {
-  proxy?: ProxyGateway;
+  proxy?: Passage;
   cibles?: ReadonlyArray<string | Cible>;
   timeoutMs?: number;
   ca?: Autorites;
@@ -219,6 +232,25 @@ export function ouvrirTunnel(proxy: ProxyGateway, host: string, port: number, ti
   });
 }
 
+/** An opener held to the attempt's time: a late stream is closed, never handed over. */
+export function ouvrirPar(ouvreur: Ouvreur, host: string, port: number, time?: number): Promise<net.Socket> {
+  const delai = temps(time);
+  return uneFois<net.Socket>((issue) => {
+    let tardif = false;
+    issue.echeance(delai, () => {
+      tardif = true;
+      issue.echouer(new Error('tunnel_timeout'));
+    });
+    ouvreur(host, port).then(
+      (socket) => {
+        if (tardif || issue.fini) socket.destroy();
+        else issue.reussir(socket);
+      },
+      (err: unknown) => issue.echouer(err instanceof Error ? err : new Error(String(err))),
+    );
+  });
+}
+
 /** TLS over an open tunnel: ALPN http/1.1, SNI only for names, certificate checked either way. */
 export function securiser(socket: net.Socket, url: URL, time?: number, ca?: Autorites): Promise<tls.TLSSocket> {
   const delai = temps(time);
@@ -258,11 +290,12 @@ export function securiser(socket: net.Socket, url: URL, time?: number, ca?: Auto
 }
 
 /** A connection through the gateway to the service at `adresse`, TLS for https; null on any failure. */
-export async function ouvrirVers(proxy: ProxyGateway, adresse: string, time?: number, ca?: Autorites): Promise<Ouverture | null> {
+export async function ouvrirVers(proxy: Passage, adresse: string, time?: number, ca?: Autorites): Promise<Ouverture | null> {
   const url = lireUrl(adresse);
   if (!url) return null;
   try {
-    const brut = await ouvrirTunnel(proxy, url.hostname, portDe(url), time);
+    const host = sansCrochets(url.hostname);
+    const brut = typeof proxy === 'function' ? await ouvrirPar(proxy, host, portDe(url), time) : await ouvrirTunnel(proxy, url.hostname, portDe(url), time);
     if (url.protocol !== 'https:') return { socket: brut, url };
     const sur = await securiser(brut, url, time, ca);
     return { socket: sur, url };
@@ -306,7 +339,7 @@ export function lireReponse(socket: net.Socket, url: URL, time?: number): Promis
   });
 }
 
-export async function viaTunnel(proxy: ProxyGateway, adresse: string, time?: number, ca?: Autorites): Promise<string> {
+export async function viaTunnel(proxy: Passage, adresse: string, time?: number, ca?: Autorites): Promise<string> {
   const o = await ouvrirVers(proxy, adresse, time, ca);
   if (!o) return '';
   const r = await lireReponse(o.socket, o.url, time);
@@ -371,7 +404,7 @@ export async function adresseSortie(options: OptionsMesure = {}): Promise<ExitAd
     const liste = nonVide(options.checkers) ? options.checkers : CHECKERS;
     const time = temps(options.timeoutMs);
     const proxy = options.proxy;
-    if (proxy && proxy.host) {
+    if (passable(proxy)) {
       for (const adresse of liste.slice(0, MAX_ESSAIS_TUNNEL)) {
         const ip = await viaTunnel(proxy, adresse, time, options.ca);
         if (ip) return { ip, source: 'tunnel' };
@@ -414,7 +447,7 @@ export async function sondeSortie(options: OptionsSonde = {}, now: () => number 
       if (!cible) continue;
       const debut = now();
       let statut = 0;
-      const o = proxy.host ? await ouvrirVers(proxy, cible.url, time, options.ca) : null;
+      const o = passable(proxy) ? await ouvrirVers(proxy, cible.url, time, options.ca) : null;
       if (o) statut = (await lireReponse(o.socket, o.url, time)).statut;
       const ms = Math.max(0, now() - debut);
       essais.push({ cible: cible.url, statut, ms });
@@ -497,4 +530,23 @@ export function checkExit(port: number, settings: ExitSettings = {}): Promise<Ex
 /** `ipv6Leak`: what the world sees of this machine over IPv6, outside the gateway. */
 export function ipv6Leak(settings: ExitSettings = {}): Promise<Ipv6Report> {
   return fuiteIpv6({ url: settings.ipv6Echo, timeoutMs: settings.timeoutMs, ca: settings.ca });
+}
+
+/** What a candidate server's own exit shows before it is applied: the probe's verdict and its address. */
+export interface CandidateExit {
+  verdict: ExitVerdict;
+  exit: ExitAddress;
+}
+
+/**
+ * The probe and the exit address through one candidate, the gateway left alone. Both run at
+ * once, so the candidate costs one check's time; the address is asked through it only, never
+ * directly (the machine's own address says nothing of the candidate).
+ */
+export async function checkCandidate(open: Ouvreur, settings: ExitSettings = {}): Promise<CandidateExit> {
+  const [verdict, exit] = await Promise.all([
+    sondeSortie({ proxy: open, cibles: settings.probeTargets, timeoutMs: settings.timeoutMs, ca: settings.ca }),
+    adresseSortie({ proxy: open, checkers: settings.checkers, timeoutMs: settings.timeoutMs, ca: settings.ca, direct: false }),
+  ]);
+  return { verdict, exit };
 }

@@ -12,7 +12,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import type { GeoResult } from '../bridge/index.js';
+import type { ExitAttestation, GeoResult } from '../bridge/index.js';
 import { EXIT_DEFAULTS, USER_AGENT, mesurerSortie, type Autorites, type ExitSettings } from './exit-ip.js';
 import { uneFois } from './once.js';
 import { isRecord } from '../common/values.js';
@@ -311,24 +311,18 @@ function cleDe(settings: GeoSettings, key: string | undefined, env: NodeJS.Proce
   return requireApiKey(brute !== undefined ? { IPAPI_IS_KEY: brute } : env);
 }
 
-/**
- * `ipGeo`: the exit address measured through the gateway, then described. No key, no address or
- * any failure: no result (null), and without a key nothing at all leaves the machine.
- */
-export async function ipGeo(port: number, settings: GeoSettings = {}, key?: string, deps: GeoDeps = {}): Promise<GeoResult | null> {
+/** One address described, through the cache; no key or any failure: null (logged with the key masked). */
+async function decrire(ip: string, settings: GeoSettings, key: string | undefined, deps: GeoDeps): Promise<Resume | null> {
   const log = deps.log ?? ((l: string) => console.error(l));
   let cle = '';
   try {
     cle = cleDe(settings, key, deps.env ?? process.env);
-    const mesure = await mesurerSortie(port, settings);
-    if (!mesure.ip) return null;
     const options: OptionsLookup = {
       url: settings.geoService || IPAPI_URL,
       timeoutMs: settings.geoTimeoutMs ?? LOOKUP_TIMEOUT_MS,
       ...(settings.ca !== undefined ? { ca: settings.ca } : {}),
     };
-    const reponse = await (deps.cache ?? cacheDuCoeur).lookupIpCached(mesure.ip, cle, options);
-    return { ...resumer(reponse), via: mesure.source };
+    return resumer(await (deps.cache ?? cacheDuCoeur).lookupIpCached(ip, cle, options));
   } catch (e) {
     if (cle) {
       const status = e instanceof LookupError && e.status ? ` (HTTP ${e.status})` : '';
@@ -336,4 +330,49 @@ export async function ipGeo(port: number, settings: GeoSettings = {}, key?: stri
     }
     return null;
   }
+}
+
+/**
+ * `ipGeo`: the exit address measured through the gateway, then described. No key, no address or
+ * any failure: no result (null), and without a key nothing at all leaves the machine.
+ */
+export async function ipGeo(port: number, settings: GeoSettings = {}, key?: string, deps: GeoDeps = {}): Promise<GeoResult | null> {
+  try {
+    cleDe(settings, key, deps.env ?? process.env);
+  } catch {
+    return null;
+  }
+  const mesure = await mesurerSortie(port, settings);
+  if (!mesure.ip) return null;
+  const resume = await decrire(mesure.ip, settings, key, deps);
+  return resume ? { ...resume, via: mesure.source } : null;
+}
+
+const CODE_PAYS = /^[A-Z]{2}$/;
+
+function codePays(v: unknown): string {
+  const c = typeof v === 'string' ? v.trim().toUpperCase() : '';
+  return CODE_PAYS.test(c) ? c : '';
+}
+
+/**
+ * Where an exit address was observed beside the country the service announced. Only two known
+ * countries that differ make a mismatch: a lookup that failed, or a country nobody gave, claims
+ * nothing.
+ */
+export async function attester(ip: string, announced: unknown, settings: GeoSettings = {}, key?: string, deps: GeoDeps = {}): Promise<ExitAttestation> {
+  const annonce = codePays(announced);
+  const vide: ExitAttestation = { ip, announced: annonce, observed: '', observedName: '', mismatch: null };
+  if (!ip || !annonce) return vide;
+  const resume = await decrire(ip, settings, key, deps);
+  const observe = codePays(resume?.countryCode);
+  if (!resume || !observe) return vide;
+  return { ip, announced: annonce, observed: observe, observedName: resume.country, mismatch: observe !== annonce };
+}
+
+/** `attestExit`: the exit in place, measured through the gateway (never the machine's own address). */
+export async function attestExit(port: number, announced: unknown, settings: GeoSettings = {}, deps: GeoDeps = {}): Promise<ExitAttestation> {
+  const mesure = await mesurerSortie(port, settings);
+  const ip = mesure.source === 'tunnel' ? mesure.ip : '';
+  return attester(ip, announced, settings, undefined, deps);
 }
