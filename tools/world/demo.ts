@@ -16,6 +16,9 @@
 //   npm run demo -- --slow-download [ms]
 //                                 installers are sent in pieces over that time (3000 ms when
 //                                 not given), so the progress bar is seen moving
+//   npm run demo -- --odd-servers the world also serves a server whose exit answers slowly, one
+//                                 whose proxy refuses every target, and one whose exit is
+//                                 observed in another country than announced
 // Without a graphical display (Linux with neither DISPLAY nor WAYLAND_DISPLAY) the demo runs as
 // with --no-window and says so, rather than waiting behind a window that cannot open.
 // The gateway ports follow VELTO_GW_PORT as in production. Ctrl+C stops everything.
@@ -176,7 +179,11 @@ export async function runDemo(
   const offered = at >= 0 ? argv[at + 1] : undefined;
   if (at >= 0 && (!offered || offered.startsWith('--'))) throw new Error('--publish attend une version, par exemple --publish 1.0.1');
   const channel = channelOptions(argv, offered);
-  const world = await startWorld({ autoApprove: noWindow, ...(offered ? {} : { publishedVersion: packageVersion(appDir) }) });
+  const world = await startWorld({
+    autoApprove: noWindow,
+    oddServers: argv.includes('--odd-servers'),
+    ...(offered ? {} : { publishedVersion: packageVersion(appDir) }),
+  });
   if (offered) {
     try {
       const m = await world.controls.publish({ version: offered, mandatory: argv.includes('--mandatory') });

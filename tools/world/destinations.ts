@@ -190,8 +190,8 @@ export async function startDestinations(o: DestinationOptions): Promise<Destinat
         const w = o.exitOf(q);
         const place: Place | null = w
           ? {
-              country: COUNTRY_NAMES[w.spec.country] ?? w.spec.country,
-              countryCode: w.spec.country,
+              country: COUNTRY_NAMES[w.spec.observedCountry] ?? w.spec.observedCountry,
+              countryCode: w.spec.observedCountry,
               city: w.spec.city,
               region: '',
               provider: w.spec.provider,

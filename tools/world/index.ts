@@ -22,7 +22,7 @@ import { generateKeys, signRecord, type KeyPair } from '../publisher.js';
 import { createTestAuthority, type TestAuthority } from '../test-ca.js';
 import { startApi, type Account, type ApiService, type Panel, type SecurityFigures, type Threat } from './api.js';
 import { startDestinations, type Destinations, type Place } from './destinations.js';
-import { DEFAULT_SERVERS, startServers, type Fault, type ServerPool, type ServerRecord, type ServerSpec } from './servers.js';
+import { DEFAULT_SERVERS, ODD_SERVERS, startServers, type Fault, type ServerPool, type ServerRecord, type ServerSpec } from './servers.js';
 import { createUpdateChannel, type PublishedManifest, type PublishOptions, type UpdateChannel } from './updates.js';
 
 export type { Fault, ServerSpec, ServerRecord, PublishOptions, Panel, Account, Threat, SecurityFigures };
@@ -31,6 +31,8 @@ export interface WorldOptions {
   /** API port; a free one when absent or 0. */
   apiPort?: number;
   servers?: ServerSpec[];
+  /** The odd servers (slow exit, refusing exit, exit observed elsewhere) after the list. */
+  oddServers?: boolean;
   /** Approve every sign-in at once (headless runs); otherwise the approval page decides. */
   autoApprove?: boolean;
   pollInterval?: number;
@@ -131,7 +133,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     const keys = generateKeys();
     const geoKey = randomBytes(16).toString('hex');
 
-    const pool = await startServers(options.servers ?? DEFAULT_SERVERS);
+    const pool = await startServers([...(options.servers ?? DEFAULT_SERVERS), ...(options.oddServers ? ODD_SERVERS : [])]);
     stops.push(() => pool.stop());
 
     const destinations = await startDestinations({

@@ -25,6 +25,10 @@ export interface ServerSpec {
   latency: number;
   /** Provider name the geolocation service gives for this exit. */
   provider?: string;
+  /** Where the geolocation service places this exit, when not where the service announces it. */
+  observedCountry?: string;
+  /** Faults the server has from the start. */
+  faults?: Fault[];
 }
 
 /** Server record as the service sends it. */
@@ -66,6 +70,18 @@ export const DEFAULT_SERVERS: ServerSpec[] = [
   { id: 'de-fra-1', kind: 'socks5-auth', country: 'DE', city: 'Frankfurt', latency: 38, provider: 'Mainhost GmbH' },
   { id: 'nl-ams-1', kind: 'socks4', country: 'NL', city: 'Amsterdam', latency: 45, provider: 'Grachten BV' },
   { id: 'us-nyc-1', kind: 'http-auth', country: 'US', city: 'New York', latency: 92, provider: 'Hudson Networks' },
+];
+
+/**
+ * Servers with an odd exit, for rotation tests and benchmarks: one whose exit answers slowly
+ * (the "slow" fault), one whose proxy refuses every target, and one whose exit the geolocation
+ * places in another country than announced. Slower than every default server, so that the
+ * fastest choice never lands on them.
+ */
+export const ODD_SERVERS: ServerSpec[] = [
+  { id: 'es-mad-1', kind: 'socks5', country: 'ES', city: 'Madrid', latency: 120, provider: 'Meseta Hosting', faults: ['slow'] },
+  { id: 'it-mil-1', kind: 'http', country: 'IT', city: 'Milan', latency: 130, provider: 'Navigli Net', faults: ['refuse'] },
+  { id: 'ch-zrh-1', kind: 'socks5', country: 'CH', city: 'Zurich', latency: 140, provider: 'Limmat Datacenter', observedCountry: 'DE' },
 ];
 
 export const FIRST_EXIT_OCTET = 11;
@@ -199,7 +215,16 @@ export async function startServers(specs: readonly ServerSpec[]): Promise<Server
         ...(cred ?? {}),
       };
       servers.push({
-        spec: { id, kind: s.kind, country: record.country, city: s.city, latency: s.latency, provider: s.provider ?? 'Velto World Hosting' },
+        spec: {
+          id,
+          kind: s.kind,
+          country: record.country,
+          city: s.city,
+          latency: s.latency,
+          provider: s.provider ?? 'Velto World Hosting',
+          observedCountry: (s.observedCountry ?? record.country).toUpperCase(),
+          faults: [...(s.faults ?? [])],
+        },
         record,
         exitAddress: host,
         inService: true,
@@ -226,7 +251,7 @@ export async function startServers(specs: readonly ServerSpec[]): Promise<Server
     if (u) await u.stop();
   }
 
-  return {
+  const pool: ServerPool = {
     servers,
     byId,
     byExit: (address) => servers.find((w) => w.exitAddress === address),
@@ -268,4 +293,11 @@ export async function startServers(specs: readonly ServerSpec[]): Promise<Server
       );
     },
   };
+  try {
+    for (const w of servers) for (const f of w.spec.faults) await pool.fault(w.record.id, f);
+  } catch (err) {
+    await pool.stop();
+    throw err;
+  }
+  return pool;
 }
