@@ -64,6 +64,39 @@ export function markGui(image: Buffer): void {
   image.writeUInt16LE(SUBSYSTEM_GUI, subsystemOffset(image));
 }
 
+/** Offset of the optional header's CheckSum field (just before Subsystem in PE32 and PE32+). */
+export function checksumOffset(image: Buffer): number {
+  return subsystemOffset(image) - 4;
+}
+
+/**
+ * The image's PE checksum as Windows computes it: 16-bit words summed with their carries
+ * folded back, the CheckSum field itself counted as zero, plus the file's length.
+ */
+export function peChecksum(image: Buffer): number {
+  const skip = checksumOffset(image);
+  const even = image.length & ~1;
+  let sum = 0;
+  for (let i = 0; i < even; i += 2) {
+    if (i === skip || i === skip + 2) continue;
+    sum += image[i]! | (image[i + 1]! << 8);
+    sum = (sum & 0xffff) + (sum >>> 16);
+  }
+  if (image.length & 1) sum += image[image.length - 1]!;
+  sum = (sum & 0xffff) + (sum >>> 16);
+  sum = (sum & 0xffff) + (sum >>> 16);
+  return (sum + image.length) >>> 0;
+}
+
+export function readChecksum(image: Buffer): number {
+  return image.readUInt32LE(checksumOffset(image));
+}
+
+/** Writes the checksum over the final bytes: any patch after it would make it stale again. */
+export function writeChecksum(image: Buffer): void {
+  image.writeUInt32LE(peChecksum(image), checksumOffset(image));
+}
+
 /** An .ico file holding PNG images (one per size). */
 export function icoFromPngs(pngs: ReadonlyArray<{ size: number; png: Buffer }>): Buffer {
   const head = Buffer.alloc(6 + 16 * pngs.length);
@@ -100,6 +133,8 @@ export interface ClientExeOptions {
   ico: Buffer;
   productName: string;
   fileName: string;
+  /** CompanyName of the version information. */
+  company: string;
 }
 
 /** Builds the client executable from the runtime's node.exe. */
@@ -124,6 +159,7 @@ export function buildClientExe(nodeExe: Buffer, opts: ClientExeOptions): Buffer 
     for (const l of vi.getAllLanguagesForStringValues()) vi.removeAllStringValues(l);
     vi.setStringValues(lang, {
       ProductName: opts.productName,
+      CompanyName: opts.company,
       FileDescription: opts.productName,
       ProductVersion: opts.version,
       FileVersion: opts.version,
@@ -136,6 +172,7 @@ export function buildClientExe(nodeExe: Buffer, opts: ClientExeOptions): Buffer 
   res.outputResource(exe);
   const image = Buffer.from(exe.generate());
   markGui(image);
+  writeChecksum(image);
   return image;
 }
 

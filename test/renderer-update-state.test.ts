@@ -36,6 +36,7 @@ describe('failure wording', () => {
     ['lancement_impossible:ENOENT', '', "L'installeur n'a pas pu etre lance"],
     ['lancement_impossible', 'x', "L'installeur n'a pas pu etre lance (x)"],
     ['ecriture_impossible:EACCES', undefined, 'Ecriture impossible sur le disque'],
+    ['installation_echouee:2', 'code de sortie 2', "L'installation de la mise a jour a echoue : la version precedente a ete relancee (code de sortie 2)"],
     ['canal_statut_503', 'Service Unavailable', 'Mise a jour impossible (canal_statut_503)'],
     ['', 'detail', 'Mise a jour impossible'],
     [undefined, undefined, 'Mise a jour impossible'],

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createUpdates, launcherScript, type Spawner, type UpdatesOptions } from '../app/updates/updates.js';
+import { createUpdates, installFailureFrom, type Spawner, type UpdatesOptions } from '../app/updates/updates.js';
 import { generateKeys } from '../tools/publisher.js';
 import { signedManifest, startUpdateChannel, type UpdateChannel } from './fixtures/update-channel.js';
 
@@ -311,39 +311,48 @@ describe('installation', () => {
     expect(fx.quitting).toBe(false);
   });
 
-  it('on Windows writes the launcher beside the installer and starts it detached and hidden, then exits', async () => {
+  it('on Windows starts the verified copy itself as the launcher, detached and hidden, logs it, then exits', async () => {
     const fxHolder = { spawned: [] as { cmd: string; args: readonly string[]; opts: unknown }[] };
-    const { u, fx } = core({ isWindows: true, execPath: 'C:\\Program Files\\Velto "VPN"\\Velto VPN.exe', spawn: fakeSpawn(fxHolder) });
+    const { u, fx } = core({ isWindows: true, execPath: 'C:\\Program Files\\Velto VPN\\Velto VPN.exe', spawn: fakeSpawn(fxHolder) });
     await u.updateDownload();
     fx.notes.length = 0;
     const r = await u.updateInstall();
     expect(r).toEqual({ ok: true, version: '1.0.36' });
     expect(fx.cleanups).toBe(1);
-    const script = join(u.updateDir, 'launch-update.vbs');
-    expect(fxHolder.spawned).toEqual([
-      {
-        // by its full path: the search path looks in the current folder first
-        cmd: 'C:\\Windows\\System32\\wscript.exe',
-        args: ['//Nologo', script],
-        opts: { detached: true, stdio: 'ignore', windowsHide: true },
-      },
-    ]);
-    const raw = readFileSync(script);
-    expect([...raw.subarray(0, 2)]).toEqual([0xff, 0xfe]);
-    const text = raw.subarray(2).toString('utf16le');
-    // The script runs the private copy that was hashed again, not the downloaded file.
+    // What runs is the private copy that was hashed again, not the downloaded file.
     const copies = readdirSync(u.updateDir).filter((d) => d.startsWith('.launch-'));
     expect(copies).toHaveLength(1);
     const copy = join(u.updateDir, copies[0]!, FILE);
     expect(readFileSync(copy)).toEqual(SETUP);
-    expect(text).toBe(launcherScript(copy, 'C:\\Program Files\\Velto "VPN"\\Velto VPN.exe'));
-    expect(text).toContain('sh.Run """C:\\Program Files\\Velto VPN\\Velto VPN.exe""", 1, False');
+    const log = join(u.updateDir, 'launch.log');
+    expect(fxHolder.spawned).toEqual([
+      {
+        cmd: copy,
+        args: ['/S', '/UPDATE', `/LOG="${log}"`],
+        opts: { argv0: `"${copy}"`, detached: true, stdio: 'ignore', windowsHide: true, windowsVerbatimArguments: true },
+      },
+    ]);
+    expect(readFileSync(log, 'utf8')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d installeur verifie, lancement : VeltoVPN-Setup-1\.0\.36\.exe\r\n$/);
+    // No script host is involved any more.
+    expect(existsSync(join(u.updateDir, 'launch-update.vbs'))).toBe(false);
     expect(fx.notes).toEqual(['Velto VPN: Installation de la version 1.0.36 en cours\u2026']);
     expect(fx.quitting).toBe(true);
     expect(fx.scheduled.map((s) => s.ms)).toEqual([500]);
     expect(fx.exits).toEqual([]);
     fx.scheduled[0]!.fn();
     expect(fx.exits).toEqual([0]);
+  });
+
+  it('a client started again by a failed installer says so once, at start and at its first check', async () => {
+    expect(installFailureFrom(['--no-window', '--update-failed=2'])).toBe('2');
+    for (const bad of [['--update-failed='], ['--update-failed=2;calc'], ['--update-failed=-1'], []]) expect(installFailureFrom(bad)).toBe('');
+    const { u, fx } = core({ installFailure: '2' });
+    u.recordLaunch();
+    expect(fx.notes).toEqual(["Velto VPN: La mise a jour n'a pas pu etre installee : cette version reste en place."]);
+    expect(await u.updateCheck()).toEqual({ ok: false, error: 'installation_echouee:2', detail: 'code de sortie 2' });
+    // The check itself ran: the offer is known, and the next check shows it again.
+    expect(u.state().updateKnown).toBe('1.0.36');
+    expect(await u.updateCheck()).toMatchObject({ ok: true, update: true });
   });
 
   it('a double click starts one launcher', async () => {
@@ -462,28 +471,5 @@ describe('installation', () => {
     const next = core();
     await next.u.updateCheck();
     expect(next.u.setInstallOnQuit(false)).toBe(false);
-  });
-});
-
-describe('launcher script', () => {
-  it('waits, runs the installer silently once, logs each step and relaunches the client', () => {
-    const text = launcherScript('C:\\Users\\Jo "X" Ab\\AppData\\Roaming\\Velto VPN\\update\\Setup 1.exe', 'C:\\Velto\\Velto VPN.exe');
-    const lines = text.split('\r\n');
-    expect(text.replace(/\r\n/g, '')).not.toContain('\n');
-    expect(lines).toContain('WScript.Sleep 5000');
-    expect(lines).toContain('code = sh.Run("""C:\\Users\\Jo X Ab\\AppData\\Roaming\\Velto VPN\\update\\Setup 1.exe"" /S", 0, True)');
-    expect(lines).toContain('sh.Run """C:\\Velto\\Velto VPN.exe""", 1, False');
-    const logged = lines.filter((l) => l.startsWith('Journal ')).map((l) => l.slice(8));
-    expect(logged).toEqual([
-      '"attente 5s avant installation"',
-      '"lancement installeur"',
-      '"installeur termine code=" & code',
-      '"relance client"',
-      '"relance demandee"',
-    ]);
-    expect(text).toContain('"launch.log"), 8, True)');
-    expect(text).toContain('f.WriteLine Now & " " & msg');
-    expect(lines.filter((l) => l.includes('/S'))).toHaveLength(1);
-    expect(lines.indexOf('WScript.Sleep 5000')).toBeLessThan(lines.findIndex((l) => l.includes('/S')));
   });
 });

@@ -48,6 +48,7 @@ export const ERROR_CODES = {
   aucun_paquet: 'Nothing was downloaded to install.',
   installeur_modifie: 'The installer changed on disk after it was verified.',
   lancement_impossible: 'The installer could not be started; the system code follows after a colon.',
+  installation_echouee: 'The update installer failed and started the previous version again; its exit code follows after a colon.',
   mise_a_jour_impossible: 'An update operation failed without a code (page side).',
   // Connection and system proxy
   upstream_invalide: 'The server handed to the core is not one the gateway can use.',
@@ -74,7 +75,7 @@ export const ERROR_CODES = {
 export type ErrorCode = keyof typeof ERROR_CODES;
 
 /** Codes sent with a detail after a colon ("lancement_impossible:ENOENT"). */
-export type DetailedCode = 'lancement_impossible' | 'ecriture_impossible';
+export type DetailedCode = 'lancement_impossible' | 'ecriture_impossible' | 'installation_echouee';
 
 /** An `error` field as it travels: a code, a detailed code with its detail, or a channel status. */
 export type ErrorWire = ErrorCode | `${DetailedCode}:${string}` | `canal_statut_${number}`;
@@ -93,6 +94,6 @@ export function splitError(wire: string): { code: ErrorCode | null; detail: stri
   if (isErrorCode(wire)) return { code: wire, detail: '' };
   const colon = wire.indexOf(':');
   const head = colon < 0 ? '' : wire.slice(0, colon);
-  if (head === 'lancement_impossible' || head === 'ecriture_impossible') return { code: head, detail: wire.slice(colon + 1) };
+  if (head === 'lancement_impossible' || head === 'ecriture_impossible' || head === 'installation_echouee') return { code: head, detail: wire.slice(colon + 1) };
   return { code: null, detail: '' };
 }

@@ -50,6 +50,7 @@ export async function defaultModules(): Promise<CoreModules> {
         exit: (code) => shell.exit(code),
         log: (line) => log.err(line),
         ...(settings.ca !== undefined ? { ca: settings.ca } : {}),
+        ...(settings.updateFailure ? { installFailure: settings.updateFailure } : {}),
       });
       return {
         updateCheck: () => u.updateCheck(),

@@ -15,6 +15,7 @@ import { DEFAULT_PORT } from '../gateway/defaults.js';
 import type { Runner, SyncRunner } from '../windows/runner.js';
 import type { Spawner } from '../updates/updates.js';
 import { resolve as resolveApi } from '../common/api-endpoint.js';
+import { installFailureFrom } from '../updates/updates.js';
 
 export const APP_NAME = 'Velto VPN';
 export const DEFAULT_GW_PORT = DEFAULT_PORT;
@@ -69,6 +70,8 @@ export interface CoreSettings {
   browserPath?: string;
   /** Headless: no window is opened and the launch address is printed instead. */
   noWindow: boolean;
+  /** The update installer's exit code when it failed and started this client again. */
+  updateFailure?: string;
   /** Installed client (its own executable) rather than a development tree. */
   isPackaged: boolean;
   /** Running executable and the core's entry module (autostart command, application identity). */
@@ -101,11 +104,12 @@ export function localDataFolder(env: NodeJS.ProcessEnv): string {
 // The application folder (out/app): this file sits in its core/ folder.
 const here = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-// The compiled core (out/app) has no copy of the image; the source tree's is the same file.
+// The compiled core has its build folder's copy, a bare tree the source's; the installed client
+// ships one image only, the page's.
 function iconFor(appDir: string): string {
   const own = join(appDir, 'build', 'icon.png');
-  const source = join(appDir, '..', '..', 'app', 'build', 'icon.png');
-  return existsSync(own) || !existsSync(source) ? own : source;
+  const found = [own, join(appDir, '..', '..', 'app', 'build', 'icon.png'), join(appDir, 'renderer', 'icon.png')].find((p) => existsSync(p));
+  return found ?? own;
 }
 
 /** Production settings from an environment (variables not named here keep their defaults). */
@@ -137,6 +141,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: read
     isWindows: process.platform === 'win32',
     browserPath: env.VELTO_BROWSER || undefined,
     noWindow: argv.includes('--no-window'),
+    updateFailure: installFailureFrom(argv),
     isPackaged,
     execPath,
     entryPath: join(here, 'velto.js'),

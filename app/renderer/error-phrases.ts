@@ -43,6 +43,7 @@ export const ERROR_PHRASES: Readonly<Record<ErrorCode, string>> = Object.freeze(
   aucun_paquet: "Aucun fichier n'a ete telecharge",
   installeur_modifie: "L'installeur a ete modifie depuis sa verification : installation refusee",
   lancement_impossible: "L'installeur n'a pas pu etre lance",
+  installation_echouee: "L'installation de la mise a jour a echoue : la version precedente a ete relancee",
   mise_a_jour_impossible: 'Mise a jour impossible',
   upstream_invalide: "Le serveur selectionne n'a pas pu etre utilise",
   sauvegarde_impossible: "Reglage du proxy illisible : Velto VPN ne l'a pas modifie",

@@ -23,18 +23,27 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { chmodSync, copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { ResultRecord } from '../bridge/index.js';
-import { privateFolder, writePrivately } from '../host/durable.js';
-import { systemToolPath } from '../common/system-tools.js';
+import { appendPrivately, privateFolder, writePrivately } from '../host/durable.js';
 import { LAUNCHER_SCRIPT, sha256File, staleInstallers, type UpdateManifest } from './update-manifest.js';
 import { check, type CheckResult } from './channel.js';
 import { downloadInstaller, type DownloadProgress, type DownloadResult } from './download.js';
-import { withDetail, type ErrorWire } from '../bridge/error-codes.js';
+import { withDetail, type DetailedCode, type ErrorWire } from '../bridge/error-codes.js';
 
 export const NOTIFY_TITLE = 'Velto VPN';
 export const HISTORY_FILE = 'update-history.json';
 export const UPDATE_DIR = 'update';
 export { LAUNCHER_SCRIPT };
 export const LAUNCHER_LOG = 'launch.log';
+/**
+ * The update's launcher is the verified installer itself, started detached as
+ * `<copy> /S /UPDATE /LOG="<launch.log>"`: it waits for the client to end, installs, starts
+ * the new client and logs each step. When it fails it starts the old client again with
+ * `--update-failed=<exit code>`, and the next check shows that failure. No script host.
+ */
+export const UPDATE_FLAG = '/UPDATE';
+export const LOG_OPTION = '/LOG=';
+export const FAILED_OPTION = '--update-failed=';
+export const INSTALL_FAILED = 'installation_echouee' satisfies DetailedCode;
 export const HISTORY_MAX = 20;
 /**
  * Prefix of the private folders (one per launch) that hold the copy of the installer that is
@@ -50,6 +59,7 @@ export const TEXTS = {
   downloaded: (v: string) => `Mise a jour ${v} telechargee et verifiee.`,
   installing: (v: string) => `Installation de la version ${v} en cours\u2026`,
   launchFailed: () => "La mise a jour n'a pas pu etre lancee.",
+  installFailed: () => "La mise a jour n'a pas pu etre installee : cette version reste en place.",
   trayWaiting: (v: string) => `Redemarrer pour installer ${v}`,
   trayKnown: (v: string) => `Mise a jour ${v} disponible`,
 };
@@ -103,6 +113,8 @@ export interface UpdatesOptions {
   ca?: string | string[];
   feedTimeoutMs?: number;
   idleTimeoutMs?: number;
+  /** The installer's exit code when it failed and started this client again ('' for none). */
+  installFailure?: string;
 }
 
 export interface LaunchResult {
@@ -121,33 +133,20 @@ function systemCode(err: unknown): string {
   return e && typeof e === 'object' && e.code ? String(e.code) : String((e as Error | undefined)?.message ?? err);
 }
 
-/** The launcher script for the Windows Script Host, lines joined by CR LF. Quotes are removed first. */
-export function launcherScript(installerPath: string, clientExe: string): string {
-  const installer = installerPath.replace(/"/g, '');
-  const exe = clientExe.replace(/"/g, '');
-  return [
-    'Dim sh, fso',
-    'Set sh = CreateObject("WScript.Shell")',
-    'Set fso = CreateObject("Scripting.FileSystemObject")',
-    'Sub Journal(msg)',
-    '  On Error Resume Next',
-    '  Dim f',
-    `  Set f = fso.OpenTextFile(fso.BuildPath(fso.GetParentFolderName(WScript.ScriptFullName), "${LAUNCHER_LOG}"), 8, True)`,
-    '  f.WriteLine Now & " " & msg',
-    '  f.Close',
-    '  On Error GoTo 0',
-    'End Sub',
-    'Journal "attente 5s avant installation"',
-    'WScript.Sleep 5000',
-    'Journal "lancement installeur"',
-    'Dim code',
-    `code = sh.Run("""${installer}"" /S", 0, True)`,
-    'Journal "installeur termine code=" & code',
-    'Journal "relance client"',
-    `sh.Run """${exe}""", 1, False`,
-    'Journal "relance demandee"',
-    '',
-  ].join('\r\n');
+/** The command line of the installer started as the update's launcher (no quote in the path). */
+export function launcherArgs(logPath: string): string[] {
+  return ['/S', UPDATE_FLAG, `${LOG_OPTION}"${logPath.replace(/"/g, '')}"`];
+}
+
+/** The installer's exit code when the client that it relaunched says so on its command line. */
+export function installFailureFrom(argv: readonly string[]): string {
+  for (const a of argv) if (a.startsWith(FAILED_OPTION) && /^\d{1,10}$/.test(a.slice(FAILED_OPTION.length))) return a.slice(FAILED_OPTION.length);
+  return '';
+}
+
+function logStamp(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
 // Resolves once the process really started (or failed to), without waiting for it to end.
@@ -179,6 +178,8 @@ export function createUpdates(o: UpdatesOptions) {
   let launchFailedOnRequest = false;
   let downloading: Promise<ResultRecord> | null = null;
   let installing: Promise<ResultRecord> | null = null;
+  // Shown once, by the first check of this run: the page words it like any other failure.
+  let installFailure = o.installFailure ?? '';
 
   const notify = (body: string) => {
     try {
@@ -212,6 +213,7 @@ export function createUpdates(o: UpdatesOptions) {
   }
 
   function recordLaunch(): void {
+    if (installFailure) notify(TEXTS.installFailed());
     const list = updateHistory();
     const last = list.length ? list[list.length - 1] : undefined;
     if (last && typeof last === 'object' && last.version === o.version) return;
@@ -336,10 +338,24 @@ export function createUpdates(o: UpdatesOptions) {
   async function startInstaller(copy: string): Promise<LaunchResult> {
     try {
       if (o.isWindows) {
-        const script = join(updateDir, LAUNCHER_SCRIPT);
-        // UTF-16 with its mark: the script host then reads non-ASCII folder names exactly.
-        writePrivately(script, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(launcherScript(copy, o.execPath), 'utf16le')]));
-        return await started(spawn(systemToolPath('wscript', process.env), ['//Nologo', script], { detached: true, stdio: 'ignore', windowsHide: true }));
+        const logPath = join(updateDir, LAUNCHER_LOG);
+        try {
+          appendPrivately(logPath, `${logStamp(new Date(now()))} installeur verifie, lancement : ${basename(copy)}\r\n`);
+        } catch {
+          /* the log only tells the story */
+        }
+        // Written as given: the installer reads /LOG="..." itself, and its own path is quoted
+        // so that a profile folder with a space still starts it.
+        const copyPath = copy.replace(/"/g, '');
+        return await started(
+          spawn(copyPath, launcherArgs(logPath), {
+            argv0: `"${copyPath}"`,
+            detached: true,
+            stdio: 'ignore',
+            windowsHide: true,
+            windowsVerbatimArguments: true,
+          }),
+        );
       }
       return await started(spawn(copy, [], { detached: true, stdio: 'ignore' }));
     } catch (err) {
@@ -365,7 +381,7 @@ export function createUpdates(o: UpdatesOptions) {
       ca: o.ca,
       timeoutMs: o.feedTimeoutMs,
     });
-    if (!r.ok || !r.manifest) return r;
+    if (!r.ok || !r.manifest) return (takeInstallFailure() as CheckResult | null) ?? r;
     const version = r.manifest.version;
     if (r.update) {
       updateKnown = version;
@@ -389,7 +405,14 @@ export function createUpdates(o: UpdatesOptions) {
       updateKnown = '';
     }
     rebuild();
-    return r;
+    return (takeInstallFailure() as CheckResult | null) ?? r;
+  }
+
+  function takeInstallFailure(): ResultRecord | null {
+    if (!installFailure) return null;
+    const code = installFailure;
+    installFailure = '';
+    return { ok: false, error: withDetail(INSTALL_FAILED, code), detail: `code de sortie ${code}` };
   }
 
   async function runDownload(): Promise<ResultRecord> {

@@ -2,12 +2,12 @@
 // installer holds, the client executable's header and resources, and the installer script's
 // choices that Wine cannot show.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { NtExecutable, NtExecutableResource, Resource } from 'resedit';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { EXE_NAME, installerName, packageWin, root, runtimeExe, runtimeVersion } from '../../packaging/build.js';
-import { readSubsystem, SEA_FUSE, SUBSYSTEM_CONSOLE, SUBSYSTEM_GUI } from '../../packaging/exe.js';
+import { EXE_NAME, INSTALLED_LIST, installerName, packageWin, PUBLISHER, root, runtimeExe, runtimeVersion } from '../../packaging/build.js';
+import { peChecksum, readChecksum, readSubsystem, SEA_FUSE, SUBSYSTEM_CONSOLE, SUBSYSTEM_GUI } from '../../packaging/exe.js';
 import { HELPER_EXE, helperCommand } from '../../app/shell/windows/tray-helper.js';
 import { PACKAGED_ID, SHORTCUT_NAME } from '../../app/core/app-id.js';
 import { AUTOSTART_VALUE, RUN_KEY } from '../../app/windows/system.js';
@@ -19,12 +19,16 @@ const installer = join(root, 'dist', installerName(version));
 const stage = join(root, 'dist', 'win', 'stage');
 const MB = 1024 * 1024;
 
+function stageFiles(dir: string, at = ''): string[] {
+  return readdirSync(join(dir, at), { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? stageFiles(dir, `${at}${e.name}/`) : [`${at}${e.name}`]));
+}
+
 beforeAll(() => {
   if (!existsSync(installer) || !existsSync(join(stage, EXE_NAME))) packageWin((l) => console.log(l));
 }, 600_000);
 
 describe('installer', () => {
-  it('is a 64-bit NSIS installer under 45 MB holding the runtime, the core, the page, the icon and the helper', () => {
+  it('is a 64-bit NSIS installer under 45 MB holding the runtime, the core, the page as it loads, and the helper', () => {
     const size = statSync(installer).size;
     console.log(`installer ${(size / MB).toFixed(1)} MB`);
     expect(size).toBeLessThan(45 * MB);
@@ -42,14 +46,18 @@ describe('installer', () => {
       'app/windows/system.js',
       'app/renderer/index.html',
       'app/renderer/labels.js',
-      'app/build/icon.png',
-      'app/build/icon.ico',
+      'app/renderer/app.js',
+      'app/renderer/icon.png',
       HELPER_EXE,
       'app/shell/windows/index.js',
+      INSTALLED_LIST,
     ]) {
       expect(paths, f).toContain(f);
     }
-    expect(paths.some((p) => p.endsWith('.map'))).toBe(false);
+    // Only what runs: no maps, no modules already bundled into the page's scripts, one image.
+    expect(paths.filter((p) => p.endsWith('.map') || /^app\/renderer\/(app|worldmap-ui)\//.test(p) || p.startsWith('app/build/'))).toEqual([]);
+    expect(paths).not.toContain('app/renderer/names.js');
+    expect(paths).not.toContain('app/renderer/read-number.js');
   });
 
   it('is signed by the publisher as it is, under the name the update channel and its pruning expect', () => {
@@ -64,9 +72,11 @@ describe('installer', () => {
 describe('client executable', () => {
   const exe = () => readFileSync(join(stage, EXE_NAME));
 
-  it('is the pinned runtime marked as a GUI program, the runtime itself being a console one', () => {
+  it('is the pinned runtime marked as a GUI program, with a checksum over its final bytes', () => {
     expect(readSubsystem(readFileSync(runtimeExe()))).toBe(SUBSYSTEM_CONSOLE);
-    expect(readSubsystem(exe())).toBe(SUBSYSTEM_GUI);
+    const image = exe();
+    expect(readSubsystem(image)).toBe(SUBSYSTEM_GUI);
+    expect(readChecksum(image)).toBe(peChecksum(image));
     expect(runtimeVersion()).toMatch(/^22\./);
   });
 
@@ -85,19 +95,31 @@ describe('client executable', () => {
     const [vi] = Resource.VersionInfo.fromEntries(res.entries);
     const values = vi!.getStringValues({ lang: 1033, codepage: 1200 });
     expect(values.ProductName).toBe('Velto VPN');
+    expect(values.CompanyName).toBe(PUBLISHER);
     expect(values.ProductVersion).toBe(version);
   });
 
   it('lays the core out where its settings look: page, icon, tray helper, ES modules, version', () => {
     const app = join(stage, 'app');
     expect(existsSync(join(app, 'renderer', 'index.html'))).toBe(true);
-    expect(existsSync(join(app, 'build', 'icon.png'))).toBe(true);
+    expect(existsSync(join(app, 'renderer', 'icon.png'))).toBe(true);
     // The helper beside the executable, a 64-bit GUI program with the client's icon.
     const exePath = `C:\\P\\${EXE_NAME}`;
     expect(helperCommand(exePath, (p) => p === `C:\\P\\${HELPER_EXE}`)?.command).toBe(`C:\\P\\${HELPER_EXE}`);
     const helper = readFileSync(join(stage, HELPER_EXE));
     expect(readSubsystem(helper)).toBe(SUBSYSTEM_GUI);
     expect(Resource.IconGroupEntry.fromEntries(NtExecutableResource.from(NtExecutable.from(helper)).entries)[0]!.icons.length).toBeGreaterThanOrEqual(4);
+    // The record lists every file put down (its own name aside), then every folder deepest first.
+    const listed = readFileSync(join(stage, INSTALLED_LIST), 'latin1').split('\r\n').filter(Boolean);
+    const files = listed.filter((l) => l.startsWith('F ')).map((l) => l.slice(2).replace(/\\/g, '/'));
+    expect(files.sort()).toEqual(
+      stageFiles(stage)
+        .filter((f) => f !== INSTALLED_LIST)
+        .sort(),
+    );
+    const dirs = listed.filter((l) => l.startsWith('D '));
+    expect(listed.slice(-dirs.length)).toEqual(dirs);
+    expect(dirs.at(-1)).toBe('D app');
     const pkg = JSON.parse(readFileSync(join(stage, 'package.json'), 'utf8'));
     expect(pkg).toMatchObject({ version, type: 'module' });
     // The staged tree loads on its own: the entry script reaches the gateway's command.
@@ -118,21 +140,29 @@ describe('installer script', () => {
     expect(nsi).toMatch(/^InstallDir "\$LOCALAPPDATA\\Programs\\\$\{APP_NAME\}"$/m);
     expect(nsi).toMatch(/^InstallDirRegKey HKCU "\$\{UNINST_KEY\}" "InstallLocation"$/m);
     expect(section('${APP_NAME}')).toMatch(/WriteRegStr HKCU "\$\{UNINST_KEY\}" "InstallLocation" "\$INSTDIR"/);
-    // A silent run is an update: the launcher, not the installer, starts the client again.
-    expect(section('${APP_NAME}')).toMatch(/\$\{IfNot\} \$\{Silent\}\s+Exec/);
+    // Only an update starts the client from the section; an interactive run offers it last.
+    expect(section('${APP_NAME}')).toMatch(/\$\{If\} \$UpdateMode = 1[\s\S]*Exec '"\$INSTDIR\\\$\{EXE_NAME\}"'/);
+    expect(nsi).toContain('!define MUI_FINISHPAGE_RUN_TEXT "Lancer ${APP_NAME}"');
+    expect(nsi).toContain('!insertmacro MUI_LANGUAGE "French"');
+    // Nothing is removed by a recursive delete: only the recorded files, then empty folders.
+    expect(nsi).not.toMatch(/RMDir \/r|Delete[^\n]*\*/);
   });
 
   it('waits for the client to let go of its files, and fails with a non-zero code when it does not', () => {
     const install = section('${APP_NAME}');
-    expect(install.indexOf('Call WaitForRelease')).toBeLessThan(install.indexOf('File /r'));
-    expect(nsi).toMatch(/MessageBox MB_RETRYCANCEL[^\n]*\/SD IDCANCEL IDRETRY again\s+SetErrorLevel 2/);
+    expect(install.indexOf('Call WaitForRelease')).toBeLessThan(install.indexOf('Call RemoveRecorded'));
+    expect(install.indexOf('Call RemoveRecorded')).toBeLessThan(install.indexOf('File /r'));
+    // Interactive: the prompt comes before any wait.
+    const wait = nsi.slice(nsi.indexOf('Function ${un}WaitForRelease'));
+    expect(wait.indexOf('MessageBox MB_RETRYCANCEL')).toBeLessThan(wait.indexOf('Sleep 500'));
+    expect(wait).toMatch(/held:[\s\S]*SetErrorLevel 2/);
   });
 
   it('the uninstaller repairs the proxy through the client before removing it, and removes the Run value', () => {
     const un = section('Uninstall');
     const repair = un.indexOf('ExecWait \'"$INSTDIR\\${EXE_NAME}" repair\'');
     expect(repair).toBeGreaterThan(un.indexOf('Call un.WaitForRelease'));
-    expect(repair).toBeLessThan(un.indexOf('Delete "$INSTDIR\\${EXE_NAME}"'));
+    expect(repair).toBeLessThan(un.indexOf('Call un.RemoveRecorded'));
     expect(un).toContain('DeleteRegValue HKCU "${RUN_KEY}" "${RUN_VALUE}"');
     expect(nsi).toContain(`!define RUN_KEY "${RUN_KEY.replace(/^HKCU\\/, '')}"`);
     expect(un).toContain('Delete "$SMPROGRAMS\\${SHORTCUT_NAME}"');

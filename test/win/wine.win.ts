@@ -2,13 +2,12 @@
 // installed runtime running the gateway for a Linux curl, the Windows module's reg commands
 // against Wine's registry, the client's repair and the silent uninstallation.
 // Skipped, with the reason printed, only when Wine itself cannot start a prefix here.
-import { execFile, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EXE_NAME, installerName, packageWin, root, runtimeExe } from '../../packaging/build.js';
+import { EXE_NAME, INSTALLED_LIST, installerName, packageWin, root, runtimeExe } from '../../packaging/build.js';
 import { PACKAGED_ID, SHORTCUT_NAME } from '../../app/core/app-id.js';
 import { HELPER_EXE } from '../../app/shell/windows/tray-helper.js';
 import { AUTOSTART_VALUE, REPAIR_VALUE, RUN_KEY, RUN_ONCE_KEY } from '../../app/windows/system.js';
@@ -17,86 +16,24 @@ import { PROXY_KEY } from '../../app/windows/proxy-backup.js';
 import { startMicrosocks, stopAllUpstreams } from '../../tools/upstreams.js';
 import { accessFrom } from '../fixtures/core-web.js';
 import { freePorts } from '../fixtures/ports.js';
+import { needWine as need, until, winePrefix, winPath } from './wine-prefix.js';
 
 const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version as string;
 const installer = join(root, 'dist', installerName(version));
-const prefix = mkdtempSync(join(tmpdir(), 'velto-wine-'));
-const logs = mkdtempSync(join(tmpdir(), 'velto-wine-out-'));
-const user = process.env.USER || spawnSync('id', ['-un'], { encoding: 'utf8' }).stdout.trim() || 'root';
-const programs = join(prefix, 'drive_c', 'users', user, 'AppData', 'Local', 'Programs', 'Velto VPN');
-const env = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
-let wineMissing = '';
-let seq = 0;
-
-interface Run {
-  code: number | null;
-  out: string;
-  err: string;
-}
-
-/** One wine start with a time limit; its output goes through files (Wine fails on pipes). */
-function wine(args: string[], opts: { seconds?: number; extraEnv?: NodeJS.ProcessEnv } = {}): Promise<Run> {
-  const n = seq++;
-  const outFile = join(logs, `${n}.out`);
-  const errFile = join(logs, `${n}.err`);
-  const o = openSync(outFile, 'w');
-  const e = openSync(errFile, 'w');
-  const child = spawn('timeout', ['-k', '5', String(opts.seconds ?? 60), 'wine', ...args], {
-    env: { ...env, ...opts.extraEnv },
-    stdio: ['ignore', o, e],
-  });
-  closeSync(o);
-  closeSync(e);
-  return new Promise((resolve) => {
-    child.on('exit', (code) => resolve({ code, out: readFileSync(outFile, 'utf8'), err: readFileSync(errFile, 'utf8') }));
-    child.on('error', () => resolve({ code: -1, out: '', err: 'wine introuvable' }));
-  });
-}
-
-/** `reg query` of one key as Wine prints it, line ends normalised. */
-async function query(key: string): Promise<string> {
-  const r = await wine(['reg', 'query', key], { seconds: 30 });
-  return r.out.replace(/\r\n/g, '\n').trim();
-}
-
-const winPath = (p: string) => `Z:${p.replace(/\//g, '\\')}`;
+const w = winePrefix();
+const { prefix, logs, user, programs, env, wine, query } = w;
 
 beforeAll(async () => {
-  if (spawnSync('wine', ['--version'], { encoding: 'utf8' }).status !== 0) {
-    wineMissing = 'wine is not installed (tools/setup.sh installs it)';
-    return;
-  }
-  if (!existsSync(installer)) packageWin((l) => console.log(l));
-  // Wine's own processes outlive the call and keep inherited pipes open: their output goes to files.
-  const bootErr = join(logs, 'wineboot.err');
-  const fd = openSync(bootErr, 'w');
-  const boot = spawnSync('timeout', ['180', 'wineboot', '-i'], { env, stdio: ['ignore', 'ignore', fd] });
-  closeSync(fd);
-  const probe = boot.status === 0 ? await wine(['cmd', '/c', 'echo', 'wine-ok'], { seconds: 60 }) : null;
-  if (!probe || !probe.out.includes('wine-ok')) {
-    wineMissing = `Wine cannot start programs in a fresh prefix (wineboot status ${boot.status}): ${readFileSync(bootErr, 'utf8').slice(-300)}`;
-    return;
-  }
-  // Node.js refuses to start on what a fresh prefix reports (Windows 7).
-  spawnSync('timeout', ['60', 'winecfg', '-v', 'win10'], { env, stdio: 'ignore' });
-  // One server for the whole run: a start that meets a server on its way out can fail.
-  spawnSync('timeout', ['30', 'wineserver', '-p'], { env, stdio: 'ignore' });
+  await w.boot();
+  if (!w.missing && !existsSync(installer)) packageWin((l) => console.log(l));
 }, 600_000);
 
 afterAll(async () => {
   await stopAllUpstreams();
-  // Only this test's own prefix: its wineserver and whatever still runs in it.
-  spawnSync('timeout', ['30', 'wineserver', '-k'], { env, stdio: 'ignore' });
-  rmSync(prefix, { recursive: true, force: true });
-  rmSync(logs, { recursive: true, force: true });
+  w.remove();
 });
 
-function needWine(ctx: { skip: (note?: string) => void }): boolean {
-  if (!wineMissing) return true;
-  console.warn(`[wine] SKIPPED: ${wineMissing}`);
-  ctx.skip(wineMissing);
-  return false;
-}
+const needWine = (ctx: { skip: (note?: string) => void }) => need(w, ctx);
 
 describe.sequential('under Wine', () => {
   it('the silent installation exits 0 and lays out the client, its shortcut and its uninstall entry', async (ctx) => {
@@ -358,11 +295,52 @@ describe.sequential('under Wine', () => {
     const un = await wine([join(programs, 'Desinstaller Velto VPN.exe'), '/S'], { seconds: 120 });
     expect(un.code).toBe(0);
     // The uninstaller runs on from a copy of itself: wait for the files to go.
-    const end = Date.now() + 60_000;
-    while (existsSync(join(programs, EXE_NAME)) && Date.now() < end) await new Promise((r) => setTimeout(r, 250));
+    await until(() => !existsSync(join(programs, EXE_NAME)) && !existsSync(join(programs, 'app')), 60_000);
     expect(existsSync(join(programs, EXE_NAME))).toBe(false);
     expect(existsSync(join(programs, 'app'))).toBe(false);
     expect(await query(PROXY_KEY)).toBe(before);
     expect(await query(RUN_KEY)).not.toContain(AUTOSTART_VALUE);
+  });
+
+  it("an installation into the user's own folder deletes nothing of theirs: install, reinstall with a stale record, uninstall", async (ctx) => {
+    if (!needWine(ctx)) return;
+    // A folder with a space and non-ASCII letters, already holding the user's work.
+    const work = join(prefix, 'drive_c', 'Travail \u00e9t\u00e9');
+    const note = join(work, 'app', 'notes.txt');
+    mkdirSync(join(work, 'app'), { recursive: true });
+    writeFileSync(note, 'these de Camille');
+    const into = join(work, 'Velto VPN');
+    // Typed as a user would (unquoted, /D= last); the trailing backslash names the same folder.
+    const install = () =>
+      wine([runtimeExe(), winPath(join(root, 'test', 'win', 'raw-command.cjs')), winPath(installer), '/S /D=C:\\Travail \u00e9t\u00e9\\'], { seconds: 180 });
+
+    let r = await install();
+    expect(r.code, r.err.slice(-500)).toBe(0);
+    expect(readFileSync(note, 'utf8')).toBe('these de Camille');
+    expect(existsSync(join(into, EXE_NAME))).toBe(true);
+    expect(existsSync(join(work, EXE_NAME))).toBe(false);
+    // reg prints in the console's code page: the accents are not compared.
+    expect(await query('HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\VeltoVPN')).toMatch(
+      /InstallLocation\s+REG_SZ\s+C:\\Travail .+\\Velto VPN$/m,
+    );
+
+    // The user's own file in the installation folder, a file an older version recorded, and
+    // record lines that point outside the folder (which must be skipped).
+    writeFileSync(join(into, 'mes-reglages.txt'), 'a garder');
+    writeFileSync(join(into, 'app', 'ancien.js'), 'old');
+    appendFileSync(join(into, INSTALLED_LIST), 'F app\\ancien.js\r\nF ..\\app\\notes.txt\r\nF C:\\Travail \u00e9t\u00e9\\app\\notes.txt\r\nF app\\*\r\n');
+    r = await install();
+    expect(r.code, r.err.slice(-500)).toBe(0);
+    expect(existsSync(join(into, 'app', 'ancien.js'))).toBe(false);
+    expect(existsSync(join(into, 'app', 'velto.js'))).toBe(true);
+    expect(readFileSync(note, 'utf8')).toBe('these de Camille');
+    expect(readFileSync(join(into, 'mes-reglages.txt'), 'utf8')).toBe('a garder');
+
+    const un = await wine([join(into, 'Desinstaller Velto VPN.exe'), '/S'], { seconds: 120 });
+    expect(un.code).toBe(0);
+    // The uninstaller runs on from a copy of itself: wait for the files to go.
+    await until(() => !existsSync(join(into, EXE_NAME)) && !existsSync(join(into, 'app')), 60_000);
+    expect(readdirSync(into)).toEqual(['mes-reglages.txt']);
+    expect(readFileSync(note, 'utf8')).toBe('these de Camille');
   });
 });

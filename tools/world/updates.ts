@@ -19,6 +19,8 @@ export interface PublishOptions {
   publishedAt?: string;
   /** Installer size in bytes (its content is made up and stable per version). */
   size?: number;
+  /** A real installer to publish instead of made-up bytes (the Windows tests' own build). */
+  installer?: Buffer;
 }
 
 /** The fields the publisher signs, as published. */
@@ -72,9 +74,9 @@ export function createUpdateChannel(sign: ManifestSigner): UpdateChannel {
   const counters: UpdateChannel['counters'] = { manifest: 0, downloads: 0, ranges: [] };
 
   async function publish(o: PublishOptions): Promise<PublishedManifest> {
-    const size = o.size ?? DEFAULT_SIZE;
+    const bytes = o.installer ?? installerBytes(o.version, o.size ?? DEFAULT_SIZE);
+    const size = bytes.length;
     const file = `${INSTALLER_PREFIX}${o.version}.exe`;
-    const bytes = installerBytes(o.version, size);
     const fields = {
       version: o.version,
       file,
