@@ -21,7 +21,7 @@ import { AUTOSTART_VALUE } from '../app/windows/system.js';
 import { APP_NAME } from '../app/core/settings.js';
 import { INSTALLER_PREFIX } from '../app/updates/update-manifest.js';
 import { FAILED_OPTION, LOG_OPTION, UPDATE_FLAG } from '../app/updates/updates.js';
-import { SIGN_PASSWORD_VAR, SIGN_PFX_VAR, signFile, signingFromEnv, uninstallerSignCommand, type Signing } from './sign.js';
+import { SIGN_PASSWORD_VAR, SIGN_PFX_VAR, signFile, signingEnv, signingFromEnv, uninstallerSignCommand, type Signing } from './sign.js';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const EXE_NAME = `${APP_NAME}.exe`;
@@ -223,6 +223,8 @@ export function makeInstaller(staged: StageResult, outFile: string, opts: Instal
   if (opts.fast) defs.FAST_COMPRESSION = '1';
   execFileSync('makensis', ['-V2', '-NOCD', ...Object.entries(defs).map(([k, v]) => `-D${k}=${v}`), join(root, 'packaging', 'installer.nsi')], {
     stdio: 'inherit',
+    // The uninstaller's signing command reads the certificate's paths from here.
+    env: { ...process.env, ...(opts.signing ? signingEnv(opts.signing) : {}) },
   });
   if (opts.signing) signFile(outFile, opts.signing);
 }

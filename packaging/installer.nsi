@@ -40,7 +40,8 @@ SetCompressorDictSize 64
 !define RETRY_STEPS 20
 
 !ifdef SIGN_UNINSTALLER
-!uninstfinalize '${SIGN_UNINSTALLER}'
+; A failed signature stops the build rather than shipping an unsigned uninstaller.
+!uninstfinalize '${SIGN_UNINSTALLER}' = 0
 !endif
 
 Name "${APP_NAME}"
@@ -320,6 +321,56 @@ Function ResolveInstDir
   IntOp $R0 1 - $R0
 FunctionEnd
 
+; A folder outside the user's profile would inherit rights that let other local users replace
+; the client's files: it gets its own access list, inherited by everything below it (the user,
+; SYSTEM and the Administrators, full control; nobody else). $R0 = 0 when that failed.
+Function ProtectInstDir
+  Push $0
+  Push $1
+  Push $2
+  Push $3
+  Push $4
+  Push $5
+  StrCpy $R0 1
+  StrLen $0 "$PROFILE\"
+  StrCpy $1 "$INSTDIR\" $0
+  ${If} $1 != "$PROFILE\"
+    StrCpy $R0 0
+    ; The user's SID, from the process token (TOKEN_QUERY, TokenUser).
+    System::Call 'kernel32::GetCurrentProcess() p .r0'
+    System::Call 'advapi32::OpenProcessToken(p r0, i 8, *p .r1) i .r2'
+    ${If} $2 <> 0
+      System::Call 'advapi32::GetTokenInformation(p r1, i 1, p 0, i 0, *i .r3)'
+      System::Alloc $3
+      Pop $4
+      System::Call 'advapi32::GetTokenInformation(p r1, i 1, p r4, i r3, *i .r3) i .r2'
+      ${If} $2 <> 0
+        System::Call '*$4(p .r5)'
+        System::Call 'advapi32::ConvertSidToStringSidW(p r5, *w .r5) i .r2'
+        ${If} $2 <> 0
+          ; P: not inherited from the parent; OICI: files and folders below inherit it.
+          System::Call 'advapi32::ConvertStringSecurityDescriptorToSecurityDescriptorW(w "D:P(A;OICI;FA;;;SY)(A;OICI;FA;;;BA)(A;OICI;FA;;;$5)", i 1, *p .r0, p 0) i .r2'
+          ${If} $2 <> 0
+            System::Call 'advapi32::GetSecurityDescriptorDacl(p r0, *i .r2, *p .r3, *i .r2) i .r2'
+            ; SE_FILE_OBJECT, DACL_SECURITY_INFORMATION | PROTECTED_DACL_SECURITY_INFORMATION
+            System::Call 'advapi32::SetNamedSecurityInfoW(w "$INSTDIR", i 1, i 0x80000004, p 0, p 0, p r3, p 0) i .r2'
+            ${IfThen} $2 = 0 ${|} StrCpy $R0 1 ${|}
+            System::Call 'kernel32::LocalFree(p r0)'
+          ${EndIf}
+        ${EndIf}
+      ${EndIf}
+      System::Free $4
+      System::Call 'kernel32::CloseHandle(p r1)'
+    ${EndIf}
+  ${EndIf}
+  Pop $5
+  Pop $4
+  Pop $3
+  Pop $2
+  Pop $1
+  Pop $0
+FunctionEnd
+
 Function DirectoryLeave
   Call ResolveInstDir
   ${If} $R0 = 0
@@ -440,6 +491,14 @@ Section "${APP_NAME}"
     SetErrorLevel 2
     Abort "Impossible de creer le dossier $INSTDIR."
   ${EndIf}
+  Push $R0
+  Call ProtectInstDir
+  ${If} $R0 = 0
+    Pop $R0
+    SetErrorLevel 2
+    Abort "Impossible de proteger le dossier $INSTDIR contre les autres utilisateurs : choisissez un dossier dans votre profil."
+  ${EndIf}
+  Pop $R0
   ; The files of the last installation go, so that none of an older version lingers; nothing
   ; else in the folder is touched.
   Call RemoveRecorded

@@ -57,6 +57,11 @@ export function signFile(file: string, s: Signing): void {
   renameSync(out, file);
 }
 
+/** The variables that name the certificate, for the command below. */
+export function signingEnv(s: Signing): Record<string, string> {
+  return { [SIGN_PFX_VAR]: s.pfx, [SIGN_PASSWORD_VAR]: s.passwordFile };
+}
+
 /** The shell command makensis runs over the uninstaller it writes (%1), with the same certificate. */
 export function uninstallerSignCommand(s: Signing): string {
   // makensis runs it through the shell: the paths stay in the environment, where no quote or

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Brings a fresh machine to the point where the client runs and every test passes:
-# Debian's upstream proxies, Chromium and curl, makensis, 7-Zip, Wine and mingw-w64 for the
+# Debian's upstream proxies, Chromium and curl, makensis, 7-Zip, Wine, osslsigncode and mingw-w64 for the
 # Windows package (Xvfb, xdotool, ImageMagick and xwd for its tray tests), then the npm
 # packages. No build here: every npm script that needs out/ builds it, so `setup && demo` builds once.
 set -euo pipefail
@@ -9,7 +9,7 @@ cd "$(dirname "$0")/.."
 # The Linux desktop: a session bus, GNOME's proxy schema through gsettings and dconf, KDE's
 # kwriteconfig5, the notifier, Python's D-Bus binding for the tests' notification service. The Windows tray helper's compiler; a display of its own, key
 # presses and screenshots for the app-window and tray tests.
-debs=(microsocks dante-server tinyproxy privoxy chromium curl openssl nsis p7zip-full wine wine64
+debs=(microsocks dante-server tinyproxy privoxy chromium curl openssl nsis p7zip-full wine wine64 osslsigncode
   dbus dconf-cli dconf-gsettings-backend libglib2.0-bin gsettings-desktop-schemas libkf5config-bin libnotify-bin
   python3-dbus python3-gi gcc-mingw-w64-x86-64 xvfb xdotool imagemagick x11-apps)
 missing=()
