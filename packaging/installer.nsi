@@ -6,7 +6,7 @@
 ;   interactive  the folder page (under the user's local programs folder), the files, then
 ;                "Lancer Velto VPN" on the last page
 ;   /S           silent: the folder of the first installation (from the uninstall key), or /D=
-;   /S ${UPDATE_FLAG} ${LOG_OPTION}"<launch.log>"
+;   /S /UPDATE /LOG="<launch.log>"  (UPDATE_FLAG and LOG_OPTION, from the core)
 ;                the update launched by the client: waits for the client to end, installs,
 ;                starts the new client (the old one again, told why, when it failed), and
 ;                writes each step to launch.log

@@ -8,7 +8,7 @@ import { closeSync, copyFileSync, existsSync, mkdtempSync, openSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EXE_NAME, installerName, packageWin, root } from '../../packaging/build.js';
+import { EXE_NAME, HELPER_EXE, installerName, packageWin, root } from '../../packaging/build.js';
 import { peChecksum, readChecksum } from '../../packaging/exe.js';
 import { signFile, signingFromEnv, type Signing } from '../../packaging/sign.js';
 import { APP_NAME } from '../../app/core/settings.js';
@@ -99,9 +99,7 @@ afterAll(async () => {
 
 describe('signing', () => {
   it("a throwaway certificate signs every executable of the client and the installer; the client's checksum is over its final bytes", () => {
-    const exes = [join(built.stage, EXE_NAME), built.installer];
-    const helper = join(built.stage, 'app', 'shell', 'windows');
-    for (const f of existsSync(helper) ? execFileSync('find', [helper, '-name', '*.exe'], { encoding: 'utf8' }).split('\n').filter(Boolean) : []) exes.push(f);
+    const exes = [join(built.stage, EXE_NAME), join(built.stage, HELPER_EXE), built.installer];
     for (const f of exes) {
       const v = verify(f, pem);
       expect(v.ok, `${f}: ${v.text.slice(-400)}`).toBe(true);

@@ -140,9 +140,14 @@ describe.sequential('under Wine', () => {
       expect(run).toContain(`${AUTOSTART_VALUE}    REG_SZ    "C:\\users\\${user}\\AppData\\Local\\Programs\\Velto VPN\\${EXE_NAME}"`);
 
       // An installation while the client runs waits for its files, then fails with code 2,
-      // replacing nothing; the client keeps running.
+      // replacing nothing; the client keeps running. A second one meanwhile fails at once.
       const started = Date.now();
-      const r = await wine([installer, '/S'], { seconds: 150 });
+      const first = wine([installer, '/S'], { seconds: 150 });
+      await new Promise((res) => setTimeout(res, 5000));
+      const second = await wine([installer, '/S'], { seconds: 60 });
+      expect(second.code).toBe(2);
+      expect(Date.now() - started).toBeLessThan(45_000);
+      const r = await first;
       expect(r.code).toBe(2);
       expect(Date.now() - started).toBeGreaterThan(50_000);
       expect((await call('version')).value).toBe(version);

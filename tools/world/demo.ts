@@ -6,10 +6,11 @@
 //   npm run demo -- --show-core   also applies a server through the bridge and shows the
 //                                 relay and the exit measured through the tunnel (done anyway
 //                                 while the page is not built)
-//   npm run demo -- --publish 1.0.1 [--mandatory] [--withdraw] [--hold]
+//   npm run demo -- --publish 1.0.1 [--mandatory] [--withdraw] [--hold] [--installer <file>]
 //                                 the world's channel offers that version (signed with the
 //                                 world's key) instead of the client's own; obligatory,
-//                                 withdrawn by the publisher, or held back from every device
+//                                 withdrawn by the publisher, or held back from every device;
+//                                 with a real installer (a Windows build) instead of made-up bytes
 //   npm run demo -- --channel-status 500
 //                                 the channel's manifest answers that HTTP status (a failing
 //                                 channel; 404 for nothing published)
@@ -25,7 +26,7 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { packageVersion } from '../../app/shell/web/index.js';
@@ -186,7 +187,10 @@ export async function runDemo(
   });
   if (offered) {
     try {
-      const m = await world.controls.publish({ version: offered, mandatory: argv.includes('--mandatory') });
+      const file = argv.indexOf('--installer') >= 0 ? argv[argv.indexOf('--installer') + 1] : undefined;
+      if (file !== undefined && (!file || file.startsWith('--'))) throw new Error('--installer attend un fichier, par exemple dist/VeltoVPN-Setup-1.0.1.exe');
+      const installer = file ? readFileSync(file) : undefined;
+      const m = await world.controls.publish({ version: offered, mandatory: argv.includes('--mandatory'), ...(installer ? { installer } : {}) });
       io.out(`Mise a jour publiee : ${m.version}${m.mandatory ? ' (obligatoire)' : ''}`);
     } catch (err) {
       await world.stop();
