@@ -283,19 +283,21 @@ describe('updateDownload', () => {
 });
 
 describe('files of the update half', () => {
-  it('update-history.json and the launcher planted as links: the links are replaced, their targets untouched', async () => {
+  it('update-history.json and the launcher log planted as links: their targets untouched, the history replaced, the launch made', async () => {
     const holder = { spawned: [] as { cmd: string; args: readonly string[]; opts: unknown }[] };
     const { u, userData } = core({ isWindows: true, spawn: fakeSpawn(holder) });
     const victim = join(root, `victim-${n}`);
     writeFileSync(victim, 'precious');
     mkdirSync(u.updateDir, { recursive: true });
     symlinkSync(victim, join(userData, 'update-history.json'));
-    symlinkSync(victim, join(u.updateDir, 'launch-update.vbs'));
+    symlinkSync(victim, join(u.updateDir, 'launch.log'));
     u.recordLaunch();
     await u.updateDownload();
     expect(await u.updateInstall()).toEqual({ ok: true, version: '1.0.36' });
     expect(readFileSync(victim, 'utf8')).toBe('precious');
-    for (const f of [join(userData, 'update-history.json'), join(u.updateDir, 'launch-update.vbs'), join(u.updateDir, FILE)]) {
+    // The log is only appended to a plain file of its own: through a link it is skipped.
+    expect(lstatSync(join(u.updateDir, 'launch.log')).isSymbolicLink()).toBe(true);
+    for (const f of [join(userData, 'update-history.json'), join(u.updateDir, FILE)]) {
       expect(lstatSync(f).isFile(), f).toBe(true);
       if (process.platform !== 'win32') expect(lstatSync(f).mode & 0o777, f).toBe(0o600);
     }
