@@ -131,13 +131,20 @@ describe('signing', () => {
 /** The installed client's bridge, through a fresh launch address from `velto tray`. */
 async function bridgeOfRunning(): Promise<BridgeClient> {
   let address = '';
-  const end = Date.now() + 90_000;
+  let last = '';
+  // Under a loaded machine a client under Wine can take a minute or two to come up.
+  const end = Date.now() + 150_000;
   while (!address && Date.now() < end) {
     const r = await w.wine([join(w.programs, EXE_NAME), 'tray'], { seconds: 60 });
+    last = `${r.out}${r.err}`;
     address = /Velto VPN: (http:\/\/127\.0\.0\.1:\d+\/launch\?code=\S+)/.exec(r.out)?.[1] ?? '';
     if (!address) await new Promise((res) => setTimeout(res, 1000));
   }
-  expect(address, 'a launch address from the running client').not.toBe('');
+  const errors = join(w.appData, APP_NAME, 'erreurs.log');
+  expect(
+    address,
+    `no launch address from the running client: ${last.slice(-400)} ${existsSync(errors) ? readFileSync(errors, 'utf8').slice(-600) : ''}`,
+  ).not.toBe('');
   return openBridge(address);
 }
 
@@ -222,7 +229,7 @@ describe.sequential('update under Wine', () => {
     const again = await bridgeOfRunning();
     expect(await again.call('version')).toBe(version);
     expect(await again.call('updateCheck')).toMatchObject({ ok: false, error: 'installation_echouee:2' });
-  });
+  }, 420_000);
 
   it('the update end to end: the connected 1.0.0 quits giving the company proxy back, 1.0.1 is installed silently and answers', async (ctx) => {
     if (!needWine(ctx) || !world) return;
@@ -261,5 +268,5 @@ describe.sequential('update under Wine', () => {
     // The uninstaller the signed installer wrote carries the signature too.
     const v = verify(join(w.programs, UNINSTALLER), pem);
     expect(v.ok, v.text.slice(-400)).toBe(true);
-  });
+  }, 420_000);
 });
