@@ -94,6 +94,7 @@ export function splitError(wire: string): { code: ErrorCode | null; detail: stri
   if (isErrorCode(wire)) return { code: wire, detail: '' };
   const colon = wire.indexOf(':');
   const head = colon < 0 ? '' : wire.slice(0, colon);
-  if (head === 'lancement_impossible' || head === 'ecriture_impossible' || head === 'installation_echouee') return { code: head, detail: wire.slice(colon + 1) };
+  if (head === 'lancement_impossible' || head === 'ecriture_impossible' || head === 'installation_echouee')
+    return { code: head, detail: wire.slice(colon + 1) };
   return { code: null, detail: '' };
 }
