@@ -51,6 +51,7 @@ describe('failure wording', () => {
     [withDetail('lancement_impossible', 'ENOENT'), { code: 'lancement_impossible', detail: 'ENOENT' }],
     ['ecriture_impossible:EACCES:x', { code: 'ecriture_impossible', detail: 'EACCES:x' }],
     ['flux_interrompu', { code: 'flux_interrompu', detail: '' }],
+    ['lancement_impossible_EPERM', { code: 'lancement_impossible', detail: '_EPERM' }],
     // A detail only after a code that carries one; nothing inherited passes for a code.
     ['flux_interrompu:x', { code: null, detail: '' }],
     ['canal_statut_503', { code: null, detail: '' }],

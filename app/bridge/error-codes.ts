@@ -75,7 +75,8 @@ export const ERROR_CODES = {
 export type ErrorCode = keyof typeof ERROR_CODES;
 
 /** Codes sent with a detail after a colon ("lancement_impossible:ENOENT"). */
-export type DetailedCode = 'lancement_impossible' | 'ecriture_impossible' | 'installation_echouee';
+export const DETAILED_CODES = ['lancement_impossible', 'ecriture_impossible', 'installation_echouee'] as const;
+export type DetailedCode = (typeof DETAILED_CODES)[number];
 
 /** An `error` field as it travels: a code, a detailed code with its detail, or a channel status. */
 export type ErrorWire = ErrorCode | `${DetailedCode}:${string}` | `canal_statut_${number}`;
@@ -92,9 +93,7 @@ export function withDetail(code: DetailedCode, detail: string): ErrorWire {
 /** A wire `error` taken apart: its catalogue code (null when it is none of ours) and the detail it carried. */
 export function splitError(wire: string): { code: ErrorCode | null; detail: string } {
   if (isErrorCode(wire)) return { code: wire, detail: '' };
-  const colon = wire.indexOf(':');
-  const head = colon < 0 ? '' : wire.slice(0, colon);
-  if (head === 'lancement_impossible' || head === 'ecriture_impossible' || head === 'installation_echouee')
-    return { code: head, detail: wire.slice(colon + 1) };
+  // The detailed families are known by their beginning, as older versions matched them.
+  for (const family of DETAILED_CODES) if (wire.startsWith(family)) return { code: family, detail: wire.slice(family.length).replace(/^:/, '') };
   return { code: null, detail: '' };
 }

@@ -11,8 +11,13 @@ export function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+/** Any value as text: '' for null and undefined, anything else as `String` writes it. Untrimmed. */
+export function asText(v: unknown): string {
+  return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
+}
+
 /** A number or a numeric text, as the service or the storage may send it; anything else, and anything not finite, reads as 0. */
-export function lire(v: unknown): number {
+export function readNumber(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
   if (typeof v === 'string' && v.trim() !== '') {
     const n = Number(v);

@@ -59,7 +59,7 @@ export function journaliser(file: string | (() => string | undefined | null), te
 
 export type FatalDecision = 'pipe' | 'shown' | 'already';
 
-export function errorText(err: unknown): string {
+export function errorMessage(err: unknown): string {
   const message = (err as { message?: unknown } | null | undefined)?.message;
   if (typeof message === 'string' && message !== '') return message;
   try {
@@ -83,7 +83,7 @@ export function createFatalHandler(
       // logging is best effort
     }
     // One line per error: a message's own line breaks or controls cannot forge another.
-    journaliser(file, `${now().toISOString()} exception non geree : ${plainText(errorText(err))}\n`);
+    journaliser(file, `${now().toISOString()} exception non geree : ${plainText(errorMessage(err))}\n`);
     if (isPipeError(err)) return 'pipe';
     if (shown) return 'already';
     shown = true;

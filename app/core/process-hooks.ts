@@ -3,7 +3,7 @@
 
 import { inspect } from 'node:util';
 import { join } from 'node:path';
-import { createFatalHandler, errorText, guardStdio } from './crash-guard.js';
+import { createFatalHandler, errorMessage, guardStdio } from './crash-guard.js';
 import { logText, plainText } from '../common/plain-text.js';
 import type { ConnectionPort, CoreHost } from './ports.js';
 import { APP_NAME } from './settings.js';
@@ -35,7 +35,7 @@ export function guardStdioOnce(): void {
 /** Uncaught exceptions: the crash guard (error box, log file). */
 export function installFatalHandler(host: CoreHost, shell: Shell): void {
   const fatal = createFatalHandler(
-    (err) => shell.showErrorBox(APP_NAME, `Une erreur inattendue s'est produite.\n\n${errorText(err)}`),
+    (err) => shell.showErrorBox(APP_NAME, `Une erreur inattendue s'est produite.\n\n${errorMessage(err)}`),
     (err) => host.log.err('[velto] exception non geree :', err),
     () => join(shell.userDataPath(), 'erreurs.log'),
   );

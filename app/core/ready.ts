@@ -3,7 +3,7 @@
 
 import { join } from 'node:path';
 import type { Shell } from '../shell/port.js';
-import { errorText } from './crash-guard.js';
+import { errorMessage } from './crash-guard.js';
 import { charger } from './env-file.js';
 import { ModuleMissing, type CoreLog, type GatewayPort, type UpdatesPort, type WindowsPort } from './ports.js';
 import type { Desk } from './tray.js';
@@ -53,7 +53,7 @@ export async function readySequence(deps: ReadyDeps): Promise<void> {
   try {
     await updates?.recordLaunch();
   } catch (err) {
-    log.err('historique de mise a jour', errorText(err));
+    log.err('historique de mise a jour', errorMessage(err));
   }
 
   step('ready:prune');

@@ -16,6 +16,7 @@ import { destinationFor, systemResolver, type Resolver } from './local-names.js'
 import { readRequestHead, type RequestHead } from './request-head.js';
 
 import { BIND_ADDRESS, DEFAULT_PORT } from './defaults.js';
+import { asText } from '../common/values.js';
 
 export { BIND_ADDRESS, DEFAULT_PORT };
 export const FAIL_STREAK_MAX = 3;
@@ -55,10 +56,6 @@ export interface GatewaySnapshot extends GatewayStats {
 
 /** A server record as the service or the core hands it; only the upstream's fields are kept. */
 export type ServerInput = { readonly [field: string]: unknown };
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 /** Parses a CONNECT target read from the right; undefined when its port is not 1-65535. */
 export function connectTarget(target: string): { host: string; port: number } | undefined {
@@ -148,13 +145,13 @@ export class VeltoGateway extends EventEmitter {
   setUpstream(server?: ServerInput | null): void {
     this.upstream = server
       ? {
-          host: text(server.host),
+          host: asText(server.host),
           port: Number(server.port),
-          protocol: text(server.protocol) || 'http',
-          country: text(server.country),
-          id: text(server.id),
-          username: text(server.username),
-          password: text(server.password),
+          protocol: asText(server.protocol) || 'http',
+          country: asText(server.country),
+          id: asText(server.id),
+          username: asText(server.username),
+          password: asText(server.password),
         }
       : null;
     this.failStreak = 0;
@@ -450,7 +447,7 @@ export class VeltoGateway extends EventEmitter {
    */
   relayBody(req: IncomingMessage): { attach(upSock: Socket, head: Buffer): void; drop(): void } {
     // The HTTP parser hands us a chunked body decoded; the forwarded head still says chunked.
-    const chunked = /(^|,)\s*chunked\s*$/i.test(text(req.headers['transfer-encoding']));
+    const chunked = /(^|,)\s*chunked\s*$/i.test(asText(req.headers['transfer-encoding']));
     const frame = (c: Buffer): Buffer => (chunked ? Buffer.concat([Buffer.from(c.length.toString(16) + '\r\n'), c, Buffer.from('\r\n')]) : c);
     const last = chunked ? Buffer.from('0\r\n\r\n') : null;
     let held: Buffer[] = [];

@@ -1,15 +1,11 @@
 // Names, formats and escaping for the page: byte counts, durations, ages, country and
 // place names, flag badges. Used by the page's main script; no state, no DOM.
-import { lire } from '../common/values.js';
+import { asText, readNumber } from '../common/values.js';
 import { plural } from './labels.js';
-
-function texte(v: unknown): string {
-  return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
-}
 
 export function fmtBytes(n: unknown): string {
   const units = ['B', 'Ko', 'Mo', 'Go'];
-  let v = lire(n);
+  let v = readNumber(n);
   let i = 0;
   while (v >= 1024 && i < units.length - 1) {
     v /= 1024;
@@ -19,7 +15,7 @@ export function fmtBytes(n: unknown): string {
 }
 
 export function fmtTime(ms: unknown): string {
-  const total = Math.max(0, Math.floor(lire(ms) / 1000));
+  const total = Math.max(0, Math.floor(readNumber(ms) / 1000));
   const h = Math.floor(total / 3600);
   const m = Math.floor((total % 3600) / 60);
   const s = total % 60;
@@ -28,7 +24,7 @@ export function fmtTime(ms: unknown): string {
 
 /** Age of a moment, for "last seen" style lines; `now` is injectable for tests. */
 export function ago(t: unknown, now: number = Date.now()): string {
-  const at = lire(t);
+  const at = readNumber(t);
   if (at === 0) return 'jamais';
   // Math.round rounds halves up; the max also turns -0 into 0.
   const s = Math.max(0, Math.round((now - at) / 1000));
@@ -38,7 +34,7 @@ export function ago(t: unknown, now: number = Date.now()): string {
 }
 
 export function escapeHtml(s: unknown): string {
-  return texte(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return asText(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
 export const COUNTRIES: Readonly<Record<string, string>> = Object.freeze({
@@ -89,7 +85,7 @@ export const COUNTRIES: Readonly<Record<string, string>> = Object.freeze({
 
 /** User-visible text carries no accents; the platform's names do ("Équateur"). */
 export function sansAccents(s: unknown): string {
-  return texte(s)
+  return asText(s)
     .normalize('NFD')
     .replace(/\p{M}/gu, '')
     .replace(/\u2019/g, "'");
@@ -128,7 +124,7 @@ export function platformRegionName(code: unknown): string {
 }
 
 export function countryName(code: unknown): string {
-  const c = texte(code).trim().toUpperCase();
+  const c = asText(code).trim().toUpperCase();
   if (c === '') return 'International';
   if (Object.hasOwn(COUNTRIES, c)) return COUNTRIES[c]!;
   if (/^[A-Z]{2}$/.test(c)) return platformRegionName(c) || c;
@@ -137,7 +133,7 @@ export function countryName(code: unknown): string {
 
 export function placeName(code: unknown, city: unknown): string {
   const name = countryName(code);
-  const c = texte(city).trim();
+  const c = asText(city).trim();
   if (c !== '' && c.toLowerCase() !== name.toLowerCase()) return `${name} · ${c}`;
   return name;
 }
@@ -151,7 +147,7 @@ function publishedFlags(): FlagPictures {
 
 /** A flag badge as markup: the picture when the page ships one, else the code as text. */
 export function flagOf(code: unknown, pictures: FlagPictures = publishedFlags()): string {
-  const c = texte(code)
+  const c = asText(code)
     .toUpperCase()
     .replace(/[^A-Z]/g, '');
   const src = c !== '' && Object.hasOwn(pictures, c) ? pictures[c] : undefined;

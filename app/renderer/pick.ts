@@ -1,6 +1,6 @@
 // What the page asks the service for: the service chooses the server, the page only
 // states what it wants (always with an explicit mode, never relying on a default).
-import { lire } from '../common/values.js';
+import { readNumber } from '../common/values.js';
 
 export type Gesture = 'connect' | 'fastest' | 'rotate';
 
@@ -59,7 +59,7 @@ export function countryChoices(countries: unknown, chosen: unknown): CountryChoi
     const value = typeof rec.country === 'string' ? rec.country.trim().toUpperCase() : '';
     // A record without a code would only repeat the automatic choice.
     if (value === '') continue;
-    choices.push({ value, count: lire(rec.count), best: lire(rec.best), selected: false, missing: false });
+    choices.push({ value, count: readNumber(rec.count), best: readNumber(rec.best), selected: false, missing: false });
   }
   if (pick && !choices.some((c) => c.value === pick)) {
     choices.unshift({ value: pick, count: 0, best: 0, selected: false, missing: true });

@@ -1,45 +1,45 @@
 // What the update panel shows, decided from the raw update state the page keeps. Every
 // failure code gets its phrase from the one table; a code that is none of ours is shown as it
 // came rather than as a mute "error".
+import { asText } from '../common/values.js';
 import { phraseOf } from './error-phrases.js';
+
+// The phrase table under the name this module has always offered it by.
+export { ERROR_PHRASES as UPDATE_ERRORS } from './error-phrases.js';
 
 export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
 export const CHECK_RETRY_MS = 15 * 60 * 1000;
 export const CHECK_MIN_GAP_MS = 30 * 60 * 1000;
 
-function texte(v: unknown): string {
-  return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
-}
-
 /** A number, or a numeric text; NaN for anything else. */
-function nombre(v: unknown): number {
+function toNumber(v: unknown): number {
   if (typeof v === 'number') return v;
   if (typeof v === 'string' && v.trim() !== '') return Number(v);
   return Number.NaN;
 }
 
 export function errorText(code: unknown, detail?: unknown): string {
-  const c = texte(code).trim();
+  const c = asText(code).trim();
   // Cut by characters, not code units, so a long detail never ends in half an emoji.
-  const d = Array.from(texte(detail).trim()).slice(0, 160).join('');
+  const d = Array.from(asText(detail).trim()).slice(0, 160).join('');
   const phrase = phraseOf(c);
   if (phrase !== null) return d ? `${phrase} (${d})` : phrase;
   return c ? `Mise a jour impossible (${c})` : 'Mise a jour impossible';
 }
 
 export function versionLabel(version: unknown): string {
-  const v = texte(version).trim();
+  const v = asText(version).trim();
   return v ? `Version ${v} installee` : 'Version installee inconnue';
 }
 
-const deux = (n: number) => String(n).padStart(2, '0');
+const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 export function verifiedAtText(at: unknown): string {
-  const t = nombre(at);
+  const t = toNumber(at);
   if (!(t > 0)) return '';
   const d = new Date(t);
   if (Number.isNaN(d.getTime())) return '';
-  return ` Derniere verification : ${deux(d.getHours())}:${deux(d.getMinutes())}.`;
+  return ` Derniere verification : ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}.`;
 }
 
 export interface KnownUpdate {
@@ -86,15 +86,15 @@ interface Known {
 function knownOf(v: UpdateView): Known | null {
   const k = v.known;
   if (!k || typeof k !== 'object') return null;
-  const version = texte(k.version).trim();
+  const version = asText(k.version).trim();
   if (!version) return null;
-  return { version, notes: texte(k.notes).trim(), mandatory: k.mandatory === true };
+  return { version, notes: asText(k.notes).trim(), mandatory: k.mandatory === true };
 }
 
 function downloadedOf(v: UpdateView): string {
   const d = v.downloaded;
-  if (d && typeof d === 'object') return texte(d.version).trim();
-  return texte(d).trim();
+  if (d && typeof d === 'object') return asText(d.version).trim();
+  return asText(d).trim();
 }
 
 function vue(state: unknown): UpdateView {
@@ -106,9 +106,9 @@ export function present(state: unknown): Presentation {
   const out: Presentation = { title: versionLabel(v.currentVersion), sub: '', action: '', progress: null, tone: 'info', badge: '' };
   const known = knownOf(v);
   const downloaded = downloadedOf(v);
-  const error = texte(v.error).trim();
-  const withdrawn = texte(v.withdrawn).trim();
-  const total = nombre(v.progress?.total);
+  const error = asText(v.error).trim();
+  const withdrawn = asText(v.withdrawn).trim();
+  const total = toNumber(v.progress?.total);
   const avecNotes = (s: string) => (known && known.notes ? `${s} ${known.notes}` : s);
 
   if (error) {
@@ -116,7 +116,7 @@ export function present(state: unknown): Presentation {
   } else if (v.checking === true) {
     out.sub = 'Verification en cours\u2026';
   } else if (v.progress && typeof v.progress === 'object' && total > 0) {
-    const received = nombre(v.progress.received);
+    const received = toNumber(v.progress.received);
     const raw = Math.round(((Number.isFinite(received) ? received : 0) / total) * 100);
     const pct = Math.min(100, Math.max(0, Number.isFinite(raw) ? raw : 0));
     out.sub = `Telechargement de la mise a jour\u2026 ${pct} %`;
@@ -158,17 +158,17 @@ export interface HistoryEntry {
 
 export function historyLine(history: unknown, currentVersion: unknown): string {
   const kept = (Array.isArray(history) ? history : []).filter(
-    (e): e is HistoryEntry => !!e && typeof e === 'object' && texte((e as HistoryEntry).version).trim() !== '',
+    (e): e is HistoryEntry => !!e && typeof e === 'object' && asText((e as HistoryEntry).version).trim() !== '',
   );
   const last = kept[kept.length - 1];
   if (!last) return '';
-  const version = texte(last.version).trim();
-  const current = texte(currentVersion).trim();
+  const version = asText(last.version).trim();
+  const current = asText(currentVersion).trim();
   let line = `Derniere version installee : ${version}`;
-  const at = nombre(last.at);
+  const at = toNumber(last.at);
   if (Number.isFinite(at) && at !== 0) {
     const d = new Date(at);
-    if (!Number.isNaN(d.getTime())) line += ` le ${deux(d.getDate())}/${deux(d.getMonth() + 1)}/${String(d.getFullYear()).padStart(4, '0')}`;
+    if (!Number.isNaN(d.getTime())) line += ` le ${twoDigits(d.getDate())}/${twoDigits(d.getMonth() + 1)}/${String(d.getFullYear()).padStart(4, '0')}`;
   }
   if (version !== current) line += ` \u2014 version en place ${current || 'inconnue'}`;
   if (kept.length > 1) line += ` (${kept.length} lancements enregistres)`;
@@ -191,8 +191,8 @@ export function announcement(state: unknown): Announcement | null {
   const known = knownOf(v);
   // An obligatory version was already announced by the core; once per version, not per check.
   if (!known || known.mandatory) return null;
-  if (texte(v.notified).trim() === known.version) return null;
-  if (texte(v.currentVersion).trim() === known.version) return null;
+  if (asText(v.notified).trim() === known.version) return null;
+  if (asText(v.currentVersion).trim() === known.version) return null;
   return {
     version: known.version,
     title: 'Velto VPN',
@@ -207,6 +207,6 @@ export function nextCheckDelay(answered: unknown): number {
 export function checkDue(lastAttemptAt: unknown, now: unknown): boolean {
   // Before start-up there is no clock: no check.
   if (typeof now !== 'number' || !Number.isFinite(now)) return false;
-  const last = nombre(lastAttemptAt);
+  const last = toNumber(lastAttemptAt);
   return now - (Number.isFinite(last) ? last : 0) >= CHECK_MIN_GAP_MS;
 }

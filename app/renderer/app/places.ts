@@ -3,7 +3,7 @@
 // country, which bounds every later server request.
 import { countryLabel, serverCount } from '../labels.js';
 import { countryChoices } from '../pick.js';
-import { lire, text } from '../../common/values.js';
+import { readNumber, text } from '../../common/values.js';
 import { countryName, escapeHtml, flagOf } from '../names.js';
 import { cssString, el, guard, on, setHtml, setText } from './dom.js';
 import { mapConnected, setPill, setServerCount, view } from './frame.js';
@@ -70,7 +70,7 @@ export function grouped(search: string = searchText(), tab: PlaceTab = state.pla
     // The service's figure is the server a connection there would get, not the local minimum;
     // a search that kept only some cities shows, and connects to, the fastest of those.
     const rec = state.countries.find((c) => text(c.country).toUpperCase() === g.country.toUpperCase());
-    if (rec && !g.narrowed) g.best = Math.max(0, Math.round(lire(rec.best)));
+    if (rec && !g.narrowed) g.best = Math.max(0, Math.round(readNumber(rec.best)));
     g.nodes = sortBy(g.nodes, latencyOf);
   }
   if (tab === 'fav') groups = groups.filter((g) => isFav(g.country));

@@ -2,7 +2,7 @@
 // country, and whether the server in place must be avoided). Also the server and country
 // lists. Data only: the views paint what these give.
 import { failureAction, nextQuery, rotatingFor, type FailureAction } from '../pick.js';
-import { isRecord, lire, text } from '../../common/values.js';
+import { isRecord, readNumber, text } from '../../common/values.js';
 import { api, Unreachable } from './api.js';
 import { state, type CountryRecord, type ServerRecord } from './state.js';
 
@@ -22,7 +22,7 @@ export function idOf(n: { id?: unknown } | null | undefined): string {
 
 /** Latency in whole milliseconds as shown: a numeric text reads as its number, anything else or below 0 as 0. */
 export function latencyOf(n: { latency?: unknown } | null | undefined): number {
-  return Math.max(0, Math.round(lire(n?.latency)));
+  return Math.max(0, Math.round(readNumber(n?.latency)));
 }
 
 /** Distinct country codes of the server list, in order. */
@@ -47,7 +47,7 @@ export async function pickNode(preferred?: ServerRecord | null, gesture: string 
   }
   // Not JSON, or no code: nothing to serve.
   if (!r.ok) throw new PickFailure(r.error ?? 'no_node');
-  const rot = lire(r.rotationSeconds);
+  const rot = readNumber(r.rotationSeconds);
   if (rot > 0) state.rotationSeconds = rot;
   // A success without a server has nothing to serve either.
   if (!isRecord(r.node)) throw new PickFailure('no_node');
@@ -65,7 +65,7 @@ export async function fetchLists(): Promise<{ nodes: boolean; countries: boolean
   if (n.ok) {
     state.nodes = Array.isArray(n.nodes) ? (n.nodes.filter(isRecord) as ServerRecord[]) : [];
     state.best = isRecord(n.best) ? (n.best as ServerRecord) : null;
-    const rot = lire(n.rotationSeconds);
+    const rot = readNumber(n.rotationSeconds);
     if (rot > 0) state.rotationSeconds = rot;
   }
   if (c.ok) state.countries = Array.isArray(c.countries) ? (c.countries.filter(isRecord) as CountryRecord[]) : [];
