@@ -344,6 +344,14 @@ describe('downloadInstaller', () => {
     }
   });
 
+  it('a fragment that cannot be written is reported by its system code, not by the platform message', async () => {
+    makeDir();
+    mkdirSync(part());
+    const r = await fetch();
+    expect(r.ok).toBe(false);
+    expect(r.error).toMatch(/^ecriture_impossible:E[A-Z]+$/);
+  });
+
   it('refuses an announced size above the bound before touching the disk', async () => {
     expect(await fetch({ maxBytes: DATA.length - 1 })).toEqual({ ok: false, error: 'taille_hors_borne' });
     expect(existsSync(dir)).toBe(false);
