@@ -47,7 +47,7 @@ export function createLogFile(opts: LogFileOptions): LogFile {
       try {
         renameSync(older(n), older(n + 1));
       } catch {
-        // that one was never written
+        // that one was not written
       }
     }
     renameSync(path, older(1));
