@@ -38,7 +38,12 @@ const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 const status = async (page: Page) => [await text(page, 'status-title'), await text(page, 'status-sub')];
 const nextCalls = () => world.counters.calls.filter((c) => c.path === '/api/client/next').length;
 const trayHead = () => client.shell.trayModel()!.view()[0]!.label;
-const seconds = async (page: Page) => Number((await text(page, 'm-rot')).replace(/ s$/, ''));
+/** The countdown in seconds, from "45 s" or "4:58". */
+const seconds = async (page: Page) => {
+  const shown = await text(page, 'm-rot');
+  const [, m, s] = /^(?:(\d+):)?(\d+)(?: s)?$/.exec(shown) ?? [];
+  return s === undefined ? Number.NaN : Number(m ?? 0) * 60 + Number(s);
+};
 
 /** A tunnel through the gateway to the world's first echo service, as the user's browser opens one. */
 function throughGateway(): Promise<unknown> {
@@ -64,7 +69,7 @@ describe('what the page shows is what the core holds', () => {
     await page.locator('#app').waitFor({ state: 'visible', timeout: 15_000 });
     await page.click('#power');
     await expect.poll(() => status(page), { timeout: 20_000 }).toEqual(['Protection active', 'France · Paris · 24 ms']);
-    await expect.poll(() => text(page, 'm-rot'), { timeout: 5000 }).toMatch(/^29\d s$/);
+    await expect.poll(() => text(page, 'm-rot'), { timeout: 5000 }).toMatch(/^4:5\d$/);
     const held = changes.length;
     expect(held).toBeGreaterThan(0);
     const asked = nextCalls();
@@ -137,7 +142,7 @@ describe('what the page shows is what the core holds', () => {
     await expect.poll(() => text(page, 'status-title'), { timeout: 75_000, interval: 1000 }).toBe('Protection active');
     expect(trayHead()).toBe('Protege');
     await throughGateway();
-    await expect.poll(() => text(page, 'm-rot'), { timeout: 5000 }).toMatch(/^\d+ s$/);
+    await expect.poll(() => text(page, 'm-rot'), { timeout: 5000 }).toMatch(/^(\d+ s|\d+:\d\d)$/);
     expect(errors).toEqual([]);
   }, 240_000);
 });

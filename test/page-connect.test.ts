@@ -99,9 +99,9 @@ describe('connecting', () => {
       ]);
     expect(await page.locator('#power').getAttribute('class')).toContain('on');
     expect(await page.locator('#rings').getAttribute('class')).toContain('on');
-    expect([await text(page, 'm-city'), await text(page, 'm-lat'), await text(page, 'm-rot')]).toEqual(['Frankfurt', '38 ms', '300 s']);
+    expect([await text(page, 'm-city'), await text(page, 'm-lat'), await text(page, 'm-rot')]).toEqual(['Frankfurt', '38 ms', '5:00']);
     await page.clock.runFor(3000);
-    expect(await text(page, 'm-rot')).toBe('297 s');
+    expect(await text(page, 'm-rot')).toBe('4:57');
     // The credentials reach the core and nothing else: not the markup, not a tooltip, not the journal.
     const html = await page.evaluate(() => document.documentElement.outerHTML);
     expect(html).not.toContain(SECRET);
@@ -302,7 +302,7 @@ describe('a connection that cannot be made', () => {
       expect(await status(page)).toEqual(['Protection active', 'France · Paris · 24 ms']);
       expect(await coreHolds(page)).toBe('fr-1');
       await page.clock.runFor(10_000);
-      expect(await text(page, 'm-rot')).toBe('290 s');
+      expect(await text(page, 'm-rot')).toBe('4:50');
     } else {
       await expect.poll(() => status(page)).toEqual(['Connexion impossible', 'Aucun serveur disponible en Allemagne pour le moment.']);
       expect(await coreHolds(page)).toBe('kill');

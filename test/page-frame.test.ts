@@ -130,8 +130,8 @@ describe('the 2-second loop', () => {
     expect(hb).toHaveLength(1);
     expect(hb[0]!.authorization).toBe('Bearer tok-1');
     expect(hb[0]!.body).toEqual({ connected: false, node: '', version: '1.4.2', updateError: '' });
-    expect(await text(page, 's-traf')).toBe('1.5 Ko');
-    expect(await text(page, 's-traf-sub')).toBe('1.0 Ko recu · 512 B envoye');
+    expect(await text(page, 's-traf')).toBe('1,5 Ko');
+    expect(await text(page, 's-traf-sub')).toBe('1,0 Ko recu · 512 B envoye');
     // Servers, not attempts: the gateway's failed attempts alone name no server.
     expect(await text(page, 's-fail')).toBe('0');
     for (const id of ['s-rot', 'sec-rot', 'acc-rot']) expect(await text(page, id)).toBe('0');
@@ -372,7 +372,7 @@ describe('the address chip and the tiles', () => {
     [
       'connected, countdown not started',
       { connected: true, autoRot: true, remaining: 0, rotEvery: 0, rotationSeconds: 120, node: { ...node, city: '' }, geo: null },
-      { 'm-rot': '120 s', 'm-city': 'Pays-Bas', tip: 'Cliquez pour copier votre adresse' },
+      { 'm-rot': '2:00', 'm-city': 'Pays-Bas', tip: 'Cliquez pour copier votre adresse' },
     ],
     [
       'connected without automatic change',

@@ -78,13 +78,13 @@ describe('the Protection view', () => {
     await expect.poll(() => page.locator('#sec-facts li').count()).toBe(5);
     expect(await facts(page)).toEqual([
       ['ok', 'Vous sortez par Pays-Bas · <img src=x>'],
-      ['ok', 'Prochaine adresse dans 120 s (Toutes les 2 minutes)'],
+      ['ok', 'Prochaine adresse dans 2:00 (Toutes les 2 minutes)'],
       ['warn', "Coupure d'urgence desactivee : le trafic continuerait sans protection"],
       ['warn', 'La verification automatique des serveurs est desactivee'],
       ['warn', 'Dernier serveur ecarte : il falsifiait les certificats (il y a 2 minutes)'],
     ]);
     expect(await page.locator('#sec-facts img').count()).toBe(0);
-    expect(await page.locator('#sec-facts li b').allInnerTexts()).toEqual(['Pays-Bas · <img src=x>', '120 s', 'il falsifiait les certificats']);
+    expect(await page.locator('#sec-facts li b').allInnerTexts()).toEqual(['Pays-Bas · <img src=x>', '2:00', 'il falsifiait les certificats']);
 
     await inPage(page, 'state.autoRot = false; await hooks.loadSecurity();');
     await expect.poll(async () => (await facts(page))[1]).toEqual(['warn', 'Changement automatique desactive : votre adresse reste la meme']);

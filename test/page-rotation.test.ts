@@ -69,12 +69,12 @@ function holdService(): { waiting(): number; answer(at?: number): void } {
 }
 
 describe('the interval', () => {
-  const rhythms: Array<[number, string, string, number]> = [
-    [600, '10 min', 'Toutes les 10 minutes', 5],
-    [2700, '45 min', 'Toutes les 45 minutes', 6],
-    [45, '45 s', 'Toutes les minutes', 6],
+  const rhythms: Array<[number, string, string, number, string]> = [
+    [600, '10 min', 'Toutes les 10 minutes', 5, '10:00'],
+    [2700, '45 min', 'Toutes les 45 minutes', 6, '45:00'],
+    [45, '45 s', 'Toutes les minutes', 6, '45 s'],
   ];
-  it.each(rhythms)('a service rhythm of %i s shows "%s"', async (seconds, option, label, options) => {
+  it.each(rhythms)('a service rhythm of %i s shows "%s"', async (seconds, option, label, options, countdown) => {
     const page = await start({ rotationSeconds: seconds, connect: false });
     await expect.poll(() => text(page, 'rot-label')).toBe(label);
     const menu = page.locator('#rot-every');
@@ -84,7 +84,7 @@ describe('the interval', () => {
     // Entering again (the rail's "VPN" reloads the lists) adds nothing more.
     await page.click('.rail-item[data-view="home"]');
     await page.click('#power');
-    await expect.poll(() => text(page, 'm-rot')).toBe(`${seconds} s`);
+    await expect.poll(() => text(page, 'm-rot')).toBe(countdown);
     expect(await menu.locator('option').count()).toBe(options);
   });
 
@@ -95,7 +95,7 @@ describe('the interval', () => {
     expect(await page.evaluate(() => localStorage.getItem('velto_rot'))).toBe('120');
     expect(await text(page, 'rot-label')).toBe('Toutes les 2 minutes');
     await page.click('#power');
-    await expect.poll(() => text(page, 'm-rot')).toBe('120 s');
+    await expect.poll(() => text(page, 'm-rot')).toBe('2:00');
     await page.clock.runFor(60_000);
     expect(await bar(page)).toBe('50%');
     await page.clock.runFor(60_000);
@@ -115,9 +115,9 @@ describe('the interval', () => {
     expect(nextCalls()).toHaveLength(1);
     // Back on: the countdown starts from full.
     await page.locator('#auto-rot').check({ force: true });
-    expect(await text(page, 'm-rot')).toBe('300 s');
+    expect(await text(page, 'm-rot')).toBe('5:00');
     await page.clock.runFor(1000);
-    expect(await text(page, 'm-rot')).toBe('299 s');
+    expect(await text(page, 'm-rot')).toBe('4:59');
   });
 });
 
@@ -138,7 +138,7 @@ describe('changing address', () => {
       ]);
     await page.clock.runFor(2000);
     expect(await text(page, 's-rot')).toBe('1');
-    expect(await text(page, 'm-rot')).toBe('298 s');
+    expect(await text(page, 'm-rot')).toBe('4:58');
     // A third server, the same exit address: no new address line.
     await page.click('#quick-rot');
     await expect.poll(() => status(page)).toEqual(['Protection active', 'Allemagne · Frankfurt']);
@@ -161,9 +161,9 @@ describe('changing address', () => {
   it('a change served outside the chosen country says so', async () => {
     const page = await start({ store: { velto_cc: 'NL' } });
     await page.click('#quick-rot');
-    await expect.poll(() => status(page)).toEqual(['Protection active', 'France · Paris (aucune autre adresse en Pays-Bas)']);
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'France · Paris (aucune autre adresse aux Pays-Bas)']);
     expect(lastQuery().toString()).toBe('country=NL&mode=rotate&exclude=nl-1');
-    expect((await journal(page)).slice(1).find((l) => l.startsWith('Nouvelle'))).toBe('Nouvelle adresse : France · Paris (aucune autre adresse en Pays-Bas)');
+    expect((await journal(page)).slice(1).find((l) => l.startsWith('Nouvelle'))).toBe('Nouvelle adresse : France · Paris (aucune autre adresse aux Pays-Bas)');
   });
 
   it('an unusable exit after a change is said, and no other server is tried', async () => {
@@ -189,7 +189,7 @@ describe('changing address', () => {
     await page.click('#quick-rot');
     await expect.poll(() => status(page)).toEqual(['Protection active', 'Aucune autre adresse disponible · France · Paris']);
     expect((await journal(page)).at(-1)).toBe('Aucune autre adresse disponible pour le moment');
-    expect(await text(page, 'm-rot')).toBe('300 s');
+    expect(await text(page, 'm-rot')).toBe('5:00');
     expect(suite.service.seen('POST /api/client/report')).toEqual([]);
     expect(await coreHolds(page)).toBe('fr-1');
   });

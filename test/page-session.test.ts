@@ -76,7 +76,7 @@ describe('every exit dead', () => {
     await page.clock.runFor(60_000);
     await expect.poll(() => text(page, 'status-title')).toBe('Protection active');
     await expect.poll(() => text(page, 'ip-val')).toBe('198.51.100.7');
-    expect(await text(page, 'm-rot')).toMatch(/^\d+ s$/);
+    expect(await text(page, 'm-rot')).toMatch(/^(\d+ s|\d+:\d\d)$/);
     expect(await journal(page)).toContainEqual(expect.stringMatching(/repond de nouveau$/));
   });
 
@@ -122,9 +122,9 @@ describe('a page that loads while the core holds a session', () => {
   it('shows the session, countdown and time included, without connecting again', async () => {
     const page = await start({ connectionState: truth() }, { velto_ac: '1' });
     await expect.poll(() => status(page)).toEqual(['Protection active', 'Allemagne · Frankfurt · 38 ms']);
-    expect(await text(page, 'm-rot')).toBe('120 s');
+    expect(await text(page, 'm-rot')).toBe('2:00');
     await page.clock.runFor(2000);
-    expect(await text(page, 'm-rot')).toBe('118 s');
+    expect(await text(page, 'm-rot')).toBe('1:58');
     expect(await text(page, 's-time')).toBe('00:01:07');
     expect(await page.locator('.place[data-cc="DE"]').getAttribute('class')).toContain('active');
     // Connect at start is on, and still nothing was asked of the service or given to the core.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { countryLabel, plural, rotationLabel, serverCount } from '../app/renderer/labels.js';
-import { ago, countryName, escapeHtml, flagOf, fmtBytes, fmtTime, placeName } from '../app/renderer/names.js';
+import { ago, countryName, escapeHtml, flagOf, fmtBytes, fmtCountdown, fmtNumber, fmtTime, inCountry, placeName } from '../app/renderer/names.js';
 import { flagPictures } from '../tools/flag-pictures.js';
 
 describe('phrases with numbers', () => {
@@ -46,14 +46,54 @@ describe('formats', () => {
   it.each([
     [0, '0 B'],
     [undefined, '0 B'],
-    [1023, '1023 B'],
-    [1536, '1.5 Ko'],
-    [1048576, '1.0 Mo'],
-    [5 * 1024 ** 4, '5120.0 Go'],
-    ['2048', '2.0 Ko'],
+    [1023, '1\u202f023 B'],
+    [1536, '1,5 Ko'],
+    [120_934, '118,1 Ko'],
+    [1048576, '1,0 Mo'],
+    [5 * 1024 ** 4, '5\u202f120,0 Go'],
+    ['2048', '2,0 Ko'],
     ['beaucoup', '0 B'],
   ])('fmtBytes(%j) = %s', (n, want) => {
     expect(fmtBytes(n)).toBe(want);
+  });
+
+  it.each([
+    [1629, 0, '1\u202f629'],
+    [999, 0, '999'],
+    [1_234_567.891, 2, '1\u202f234\u202f567,89'],
+    [0.05, 1, '0,1'],
+    [-1629, 0, '-1\u202f629'],
+    [-0.01, 1, '0,0'],
+    [Number.NaN, 0, '0'],
+  ])('fmtNumber(%j, %j) = %s', (n, decimals, want) => {
+    expect(fmtNumber(n, decimals)).toBe(want);
+  });
+
+  it.each([
+    [45, '45 s'],
+    [59.9, '59 s'],
+    [60, '1:00'],
+    [298, '4:58'],
+    [3600, '60:00'],
+    [-3, '0 s'],
+    [undefined, '0 s'],
+  ])('fmtCountdown(%j) = %s', (s, want) => {
+    expect(fmtCountdown(s)).toBe(want);
+  });
+
+  it.each([
+    ['France', 'en France'],
+    ['Allemagne', 'en Allemagne'],
+    ['Iran', 'en Iran'],
+    ['Canada', 'au Canada'],
+    ['Royaume-Uni', 'au Royaume-Uni'],
+    ['Pays-Bas', 'aux Pays-Bas'],
+    ['Etats-Unis', 'aux Etats-Unis'],
+    ['États-Unis', 'aux États-Unis'],
+    ['Singapour', 'a Singapour'],
+    ['International', "a l'international"],
+  ])('inCountry(%j) = %s', (name, want) => {
+    expect(inCountry(name)).toBe(want);
   });
 
   it.each([

@@ -1,7 +1,19 @@
 // Names, formats and escaping for the page: byte counts, durations, ages, country and
 // place names, flag badges. Used by the page's main script; no state, no DOM.
+import { foldForMatch } from '../common/fold.js';
 import { asText, readNumber } from '../common/values.js';
 import { plural } from './labels.js';
+
+/** Between groups of three digits: a narrow no-break space, the one grouping of every screen. */
+export const GROUP_SPACE = '\u202f';
+
+/** A number as French writes it: "1 629", "118,1" (digits grouped by threes, decimal comma). */
+export function fmtNumber(n: unknown, decimals = 0): string {
+  const v = readNumber(n);
+  const [whole, frac] = Math.abs(v).toFixed(decimals).split('.');
+  const grouped = whole!.replace(/\B(?=(\d{3})+$)/g, GROUP_SPACE);
+  return `${v < 0 && Number(whole) + Number(frac ?? 0) > 0 ? '-' : ''}${grouped}${frac ? ',' + frac : ''}`;
+}
 
 export function fmtBytes(n: unknown): string {
   const units = ['B', 'Ko', 'Mo', 'Go'];
@@ -11,7 +23,14 @@ export function fmtBytes(n: unknown): string {
     v /= 1024;
     i++;
   }
-  return `${v.toFixed(i === 0 ? 0 : 1)} ${units[i]}`;
+  return `${fmtNumber(v, i === 0 ? 0 : 1)} ${units[i]}`;
+}
+
+/** The wait before the next change: "45 s" under a minute, "4:58" from a minute on. */
+export function fmtCountdown(seconds: unknown): string {
+  const total = Math.max(0, Math.floor(readNumber(seconds)));
+  if (total < 60) return `${total} s`;
+  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
 }
 
 export function fmtTime(ms: unknown): string {
@@ -89,6 +108,71 @@ export function sansAccents(s: unknown): string {
     .normalize('NFD')
     .replace(/\p{M}/gu, '')
     .replace(/\u2019/g, "'");
+}
+
+// The names a sentence puts "aux", "au" or "a" before; every other country takes "en"
+// (feminine names, and masculine ones that begin with a vowel: "en Iran").
+const AUX = new Set(['pays bas', 'etats unis', 'emirats arabes unis', 'philippines', 'maldives', 'seychelles', 'comores', 'bahamas']);
+const AU = new Set([
+  'canada',
+  'japon',
+  'bresil',
+  'mexique',
+  'portugal',
+  'danemark',
+  'royaume uni',
+  'vietnam',
+  'maroc',
+  'chili',
+  'perou',
+  'luxembourg',
+  'kenya',
+  'nigeria',
+  'pakistan',
+  'bangladesh',
+  'kazakhstan',
+  'cambodge',
+  'mozambique',
+  'venezuela',
+  'guatemala',
+  'honduras',
+  'nicaragua',
+  'panama',
+  'paraguay',
+  'salvador',
+  'senegal',
+  'cameroun',
+  'ghana',
+  'liban',
+  'nepal',
+  'qatar',
+  'koweit',
+  'laos',
+  'myanmar',
+  'sri lanka',
+  'zimbabwe',
+  'costa rica',
+  'belize',
+  'liechtenstein',
+  'montenegro',
+  'kosovo',
+  'botswana',
+  'rwanda',
+  'mali',
+  'niger',
+  'tchad',
+]);
+const A = new Set(['singapour', 'hong kong', 'chypre', 'taiwan', 'malte', 'cuba', 'monaco', 'madagascar', 'macao', 'maurice', 'bahrein', 'andorre']);
+
+/** The country's name with the preposition a sentence puts before it: "en France", "au Canada", "aux Pays-Bas". */
+export function inCountry(name: unknown): string {
+  const shown = asText(name).trim();
+  const key = foldForMatch(shown);
+  if (key === '' || key === 'international') return "a l'international";
+  if (AUX.has(key)) return `aux ${shown}`;
+  if (AU.has(key)) return `au ${shown}`;
+  if (A.has(key)) return `a ${shown}`;
+  return `en ${shown}`;
 }
 
 let regions: Intl.DisplayNames | null | undefined;

@@ -1,6 +1,7 @@
 // The connection controller: the user's gestures made into a protected connection, and a
 // status that says truthfully where the connection stands. Protection is announced only
 // once the core has taken the server and the exit has been probed through the gateway.
+import { inCountry } from '../names.js';
 import { autreAdresse, ESSAIS_MAXIMUM, motifDuRefus, sortieAcceptable, type Verdict } from '../verifier-sortie.js';
 import { noExitAnswered } from '../../common/exit-verdict.js';
 import { isRecord, text } from '../../common/values.js';
@@ -59,13 +60,15 @@ async function connectFailed(failure: unknown): Promise<void> {
     // Nothing else to offer: the connection in place stays as it is.
     setStatus('Protection active', `${placeOf(state.node)} · ${latencyOf(state.node)} ms`);
     log(
-      chosen ? `Aucun serveur disponible en ${chosen} : l'adresse en place est conservee` : "Aucun autre serveur disponible : l'adresse en place est conservee",
+      chosen
+        ? `Aucun serveur disponible ${inCountry(chosen)} : l'adresse en place est conservee`
+        : "Aucun autre serveur disponible : l'adresse en place est conservee",
     );
     renderNode();
     return;
   }
   await attemptFailed(
-    chosen ? `Aucun serveur disponible en ${chosen} pour le moment.` : 'Aucun serveur disponible pour le moment.',
+    chosen ? `Aucun serveur disponible ${inCountry(chosen)} pour le moment.` : 'Aucun serveur disponible pour le moment.',
     'Aucun serveur disponible',
   );
 }

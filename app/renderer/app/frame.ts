@@ -1,6 +1,6 @@
 // The frame of the main screen: views and rail, the home view's status line, address chip
 // and tiles, the window buttons, the service pill and the server count.
-import { countryName, flagOf, placeName } from '../names.js';
+import { countryName, flagOf, fmtCountdown, placeName } from '../names.js';
 import { serverCount } from '../labels.js';
 import { latencesParPays } from '../worldmap-geo.js';
 import { el, guard, on, setHtml, setText, setTip } from './dom.js';
@@ -66,7 +66,7 @@ export function renderNode(): void {
   const n: ServerRecord | null = state.node;
   let next = '—';
   if (state.failing) next = 'en pause';
-  else if (state.connected) next = !state.autoRot ? 'desactive' : `${state.remaining || rotSeconds()} s`;
+  else if (state.connected) next = !state.autoRot ? 'desactive' : fmtCountdown(state.remaining || rotSeconds());
   setText('m-rot', next);
   setText('ip-val', state.publicIp || '—');
   const geo = state.geo;

@@ -3,7 +3,7 @@
 import { rotationLabel } from '../labels.js';
 import { movedOutOfCountry } from '../pick.js';
 import { motifDuRefus, sortieAcceptable } from '../verifier-sortie.js';
-import { fmtTime } from '../names.js';
+import { fmtCountdown, fmtTime, inCountry } from '../names.js';
 import { text } from '../../common/values.js';
 import { noExitAnswered } from '../../common/exit-verdict.js';
 import { post } from './api.js';
@@ -51,7 +51,7 @@ function setLabel(): void {
 
 function tick(): void {
   state.remaining = Math.max(0, state.remaining - 1);
-  setText('m-rot', `${state.remaining} s`);
+  setText('m-rot', fmtCountdown(state.remaining));
   setBar((state.remaining / rotSeconds()) * 100);
   if (state.sessionStart) setText('s-time', fmtTime(fx.now() - state.sessionStart));
 }
@@ -66,7 +66,7 @@ export function startRotation(first: number = rotSeconds()): void {
     return;
   }
   state.remaining = first;
-  setText('m-rot', `${state.remaining} s`);
+  setText('m-rot', fmtCountdown(state.remaining));
   state.tick = fx.setInterval(tick, 1000);
   // The period is fixed now; a later rhythm applies at the next start.
   const period = rotSeconds() * 1000;
@@ -126,7 +126,7 @@ export async function rotate(reason: Reason): Promise<void> {
       return;
     }
     const place = placeOf(node);
-    const suffix = movedOutOfCountry(state.country, text(node.country)) ? ` (aucune autre adresse en ${chosenCountryName()})` : '';
+    const suffix = movedOutOfCountry(state.country, text(node.country)) ? ` (aucune autre adresse ${inCountry(chosenCountryName())})` : '';
     if (same) setStatus('Protection active', `Aucune autre adresse disponible · ${place}`);
     else setStatus('Protection active', reason === 'auto' ? `Nouvelle adresse · ${place}${suffix}` : `${place}${suffix}`);
     repaint(node);

@@ -2,7 +2,7 @@
 // state of the user's own connection as a list of facts; also the Account view's count of
 // servers in service. The Statistics view's figures are the 2-second loop's.
 import { rotationLabel } from '../labels.js';
-import { ago, escapeHtml, placeName } from '../names.js';
+import { ago, escapeHtml, fmtCountdown, fmtNumber, placeName } from '../names.js';
 import { api } from './api.js';
 import { setHtml, setText } from './dom.js';
 import { fx } from './effects.js';
@@ -21,8 +21,6 @@ export function threatLabel(verdict: unknown): string {
   return typeof verdict === 'string' && Object.hasOwn(THREAT_LABELS, verdict) ? THREAT_LABELS[verdict]! : THREAT_OTHER;
 }
 
-const GROUPED = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
-
 function count(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : null;
 }
@@ -30,7 +28,7 @@ function count(v: unknown): number | null {
 /** A figure of the service in the French number format, or "—" when it is not a count. */
 export function figure(v: unknown): string {
   const n = count(v);
-  return n === null ? '—' : GROUPED.format(n);
+  return n === null ? '—' : fmtNumber(Math.round(n));
 }
 
 function field(r: unknown, key: string): unknown {
@@ -65,7 +63,7 @@ export function facts(sec: Record<string, unknown>, now: number = fx.now()): Fac
     const secs = rotSeconds();
     out.push(
       state.autoRot
-        ? { kind: 'ok', html: `Prochaine adresse dans <b>${escapeHtml(state.remaining || secs)} s</b> (${escapeHtml(rotationLabel(secs))})` }
+        ? { kind: 'ok', html: `Prochaine adresse dans <b>${escapeHtml(fmtCountdown(state.remaining || secs))}</b> (${escapeHtml(rotationLabel(secs))})` }
         : { kind: 'warn', html: 'Changement automatique desactive : votre adresse reste la meme' },
     );
   }
