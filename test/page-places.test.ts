@@ -102,9 +102,12 @@ describe('the places list', () => {
     ['paris', ['FR'], ['Paris', 'Paris']],
     ['  ALLEM ', ['DE'], []],
     ['nl', ['NL'], []],
+    ['pays bas', ['NL'], []],
+    ['Hollande', ['NL'], []],
+    ['Germany', ['DE'], []],
     ['introuvable', [], []],
   ];
-  it.each(searches)('search "%s" keeps the servers whose code, city or country name holds it', async (q, want, frCities) => {
+  it.each(searches)('search "%s" keeps the servers whose code, city, country name or other name holds it', async (q, want, frCities) => {
     const page = await start();
     await page.fill('#search', q);
     expect(await codes(page)).toEqual(want);

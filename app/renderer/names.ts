@@ -10,7 +10,8 @@ export const GROUP_SPACE = '\u202f';
 /** A number as French writes it: "1 629", "118,1" (digits grouped by threes, decimal comma). */
 export function fmtNumber(n: unknown, decimals = 0): string {
   const v = readNumber(n);
-  const [whole, frac] = Math.abs(v).toFixed(decimals).split('.');
+  const places = Number.isInteger(decimals) && decimals >= 0 && decimals <= 20 ? decimals : 0;
+  const [whole, frac] = Math.abs(v).toFixed(places).split('.');
   const grouped = whole!.replace(/\B(?=(\d{3})+$)/g, GROUP_SPACE);
   return `${v < 0 && Number(whole) + Number(frac ?? 0) > 0 ? '-' : ''}${grouped}${frac ? ',' + frac : ''}`;
 }

@@ -5,6 +5,7 @@ import { countryLabel, serverCount } from '../labels.js';
 import { countryChoices } from '../pick.js';
 import { readNumber, text } from '../../common/values.js';
 import { countryName, escapeHtml, flagOf } from '../names.js';
+import { placeMatches } from '../search.js';
 import { cssString, el, guard, on, setHtml, setText } from './dom.js';
 import { mapConnected, setPill, setServerCount, view } from './frame.js';
 import { attempt, hooks, provide } from './hooks.js';
@@ -51,14 +52,13 @@ function sortBy<T>(list: T[], key: (t: T) => number): T[] {
 }
 
 export function grouped(search: string = searchText(), tab: PlaceTab = state.placeTab): CountryGroup[] {
-  const q = search.trim().toLowerCase();
   const byCode = new Map<string, CountryGroup>();
   const all = new Map<string, number>();
   for (const n of state.nodes) {
     const code = text(n.country);
     const name = countryName(code);
     all.set(code, (all.get(code) ?? 0) + 1);
-    if (q && !`${code} ${text(n.city)} ${name}`.toLowerCase().includes(q)) continue;
+    if (!placeMatches(search, { code, name, city: text(n.city) })) continue;
     let g = byCode.get(code);
     if (!g) byCode.set(code, (g = { country: code, name, nodes: [], best: Infinity, narrowed: false }));
     g.nodes.push(n);
