@@ -9,6 +9,7 @@ import {
   callsOf,
   coreCalls,
   coreHolds,
+  GOOD,
   holdNext,
   journal,
   nextRoute,
@@ -22,6 +23,12 @@ import {
   tray,
   type Node,
 } from './fixtures/page-connect.js';
+
+const GOOD_CANDIDATE = {
+  ...GOOD,
+  ip: '198.51.100.8',
+  attestation: { ip: '198.51.100.8', announced: 'FR', observed: 'FR', observedName: 'France', mismatch: false },
+};
 
 const suite = usePageSuite();
 
@@ -166,13 +173,40 @@ describe('changing address', () => {
     expect((await journal(page)).slice(1).find((l) => l.startsWith('Nouvelle'))).toBe('Nouvelle adresse : France · Paris (aucune autre adresse aux Pays-Bas)');
   });
 
-  it('an unusable exit after a change is said, and no other server is tried', async () => {
+  it('a candidate whose exit is unusable is never applied: said, the next one checked and applied', async () => {
     const page = await start();
-    await setAnswer(page, 'checkExit', refused(403));
+    await setAnswer(page, 'checkCandidate', { 'seq:': [refused(403), { ...GOOD_CANDIDATE }] });
     await page.click('#quick-rot');
-    await expect.poll(() => journal(page)).toContain('Par France · Marseille, le navigateur peut echouer (statut 403) : cette sortie ne repond pas');
-    expect(nextCalls()).toHaveLength(2);
-    expect(await coreHolds(page)).toBe('fr-2');
+    await expect.poll(() => coreHolds(page)).toBe('de-1');
+    expect(await journal(page)).toContain('Par France · Marseille, le navigateur peut echouer (statut 403) : cette sortie ne repond pas');
+    expect((await callsOf(page, 'checkCandidate')).map((a) => a.id)).toEqual(['fr-2', 'de-1']);
+    // fr-2 never reached the core: connect's server, then the one that passed.
+    expect((await callsOf(page, 'setProxy')).map((a) => a.id)).toEqual(['fr-1', 'de-1']);
+    expect(lastQuery().toString()).toBe('mode=rotate&exclude=fr-2');
+  });
+
+  it('no candidate acceptable: the server in place stays, unaccused, after three checks', async () => {
+    const page = await start();
+    await setAnswer(page, 'checkCandidate', refused(0));
+    await page.click('#quick-rot');
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'Aucune autre adresse disponible · France · Paris']);
+    expect((await callsOf(page, 'checkCandidate')).map((a) => a.id)).toEqual(['fr-2', 'de-1', 'nl-1']);
+    expect(await coreCalls(page)).toHaveLength(1);
+    expect(await coreHolds(page)).toBe('fr-1');
+    expect(suite.service.seen('POST /api/client/report')).toHaveLength(0);
+    expect((await journal(page)).at(-1)).toBe('Aucune autre adresse disponible pour le moment');
+  });
+
+  it('an exit observed in another country than announced is told; an unknown one is not', async () => {
+    const page = await start();
+    const attestation = { ip: '198.51.100.8', announced: 'FR', observed: 'DE', observedName: 'Germany', mismatch: true };
+    await setAnswer(page, 'checkCandidate', { 'seq:': [{ ...GOOD_CANDIDATE, attestation }, GOOD_CANDIDATE] });
+    await page.click('#quick-rot');
+    await expect.poll(() => journal(page)).toContain('Sortie observee en Allemagne, annoncee en France');
+    await expect.poll(() => coreHolds(page)).toBe('fr-2');
+    await page.click('#quick-rot');
+    await expect.poll(() => coreHolds(page)).toBe('de-1');
+    expect((await journal(page)).filter((l) => l.startsWith('Sortie observee'))).toHaveLength(1);
   });
 
   it('"Changer d\'adresse" while disconnected connects to the fastest server', async () => {
@@ -250,7 +284,7 @@ describe('overlapping gestures', () => {
     ['connect: publicIp after the announcement', 'connect', { wait: 'publicIp' }],
     ['rotate: the next-server request', 'rotate', { wait: 'service' }],
     ['rotate: setProxy', 'rotate', { wait: 'setProxy' }],
-    ['rotate: checkExit', 'rotate', { wait: 'checkExit' }],
+    ['rotate: the candidate check', 'rotate', { wait: 'checkCandidate' }],
     ['rotate: the kill switch after a failed change', 'rotate', { wait: 'killSwitch' }],
   ];
   it.each(steps)('disconnecting during %s', async (_name, gesture, step, answers) => {

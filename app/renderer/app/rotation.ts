@@ -2,9 +2,9 @@
 // force (the user's, else the service's), on request, and when the core sees the server fail.
 import { rotationLabel } from '../labels.js';
 import { movedOutOfCountry } from '../pick.js';
-import { motifDuRefus, sortieAcceptable } from '../verifier-sortie.js';
-import { fmtCountdown, fmtTime, inCountry } from '../names.js';
-import { text } from '../../common/values.js';
+import { ESSAIS_MAXIMUM, motifDuRefus, sortieAcceptable, type Verdict } from '../verifier-sortie.js';
+import { countryName, fmtCountdown, fmtTime, inCountry } from '../names.js';
+import { isRecord, text } from '../../common/values.js';
 import { noExitAnswered } from '../../common/exit-verdict.js';
 import { post } from './api.js';
 import {
@@ -16,6 +16,7 @@ import {
   engageKill,
   nextAttempt,
   placeOf,
+  proxyPayload,
   refreshExit,
   repaint,
   scheduleReconnection,
@@ -26,7 +27,7 @@ import {
 } from './attempts.js';
 import { connect } from './connection.js';
 import { el, on, setChecked, setText } from './dom.js';
-import { fx } from './effects.js';
+import { callBridge, fx } from './effects.js';
 import { renderNode, setStatus } from './frame.js';
 import { provide, type RotationReason } from './hooks.js';
 import { log } from './journal.js';
@@ -98,14 +99,49 @@ export async function rotate(reason: Reason): Promise<void> {
   setChanging(mine);
   try {
     const before = state.node;
-    let node: ServerRecord;
-    try {
-      node = await pickNode(null, 'rotate');
-    } catch (err) {
-      if (stillCurrent(mine)) await changeFailed(err, mine);
-      return;
+    // The next server's exit is checked through it before anything is switched: only an
+    // acceptable one is applied, so pages never go out through a dead exit.
+    let node: ServerRecord | null = null;
+    let checked: CandidateVerdict | null = null;
+    let avoid = before;
+    let silentOnly = true;
+    for (let essai = 0; !node; essai++) {
+      let candidate: ServerRecord;
+      try {
+        candidate = await pickNode(null, 'rotate', avoid);
+      } catch (err) {
+        if (!stillCurrent(mine)) return;
+        if (essai === 0) await changeFailed(err, mine);
+        else keepInPlace();
+        return;
+      }
+      if (!stillCurrent(mine)) return;
+      if (before !== null && idOf(before) === idOf(candidate)) {
+        node = candidate;
+        break;
+      }
+      const verdict = await checkCandidate(candidate);
+      if (!stillCurrent(mine)) return;
+      if (sortieAcceptable(verdict)) {
+        node = candidate;
+        checked = verdict;
+        break;
+      }
+      log(`Par ${placeOf(candidate)}, le navigateur peut echouer (${motifDuRefus(verdict)}) : cette sortie ne repond pas`, 'bad');
+      if (!noExitAnswered(verdict)) silentOnly = false;
+      if (essai + 1 >= ESSAIS_MAXIMUM) {
+        // The server in place stopped answering and no other exit answers at all: the
+        // failing state's own retries take over, as when the server in place is checked.
+        if (reason === 'plateau' && silentOnly && before) {
+          setChanging(0);
+          await enterFailing(before, mine);
+          return;
+        }
+        keepInPlace();
+        return;
+      }
+      avoid = candidate;
     }
-    if (!stillCurrent(mine)) return;
     const same = before !== null && idOf(before) === idOf(node);
     state.node = node;
     if (!same) state.rotations++;
@@ -118,7 +154,8 @@ export async function rotate(reason: Reason): Promise<void> {
       await connect(null, 'rotate');
       return;
     }
-    const verdict = await sortieUtilisable();
+    // The same server again was not checked before: its verdict comes the usual way.
+    const verdict = checked ?? (await sortieUtilisable());
     if (!stillCurrent(mine)) return;
     if (noExitAnswered(verdict)) {
       setChanging(0);
@@ -137,20 +174,43 @@ export async function rotate(reason: Reason): Promise<void> {
     if (!sortieAcceptable(verdict)) {
       log(`Par ${place}, le navigateur peut echouer (${motifDuRefus(verdict)}) : cette sortie ne repond pas`, 'bad');
     }
+    attestation(checked);
     void refreshExit(mine);
   } finally {
     if (changingNow() === mine) setChanging(0);
   }
 }
 
+type CandidateVerdict = Verdict & { attestation?: unknown };
+
+/** The candidate's exit through the candidate alone; a check that could not run condemns nobody. */
+async function checkCandidate(n: ServerRecord): Promise<CandidateVerdict> {
+  const v = await callBridge('checkCandidate', proxyPayload(n));
+  if (v === undefined) return { ok: true, inconnu: true };
+  return isRecord(v) ? (v as CandidateVerdict) : { ok: true };
+}
+
+/** An exit observed in another country than announced is told and counted; an unknown one claims nothing. */
+function attestation(v: CandidateVerdict | null): void {
+  const a = v?.attestation;
+  if (!isRecord(a) || a.mismatch !== true) return;
+  state.mismatches++;
+  log(`Sortie observee ${inCountry(countryName(a.observed))}, annoncee ${inCountry(countryName(a.announced))}`, 'bad');
+}
+
+/** Nothing acceptable to offer: the server in place stays, and is not accused. */
+function keepInPlace(): void {
+  const inPlace = state.node;
+  setStatus('Protection active', `Aucune autre adresse disponible${inPlace ? ` · ${placeOf(inPlace)}` : ''}`);
+  log('Aucune autre adresse disponible pour le moment');
+  state.remaining = rotSeconds();
+  renderNode();
+}
+
 async function changeFailed(failure: unknown, mine: number): Promise<void> {
   const inPlace = state.node;
   if (actionEnCasDEchec(failure) === 'rien_a_servir') {
-    // Nothing else to offer: the server in place stays, and is not accused.
-    setStatus('Protection active', `Aucune autre adresse disponible${inPlace ? ` · ${placeOf(inPlace)}` : ''}`);
-    log('Aucune autre adresse disponible pour le moment');
-    state.remaining = rotSeconds();
-    renderNode();
+    keepInPlace();
     return;
   }
   state.fails++;

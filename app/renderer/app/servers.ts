@@ -35,9 +35,10 @@ export function countriesOfList(): string[] {
   return out;
 }
 
-export async function pickNode(preferred?: ServerRecord | null, gesture: string = 'connect'): Promise<ServerRecord> {
+/** `avoid`: the server to exclude when it is not the one in place (a candidate just turned down). */
+export async function pickNode(preferred?: ServerRecord | null, gesture: string = 'connect', avoid: ServerRecord | null = state.node): Promise<ServerRecord> {
   if (preferred) return preferred;
-  const query = nextQuery({ country: state.country, rotating: rotatingFor(gesture), currentNodeId: idOf(state.node) || undefined });
+  const query = nextQuery({ country: state.country, rotating: rotatingFor(gesture), currentNodeId: idOf(avoid) || undefined });
   let r;
   try {
     r = await api('/api/client/next?' + query);

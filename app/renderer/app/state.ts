@@ -73,6 +73,8 @@ export interface State {
   security: Record<string, unknown> | null;
   sessionStart: number;
   rotations: number;
+  /** Exits observed in another country than announced, since launch. */
+  mismatches: number;
   fails: number;
   logs: LogEntry[];
   bytesUp: number;
@@ -117,6 +119,7 @@ export function createState(): State {
     security: null,
     sessionStart: 0,
     rotations: 0,
+    mismatches: 0,
     fails: 0,
     logs: [],
     bytesUp: 0,
