@@ -23,11 +23,12 @@ import { chromium, type Browser } from 'playwright-core';
 import { createExitChecks } from '../app/exit/exit-checks.js';
 import { ouvrirTunnel } from '../app/exit/exit-ip.js';
 import { openTunnel, VeltoGateway } from '../app/gateway/index.js';
-import { ESSAIS_MAXIMUM } from '../app/renderer/verifier-sortie.js';
 import { freePort } from '../tools/upstreams.js';
 import { startWorld, type ServerRecord, type World } from '../tools/world/index.js';
 
 const CHANGE_EVERY_MS = 2000;
+/** Servers tried per change, as the page does (its ESSAIS_MAXIMUM; the page is bundled, not importable here). */
+const ESSAIS_MAXIMUM = 3;
 const SITE_HOST = '127.0.0.31';
 const SUB_RESOURCES = 12;
 const CHUNK = 16 * 1024;
