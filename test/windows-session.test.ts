@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FakeWindows, RUN_ONCE_KEY } from './fixtures/fake-windows.js';
 import { runVelto, veltoEnv, type Proc } from './fixtures/core-process.js';
-import { accessFrom, raw } from './fixtures/core-web.js';
+import { bridgedCore } from './fixtures/core-bridge.js';
 
 const started: Proc[] = [];
 afterAll(() => {
@@ -16,23 +16,8 @@ afterAll(() => {
 const COMPANY = { ProxyEnable: 1, ProxyServer: 'corp.example:3128', ProxyOverride: '*.corp.example;<local>' };
 const NODE = { enable: true, host: '127.0.0.2', port: 1080, protocol: 'socks5', country: 'FR', city: 'Paris', place: 'France · Paris', id: 'n1' };
 
-async function core(env: NodeJS.ProcessEnv) {
-  const p = runVelto(['--no-window'], env, 'test/fixtures/core-entry.ts');
-  started.push(p);
-  const launch = (await p.waitLine(/^Velto VPN: /)).slice('Velto VPN: '.length);
-  const u = new URL(launch);
-  const { headers: access } = await accessFrom(Number(u.port), u.host, launch);
-  const bridge = async (name: string, arg?: unknown) => {
-    const r = await raw(
-      Number(u.port),
-      'POST',
-      `/bridge/${name}`,
-      { Host: u.host, Origin: u.origin, ...access, 'Content-Type': 'application/json' },
-      JSON.stringify(arg === undefined ? {} : { arg }),
-    );
-    return JSON.parse(r.body).value as unknown;
-  };
-  return { ...p, bridge };
+function core(env: NodeJS.ProcessEnv) {
+  return bridgedCore(env, started, 'test/fixtures/core-entry.ts');
 }
 
 async function repair(env: NodeJS.ProcessEnv) {
