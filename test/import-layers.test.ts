@@ -11,8 +11,13 @@ let eslint: ESLint;
 
 // The first lint builds the type information of the whole tree: done once here, with time
 // to spare on a loaded machine.
+// Under CI the TypeScript parser would build its program once from the files on disk and
+// never see a planted line, so that inference is turned off here.
 beforeAll(async () => {
-  eslint = new ESLint({ cwd: root });
+  eslint = new ESLint({
+    cwd: root,
+    overrideConfig: { files: ['**/*.ts'], languageOptions: { parserOptions: { disallowAutomaticSingleRunInference: true } } },
+  });
   await eslint.lintFiles(['app/gateway/relay.ts']);
 }, 180_000);
 

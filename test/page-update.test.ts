@@ -66,7 +66,14 @@ const finish = (page: Page, name: string, value: unknown) => page.evaluate(([n, 
 const progress = (page: Page, p: unknown) => page.evaluate((v) => (window as any).__bridge.progress.forEach((l: any) => l(v)), p);
 const journal = (page: Page) => page.locator('#clog div').allInnerTexts();
 const dot = (page: Page) => page.locator('#up-dot').isVisible();
-const heartbeatError = () => suite.service.seen('POST /api/client/heartbeat').at(-1)?.body.updateError;
+/**
+ * The failure code the heartbeats carry once the page's loop has run again. Heartbeats are
+ * separate requests and may arrive out of order, so each try lets one more go out.
+ */
+const heartbeatError = async (page: Page) => {
+  await page.clock.runFor(2000);
+  return suite.service.seen('POST /api/client/heartbeat').at(-1)?.body.updateError;
+};
 
 describe('start-up and rhythm', () => {
   it('shows the history, restores the switch for the core, and checks first after 15 seconds, on the sign-in screen too', async () => {
@@ -131,8 +138,7 @@ describe('start-up and rhythm', () => {
     await page.click('#up-check');
     expect(await sub(page)).toBe('Verifiez si une version plus recente est disponible.');
     expect(await page.locator('#up-history').isVisible()).toBe(false);
-    await page.clock.runFor(2000);
-    await expect.poll(heartbeatError).toBe('');
+    await expect.poll(() => heartbeatError(page)).toBe('');
   });
 
   it('sends the last failure code with the sign-in polls too, never its detail', async () => {
@@ -155,13 +161,11 @@ describe('start-up and rhythm', () => {
     await expect.poll(() => sub(page)).toBe('Verification en cours\u2026');
     await page.clock.runFor(30_000);
     await expect.poll(() => sub(page)).toBe('Le service ne repond pas.');
-    await page.clock.runFor(2000);
-    await expect.poll(heartbeatError).toBe('canal_delai');
+    await expect.poll(() => heartbeatError(page)).toBe('canal_delai');
     await setAnswer(page, 'updateCheck', NOTHING);
     await page.click('#up-check');
     await expect.poll(() => sub(page)).toMatch(/^Vous avez la derniere version\./);
-    await page.clock.runFor(2000);
-    await expect.poll(heartbeatError).toBe('');
+    await expect.poll(() => heartbeatError(page)).toBe('');
   });
 });
 
@@ -213,8 +217,7 @@ describe('a newer version', () => {
     await setAnswer(page, 'updateInstall', { ok: false, error: 'lancement_impossible:ENOENT' });
     await page.click('#up-install');
     await expect.poll(() => sub(page)).toBe("L'installeur n'a pas pu etre lance.");
-    await page.clock.runFor(2000);
-    await expect.poll(heartbeatError).toBe('lancement_impossible:ENOENT');
+    await expect.poll(() => heartbeatError(page)).toBe('lancement_impossible:ENOENT');
     await setAnswer(page, 'updateCheck', OFFER('1.0.1'));
     await page.click('#up-check');
     await expect.poll(() => page.locator('#up-install').innerText()).toBe('Installer maintenant');
@@ -238,8 +241,7 @@ describe('a newer version', () => {
     await expect.poll(() => page.locator('#up-install').innerText()).toBe('Installer maintenant');
     await setAnswer(page, 'updateCheck', { ok: false, error: 'canal_statut_503', detail: 'Service Unavailable' });
     await page.click('#up-check');
-    await page.clock.runFor(2000);
-    await expect.poll(heartbeatError).toBe('canal_statut_503');
+    await expect.poll(() => heartbeatError(page)).toBe('canal_statut_503');
     expect(suite.service.seen('POST /api/client/heartbeat').some((c) => JSON.stringify(c.body).includes('Unavailable'))).toBe(false);
     expect(await sub(page)).toBe('Version 1.0.1 telechargee et verifiee.');
     expect(await page.locator('#up-install').innerText()).toBe('Installer maintenant');
