@@ -20,7 +20,7 @@ import { PACKAGED_ID, SHORTCUT_NAME } from '../app/core/app-id.js';
 import { AUTOSTART_VALUE } from '../app/windows/system.js';
 import { APP_NAME } from '../app/core/settings.js';
 import { INSTALLER_PREFIX } from '../app/updates/update-manifest.js';
-import { FAILED_OPTION, LOG_OPTION, UPDATE_FLAG } from '../app/updates/updates.js';
+import { FAILED_OPTION, LOG_OPTION, UPDATE_FLAG } from '../app/updates/installer.js';
 import { SIGN_PASSWORD_VAR, SIGN_PFX_VAR, signFile, signingEnv, signingFromEnv, uninstallerSignCommand, type Signing } from './sign.js';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createUpdates, installFailureFrom, type Spawner, type UpdatesOptions } from '../app/updates/updates.js';
+import { createUpdates, trayUpdateLine, type UpdatesOptions } from '../app/updates/updates.js';
+import { installFailureFrom, type Spawner } from '../app/updates/installer.js';
 import { generateKeys } from '../tools/publisher.js';
 import { signedManifest, startUpdateChannel, type UpdateChannel } from './fixtures/update-channel.js';
 
@@ -67,8 +68,11 @@ function core(over: Partial<UpdatesOptions> = {}) {
     log: (line) => void fx.logs.push(line),
     ...over,
   });
-  return { u, fx, userData };
+  return { u, fx, userData, updateDir: join(userData, 'update') };
 }
+
+/** The tray's update line as the core builds it from the module's two answers. */
+const trayLine = (u: ReturnType<typeof createUpdates>) => trayUpdateLine(u.pendingVersion(), u.knownVersion());
 
 /** A spawner that records the call and reports a started (or failed) process. */
 function fakeSpawn(fx: { spawned: { cmd: string; args: readonly string[]; opts: unknown }[] }, failWith?: string): Spawner {
@@ -141,8 +145,8 @@ describe('version history', () => {
 
 describe('pruning at start', () => {
   it('removes installed and outdated packages, keeps newer ones and the launcher files', () => {
-    const { u } = core();
-    mkdirSync(u.updateDir, { recursive: true });
+    const { u, updateDir } = core();
+    mkdirSync(updateDir, { recursive: true });
     const names = [
       'VeltoVPN-Setup-1.0.34.exe',
       'VeltoVPN-Setup-1.0.35.exe',
@@ -152,14 +156,14 @@ describe('pruning at start', () => {
       'launch.log',
       'launch-update.vbs',
     ];
-    for (const name of names) writeFileSync(join(u.updateDir, name), 'x');
+    for (const name of names) writeFileSync(join(updateDir, name), 'x');
     expect(u.pruneUpdates().sort()).toEqual([
       'VeltoVPN-Setup-1.0.33.exe.part',
       'VeltoVPN-Setup-1.0.33.exe.part.json',
       'VeltoVPN-Setup-1.0.34.exe',
       'VeltoVPN-Setup-1.0.35.exe',
     ]);
-    expect(readdirSync(u.updateDir).sort()).toEqual(['VeltoVPN-Setup-1.0.36.exe', 'launch-update.vbs', 'launch.log']);
+    expect(readdirSync(updateDir).sort()).toEqual(['VeltoVPN-Setup-1.0.36.exe', 'launch-update.vbs', 'launch.log']);
   });
 
   it('a missing update folder means nothing to do', () => {
@@ -172,8 +176,8 @@ describe('updateCheck', () => {
     const { u, fx } = core();
     const r = await u.updateCheck();
     expect(r).toMatchObject({ ok: true, update: true, url: `${ch.base}/downloads/${FILE}` });
-    expect(u.state().updateKnown).toBe('1.0.36');
-    expect(u.trayUpdateLabel()).toBe('Mise a jour 1.0.36 disponible');
+    expect(u.knownVersion()).toBe('1.0.36');
+    expect(trayLine(u)).toBe('Mise a jour 1.0.36 disponible');
     expect(fx.rebuilds).toBe(1);
     expect(fx.notes).toEqual([]);
   });
@@ -184,47 +188,46 @@ describe('updateCheck', () => {
     await u.updateCheck();
     await u.updateCheck();
     expect(fx.notes).toEqual(['Velto VPN: Mise a jour 1.0.36 obligatoire : elle se telecharge toute seule.']);
-    expect(u.state().mandatoryNotified).toBe('1.0.36');
   });
 
   it('adopts a sound installer already in the update folder without downloading it', async () => {
-    const { u } = core();
-    mkdirSync(u.updateDir, { recursive: true });
-    writeFileSync(join(u.updateDir, FILE), SETUP);
+    const { u, updateDir } = core();
+    mkdirSync(updateDir, { recursive: true });
+    writeFileSync(join(updateDir, FILE), SETUP);
     await u.updateCheck();
-    expect(u.state().pendingUpdate).toMatchObject({ path: join(u.updateDir, FILE), manifest: { version: '1.0.36' } });
-    expect(u.trayUpdateLabel()).toBe('Redemarrer pour installer 1.0.36');
+    expect(u.pendingVersion()).toBe('1.0.36');
+    expect(trayLine(u)).toBe('Redemarrer pour installer 1.0.36');
     expect(ch.requests.map((q) => q.path)).toEqual(['/downloads/latest.json']);
   });
 
   it('does not adopt an installer of the right size with another digest', async () => {
-    const { u } = core();
-    mkdirSync(u.updateDir, { recursive: true });
+    const { u, updateDir } = core();
+    mkdirSync(updateDir, { recursive: true });
     const other = Buffer.from(SETUP);
     other[0] ^= 1;
-    writeFileSync(join(u.updateDir, FILE), other);
+    writeFileSync(join(updateDir, FILE), other);
     await u.updateCheck();
-    expect(u.state().pendingUpdate).toBeNull();
+    expect(u.pendingVersion()).toBeNull();
   });
 
   it('a withdrawal of the waiting version deletes it and notifies; of another version only clears the line', async () => {
-    const { u, fx } = core();
+    const { u, updateDir, fx } = core();
     await u.updateDownload();
-    const installer = join(u.updateDir, FILE);
+    const installer = join(updateDir, FILE);
     expect(existsSync(installer)).toBe(true);
 
     publish({ version: '1.0.37', withdrawn: true, file: 'VeltoVPN-Setup-1.0.37.exe' });
     await u.updateCheck();
-    expect(u.state().pendingUpdate).not.toBeNull();
-    expect(u.state().updateKnown).toBe('');
+    expect(u.pendingVersion()).toBe('1.0.36');
+    expect(u.knownVersion()).toBe('');
 
     publish({ withdrawn: true });
     fx.notes.length = 0;
     await u.updateCheck();
     expect(fx.notes).toEqual(['Velto VPN: Mise a jour 1.0.36 retiree : installation annulee.']);
-    expect(u.state().pendingUpdate).toBeNull();
+    expect(u.pendingVersion()).toBeNull();
     expect(existsSync(installer)).toBe(false);
-    expect(u.trayUpdateLabel()).toBe('');
+    expect(trayLine(u)).toBe('');
   });
 
   it('nothing newer or held back clears the announcement but keeps a waiting package', async () => {
@@ -234,8 +237,8 @@ describe('updateCheck', () => {
     publish({ rollout: 0, version: '1.0.37', file: FILE });
     const r = await u.updateCheck();
     expect(r).toMatchObject({ ok: true, held: true, update: false });
-    expect(u.state().updateKnown).toBe('');
-    expect(u.trayUpdateLabel()).toBe('Redemarrer pour installer 1.0.36');
+    expect(u.knownVersion()).toBe('');
+    expect(trayLine(u)).toBe('Redemarrer pour installer 1.0.36');
   });
 
   it('a failed check changes nothing', async () => {
@@ -243,7 +246,7 @@ describe('updateCheck', () => {
     await u.updateCheck();
     ch.plan('/downloads/latest.json', { status: 503 });
     expect(await u.updateCheck()).toEqual({ ok: false, error: 'canal_statut_503' });
-    expect(u.state().updateKnown).toBe('1.0.36');
+    expect(u.knownVersion()).toBe('1.0.36');
     expect(fx.rebuilds).toBe(1);
   });
 });
@@ -252,13 +255,13 @@ describe('updateDownload', () => {
   it('downloads into the update folder, forwards progress, and makes the package wait', async () => {
     // The download asks the channel again and ignores the rollout gate.
     publish({ rollout: 0 });
-    const { u, fx } = core();
+    const { u, updateDir, fx } = core();
     const r = await u.updateDownload();
     expect(r).toEqual({ ok: true, update: true, version: '1.0.36', notes: 'Correctifs' });
-    expect(readFileSync(join(u.updateDir, FILE)).equals(SETUP)).toBe(true);
+    expect(readFileSync(join(updateDir, FILE)).equals(SETUP)).toBe(true);
     expect(fx.progress.at(-1)).toEqual({ received: SETUP.length, total: SETUP.length, attempt: 1 });
     expect(fx.notes).toEqual(['Velto VPN: Mise a jour 1.0.36 telechargee et verifiee.']);
-    expect(u.trayUpdateLabel()).toBe('Redemarrer pour installer 1.0.36');
+    expect(trayLine(u)).toBe('Redemarrer pour installer 1.0.36');
     expect(fx.rebuilds).toBe(1);
   });
 
@@ -277,7 +280,7 @@ describe('updateDownload', () => {
     prepare();
     const { u, fx } = core();
     expect(await u.updateDownload()).toMatchObject(want);
-    expect(u.state().pendingUpdate).toBeNull();
+    expect(u.pendingVersion()).toBeNull();
     expect(fx.notes).toEqual([]);
   });
 });
@@ -285,23 +288,23 @@ describe('updateDownload', () => {
 describe('files of the update half', () => {
   it('update-history.json and the launcher log planted as links: their targets untouched, the history replaced, the launch made', async () => {
     const holder = { spawned: [] as { cmd: string; args: readonly string[]; opts: unknown }[] };
-    const { u, userData } = core({ isWindows: true, spawn: fakeSpawn(holder) });
+    const { u, updateDir, userData } = core({ isWindows: true, spawn: fakeSpawn(holder) });
     const victim = join(root, `victim-${n}`);
     writeFileSync(victim, 'precious');
-    mkdirSync(u.updateDir, { recursive: true });
+    mkdirSync(updateDir, { recursive: true });
     symlinkSync(victim, join(userData, 'update-history.json'));
-    symlinkSync(victim, join(u.updateDir, 'launch.log'));
+    symlinkSync(victim, join(updateDir, 'launch.log'));
     u.recordLaunch();
     await u.updateDownload();
     expect(await u.updateInstall()).toEqual({ ok: true, version: '1.0.36' });
     expect(readFileSync(victim, 'utf8')).toBe('precious');
     // The log is only appended to a plain file of its own: through a link it is skipped.
-    expect(lstatSync(join(u.updateDir, 'launch.log')).isSymbolicLink()).toBe(true);
-    for (const f of [join(userData, 'update-history.json'), join(u.updateDir, FILE)]) {
+    expect(lstatSync(join(updateDir, 'launch.log')).isSymbolicLink()).toBe(true);
+    for (const f of [join(userData, 'update-history.json'), join(updateDir, FILE)]) {
       expect(lstatSync(f).isFile(), f).toBe(true);
       if (process.platform !== 'win32') expect(lstatSync(f).mode & 0o777, f).toBe(0o600);
     }
-    if (process.platform !== 'win32') expect([statSync(userData).mode & 0o777, statSync(u.updateDir).mode & 0o777]).toEqual([0o700, 0o700]);
+    if (process.platform !== 'win32') expect([statSync(userData).mode & 0o777, statSync(updateDir).mode & 0o777]).toEqual([0o700, 0o700]);
   });
 });
 
@@ -315,18 +318,18 @@ describe('installation', () => {
 
   it('on Windows starts the verified copy itself as the launcher, detached and hidden, logs it, then exits', async () => {
     const fxHolder = { spawned: [] as { cmd: string; args: readonly string[]; opts: unknown }[] };
-    const { u, fx } = core({ isWindows: true, execPath: 'C:\\Program Files\\Velto VPN\\Velto VPN.exe', spawn: fakeSpawn(fxHolder) });
+    const { u, updateDir, fx } = core({ isWindows: true, execPath: 'C:\\Program Files\\Velto VPN\\Velto VPN.exe', spawn: fakeSpawn(fxHolder) });
     await u.updateDownload();
     fx.notes.length = 0;
     const r = await u.updateInstall();
     expect(r).toEqual({ ok: true, version: '1.0.36' });
     expect(fx.cleanups).toBe(1);
     // What runs is the private copy that was hashed again, not the downloaded file.
-    const copies = readdirSync(u.updateDir).filter((d) => d.startsWith('.launch-'));
+    const copies = readdirSync(updateDir).filter((d) => d.startsWith('.launch-'));
     expect(copies).toHaveLength(1);
-    const copy = join(u.updateDir, copies[0]!, FILE);
+    const copy = join(updateDir, copies[0]!, FILE);
     expect(readFileSync(copy)).toEqual(SETUP);
-    const log = join(u.updateDir, 'launch.log');
+    const log = join(updateDir, 'launch.log');
     expect(fxHolder.spawned).toEqual([
       {
         cmd: copy,
@@ -336,7 +339,7 @@ describe('installation', () => {
     ]);
     expect(readFileSync(log, 'utf8')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d installeur verifie, lancement : VeltoVPN-Setup-1\.0\.36\.exe\r\n$/);
     // No script host is involved any more.
-    expect(existsSync(join(u.updateDir, 'launch-update.vbs'))).toBe(false);
+    expect(existsSync(join(updateDir, 'launch-update.vbs'))).toBe(false);
     expect(fx.notes).toEqual(['Velto VPN: Installation de la version 1.0.36 en cours\u2026']);
     expect(fx.quitting).toBe(true);
     expect(fx.scheduled.map((s) => s.ms)).toEqual([500]);
@@ -353,7 +356,7 @@ describe('installation', () => {
     expect(fx.notes).toEqual(["Velto VPN: La mise a jour n'a pas pu etre installee : cette version reste en place."]);
     expect(await u.updateCheck()).toEqual({ ok: false, error: 'installation_echouee:2', detail: 'code de sortie 2' });
     // The check itself ran: the offer is known, and the next check shows it again.
-    expect(u.state().updateKnown).toBe('1.0.36');
+    expect(u.knownVersion()).toBe('1.0.36');
     expect(await u.updateCheck()).toMatchObject({ ok: true, update: true });
   });
 
@@ -381,30 +384,31 @@ describe('installation', () => {
   });
 
   it('off Windows starts the installer itself, detached and without arguments, made executable first', async () => {
-    const { u } = core();
+    const { u, updateDir } = core();
     const marker = join(root, `ran-${n}`);
     const script = Buffer.from(`#!/bin/sh\necho "$#" > '${marker}'\n`);
     ch.setFile(FILE, script);
     publish({ data: script });
     await u.updateDownload();
     // As downloaded: not executable.
-    expect(statSync(join(u.updateDir, FILE)).mode & 0o111).toBe(0);
-    expect(await u.launchInstaller(join(u.updateDir, FILE))).toEqual({ ok: true });
+    expect(statSync(join(updateDir, FILE)).mode & 0o111).toBe(0);
+    u.setInstallOnQuit(true);
+    expect(await u.installAtQuit()).toEqual({ ok: true });
     for (let i = 0; i < 100 && !existsSync(marker); i++) await new Promise((r) => setTimeout(r, 20));
     expect(readFileSync(marker, 'utf8').trim()).toBe('0');
-    const copies = readdirSync(u.updateDir).filter((d) => d.startsWith('.launch-'));
+    const copies = readdirSync(updateDir).filter((d) => d.startsWith('.launch-'));
     expect(copies).toHaveLength(1);
-    expect(statSync(join(u.updateDir, copies[0]!)).mode & 0o777).toBe(0o700);
+    expect(statSync(join(updateDir, copies[0]!)).mode & 0o777).toBe(0o700);
     // The next start's pruning takes the copy away.
     expect(u.pruneUpdates()).toEqual([]);
-    expect(readdirSync(u.updateDir).filter((d) => d.startsWith('.launch-'))).toEqual([]);
+    expect(readdirSync(updateDir).filter((d) => d.startsWith('.launch-'))).toEqual([]);
   });
 
   it('an installer changed since its verification is refused before anything is given back, and forgotten', async () => {
     const holder = { spawned: [] as { cmd: string; args: readonly string[]; opts: unknown }[] };
-    const { u, fx } = core({ spawn: fakeSpawn(holder) });
+    const { u, updateDir, fx } = core({ spawn: fakeSpawn(holder) });
     await u.updateDownload();
-    const path = join(u.updateDir, FILE);
+    const path = join(updateDir, FILE);
     // Same size, one byte changed: only the digest can tell.
     const tampered = Buffer.from(SETUP);
     tampered[0] = tampered[0]! ^ 1;
@@ -414,8 +418,8 @@ describe('installation', () => {
     expect(holder.spawned).toEqual([]);
     expect(fx.quitting).toBe(false);
     expect(existsSync(path)).toBe(false);
-    expect(u.state().pendingUpdate).toBeNull();
-    expect(readdirSync(u.updateDir).filter((d) => d.startsWith('.launch-'))).toEqual([]);
+    expect(u.pendingVersion()).toBeNull();
+    expect(readdirSync(updateDir).filter((d) => d.startsWith('.launch-'))).toEqual([]);
     expect(await u.updateInstall()).toEqual({ ok: false, error: 'aucun_paquet' });
   });
 
@@ -428,16 +432,16 @@ describe('installation', () => {
       ran.push(readFileSync(cmd));
       return fakeSpawn({ spawned: [] })(cmd, args, opts);
     };
-    const { u } = core({ spawn });
+    const { u, updateDir } = core({ spawn });
     await u.updateDownload();
-    path.current = join(u.updateDir, FILE);
+    path.current = join(updateDir, FILE);
     expect(await u.updateInstall()).toEqual({ ok: true, version: '1.0.36' });
     expect(ran).toEqual([SETUP]);
   });
 
   it('at quit: launches only when chosen and waiting, and says when it failed', async () => {
     const spawned = { spawned: [] as { cmd: string; args: readonly string[]; opts: unknown }[] };
-    const { u, fx } = core({ spawn: fakeSpawn(spawned) });
+    const { u, updateDir, fx } = core({ spawn: fakeSpawn(spawned) });
     expect(u.setInstallOnQuit(1)).toBe(true);
     expect(await u.installAtQuit()).toBeNull();
     await u.updateDownload();
@@ -446,8 +450,8 @@ describe('installation', () => {
     u.setInstallOnQuit(true);
     fx.notes.length = 0;
     expect(await u.installAtQuit()).toEqual({ ok: true });
-    const copies = readdirSync(u.updateDir).filter((d) => d.startsWith('.launch-'));
-    expect(spawned.spawned.map((s) => s.cmd)).toEqual([join(u.updateDir, copies[0]!, FILE)]);
+    const copies = readdirSync(updateDir).filter((d) => d.startsWith('.launch-'));
+    expect(spawned.spawned.map((s) => s.cmd)).toEqual([join(updateDir, copies[0]!, FILE)]);
     expect(fx.notes).toEqual(['Velto VPN: Installation de la version 1.0.36 en cours\u2026']);
 
     const failing = core({ spawn: fakeSpawn({ spawned: [] }, 'EPERM') });

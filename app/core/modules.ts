@@ -63,8 +63,8 @@ export async function defaultModules(): Promise<CoreModules> {
         installAtQuit: async () => {
           await u.installAtQuit();
         },
-        pendingVersion: () => u.state().pendingUpdate?.manifest.version ?? null,
-        knownVersion: () => u.state().updateKnown,
+        pendingVersion: () => u.pendingVersion(),
+        knownVersion: () => u.knownVersion(),
       };
     },
     exitChecks: ({ settings, state }) =>

@@ -13,9 +13,9 @@ import { CHECKERS, CIBLES, FUITE_IPV6_URL, type Cible } from '../exit/exit-ip.js
 import { IPAPI_URL } from '../exit/ip-api.js';
 import { DEFAULT_PORT } from '../gateway/defaults.js';
 import type { Runner, SyncRunner } from '../windows/runner.js';
-import type { Spawner } from '../updates/updates.js';
+import type { Spawner } from '../updates/installer.js';
 import { resolve as resolveApi } from '../common/api-endpoint.js';
-import { installFailureFrom } from '../updates/updates.js';
+import { installFailureFrom } from '../updates/installer.js';
 
 export const APP_NAME = 'Velto VPN';
 export const DEFAULT_GW_PORT = DEFAULT_PORT;

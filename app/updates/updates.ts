@@ -1,8 +1,8 @@
 // Update handling in the core: asks the channel for the page, downloads and verifies into the
-// user-data folder, keeps the verified package that waits for a gesture, launches the installer
-// (on request, or at quit when chosen) with a launcher that relaunches the client, keeps the
-// history of the versions that ran, prunes installers that are no longer needed, and tells the
-// user through notifications and the tray's update line.
+// user-data folder, keeps the verified package that waits for a gesture, has it launched (on
+// request, or at quit when chosen), and tells the user through notifications and the tray's
+// update line. The history and pruning (history.ts) and the installer's preparation and launch
+// (installer.ts) are its two pieces; this is the policy that decides when each runs.
 //
 // Nothing installs without a gesture; a withdrawn version is never installed; the page never
 // supplies an address, a file name or a digest: everything comes from the verified manifest.
@@ -14,42 +14,21 @@
 //
 // Bridge handlers: updateCheck(), updateDownload(), updateInstall(), setInstallOnQuit(flag),
 // updateHistory(). Start-up: recordLaunch() then pruneUpdates() (gives the names deleted).
-// Orderly shutdown, after its cleanup: installAtQuit(). Tray: trayUpdateLabel() gives the one
-// update line ('' for none). Also adoptPendingUpdate(manifest), launchInstaller(path, identity?)
-// (hashes a private copy of the installer again and runs that copy), state(), historyFile,
-// updateDir.
+// Orderly shutdown, after its cleanup: installAtQuit(). Tray: pendingVersion() and
+// knownVersion(), which trayUpdateLine() turns into the one update line.
 
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { statSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ResultRecord } from '../bridge/index.js';
-import { appendPrivately, privateFolder, writePrivately } from '../host/durable.js';
-import { LAUNCHER_SCRIPT, sha256File, staleInstallers, type UpdateManifest } from './update-manifest.js';
 import { check, type CheckResult } from './channel.js';
 import { downloadInstaller, type DownloadProgress, type DownloadResult } from './download.js';
-import { withDetail, type DetailedCode, type ErrorWire } from '../bridge/error-codes.js';
+import { createHistory, UPDATE_DIR } from './history.js';
+import { createInstaller, INSTALLER_CHANGED, type LaunchResult, type Spawner } from './installer.js';
+import { sha256File, type UpdateManifest } from './update-manifest.js';
+import { withDetail, type DetailedCode } from '../bridge/error-codes.js';
 
 export const NOTIFY_TITLE = 'Velto VPN';
-export const HISTORY_FILE = 'update-history.json';
-export const UPDATE_DIR = 'update';
-export { LAUNCHER_SCRIPT };
-export const LAUNCHER_LOG = 'launch.log';
-/**
- * The update's launcher is the verified installer itself, started detached as
- * `<copy> /S /UPDATE /LOG="<launch.log>"`: it waits for the client to end, installs, starts
- * the new client and logs each step. When it fails it starts the old client again with
- * `--update-failed=<exit code>`, and the next check shows that failure. No script host.
- */
-export const UPDATE_FLAG = '/UPDATE';
-export const LOG_OPTION = '/LOG=';
-export const FAILED_OPTION = '--update-failed=';
 export const INSTALL_FAILED = 'installation_echouee' satisfies DetailedCode;
-export const HISTORY_MAX = 20;
-/**
- * Prefix of the private folders (one per launch) that hold the copy of the installer that is
- * verified and run. A signed installer name never begins with a dot, so none can collide.
- */
-export const LAUNCH_COPY_PREFIX = '.launch-';
 export const EXIT_DELAY_MS = 500;
 
 export const TEXTS = {
@@ -71,14 +50,7 @@ export function trayUpdateLine(pendingVersion: string | null | undefined, knownV
   return '';
 }
 
-export type Spawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-
-export interface HistoryEntry {
-  version: string;
-  at: number;
-}
-
-export interface PendingUpdate {
+interface PendingUpdate {
   manifest: UpdateManifest;
   path: string;
 }
@@ -117,56 +89,13 @@ export interface UpdatesOptions {
   installFailure?: string;
 }
 
-export interface LaunchResult {
-  ok: boolean;
-  error?: ErrorWire;
-}
-
-/** What the installer must still be at launch: the verified manifest's digest and size. */
-export interface InstallerIdentity {
-  sha256: string;
-  size: number;
-}
-
-function systemCode(err: unknown): string {
-  const e = err as NodeJS.ErrnoException | undefined;
-  return e && typeof e === 'object' && e.code ? String(e.code) : String((e as Error | undefined)?.message ?? err);
-}
-
-/** The command line of the installer started as the update's launcher (no quote in the path). */
-export function launcherArgs(logPath: string): string[] {
-  return ['/S', UPDATE_FLAG, `${LOG_OPTION}"${logPath.replace(/"/g, '')}"`];
-}
-
-/** The installer's exit code when the client that it relaunched says so on its command line. */
-export function installFailureFrom(argv: readonly string[]): string {
-  for (const a of argv) if (a.startsWith(FAILED_OPTION) && /^\d{1,10}$/.test(a.slice(FAILED_OPTION.length))) return a.slice(FAILED_OPTION.length);
-  return '';
-}
-
-function logStamp(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
-
-// Resolves once the process really started (or failed to), without waiting for it to end.
-function started(child: ChildProcess): Promise<LaunchResult> {
-  return new Promise((resolve) => {
-    child.once('spawn', () => {
-      child.unref();
-      resolve({ ok: true });
-    });
-    child.once('error', (err) => resolve({ ok: false, error: withDetail('lancement_impossible', systemCode(err)) }));
-  });
-}
-
 export function createUpdates(o: UpdatesOptions) {
-  const spawn: Spawner = o.spawn ?? ((c, a, opts) => nodeSpawn(c, a, opts));
   const now = o.now ?? Date.now;
   const schedule = o.schedule ?? ((fn, ms) => void setTimeout(fn, ms));
   const log = o.log ?? ((line: string) => console.error(line));
-  const historyFile = join(o.userData, HISTORY_FILE);
   const updateDir = join(o.userData, UPDATE_DIR);
+  const history = createHistory({ userData: o.userData, version: o.version, now, log });
+  const installer = createInstaller({ updateDir, isWindows: o.isWindows, ...(o.spawn ? { spawn: o.spawn } : {}), now, log });
 
   let pendingUpdate: PendingUpdate | null = null;
   let updateKnown = '';
@@ -203,173 +132,32 @@ export function createUpdates(o: UpdatesOptions) {
     }
   };
 
-  function updateHistory(): HistoryEntry[] {
-    try {
-      const list = JSON.parse(readFileSync(historyFile, 'utf8')) as unknown;
-      return Array.isArray(list) ? (list as HistoryEntry[]) : [];
-    } catch {
-      return [];
-    }
-  }
-
   function recordLaunch(): void {
     if (installFailure) notify(TEXTS.installFailed());
-    const list = updateHistory();
-    const last = list.length ? list[list.length - 1] : undefined;
-    if (last && typeof last === 'object' && last.version === o.version) return;
-    if (last !== undefined) notify(TEXTS.installed(o.version));
-    list.push({ version: o.version, at: now() });
-    try {
-      writePrivately(historyFile, JSON.stringify(list.slice(-HISTORY_MAX), null, 2) + '\n');
-    } catch (err) {
-      log(`historique de mise a jour ${(err as Error).message}`);
-    }
+    if (history.record()) notify(TEXTS.installed(o.version));
   }
 
-  function pruneUpdates(): string[] {
-    // The copies that earlier launches ran have done their work.
-    removeLaunchCopies();
-    let names: string[];
-    try {
-      names = readdirSync(updateDir);
-    } catch {
-      return [];
-    }
-    const deleted: string[] = [];
-    for (const name of staleInstallers(names, o.version)) {
-      try {
-        unlinkSync(join(updateDir, name));
-        deleted.push(name);
-      } catch {
-        /* locked: tried again at the next start */
-      }
-    }
-    return deleted;
-  }
-
-  function adoptPendingUpdate(manifest: UpdateManifest): boolean {
+  function adoptPendingUpdate(manifest: UpdateManifest): void {
     const candidate = join(updateDir, manifest.file);
     try {
       const st = statSync(candidate);
-      if (!st.isFile() || st.size !== manifest.size) return false;
-      if (sha256File(candidate) !== manifest.sha256) return false;
+      if (!st.isFile() || st.size !== manifest.size) return;
+      if (sha256File(candidate) !== manifest.sha256) return;
     } catch {
       // Unreadable counts as not there: the download will fetch it again.
-      return false;
-    }
-    pendingUpdate = { manifest, path: candidate };
-    return true;
-  }
-
-  function removeLaunchCopies(): void {
-    let names: string[];
-    try {
-      names = readdirSync(updateDir);
-    } catch {
       return;
     }
-    for (const name of names) {
-      if (!name.startsWith(LAUNCH_COPY_PREFIX)) continue;
-      try {
-        rmSync(join(updateDir, name), { recursive: true, force: true });
-      } catch {
-        /* still running (Windows locks it): the next start tries again */
-      }
-    }
+    pendingUpdate = { manifest, path: candidate };
   }
 
-  // The installer was verified when it was downloaded, and may have been replaced since. It is
-  // copied into a fresh private folder, which nothing else writes, and the copy is hashed again:
-  // the copy, and only it, is what runs.
-  function prepareInstaller(installerPath: string, expected: InstallerIdentity): { ok: true; path: string } | { ok: false; error: ErrorWire } {
-    let dir: string;
-    let copy: string;
-    try {
-      privateFolder(updateDir);
-      removeLaunchCopies();
-      dir = mkdtempSync(join(updateDir, LAUNCH_COPY_PREFIX));
-      if (!o.isWindows) chmodSync(dir, 0o700);
-      copy = join(dir, basename(installerPath));
-      copyFileSync(installerPath, copy);
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException)?.code;
-      // Gone since it was verified: changed, as far as installing goes.
-      if (code === 'ENOENT') return refuseChanged(installerPath);
-      return { ok: false, error: withDetail('lancement_impossible', systemCode(err)) };
-    }
-    let same = false;
-    try {
-      same = statSync(copy).size === expected.size && sha256File(copy) === expected.sha256;
-    } catch {
-      same = false;
-    }
-    if (!same) {
-      try {
-        rmSync(dir, { recursive: true, force: true });
-      } catch {
-        /* pruned at the next start */
-      }
-      return refuseChanged(installerPath);
-    }
-    try {
-      // Downloads are written without the executable bit; off Windows it is needed to run.
-      if (!o.isWindows) chmodSync(copy, 0o700);
-    } catch (err) {
-      return { ok: false, error: withDetail('lancement_impossible', systemCode(err)) };
-    }
-    return { ok: true, path: copy };
-  }
-
-  // A changed installer is never run and never offered again: the next download fetches it anew.
-  function refuseChanged(installerPath: string): { ok: false; error: ErrorWire } {
-    try {
-      unlinkSync(installerPath);
-    } catch {
-      /* already gone */
-    }
-    if (pendingUpdate?.path === installerPath) {
+  /** The installer prepared from its verification; one found changed is never offered again. */
+  function prepare(pending: PendingUpdate) {
+    const copy = installer.prepare(pending.path, pending.manifest);
+    if (!copy.ok && copy.error === INSTALLER_CHANGED && pendingUpdate?.path === pending.path) {
       pendingUpdate = null;
       rebuild();
     }
-    log(`[velto] installeur modifie depuis sa verification : ${installerPath}`);
-    return { ok: false, error: 'installeur_modifie' };
-  }
-
-  async function startInstaller(copy: string): Promise<LaunchResult> {
-    try {
-      if (o.isWindows) {
-        const logPath = join(updateDir, LAUNCHER_LOG);
-        try {
-          appendPrivately(logPath, `${logStamp(new Date(now()))} installeur verifie, lancement : ${basename(copy)}\r\n`);
-        } catch {
-          /* the log only tells the story */
-        }
-        // Written as given: the installer reads /LOG="..." itself, and its own path is quoted
-        // so that a profile folder with a space still starts it.
-        const copyPath = copy.replace(/"/g, '');
-        return await started(
-          spawn(copyPath, launcherArgs(logPath), {
-            argv0: `"${copyPath}"`,
-            detached: true,
-            stdio: 'ignore',
-            windowsHide: true,
-            windowsVerbatimArguments: true,
-          }),
-        );
-      }
-      return await started(spawn(copy, [], { detached: true, stdio: 'ignore' }));
-    } catch (err) {
-      return { ok: false, error: withDetail('lancement_impossible', systemCode(err)) };
-    }
-  }
-
-  /** Verifies the installer once more, from a private copy, and starts that copy. */
-  async function launchInstaller(installerPath: string, expected?: InstallerIdentity): Promise<LaunchResult> {
-    const identity = expected ?? (pendingUpdate?.path === installerPath ? pendingUpdate.manifest : null);
-    if (!identity) return { ok: false, error: 'aucun_paquet' };
-    const copy = prepareInstaller(installerPath, identity);
-    if (!copy.ok) return copy;
-    return startInstaller(copy.path);
+    return copy;
   }
 
   async function updateCheck(): Promise<CheckResult> {
@@ -466,7 +254,7 @@ export function createUpdates(o: UpdatesOptions) {
     if (!pending) return { ok: false, error: 'aucun_paquet' };
     // Verified again before the machine is given back: a refused installer leaves the
     // connection as it was.
-    const copy = prepareInstaller(pending.path, pending.manifest);
+    const copy = prepare(pending);
     if (!copy.ok) return { ...copy };
     try {
       await o.cleanup();
@@ -474,7 +262,7 @@ export function createUpdates(o: UpdatesOptions) {
       // An installation is worth more than a proxy setting left behind.
       log(`[velto] nettoyage avant installation : ${(err as Error)?.message ?? err}`);
     }
-    const l = await startInstaller(copy.path);
+    const l = await installer.start(copy.path);
     if (!l.ok) {
       launchFailedOnRequest = true;
       return { ...l };
@@ -485,16 +273,17 @@ export function createUpdates(o: UpdatesOptions) {
     return { ok: true, version: pending.manifest.version };
   }
 
-  /** The update half of the orderly shutdown, run after its cleanup. */
   /** An obligatory version, offered or downloaded, installs at quit whatever the page asked. */
   function obligatory(): boolean {
     return mandatoryKnown !== '' || pendingUpdate?.manifest.mandatory === true;
   }
 
+  /** The update half of the orderly shutdown, run after its cleanup. */
   async function installAtQuit(): Promise<LaunchResult | null> {
     const pending = pendingUpdate;
     if (!(installOnQuit || obligatory()) || !pending || launchFailedOnRequest) return null;
-    const l = await launchInstaller(pending.path, pending.manifest);
+    const copy = prepare(pending);
+    const l = copy.ok ? await installer.start(copy.path) : copy;
     notify(l.ok ? TEXTS.installing(pending.manifest.version) : TEXTS.launchFailed());
     return l;
   }
@@ -505,25 +294,19 @@ export function createUpdates(o: UpdatesOptions) {
     return installOnQuit;
   }
 
-  function trayUpdateLabel(): string {
-    return trayUpdateLine(pendingUpdate?.manifest.version, updateKnown);
-  }
-
   return {
-    historyFile,
-    updateDir,
     updateCheck,
     updateDownload,
     updateInstall,
     setInstallOnQuit,
-    updateHistory,
+    updateHistory: history.read,
     recordLaunch,
-    pruneUpdates,
-    adoptPendingUpdate,
-    launchInstaller,
+    pruneUpdates: history.prune,
     installAtQuit,
-    trayUpdateLabel,
-    state: () => ({ pendingUpdate, updateKnown, installOnQuit, mandatoryNotified }),
+    /** The verified package waiting for a gesture, for the tray's line. */
+    pendingVersion: (): string | null => pendingUpdate?.manifest.version ?? null,
+    /** The newer version the last check announced ('' for none). */
+    knownVersion: (): string => updateKnown,
   };
 }
 

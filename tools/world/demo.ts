@@ -30,7 +30,7 @@ import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { packageVersion } from '../../app/shell/web/index.js';
-import type { Spawner } from '../../app/updates/updates.js';
+import type { Spawner } from '../../app/updates/installer.js';
 import { writePrivately } from '../../app/host/durable.js';
 import { openBridge, pageAccess, proxyPayload } from './bridge-client.js';
 import { startWorldClient, type WorldClient, type WorldClientOptions } from './client.js';
