@@ -98,26 +98,26 @@ describe('exit acceptance', () => {
     expect(sortieAcceptable(v)).toBe(want);
   });
 
-  const refus = { ok: false, essais: [] };
+  const refusal = { ok: false, essais: [] };
   const a = { id: 'a' };
   const b = { id: 'b' };
   it.each([
     ['acceptable verdict', { verdict: { ok: true }, essai: 0, suivante: b, courante: a }, false],
-    ['other address on first trial', { verdict: refus, essai: 0, suivante: b, courante: a }, true],
-    ['second trial', { verdict: refus, essai: 1, suivante: b, courante: a }, true],
-    ['bound reached', { verdict: refus, essai: ESSAIS_MAXIMUM - 1, suivante: b, courante: a }, false],
-    ['no next server', { verdict: refus, essai: 0, suivante: null, courante: a }, false],
-    ['same server again', { verdict: refus, essai: 0, suivante: { id: 'a' }, courante: a }, false],
-    ['no current server', { verdict: refus, essai: 0, suivante: b }, true],
-    ['ids compared as text', { verdict: refus, essai: 0, suivante: { id: 5 }, courante: { id: '5' } }, false],
-    ['unreadable trial number stops', { verdict: refus, essai: undefined, suivante: b, courante: a }, false],
-    ['trial number as text', { verdict: refus, essai: '0', suivante: b, courante: a }, true],
-    ['NaN trial number stops', { verdict: refus, essai: Number.NaN, suivante: b, courante: a }, false],
+    ['other address on first trial', { verdict: refusal, essai: 0, suivante: b, courante: a }, true],
+    ['second trial', { verdict: refusal, essai: 1, suivante: b, courante: a }, true],
+    ['bound reached', { verdict: refusal, essai: ESSAIS_MAXIMUM - 1, suivante: b, courante: a }, false],
+    ['no next server', { verdict: refusal, essai: 0, suivante: null, courante: a }, false],
+    ['same server again', { verdict: refusal, essai: 0, suivante: { id: 'a' }, courante: a }, false],
+    ['no current server', { verdict: refusal, essai: 0, suivante: b }, true],
+    ['ids compared as text', { verdict: refusal, essai: 0, suivante: { id: 5 }, courante: { id: '5' } }, false],
+    ['unreadable trial number stops', { verdict: refusal, essai: undefined, suivante: b, courante: a }, false],
+    ['trial number as text', { verdict: refusal, essai: '0', suivante: b, courante: a }, true],
+    ['NaN trial number stops', { verdict: refusal, essai: Number.NaN, suivante: b, courante: a }, false],
   ])('autreAdresse: %s', (_name, input, want) => {
     expect(autreAdresse(input)).toBe(want);
   });
 
-  const trial = (...statuts: unknown[]) => ({ ok: false, essais: statuts.map((statut) => ({ cible: 'https://x', statut, ms: 5 })) });
+  const trial = (...statuses: unknown[]) => ({ ok: false, essais: statuses.map((statut) => ({ cible: 'https://x', statut, ms: 5 })) });
   it.each([
     [trial(302), 'redirection 302'],
     [trial(301), 'redirection 301'],

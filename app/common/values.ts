@@ -25,3 +25,10 @@ export function readNumber(v: unknown): number {
   }
   return 0;
 }
+
+/** A number, or a numeric text; NaN for anything else (where an unreadable value must not pass for 0). */
+export function numberOrNaN(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return Number.NaN;
+}

@@ -113,8 +113,8 @@ export function sansAccents(s: unknown): string {
 
 // The names a sentence puts "aux", "au" or "a" before; every other country takes "en"
 // (feminine names, and masculine ones that begin with a vowel: "en Iran").
-const AUX = new Set(['pays bas', 'etats unis', 'emirats arabes unis', 'philippines', 'maldives', 'seychelles', 'comores', 'bahamas']);
-const AU = new Set([
+const PLURAL_NAMES = new Set(['pays bas', 'etats unis', 'emirats arabes unis', 'philippines', 'maldives', 'seychelles', 'comores', 'bahamas']);
+const MASCULINE_NAMES = new Set([
   'canada',
   'japon',
   'bresil',
@@ -163,27 +163,40 @@ const AU = new Set([
   'niger',
   'tchad',
 ]);
-const A = new Set(['singapour', 'hong kong', 'chypre', 'taiwan', 'malte', 'cuba', 'monaco', 'madagascar', 'macao', 'maurice', 'bahrein', 'andorre']);
+const CITY_AND_ISLAND_NAMES = new Set([
+  'singapour',
+  'hong kong',
+  'chypre',
+  'taiwan',
+  'malte',
+  'cuba',
+  'monaco',
+  'madagascar',
+  'macao',
+  'maurice',
+  'bahrein',
+  'andorre',
+]);
 
 /** The country's name with the preposition a sentence puts before it: "en France", "au Canada", "aux Pays-Bas". */
 export function inCountry(name: unknown): string {
   const shown = asText(name).trim();
   const key = foldForMatch(shown);
   if (key === '' || key === 'international') return "a l'international";
-  if (AUX.has(key)) return `aux ${shown}`;
-  if (AU.has(key)) return `au ${shown}`;
-  if (A.has(key)) return `a ${shown}`;
+  if (PLURAL_NAMES.has(key)) return `aux ${shown}`;
+  if (MASCULINE_NAMES.has(key)) return `au ${shown}`;
+  if (CITY_AND_ISLAND_NAMES.has(key)) return `a ${shown}`;
   return `en ${shown}`;
 }
 
 let regions: Intl.DisplayNames | null | undefined;
-let inconnue = '';
+let unknownRegion = '';
 
 function displayNames(): Intl.DisplayNames | null {
   if (regions === undefined) {
     try {
       regions = new Intl.DisplayNames(['fr'], { type: 'region' });
-      inconnue = regions.of('ZZ') ?? '';
+      unknownRegion = regions.of('ZZ') ?? '';
     } catch {
       regions = null;
     }
@@ -204,7 +217,7 @@ export function platformRegionName(code: unknown): string {
   } catch {
     return '';
   }
-  if (!name || name === code || name === inconnue) return '';
+  if (!name || name === code || name === unknownRegion) return '';
   return sansAccents(name);
 }
 

@@ -97,19 +97,19 @@ function downloadedOf(v: UpdateView): string {
   return asText(d).trim();
 }
 
-function vue(state: unknown): UpdateView {
+function viewOf(state: unknown): UpdateView {
   return state && typeof state === 'object' ? (state as UpdateView) : {};
 }
 
 export function present(state: unknown): Presentation {
-  const v = vue(state);
+  const v = viewOf(state);
   const out: Presentation = { title: versionLabel(v.currentVersion), sub: '', action: '', progress: null, tone: 'info', badge: '' };
   const known = knownOf(v);
   const downloaded = downloadedOf(v);
   const error = asText(v.error).trim();
   const withdrawn = asText(v.withdrawn).trim();
   const total = toNumber(v.progress?.total);
-  const avecNotes = (s: string) => (known && known.notes ? `${s} ${known.notes}` : s);
+  const withNotes = (s: string) => (known && known.notes ? `${s} ${known.notes}` : s);
 
   if (error) {
     out.sub = errorText(error, v.detail) + '.';
@@ -135,12 +135,12 @@ export function present(state: unknown): Presentation {
     out.tone = 'ok';
     if (obligatory) out.badge = 'Obligatoire';
   } else if (known && known.mandatory) {
-    out.sub = avecNotes(`La version ${known.version} est obligatoire : elle se telecharge sans attendre.`);
+    out.sub = withNotes(`La version ${known.version} est obligatoire : elle se telecharge sans attendre.`);
     out.badge = 'Obligatoire';
     out.tone = 'critique';
     out.action = `Telecharger ${known.version}`;
   } else if (known) {
-    out.sub = avecNotes(`La version ${known.version} est disponible.`);
+    out.sub = withNotes(`La version ${known.version} est disponible.`);
     out.action = 'Telecharger la mise a jour';
   } else if (v.silent !== false && v.verified !== true) {
     // Silent is the state at start, so a state without the field counts as silent.
@@ -176,7 +176,7 @@ export function historyLine(history: unknown, currentVersion: unknown): string {
 }
 
 export function updateWaiting(state: unknown): boolean {
-  const v = vue(state);
+  const v = viewOf(state);
   return downloadedOf(v) !== '' || knownOf(v) !== null;
 }
 
@@ -187,7 +187,7 @@ export interface Announcement {
 }
 
 export function announcement(state: unknown): Announcement | null {
-  const v = vue(state);
+  const v = viewOf(state);
   const known = knownOf(v);
   // An obligatory version was already announced by the core; once per version, not per check.
   if (!known || known.mandatory) return null;

@@ -2,6 +2,7 @@
 // country's point goes, and the latency tiers with their colours. Everything here is
 // pure; the map data itself arrives ready-made in WORLDMAP.
 import { platformRegionName } from './names.js';
+import { numberOrNaN } from '../common/values.js';
 
 export const WM_W = 1000;
 export const WM_H = 500;
@@ -88,38 +89,31 @@ export const CENTRES: Readonly<Record<string, Point>> = Object.freeze({
   CI: [484, 229],
 } satisfies Record<string, Point>);
 
-export interface Palier {
+export interface Tier {
   /** Highest latency of the tier, included; Infinity for the last one. */
-  borne: number;
+  bound: number;
   id: 'excellent' | 'correct' | 'lent' | 'degrade';
-  couleur: string;
+  colour: string;
 }
 
 // 100 ms: the usual "excellent" class; 250: top of the middle class; 400: ITU-T G.114's limit.
-export const PALIERS: readonly Palier[] = Object.freeze([
-  Object.freeze({ borne: 100, id: 'excellent', couleur: 'rgb(61, 224, 138)' } as const),
-  Object.freeze({ borne: 250, id: 'correct', couleur: 'rgb(240, 200, 90)' } as const),
-  Object.freeze({ borne: 400, id: 'lent', couleur: 'rgb(240, 150, 80)' } as const),
-  Object.freeze({ borne: Infinity, id: 'degrade', couleur: 'rgb(235, 96, 96)' } as const),
+export const PALIERS: readonly Tier[] = Object.freeze([
+  Object.freeze({ bound: 100, id: 'excellent', colour: 'rgb(61, 224, 138)' } as const),
+  Object.freeze({ bound: 250, id: 'correct', colour: 'rgb(240, 200, 90)' } as const),
+  Object.freeze({ bound: 400, id: 'lent', colour: 'rgb(240, 150, 80)' } as const),
+  Object.freeze({ bound: Infinity, id: 'degrade', colour: 'rgb(235, 96, 96)' } as const),
 ]);
-
-/** A number, or a numeric text; NaN for anything else. */
-function nombre(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return Number.NaN;
-}
 
 /** Painted size of a grid dot, in pixels, at `scale` pixels per map unit. */
 export function taillePoint(scale: unknown): number {
-  const s = nombre(scale);
+  const s = numberOrNaN(scale);
   return Number.isFinite(s) ? Math.max(1, 1.5 * s) : 1;
 }
 
 export function centreAccroche(code: unknown, points: unknown, radius: unknown = RAYON_ACCROCHE): [number, number] | null {
   const c = typeof code === 'string' ? code.trim().toUpperCase() : '';
   if (!Object.hasOwn(CENTRES, c) || !Array.isArray(points)) return null;
-  const r = nombre(radius);
+  const r = numberOrNaN(radius);
   if (!(r > 0)) return null;
   const [cx, cy] = CENTRES[c]!;
   let best: [number, number] | null = null;
@@ -138,15 +132,15 @@ export function centreAccroche(code: unknown, points: unknown, radius: unknown =
   return best;
 }
 
-export function palierLatence(ms: unknown): Palier | null {
-  const v = nombre(ms);
+export function palierLatence(ms: unknown): Tier | null {
+  const v = numberOrNaN(ms);
   // Not measured: no tier, so the caller paints it grey rather than as a fast server.
   if (!Number.isFinite(v) || v <= 0) return null;
-  return PALIERS.find((p) => p.borne >= v) ?? null;
+  return PALIERS.find((p) => p.bound >= v) ?? null;
 }
 
 export function couleurLatence(ms: unknown): string {
-  return palierLatence(ms)?.couleur ?? COULEUR_INCONNUE;
+  return palierLatence(ms)?.colour ?? COULEUR_INCONNUE;
 }
 
 export function teinte(colour: unknown, alpha: unknown): string {
@@ -159,8 +153,8 @@ export function teinte(colour: unknown, alpha: unknown): string {
 }
 
 export function oyDe(heroHeight: unknown, mapHeight: unknown): number {
-  const h = nombre(heroHeight);
-  const m = nombre(mapHeight);
+  const h = numberOrNaN(heroHeight);
+  const m = numberOrNaN(mapHeight);
   if (!(h > 0) || !(m > 0) || !Number.isFinite(h) || !Number.isFinite(m)) return 0;
   return Math.max(0, (h - m) / 2);
 }
@@ -170,7 +164,7 @@ export type Placement = readonly [string, number, number];
 
 export function paysSousPoint(x: unknown, y: unknown, placements: unknown, radius: unknown): string | null {
   if (!Array.isArray(placements)) return null;
-  const r = nombre(radius);
+  const r = numberOrNaN(radius);
   if (!(r > 0) || typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return null;
   let best = r * r;
   let found: string | null = null;
@@ -203,7 +197,7 @@ export function latencesParPays(servers: unknown): Record<string, number> {
     if (!s || typeof s !== 'object') continue;
     const { country, latency } = s as { country?: unknown; latency?: unknown };
     if (typeof country !== 'string' || country === '') continue;
-    const ms = nombre(latency);
+    const ms = numberOrNaN(latency);
     if (!Number.isFinite(ms) || ms <= 0) continue;
     if (!(country in table) || ms < table[country]!) table[country] = ms;
   }

@@ -65,7 +65,7 @@ export async function api(path: string, options: ApiOptions = {}): Promise<Reply
   const base = state.api;
   const token = state.token;
   // Only the service the core names is ever asked: without it, no request (and no token) leaves.
-  if (!base) throw new Unreachable('service_inconnu');
+  if (!base) throw new Unreachable('no_service_address');
   const ctrl = new AbortController();
   const timer = fx.setTimeout(() => ctrl.abort(), API_TIMEOUT_MS);
   let res: Response;

@@ -9,7 +9,7 @@ import { state, type CountryRecord, type ServerRecord } from './state.js';
 /** A next-server request that gave no server; `code` is the service's, none when out of reach. */
 export class PickFailure extends Error {
   constructor(readonly code: string | undefined) {
-    super(code ?? 'injoignable');
+    super(code ?? 'unreachable');
     this.name = 'PickFailure';
   }
 }

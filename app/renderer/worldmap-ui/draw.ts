@@ -28,12 +28,12 @@ const GAP = 7;
 export const DASH_STEP_PX = 0.5;
 const SPARK_MS = 1900;
 
-const FAMILLE = '"Inter", "Segoe UI", sans-serif';
+const FONT_FAMILY = '"Inter", "Segoe UI", sans-serif';
 const CYAN = '#0DF2C9';
 const CYAN_RGB = 'rgb(13, 242, 201)';
-const FOND = 'rgba(6, 10, 21, 0.82)';
-const TEXTE = 'rgba(226, 232, 240, 0.85)';
-const TEXTE_SURVOL = 'rgba(226, 232, 240, 0.92)';
+const BACKDROP = 'rgba(6, 10, 21, 0.82)';
+const TEXT_COLOUR = 'rgba(226, 232, 240, 0.85)';
+const HOVER_TEXT_COLOUR = 'rgba(226, 232, 240, 0.92)';
 const TAU = Math.PI * 2;
 
 const frac = (v: number) => v - Math.floor(v);
@@ -135,7 +135,7 @@ function textBox(c: Ctx, left: number, top: number, w: number, h: number, box: s
   c.fillText(text, x, top + h / 2);
 }
 
-function latenceTexte(ms: number): string {
+function latencyText(ms: number): string {
   return `${Math.round(ms)} ms`;
 }
 
@@ -189,7 +189,7 @@ export function paintBase(c: Ctx, width: number, height: number, bg: Bitmap, ser
   for (const [code, x, y] of served.points) {
     const colour = geo.couleurLatence(latencyIn(scene, code));
     disc(c, x, y, 8 * s, geo.teinte(colour, 0.17));
-    disc(c, x, y, 4.3 * s, FOND);
+    disc(c, x, y, 4.3 * s, BACKDROP);
     disc(c, x, y, 3.15 * s, colour);
   }
 }
@@ -411,11 +411,11 @@ export function paintOver(c: Ctx, width: number, height: number, served: Served,
 
     if (scene.latence !== 0) {
       const fs = fontSize(s);
-      const text = latenceTexte(scene.latence);
-      c.font = `600 ${fs}px ${FAMILLE}`;
+      const text = latencyText(scene.latence);
+      c.font = `600 ${fs}px ${FONT_FAMILY}`;
       const w = c.measureText(text).width + 14 * s;
       const h = fs + 8 * s;
-      textBox(c, hx - w / 2, hy - 22 * s - h, w, h, FOND, text, CYAN, hx);
+      textBox(c, hx - w / 2, hy - 22 * s - h, w, h, BACKDROP, text, CYAN, hx);
     }
   }
 
@@ -430,8 +430,8 @@ export function paintOver(c: Ctx, width: number, height: number, served: Served,
 /** The legend's items: ≤ each bound, then > the last bound. */
 export function legendTexts(geo: Geometry): { text: string; colour: string }[] {
   return geo.PALIERS.map((p, i) => ({
-    text: Number.isFinite(p.borne) ? `\u2264 ${p.borne} ms` : `> ${geo.PALIERS[i - 1]?.borne ?? 0} ms`,
-    colour: p.couleur,
+    text: Number.isFinite(p.bound) ? `\u2264 ${p.bound} ms` : `> ${geo.PALIERS[i - 1]?.bound ?? 0} ms`,
+    colour: p.colour,
   }));
 }
 
@@ -441,7 +441,7 @@ function drawLegend(c: Ctx, width: number, height: number, s: number, ox: number
   const r = Math.max(2, 3 * s);
   const gap = 13 * s;
   const margin = 12 * s;
-  c.font = `500 ${fs}px ${FAMILLE}`;
+  c.font = `500 ${fs}px ${FONT_FAMILY}`;
   const widths = items.map((it) => c.measureText(it.text).width);
   const content = widths.reduce((sum, w) => sum + 2 * r + 5 * s + w, 0) + gap * (items.length - 1);
   const bh = fs + 12 * s;
@@ -455,7 +455,7 @@ function drawLegend(c: Ctx, width: number, height: number, s: number, ox: number
   let x = left + 0.75 * margin;
   items.forEach((it, i) => {
     disc(c, x + r, mid, r, it.colour);
-    c.fillStyle = TEXTE;
+    c.fillStyle = TEXT_COLOUR;
     c.fillText(it.text, x + 2 * r + 5 * s, mid);
     x += 2 * r + 5 * s + widths[i]! + gap;
   });
@@ -464,13 +464,13 @@ function drawLegend(c: Ctx, width: number, height: number, s: number, ox: number
 function drawHoverLabel(c: Ctx, width: number, [code, px, py]: Placement, ms: number | undefined, s: number, geo: Geometry): void {
   const name = geo.nomPays(code);
   const tier = geo.palierLatence(ms);
-  const text = tier && name ? `${name} \u00b7 ${latenceTexte(ms!)}` : name;
+  const text = tier && name ? `${name} \u00b7 ${latencyText(ms!)}` : name;
   if (!text) return;
   const fs = fontSize(s);
-  c.font = `600 ${fs}px ${FAMILLE}`;
+  c.font = `600 ${fs}px ${FONT_FAMILY}`;
   const w = c.measureText(text).width + 16 * s;
   const h = fs + 8 * s;
   const left = Math.max(4, Math.min(px - w / 2, width - w - 4));
   const top = Math.max(4, py - 18 * s - h);
-  textBox(c, left, top, w, h, 'rgba(6, 10, 21, 0.92)', text, tier ? tier.couleur : TEXTE_SURVOL, left + w / 2);
+  textBox(c, left, top, w, h, 'rgba(6, 10, 21, 0.92)', text, tier ? tier.colour : HOVER_TEXT_COLOUR, left + w / 2);
 }
