@@ -78,9 +78,9 @@ describe('connecting in the demo', () => {
     await world.controls.fault('de-fra-1', 'die');
     world.controls.setOffline(true);
     for (let i = 0; i < 3; i++) await expect(throughGateway()).rejects.toThrow();
-    await expect.poll(() => journal(page), { timeout: 10_000 }).toContain("Serveur sans reponse, changement d'adresse");
+    await expect.poll(() => journal(page), { timeout: 10_000 }).toContain("Serveur sans réponse, changement d'adresse");
     await expect.poll(() => status(page), { timeout: 10_000 }).toEqual(['Connexion impossible', 'Aucun serveur disponible en Allemagne pour le moment.']);
-    expect((await journal(page)).slice(-2)).toEqual(["Serveur sans reponse, changement d'adresse", 'Aucun serveur disponible']);
+    expect((await journal(page)).slice(-2)).toEqual(["Serveur sans réponse, changement d'adresse", 'Aucun serveur disponible']);
     expect(win.proxy()).toMatchObject({ ProxyEnable: 1, ProxyServer: '127.0.0.1:9' });
     await expect(throughGateway()).rejects.toThrow(/tunnel_refuse/);
     expect(await page.locator('#power').getAttribute('class')).not.toContain('on');
@@ -93,9 +93,9 @@ describe('connecting in the demo', () => {
     await expect.poll(() => text(page, 'status-title'), { timeout: 20_000 }).toBe('Protection active');
     await throughGateway();
     await page.click('#power');
-    await expect.poll(() => status(page)).toEqual(['Non connecte', 'Cliquez sur le bouton pour vous proteger']);
+    await expect.poll(() => status(page)).toEqual(['Non connecté', 'Cliquez sur le bouton pour vous protéger']);
     await expect.poll(() => win.proxy()).toEqual(USER_PROXY);
-    await expect.poll(async () => (await journal(page)).at(-1)).toBe('Deconnecte');
+    await expect.poll(async () => (await journal(page)).at(-1)).toBe('Déconnecté');
     expect(await text(page, 'ip-val')).toBe('—');
     expect(errors).toEqual([]);
   }, 120_000);

@@ -107,7 +107,7 @@ describe('what the page shows is what the core holds', () => {
     // The user's browser keeps trying: the gateway's failure runs ask the core for changes.
     const traffic = setInterval(() => void throughGateway().catch(() => {}), 500);
     try {
-      await expect.poll(() => text(page, 'status-title'), { timeout: 30_000 }).toBe('Aucun serveur ne repond');
+      await expect.poll(() => text(page, 'status-title'), { timeout: 30_000 }).toBe('Aucun serveur ne répond');
       const changesAt = changes.length;
       const askedAt = nextCalls();
       const start = Date.now();
@@ -120,7 +120,7 @@ describe('what the page shows is what the core holds', () => {
       // Tries after 2, 5, 10 and 20 s, the next after 40: four in the minute, one server each.
       expect(changes.length - changesAt).toBeLessThanOrEqual(5);
       expect(nextCalls() - askedAt).toBeLessThanOrEqual(5);
-      expect(await text(page, 'status-title')).toBe('Aucun serveur ne repond');
+      expect(await text(page, 'status-title')).toBe('Aucun serveur ne répond');
       expect(await text(page, 'status-sub')).toMatch(/^Coupure d'urgence active : aucun trafic ne sort · nouvel essai dans \d+ s$/);
       expect(trayHead()).toBe('Aucun serveur ne repond');
       // Never an address from outside the tunnel under "Votre adresse IP".

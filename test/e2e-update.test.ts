@@ -74,17 +74,17 @@ describe('the update panel in the demo', () => {
     // The Protection view with the world's figures: four facts while disconnected.
     await page.click('.rail-item[data-view="protection"]');
     await expect.poll(() => page.locator('#sec-facts li').count()).toBe(4);
-    expect(await page.locator('#sec-checks-sub').innerText()).toBe('aucune verification pour le moment');
+    expect(await page.locator('#sec-checks-sub').innerText()).toBe('aucune vérification pour le moment');
     expect(await page.locator('#acc-servable').textContent()).toBe(String(world.servers.length));
 
     await page.click('.rail-item[data-view="settings"]');
-    await expect.poll(() => page.locator('#up-version').innerText()).toBe('Version 1.0.0 installee');
+    await expect.poll(() => page.locator('#up-version').innerText()).toBe('Version 1.0.0 installée');
 
     // Offered.
     await page.click('#up-check');
     await expect.poll(() => sub(page), { timeout: 15_000 }).toBe('La version 1.0.1 est disponible. Version 1.0.1');
     expect(await dot(page)).toBe(true);
-    expect(await page.locator('#up-install').innerText()).toBe('Telecharger la mise a jour');
+    expect(await page.locator('#up-install').innerText()).toBe('Télécharger la mise à jour');
 
     // Downloaded with the bar moving through several values, then verified.
     await page.evaluate(() => {
@@ -97,7 +97,7 @@ describe('the update panel in the demo', () => {
       });
     });
     await page.click('#up-install');
-    await expect.poll(() => sub(page), { timeout: 20_000 }).toBe('Version 1.0.1 telechargee et verifiee.');
+    await expect.poll(() => sub(page), { timeout: 20_000 }).toBe('Version 1.0.1 téléchargée et vérifiée.');
     const percents = ((await page.evaluate(() => (window as any).__subs)) as string[])
       .map((s) => /(\d+) %$/.exec(s)?.[1])
       .filter((p): p is string => p !== undefined)
@@ -113,7 +113,7 @@ describe('the update panel in the demo', () => {
     // Withdrawn by the publisher: the package is gone from the panel and the dot is out.
     world.controls.withdraw();
     await page.click('#up-check');
-    await expect.poll(() => sub(page), { timeout: 15_000 }).toBe("La version 1.0.1 a ete retiree par l'editeur : elle ne sera pas installee.");
+    await expect.poll(() => sub(page), { timeout: 15_000 }).toBe("La version 1.0.1 a été retirée par l'éditeur : elle ne sera pas installée.");
     expect(await page.locator('#up-actions').isVisible()).toBe(false);
     expect(await dot(page)).toBe(false);
     expect(existsSync(installer)).toBe(false);
@@ -122,7 +122,7 @@ describe('the update panel in the demo', () => {
     world.controls.failChannel(500);
     const before = world.counters.heartbeats.length;
     await page.click('#up-check');
-    await expect.poll(() => sub(page), { timeout: 15_000 }).toBe("Le service n'a pas pu repondre.");
+    await expect.poll(() => sub(page), { timeout: 15_000 }).toBe("Le service n'a pas pu répondre.");
     await expect.poll(() => world.counters.heartbeats.slice(before).at(-1)?.updateError, { timeout: 10_000 }).toBe('canal_statut_500');
 
     // An obligatory version: downloaded without a click, the switch ticked for the quit.
@@ -132,7 +132,7 @@ describe('the update panel in the demo', () => {
     await page.click('#up-check');
     await expect
       .poll(() => sub(page), { timeout: 20_000 })
-      .toBe("La version 1.0.2 est obligatoire : telechargee et verifiee, elle s'installera a la prochaine fermeture.");
+      .toBe("La version 1.0.2 est obligatoire : téléchargée et vérifiée, elle s'installera à la prochaine fermeture.");
     expect(await page.locator('#up-onquit').isChecked()).toBe(true);
     expect(world.counters.updates.downloads).toBeGreaterThanOrEqual(2);
     await expect.poll(() => world.counters.heartbeats.at(-1)?.updateError, { timeout: 10_000 }).toBe('');

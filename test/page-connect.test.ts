@@ -29,7 +29,7 @@ import {
 const suite = usePageSuite();
 
 const T0 = Date.UTC(2026, 0, 5, 13, 0, 0);
-const NOT_APPLIED = 'Protection non appliquee : votre trafic ne passe pas encore par Velto VPN';
+const NOT_APPLIED = 'Protection non appliquée : votre trafic ne passe pas encore par Velto VPN';
 
 interface StartOptions extends OpenOptions {
   nodes?: Node[];
@@ -93,7 +93,7 @@ describe('connecting', () => {
     await expect
       .poll(() => journalKinds(page))
       .toEqual([
-        ['Protege par Allemagne · Frankfurt (38 ms)', 'ok'],
+        ['Protégé par Allemagne · Frankfurt (38 ms)', 'ok'],
         ['Votre adresse IPv6 (2001:db8::5) ne passe pas par Velto VPN : les applications qui ignorent le proxy peuvent sortir avec', 'bad'],
         ['Adresse IP publique : 198.51.100.7 · Allemagne · Frankfurt', 'ok'],
       ]);
@@ -153,7 +153,7 @@ describe('connecting', () => {
     [
       'one unusable exit, then a good one',
       [refused(403), GOOD],
-      ['Sortie France · Paris inutilisable (statut 403) : autre adresse', 'Protege par France · Marseille (31 ms)'],
+      ['Sortie France · Paris inutilisable (statut 403) : autre adresse', 'Protégé par France · Marseille (31 ms)'],
       2,
       'fr-2',
     ],
@@ -164,13 +164,13 @@ describe('connecting', () => {
         'Sortie France · Paris inutilisable (redirection 302) : autre adresse',
         'Sortie France · Marseille inutilisable (redirection 302) : autre adresse',
         'Sortie Allemagne · Frankfurt inutilisable (redirection 302) : autre adresse',
-        'Protege par Allemagne · Frankfurt (38 ms)',
-        'Aucune sortie verifiee : par Allemagne · Frankfurt, le navigateur peut echouer',
+        'Protégé par Allemagne · Frankfurt (38 ms)',
+        'Aucune sortie vérifiée : par Allemagne · Frankfurt, le navigateur peut échouer',
       ],
       4,
       'de-1',
     ],
-    ['a probe that answers no record', ['pas un verdict'], ['Protege par France · Paris (24 ms)'], 1, 'fr-1'],
+    ['a probe that answers no record', ['pas un verdict'], ['Protégé par France · Paris (24 ms)'], 1, 'fr-1'],
   ];
   it.each(loops)('%s', async (_name, verdicts, lines, requests, holds) => {
     const page = await start();
@@ -192,7 +192,7 @@ describe('connecting', () => {
     const page = await start({ failing: ['checkExit'] });
     await page.click('#power');
     await connected(page);
-    expect((await journal(page))[0]).toBe('Protege par France · Paris (24 ms)');
+    expect((await journal(page))[0]).toBe('Protégé par France · Paris (24 ms)');
     expect(nextCalls()).toHaveLength(1);
   });
 
@@ -206,8 +206,8 @@ describe('connecting', () => {
     expect(await status(page)).toEqual(['Protection active', 'France · Paris · 24 ms']);
     expect((await journal(page)).slice(0, 3)).toEqual([
       'Sortie France · Paris inutilisable (statut 403) : autre adresse',
-      'Protege par France · Paris (24 ms)',
-      'Aucune sortie verifiee : par France · Paris, le navigateur peut echouer',
+      'Protégé par France · Paris (24 ms)',
+      'Aucune sortie vérifiée : par France · Paris, le navigateur peut échouer',
     ]);
     expect(await coreHolds(page)).toBe('fr-1');
   });
@@ -220,7 +220,7 @@ describe('odd answers', () => {
     suite.service.route('GET /api/client/next', { json: { ok: true, node: anonymous } });
     await page.click('#power');
     await connected(page);
-    expect(await status(page)).toEqual(['Protection active', 'Suede · <b>Stockholm</b> · 0 ms']);
+    expect(await status(page)).toEqual(['Protection active', 'Suède · <b>Stockholm</b> · 0 ms']);
     expect((await callsOf(page, 'setProxy'))[0]).not.toHaveProperty('id');
     await expect.poll(() => text(page, 'ip-val')).toBe('198.51.100.9');
     expect(await page.locator('#status-sub b').count()).toBe(0);
@@ -228,7 +228,7 @@ describe('odd answers', () => {
     await page.click('#quick-rot');
     await expect.poll(() => nextCalls().length).toBe(2);
     expect(nextCalls()[1]!.query).toBe('mode=rotate&exclude=');
-    await expect.poll(() => status(page)).toEqual(['Protection active', 'Aucune autre adresse disponible · Suede · <b>Stockholm</b>']);
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'Aucune autre adresse disponible · Suède · <b>Stockholm</b>']);
     await page.clock.runFor(100);
     expect(await text(page, 'ip-val')).toBe('198.51.100.9');
     expect((await journal(page)).filter((l) => l.startsWith('Adresse IP publique'))).toEqual(['Adresse IP publique : 198.51.100.9']);
@@ -244,7 +244,7 @@ describe('odd answers', () => {
     await page.click('#power');
     await connected(page);
     await page.click('#power');
-    await expect.poll(() => text(page, 'status-title')).toBe('Non connecte');
+    await expect.poll(() => text(page, 'status-title')).toBe('Non connecté');
     const calls = await page.evaluate(() => (window as any).__map);
     expect(calls).toEqual([
       { pays: ['FR', 'DE', 'NL'], latences: { FR: 24, DE: 38, NL: 45 }, connecte: 'FR', latence: 24 },
@@ -298,7 +298,7 @@ describe('a connection that cannot be made', () => {
     await expect.poll(() => nextCalls().length).toBe(2);
     expect(nextCalls()[1]!.query).toBe('country=DE&mode=fastest&exclude=');
     if (keeps) {
-      await expect.poll(() => journal(page)).toContain("Aucun serveur disponible en Allemagne : l'adresse en place est conservee");
+      await expect.poll(() => journal(page)).toContain("Aucun serveur disponible en Allemagne : l'adresse en place est conservée");
       expect(await status(page)).toEqual(['Protection active', 'France · Paris · 24 ms']);
       expect(await coreHolds(page)).toBe('fr-1');
       await page.clock.runFor(10_000);
@@ -315,7 +315,7 @@ describe('a connection that cannot be made', () => {
 describe('what the core did not apply', () => {
   const phrase = (code: string) => phraseOf(code) ?? `${NOT_APPLIED} (${code})`;
   const refusals: Array<[string, Record<string, unknown>, string]> = [
-    ['a server of invalid form', { ok: false, error: 'upstream_invalide' }, "Le serveur selectionne n'a pas pu etre utilise"],
+    ['a server of invalid form', { ok: false, error: 'upstream_invalide' }, "Le serveur sélectionné n'a pas pu être utilisé"],
     ['a backup of the user setting that failed', { ok: false, error: 'sauvegarde_impossible' }, phrase('sauvegarde_impossible')],
     ['a proxy write that failed', { ok: false }, NOT_APPLIED],
   ];
@@ -341,10 +341,10 @@ describe('what the core did not apply', () => {
     [
       { ok: false, error: 'sauvegarde_impossible' },
       ERROR_PHRASES.sauvegarde_impossible
-        ? `Coupure d'urgence non appliquee : ${ERROR_PHRASES.sauvegarde_impossible}`
-        : "Coupure d'urgence non appliquee (sauvegarde_impossible)",
+        ? `Coupure d'urgence non appliquée : ${ERROR_PHRASES.sauvegarde_impossible}`
+        : "Coupure d'urgence non appliquée (sauvegarde_impossible)",
     ],
-    [{ ok: false }, "Coupure d'urgence non appliquee"],
+    [{ ok: false }, "Coupure d'urgence non appliquée"],
   ])('a kill switch the core could not engage is said: %j', async (result, line) => {
     const page = await start({ answers: { killSwitch: result } });
     suite.service.route('GET /api/client/next', { cut: true });
@@ -368,10 +368,10 @@ describe('what the core did not apply', () => {
     const [first] = await callsOf(page, 'setProxy');
     expect(first).toMatchObject({ enable: true, host: '[object Object]', port: 'abc', protocol: '[object Array]', id: 'x-1' });
     expect((await journal(page)).slice(0, 4)).toEqual([
-      "Le serveur selectionne n'a pas pu etre utilise",
-      'Sortie France · Paris inutilisable (aucune reponse) : autre adresse',
+      "Le serveur sélectionné n'a pas pu être utilisé",
+      'Sortie France · Paris inutilisable (aucune réponse) : autre adresse',
       'Attention : Un script de configuration automatique du proxy est defini',
-      'Protege par France · Paris (24 ms)',
+      'Protégé par France · Paris (24 ms)',
     ]);
     expect(await coreHolds(page)).toBe('fr-1');
   });
@@ -380,19 +380,19 @@ describe('what the core did not apply', () => {
 describe('disconnecting', () => {
   it.each([
     ['with connect at start on', { velto_ac: '1' }, 'Connexion automatique au serveur le plus rapide'],
-    ['with connect at start off', {}, 'Cliquez sur le bouton pour vous proteger'],
+    ['with connect at start off', {}, 'Cliquez sur le bouton pour vous protéger'],
   ])('%s: releases the proxy and empties the home view', async (_name, store, line) => {
     const page = await start({ store });
     if (!('velto_ac' in store)) await page.click('#power');
     await connected(page);
     await page.clock.runFor(5000);
     await page.click('#power');
-    await expect.poll(() => status(page)).toEqual(['Non connecte', line]);
+    await expect.poll(() => status(page)).toEqual(['Non connecté', line]);
     expect(await coreHolds(page)).toBe('none');
     expect((await coreCalls(page)).at(-1)).toEqual(['setProxy', { enable: false }]);
     expect([await text(page, 'm-rot'), await text(page, 'm-city'), await text(page, 'ip-val')]).toEqual(['—', '—', '—']);
     expect(await page.locator('#rot-bar').evaluate((e) => (e as HTMLElement).style.width)).toBe('0%');
-    await expect.poll(async () => (await journal(page)).at(-1)).toBe('Deconnecte');
+    await expect.poll(async () => (await journal(page)).at(-1)).toBe('Déconnecté');
     // The countdown stopped with the connection.
     await page.clock.runFor(400_000);
     expect(nextCalls()).toHaveLength(1);
@@ -430,7 +430,7 @@ describe('settings and tray', () => {
     await expect.poll(() => journal(page)).toContain('Nouvelle adresse : France · Marseille');
     expect(await status(page)).toEqual(['Protection active', 'France · Marseille']);
     await tray(page, 'disconnect');
-    await expect.poll(() => text(page, 'status-title')).toBe('Non connecte');
+    await expect.poll(() => text(page, 'status-title')).toBe('Non connecté');
     expect(await coreHolds(page)).toBe('none');
   });
 

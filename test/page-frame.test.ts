@@ -105,7 +105,7 @@ describe('start-up', () => {
     const page = await start({ storage: { ...SIGNED_IN, velto_ac: '1' }, hookReplies: { loadNodes: 'expire' } });
     await expect.poll(() => hookCalls(page)).toContain('loadNodes');
     await expect.poll(() => visible(page, 'gate')).toBe(true);
-    expect(await text(page, 'gate-err')).toBe('Votre session a expire : reconnectez-vous pour reprendre.');
+    expect(await text(page, 'gate-err')).toBe('Votre session a expiré : reconnectez-vous pour reprendre.');
     const after = (await hookCalls(page)).slice((await hookCalls(page)).indexOf('loadNodes') + 1);
     expect(after).toEqual([]);
   });
@@ -131,7 +131,7 @@ describe('the 2-second loop', () => {
     expect(hb[0]!.authorization).toBe('Bearer tok-1');
     expect(hb[0]!.body).toEqual({ connected: false, node: '', version: '1.4.2', updateError: '' });
     expect(await text(page, 's-traf')).toBe('1,5 Ko');
-    expect(await text(page, 's-traf-sub')).toBe('1,0 Ko recu · 512 B envoye');
+    expect(await text(page, 's-traf-sub')).toBe('1,0 Ko reçu · 512 B envoyé');
     // Servers, not attempts: the gateway's failed attempts alone name no server.
     expect(await text(page, 's-fail')).toBe('0');
     for (const id of ['s-rot', 'sec-rot', 'acc-rot']) expect(await text(page, id)).toBe('0');
@@ -204,7 +204,7 @@ describe('the 2-second loop', () => {
     await page.clock.runFor(2000);
     await expect.poll(() => suite.service.seen('POST /api/client/heartbeat').length).toBe(1);
     expect(await text(page, 's-traf')).toBe('0 B');
-    expect(await text(page, 's-traf-sub')).toBe('recu / envoye');
+    expect(await text(page, 's-traf-sub')).toBe('reçu / envoyé');
   });
 
   it('goes back to the sign-in screen on a 401, and the loop then sends nothing', async () => {
@@ -214,7 +214,7 @@ describe('the 2-second loop', () => {
     await page.clock.runFor(2000);
     await expect.poll(() => visible(page, 'gate')).toBe(true);
     expect(await visible(page, 'app')).toBe(false);
-    expect(await text(page, 'gate-err')).toBe('Votre session a expire : reconnectez-vous pour reprendre.');
+    expect(await text(page, 'gate-err')).toBe('Votre session a expiré : reconnectez-vous pour reprendre.');
     expect(await page.evaluate(() => localStorage.getItem('velto_lic_token'))).toBeNull();
     const n = suite.service.calls.length;
     await page.clock.runFor(10_000);
@@ -294,8 +294,8 @@ describe('window buttons', () => {
     const calls = (await bridgeCalls(page)).map(([n]) => n).filter((n) => ['minimize', 'maximize', 'hide', 'close'].includes(n));
     expect(calls).toEqual(['minimize', 'maximize', 'maximize', 'hide', 'close']);
     for (const [id, name] of [
-      ['min', 'Reduire'],
-      ['hid', 'Reduire dans la barre des taches'],
+      ['min', 'Réduire'],
+      ['hid', 'Réduire dans la barre des tâches'],
       ['cls', 'Fermer'],
       ['power', 'Connecter'],
     ]) {
@@ -345,7 +345,7 @@ describe("the title bar's menu", () => {
     await expect.poll(async () => (await bridgeCalls(page)).some(([n]) => n === 'trayAvailable')).toBe(true);
     await page.clock.runFor(2000);
     expect(await visible(page, 'tray-gone')).toBe(shown);
-    if (shown) expect(await page.locator('#clog').textContent()).toContain("L'icone de la barre des taches est indisponible");
+    if (shown) expect(await page.locator('#clog').textContent()).toContain("L'icône de la barre des tâches est indisponible");
   });
 });
 
@@ -377,7 +377,7 @@ describe('the address chip and the tiles', () => {
     [
       'connected without automatic change',
       { connected: true, autoRot: false, remaining: 12, node: { ...node, latency: 'vite' } },
-      { 'm-rot': 'desactive', 'm-lat': '—' },
+      { 'm-rot': 'désactivé', 'm-lat': '—' },
     ],
     // After a disconnection the countdown's last value never shows.
     [
@@ -412,7 +412,7 @@ describe('the address chip and the tiles', () => {
     await page.evaluate(() => ((window as any).__page.state.publicIp = '203.0.113.7'));
     await suite.open!.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.click('#ip-chip');
-    await expect.poll(() => page.locator('#clog > div').first().innerText()).toMatch(/ {2}Adresse IP copie dans le presse-papiers$/);
+    await expect.poll(() => page.locator('#clog > div').first().innerText()).toMatch(/ {2}Adresse IP copiée dans le presse-papiers$/);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('203.0.113.7');
     await suite.open!.context.clearPermissions();
     await page.evaluate(() => Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new Error('refused')) } }));
@@ -433,6 +433,6 @@ describe('the journal', () => {
     expect(lines).toHaveLength(80);
     const t = new Date(T0);
     const hh = [t.getHours(), t.getMinutes()].map((n) => String(n).padStart(2, '0')).join(':');
-    expect(lines[0]).toMatch(new RegExp(`^${hh}:\\d\\d  Adresse IP : rien a copier$`));
+    expect(lines[0]).toMatch(new RegExp(`^${hh}:\\d\\d  Adresse IP : rien à copier$`));
   });
 });

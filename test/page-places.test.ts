@@ -141,7 +141,7 @@ describe('the places list', () => {
     expect(await page.locator('.place[data-cc="DE"] .star').getAttribute('class')).toContain('on');
     await page.click('.place[data-cc="DE"] .star');
     await page.click('.tab[data-tab="fav"]');
-    expect(await text(page, 'server-list')).toBe("Aucun favori : touchez l'etoile d'un pays.");
+    expect(await text(page, 'server-list')).toBe("Aucun favori : touchez l'étoile d'un pays.");
     expect(await stored(page, 'velto_fav')).toBe('[]');
   });
 

@@ -51,15 +51,15 @@ describe('the Protection view', () => {
     await protection(page);
     await expect.poll(() => text(page, 'sec-threats')).toBe(`1${NB}234`);
     expect(await text(page, 'sec-checks')).toBe(`1${NB}234${NB}567`);
-    expect(await text(page, 'sec-checks-sub')).toBe('sur les serveurs qui vous sont proposes, jamais sur votre trafic');
+    expect(await text(page, 'sec-checks-sub')).toBe('sur les serveurs qui vous sont proposés, jamais sur votre trafic');
     expect(await text(page, 'sec-subnets')).toBe('7');
     expect(await text(page, 'acc-servable')).toBe('42');
     expect(await facts(page)).toEqual([
-      ['warn', "Votre connexion n'est pas protegee : votre adresse reelle est visible"],
+      ['warn', "Votre connexion n'est pas protégée : votre adresse réelle est visible"],
       ['ok', "Coupure d'urgence active : plus rien ne passe si le serveur tombe"],
-      ['ok', "Tous les serveurs sont verifies automatiquement avant d'etre proposes"],
+      ['ok', "Tous les serveurs sont vérifiés automatiquement avant d'être proposés"],
       // The same number as the card above.
-      ['ok', `Aucun serveur ecarte ne vous a servi depuis le lancement (1${NB}234 ecartes au total)`],
+      ['ok', `Aucun serveur écarté ne vous a servi depuis le lancement (1${NB}234 écartés au total)`],
     ]);
     expect(await axeViolations(page)).toEqual([]);
   });
@@ -79,34 +79,34 @@ describe('the Protection view', () => {
     expect(await facts(page)).toEqual([
       ['ok', 'Vous sortez par Pays-Bas · <img src=x>'],
       ['ok', 'Prochaine adresse dans 2:00 (Toutes les 2 minutes)'],
-      ['warn', "Coupure d'urgence desactivee : le trafic continuerait sans protection"],
-      ['warn', 'La verification automatique des serveurs est desactivee'],
-      ['warn', 'Dernier serveur ecarte : il falsifiait les certificats (il y a 2 minutes)'],
+      ['warn', "Coupure d'urgence désactivée : le trafic continuerait sans protection"],
+      ['warn', 'La vérification automatique des serveurs est désactivée'],
+      ['warn', 'Dernier serveur écarté : il falsifiait les certificats (il y a 2 minutes)'],
     ]);
     expect(await page.locator('#sec-facts img').count()).toBe(0);
     expect(await page.locator('#sec-facts li b').allInnerTexts()).toEqual(['Pays-Bas · <img src=x>', '2:00', 'il falsifiait les certificats']);
 
     await inPage(page, 'state.autoRot = false; await hooks.loadSecurity();');
-    await expect.poll(async () => (await facts(page))[1]).toEqual(['warn', 'Changement automatique desactive : votre adresse reste la meme']);
+    await expect.poll(async () => (await facts(page))[1]).toEqual(['warn', 'Changement automatique désactivé : votre adresse reste la même']);
   });
 
   it.each([
     [
       'an unknown verdict',
       { lastThreat: { verdict: 'weird', at: T0 - 5_000 } },
-      'Dernier serveur ecarte : il ne se comportait pas normalement (il y a 5 secondes)',
+      'Dernier serveur écarté : il ne se comportait pas normalement (il y a 5 secondes)',
     ],
     [
       'a verdict named after an object field',
       { lastThreat: { verdict: 'constructor', at: T0 - 5_000 } },
-      'Dernier serveur ecarte : il ne se comportait pas normalement (il y a 5 secondes)',
+      'Dernier serveur écarté : il ne se comportait pas normalement (il y a 5 secondes)',
     ],
     [
       'a threat time in the future',
       { lastThreat: { verdict: 'injected', at: T0 + 60_000 } },
-      'Dernier serveur ecarte : il modifiait les pages (il y a 0 secondes)',
+      'Dernier serveur écarté : il modifiait les pages (il y a 0 secondes)',
     ],
-    ['a threat time that is not a number', { lastThreat: { verdict: 'own_ip_leak', at: 'hier' } }, 'Dernier serveur ecarte : il exposait votre adresse'],
+    ['a threat time that is not a number', { lastThreat: { verdict: 'own_ip_leak', at: 'hier' } }, 'Dernier serveur écarté : il exposait votre adresse'],
   ])('words %s', async (_name, extra, line) => {
     const page = await start({ security: { json: { ...SECURITY, ...extra } } });
     await protection(page);
@@ -116,12 +116,12 @@ describe('the Protection view', () => {
   it('shows "—" for figures that are missing or not numbers, and no check made yet', async () => {
     const page = await start({ security: { json: { ok: true, nodes: { destroyed: 'beaucoup' }, checks: { checked: 0 }, burnedSubnets: null } } });
     await protection(page);
-    await expect.poll(() => text(page, 'sec-checks-sub')).toBe('aucune verification pour le moment');
+    await expect.poll(() => text(page, 'sec-checks-sub')).toBe('aucune vérification pour le moment');
     for (const id of ['sec-threats', 'sec-checks', 'sec-subnets', 'acc-servable']) expect(await text(page, id)).toBe('—');
     const all = (await facts(page)).map(([, t]) => t).join('\n');
     expect(all).not.toMatch(/NaN|undefined|null/);
-    expect(all).toContain('(— ecartes au total)');
-    expect(all).toContain('La verification automatique des serveurs est desactivee');
+    expect(all).toContain('(— écartés au total)');
+    expect(all).toContain('La vérification automatique des serveurs est désactivée');
   });
 
   it('keeps what it shows when a reply has no ok, is not JSON, or the service is out of reach', async () => {
@@ -173,7 +173,7 @@ describe('the sponsor places', () => {
         .map((c) => c.query)
         .sort(),
     ).toEqual(['country=FR&slot=side&limit=1', 'country=FR&slot=top&limit=1']);
-    expect(await page.locator('#sponsor-top .sponsor-label').innerText()).toBe('SPONSORISE');
+    expect(await page.locator('#sponsor-top .sponsor-label').innerText()).toBe('SPONSORISÉ');
     expect(await page.locator('#sponsor-top .sponsor-title').innerText()).toBe('Offre <b>forte</b>');
     expect(await page.locator('#sponsor-top .sponsor-body').innerText()).toBe('Texte & <script>x()</script>');
     expect(await page.locator('#sponsor-top button').innerText()).toBe('Voir <i>ici</i>');
@@ -229,17 +229,17 @@ describe('the sponsor places', () => {
       PANEL_TOP.url,
       'Page du partenaire ouverte dans le navigateur',
     ],
-    ['a link the core refuses', { json: { ok: true } }, PANEL_TOP.url, { ok: false, error: 'lien_refuse' }, PANEL_TOP.url, 'Lien refuse par le client'],
+    ['a link the core refuses', { json: { ok: true } }, PANEL_TOP.url, { ok: false, error: 'lien_refuse' }, PANEL_TOP.url, 'Lien refusé par le client'],
     [
       'a javascript: link is never handed on',
       { json: { ok: true, url: 'javascript:alert(1)' } },
       PANEL_TOP.url,
       { ok: true },
       null,
-      'Lien refuse par le client',
+      'Lien refusé par le client',
     ],
-    ['a file: link is never handed on', { json: { ok: true } }, 'file:///etc/passwd', { ok: true }, null, 'Lien refuse par le client'],
-    ['a data: link is never handed on', { json: { ok: true } }, 'data:text/html,<b>x</b>', { ok: true }, null, 'Lien refuse par le client'],
+    ['a file: link is never handed on', { json: { ok: true } }, 'file:///etc/passwd', { ok: true }, null, 'Lien refusé par le client'],
+    ['a data: link is never handed on', { json: { ok: true } }, 'data:text/html,<b>x</b>', { ok: true }, null, 'Lien refusé par le client'],
     ['no link at all', { json: { ok: true } }, '', { ok: true }, null, "Cette annonce n'a pas de lien"],
   ])('on a press: %s', async (_name, clickReply, panelUrl, openAnswer, opened, line) => {
     const page = await start({ panels: (slot) => ({ json: { ok: true, panels: slot === 'top' ? [{ ...PANEL_TOP, url: panelUrl }] : [] } }) });

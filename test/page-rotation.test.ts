@@ -112,12 +112,12 @@ describe('the interval', () => {
     expect(await text(page, 'rot-label')).toBe('Toutes les 2 minutes');
   });
 
-  it('turning automatic change off while connected stops the timers, shows "desactive" and fills the bar', async () => {
+  it('turning automatic change off while connected stops the timers, shows "désactivé" and fills the bar', async () => {
     const page = await start();
     await page.clock.runFor(10_000);
     await page.locator('#auto-rot').uncheck({ force: true });
     expect(await page.evaluate(() => localStorage.getItem('velto_ar'))).toBe('0');
-    expect([await text(page, 'm-rot'), await bar(page), await text(page, 'rot-label')]).toEqual(['desactive', '100%', 'Changement automatique desactive']);
+    expect([await text(page, 'm-rot'), await bar(page), await text(page, 'rot-label')]).toEqual(['désactivé', '100%', 'Changement automatique désactivé']);
     await page.clock.runFor(900_000);
     expect(nextCalls()).toHaveLength(1);
     // Back on: the countdown starts from full.
@@ -138,7 +138,7 @@ describe('changing address', () => {
     await expect
       .poll(() => journal(page))
       .toEqual([
-        'Protege par France · Paris (24 ms)',
+        'Protégé par France · Paris (24 ms)',
         'Adresse IP publique : 198.51.100.7 · France · Paris',
         'Nouvelle adresse : France · Marseille',
         'Adresse IP publique : 198.51.100.8 · France · Paris',
@@ -178,7 +178,7 @@ describe('changing address', () => {
     await setAnswer(page, 'checkCandidate', { 'seq:': [refused(403), { ...GOOD_CANDIDATE }] });
     await page.click('#quick-rot');
     await expect.poll(() => coreHolds(page)).toBe('de-1');
-    expect(await journal(page)).toContain('Par France · Marseille, le navigateur peut echouer (statut 403) : cette sortie ne repond pas');
+    expect(await journal(page)).toContain('Par France · Marseille, le navigateur peut échouer (statut 403) : cette sortie ne répond pas');
     expect((await callsOf(page, 'checkCandidate')).map((a) => a.id)).toEqual(['fr-2', 'de-1']);
     // fr-2 never reached the core: connect's server, then the one that passed.
     expect((await callsOf(page, 'setProxy')).map((a) => a.id)).toEqual(['fr-1', 'de-1']);
@@ -202,11 +202,11 @@ describe('changing address', () => {
     const attestation = { ip: '198.51.100.8', announced: 'FR', observed: 'DE', observedName: 'Germany', mismatch: true };
     await setAnswer(page, 'checkCandidate', { 'seq:': [{ ...GOOD_CANDIDATE, attestation }, GOOD_CANDIDATE] });
     await page.click('#quick-rot');
-    await expect.poll(() => journal(page)).toContain('Sortie observee en Allemagne, annoncee en France');
+    await expect.poll(() => journal(page)).toContain('Sortie observée en Allemagne, annoncée en France');
     await expect.poll(() => coreHolds(page)).toBe('fr-2');
     await page.click('#quick-rot');
     await expect.poll(() => coreHolds(page)).toBe('de-1');
-    expect((await journal(page)).filter((l) => l.startsWith('Sortie observee'))).toHaveLength(1);
+    expect((await journal(page)).filter((l) => l.startsWith('Sortie observée'))).toHaveLength(1);
   });
 
   it('"Changer d\'adresse" while disconnected connects to the fastest server', async () => {
@@ -232,8 +232,8 @@ describe('changing address', () => {
     const page = await start();
     suite.service.route('GET /api/client/next', { cut: true });
     await page.click('#quick-rot');
-    await expect.poll(() => status(page)).toEqual(["Changement d'adresse…", 'Le serveur a cesse de repondre']);
-    expect((await journal(page)).at(-1)).toBe("Serveur sans reponse, changement d'adresse");
+    await expect.poll(() => status(page)).toEqual(["Changement d'adresse…", 'Le serveur a cessé de répondre']);
+    expect((await journal(page)).at(-1)).toBe("Serveur sans réponse, changement d'adresse");
     await expect.poll(() => suite.service.seen('POST /api/client/report').map((c) => c.body)).toEqual([{ id: 'fr-1' }]);
     expect(await coreHolds(page)).toBe('kill');
     suite.service.route('GET /api/client/next', nextRoute());
@@ -257,7 +257,7 @@ describe('changing address', () => {
     suite.service.route('GET /api/client/next', nextRoute());
     await page.clock.runFor(5000);
     expect(nextCalls()).toHaveLength(2);
-    expect(await text(page, 'status-title')).toBe('Non connecte');
+    expect(await text(page, 'status-title')).toBe('Non connecté');
   });
 
   it('a change whose server the core does not take ends in a connection attempt that avoids it', async () => {
@@ -310,17 +310,17 @@ describe('overlapping gestures', () => {
     if (held) await expect.poll(() => held!.waiting()).toBe(1);
     else await expect.poll(async () => (await callsOf(page, step.wait)).length).toBe(before + 1);
     await tray(page, 'disconnect');
-    await expect.poll(() => text(page, 'status-title')).toBe('Non connecte');
+    await expect.poll(() => text(page, 'status-title')).toBe('Non connecté');
     const core = (await coreCalls(page)).length;
     if (held) held.answer();
     else await release(page, step.wait);
     await page.clock.runFor(5000);
     await page.waitForTimeout(150);
-    expect(await status(page)).toEqual(['Non connecte', 'Cliquez sur le bouton pour vous proteger']);
+    expect(await status(page)).toEqual(['Non connecté', 'Cliquez sur le bouton pour vous protéger']);
     expect(await coreCalls(page)).toHaveLength(core);
     expect(await coreHolds(page)).toBe('none');
     expect([await text(page, 'ip-val'), await text(page, 'm-city')]).toEqual(['—', '—']);
-    expect((await journal(page)).at(-1)).toBe('Deconnecte');
+    expect((await journal(page)).at(-1)).toBe('Déconnecté');
     // The page is free for the next gesture.
     suite.service.route('GET /api/client/next', nextRoute());
     await page.click('#power');

@@ -45,7 +45,7 @@ describe('every exit dead', () => {
     const page = await start({ checkExit: DEAD, publicIp: { ip: '203.0.113.50', source: 'directe' } });
     suite.service.route('GET /api/client/security', { json: { ok: true, canary: true, nodes: { destroyed: 0, servable: 4 }, checks: { checked: 1 } } });
     await page.click('#power');
-    await expect.poll(() => text(page, 'status-title')).toBe('Aucun serveur ne repond');
+    await expect.poll(() => text(page, 'status-title')).toBe('Aucun serveur ne répond');
     expect(await text(page, 'status-sub')).toMatch(/^Coupure d'urgence active : aucun trafic ne sort · nouvel essai dans 2 s$/);
     expect(await coreHolds(page)).toBe('kill');
     expect(await page.locator('#power').getAttribute('class')).toContain('on');
@@ -60,13 +60,13 @@ describe('every exit dead', () => {
     // The first attempt's three servers, then one per try (after 2, 5, 10, 20 s; the next at 77 s).
     expect(changes).toBe(3 + 4);
     expect(nextCalls().length).toBe(4 + 4);
-    expect(await text(page, 'status-title')).toBe('Aucun serveur ne repond');
+    expect(await text(page, 'status-title')).toBe('Aucun serveur ne répond');
     expect(await text(page, 'ip-val')).toBe('—');
     expect(await text(page, 's-fail')).toBe(String(NODES.length));
-    expect((await journal(page)).filter((l) => l.startsWith('Protege par'))).toEqual([]);
+    expect((await journal(page)).filter((l) => l.startsWith('Protégé par'))).toEqual([]);
 
     await page.click('.rail-item[data-view="protection"]');
-    await expect.poll(() => facts(page)).toContainEqual(['warn', expect.stringMatching(/^Aucun serveur ne repond : votre trafic ne sort pas/)]);
+    await expect.poll(() => facts(page)).toContainEqual(['warn', expect.stringMatching(/^Aucun serveur ne répond : votre trafic ne sort pas/)]);
     expect((await facts(page)).filter(([k]) => k === 'ok').map(([, t]) => t)).not.toContainEqual(expect.stringMatching(/^Vous sortez par|^Prochaine adresse/));
 
     // A server answers again: the next try finds it, and the rhythm comes back.
@@ -77,17 +77,17 @@ describe('every exit dead', () => {
     await expect.poll(() => text(page, 'status-title')).toBe('Protection active');
     await expect.poll(() => text(page, 'ip-val')).toBe('198.51.100.7');
     expect(await text(page, 'm-rot')).toMatch(/^(\d+ s|\d+:\d\d)$/);
-    expect(await journal(page)).toContainEqual(expect.stringMatching(/repond de nouveau$/));
+    expect(await journal(page)).toContainEqual(expect.stringMatching(/répond de nouveau$/));
   });
 
   it('without the kill switch says that traffic does not pass; a disconnection ends the tries', async () => {
     const page = await start({ checkExit: DEAD }, { velto_ks: '0' });
     await page.click('#power');
-    await expect.poll(() => text(page, 'status-title')).toBe('Aucun serveur ne repond');
+    await expect.poll(() => text(page, 'status-title')).toBe('Aucun serveur ne répond');
     expect(await text(page, 'status-sub')).toBe('Votre trafic ne passe pas · nouvel essai dans 2 s');
     expect(await callsOf(page, 'killSwitch')).toEqual([]);
     await page.click('#power');
-    await expect.poll(() => status(page)).toEqual(['Non connecte', 'Cliquez sur le bouton pour vous proteger']);
+    await expect.poll(() => status(page)).toEqual(['Non connecté', 'Cliquez sur le bouton pour vous protéger']);
     const before = nextCalls().length;
     await page.clock.runFor(120_000);
     expect(nextCalls().length).toBe(before);
@@ -97,7 +97,7 @@ describe('every exit dead', () => {
   it('"Changer d\'adresse" while none answers tries now, without waiting for the next try', async () => {
     const page = await start({ checkExit: DEAD });
     await page.click('#power');
-    await expect.poll(() => text(page, 'status-title')).toBe('Aucun serveur ne repond');
+    await expect.poll(() => text(page, 'status-title')).toBe('Aucun serveur ne répond');
     const before = nextCalls().length;
     await page.click('#quick-rot');
     await expect.poll(() => nextCalls().length).toBe(before + 1);
@@ -142,10 +142,10 @@ describe('a page that loads while the core holds a session', () => {
       { node: { ...HELD, id: 'gone-1', city: 'Berlin', place: 'Allemagne · Berlin' } },
       ['Protection active', 'Allemagne · Berlin'],
     ],
-    ['no exit answering', { failing: true, killed: true, connected: false, retryAt: T0 + 30_000 }, ['Aucun serveur ne repond', /nouvel essai dans 30 s$/]],
+    ['no exit answering', { failing: true, killed: true, connected: false, retryAt: T0 + 30_000 }, ['Aucun serveur ne répond', /nouvel essai dans 30 s$/]],
     ['a kill switch that holds after a failure', { connected: false, killed: true, node: HELD }, ['Connexion impossible', /^Coupure d'urgence active/]],
-    ['nothing', { connected: false, node: null }, ['Non connecte', 'Cliquez sur le bouton pour vous proteger']],
-    ['a record that is not one', { connected: 'yes' }, ['Non connecte', 'Cliquez sur le bouton pour vous proteger']],
+    ['nothing', { connected: false, node: null }, ['Non connecté', 'Cliquez sur le bouton pour vous protéger']],
+    ['a record that is not one', { connected: 'yes' }, ['Non connecté', 'Cliquez sur le bouton pour vous protéger']],
   ];
   it.each(cases)('with %s shows the truth', async (_name, o, [title, line]) => {
     const page = await start({ connectionState: truth(o) });
@@ -155,7 +155,7 @@ describe('a page that loads while the core holds a session', () => {
     expect(await callsOf(page, 'setProxy')).toEqual([]);
   });
 
-  it('a core that no longer holds the session (it restarted) brings the page to "Non connecte"; a change under way is left alone', async () => {
+  it('a core that no longer holds the session (it restarted) brings the page to "Non connecté"; a change under way is left alone', async () => {
     const page = await start();
     await page.click('#power');
     await expect.poll(() => text(page, 'status-title')).toBe('Protection active');
@@ -169,7 +169,7 @@ describe('a page that loads while the core holds a session', () => {
     await expect.poll(() => text(page, 'status-sub')).toBe('France · Marseille');
     // Nothing runs now: the next pass of the loop finds out.
     await page.clock.runFor(2000);
-    await expect.poll(() => status(page)).toEqual(['Non connecte', 'Cliquez sur le bouton pour vous proteger']);
+    await expect.poll(() => status(page)).toEqual(['Non connecté', 'Cliquez sur le bouton pour vous protéger']);
   });
 
   it('tells the core the session times it will need', async () => {

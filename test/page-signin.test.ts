@@ -55,12 +55,12 @@ async function expectFirstState(page: Page, error = '') {
 
 describe('starting a sign-in', () => {
   const cases: Array<[string, FakeReply, string]> = [
-    ['service out of reach', { cut: true }, "Velto VPN n'arrive pas a joindre le service. Verifiez votre connexion, puis reessayez."],
+    ['service out of reach', { cut: true }, "Velto VPN n'arrive pas à joindre le service. Vérifiez votre connexion, puis réessayez."],
     ['Google sign-in not offered', { status: 503, json: { ok: false, error: 'connexion_indisponible' } }, "La connexion Google n'est pas disponible."],
-    ['another refusal', { json: { ok: false, error: 'quota' } }, 'Connexion indisponible pour le moment. Reessayez dans un instant.'],
-    ['an HTML error page', { status: 502, text: '<html><body>Bad gateway</body></html>' }, 'Connexion indisponible pour le moment. Reessayez dans un instant.'],
-    ['a reply that is not an object', { json: ['ok'] }, 'Connexion indisponible pour le moment. Reessayez dans un instant.'],
-    ['a success without a handle', { json: { ok: true, userCode: 'X' } }, 'Connexion indisponible pour le moment. Reessayez dans un instant.'],
+    ['another refusal', { json: { ok: false, error: 'quota' } }, 'Connexion indisponible pour le moment. Réessayez dans un instant.'],
+    ['an HTML error page', { status: 502, text: '<html><body>Bad gateway</body></html>' }, 'Connexion indisponible pour le moment. Réessayez dans un instant.'],
+    ['a reply that is not an object', { json: ['ok'] }, 'Connexion indisponible pour le moment. Réessayez dans un instant.'],
+    ['a success without a handle', { json: { ok: true, userCode: 'X' } }, 'Connexion indisponible pour le moment. Réessayez dans un instant.'],
   ];
   it.each(cases)('%s', async (_name, reply, message) => {
     const page = await start();
@@ -161,14 +161,14 @@ describe('polling', () => {
   });
 
   const failures: Array<[string, FakeReply, string[]]> = [
-    ['an expired code', { json: { ok: false, error: 'connexion_expiree' } }, ['Le code a expire. Recliquez sur « Continuer avec Google ».']],
-    ['a refusal', { status: 403, json: { ok: false, error: 'connexion_refusee' } }, ['Connexion refusee. Reessayez.']],
-    ['an answer that is not JSON', { text: 'oops' }, ['Connexion refusee. Reessayez.']],
-    ['a 401', { status: 401, json: { ok: false } }, ['Votre session a expire : reconnectez-vous pour reprendre.', 'Connexion refusee. Reessayez.']],
+    ['an expired code', { json: { ok: false, error: 'connexion_expiree' } }, ['Le code a expiré. Recliquez sur « Continuer avec Google ».']],
+    ['a refusal', { status: 403, json: { ok: false, error: 'connexion_refusee' } }, ['Connexion refusée. Réessayez.']],
+    ['an answer that is not JSON', { text: 'oops' }, ['Connexion refusée. Réessayez.']],
+    ['a 401', { status: 401, json: { ok: false } }, ['Votre session a expiré : reconnectez-vous pour reprendre.', 'Connexion refusée. Réessayez.']],
     [
       'a 401 for an expired code',
       { status: 401, json: { ok: false, error: 'connexion_expiree' } },
-      ['Votre session a expire : reconnectez-vous pour reprendre.', 'Le code a expire. Recliquez sur « Continuer avec Google ».'],
+      ['Votre session a expiré : reconnectez-vous pour reprendre.', 'Le code a expiré. Recliquez sur « Continuer avec Google ».'],
     ],
   ];
   it.each(failures)('ends on %s with its message', async (_name, reply, messages) => {
@@ -235,8 +235,8 @@ describe('signing in', () => {
     suite.service.route(START, started());
     suite.service.route(POLL, { json: { ok: true, status: 'approved' } });
     await page.click('#gate-google');
-    await expect.poll(() => text(page, 'gate-err')).toBe('Connexion refusee. Reessayez.');
-    await expectFirstState(page, 'Connexion refusee. Reessayez.');
+    await expect.poll(() => text(page, 'gate-err')).toBe('Connexion refusée. Réessayez.');
+    await expectFirstState(page, 'Connexion refusée. Réessayez.');
   });
 });
 
@@ -294,7 +294,7 @@ describe('the account', () => {
     });
     await page.click('#del-account');
     await expect.poll(() => questions.length).toBe(1);
-    expect(questions[0]).toMatch(/definitive/);
+    expect(questions[0]).toMatch(/définitive/);
     expect(suite.service.seen('POST /api/client/account/delete')).toHaveLength(0);
     expect(await visible(page, 'app')).toBe(true);
 

@@ -41,7 +41,7 @@ async function start(answers: Record<string, unknown> = {}, o: OpenOptions = {})
     },
     ...(o.storage ? { storage: o.storage } : {}),
   });
-  await expect.poll(() => open.page.locator('#up-version').textContent()).toBe('Version 1.0.0 installee');
+  await expect.poll(() => open.page.locator('#up-version').textContent()).toBe('Version 1.0.0 installée');
   return open.page;
 }
 
@@ -78,15 +78,15 @@ const heartbeatError = async (page: Page) => {
 describe('start-up and rhythm', () => {
   it('shows the history, restores the switch for the core, and checks first after 15 seconds, on the sign-in screen too', async () => {
     const page = await start({ updateCheck: NOTHING }, { storage: { velto_up_onquit: '1' } });
-    expect(await page.locator('#up-history').textContent()).toBe('Derniere version installee : 1.0.0 le 02/01/2026');
+    expect(await page.locator('#up-history').textContent()).toBe('Dernière version installée : 1.0.0 le 02/01/2026');
     expect(await page.locator('#up-onquit').isChecked()).toBe(true);
     expect(await calls(page, 'setInstallOnQuit')).toEqual([true]);
-    expect(await sub(page)).toBe('Verifiez si une version plus recente est disponible.');
+    expect(await sub(page)).toBe('Vérifiez si une version plus récente est disponible.');
     await page.clock.runFor(14_900);
     expect(await calls(page, 'updateCheck')).toHaveLength(0);
     await page.clock.runFor(100);
     await expect.poll(() => calls(page, 'updateCheck')).toHaveLength(1);
-    await expect.poll(() => sub(page)).toBe('Vous avez la derniere version. Derniere verification : ' + new Date(T0 + 15_000).toTimeString().slice(0, 5) + '.');
+    await expect.poll(() => sub(page)).toBe('Vous avez la dernière version. Dernière vérification : ' + new Date(T0 + 15_000).toTimeString().slice(0, 5) + '.');
     expect(await page.locator('#gate').isVisible()).toBe(true);
   });
 
@@ -136,7 +136,7 @@ describe('start-up and rhythm', () => {
     await page.clock.runFor(16_000);
     await page.click('.rail-item[data-view="settings"]');
     await page.click('#up-check');
-    expect(await sub(page)).toBe('Verifiez si une version plus recente est disponible.');
+    expect(await sub(page)).toBe('Vérifiez si une version plus récente est disponible.');
     expect(await page.locator('#up-history').isVisible()).toBe(false);
     await expect.poll(() => heartbeatError(page)).toBe('');
   });
@@ -144,7 +144,7 @@ describe('start-up and rhythm', () => {
   it('sends the last failure code with the sign-in polls too, never its detail', async () => {
     const page = await start({ updateCheck: { ok: false, error: 'canal_injoignable', detail: 'ECONNREFUSED 127.0.0.1:443' } });
     await page.clock.runFor(15_000);
-    await expect.poll(() => sub(page)).toBe("Le service de mise a jour n'a pas pu etre joint (ECONNREFUSED 127.0.0.1:443).");
+    await expect.poll(() => sub(page)).toBe("Le service de mise à jour n'a pas pu être joint (ECONNREFUSED 127.0.0.1:443).");
     suite.service.route('POST /api/auth/device/start', {
       json: { ok: true, handle: 'h', verificationUrl: 'https://accounts.test/device', userCode: 'AB-CD', interval: 5 },
     });
@@ -158,13 +158,13 @@ describe('start-up and rhythm', () => {
     const page = await signedIn();
     await hold(page, 'updateCheck');
     await page.click('#up-check');
-    await expect.poll(() => sub(page)).toBe('Verification en cours\u2026');
+    await expect.poll(() => sub(page)).toBe('Vérification en cours\u2026');
     await page.clock.runFor(30_000);
-    await expect.poll(() => sub(page)).toBe('Le service ne repond pas.');
+    await expect.poll(() => sub(page)).toBe('Le service ne répond pas.');
     await expect.poll(() => heartbeatError(page)).toBe('canal_delai');
     await setAnswer(page, 'updateCheck', NOTHING);
     await page.click('#up-check');
-    await expect.poll(() => sub(page)).toMatch(/^Vous avez la derniere version\./);
+    await expect.poll(() => sub(page)).toMatch(/^Vous avez la dernière version\./);
     await expect.poll(() => heartbeatError(page)).toBe('');
   });
 });
@@ -174,16 +174,16 @@ describe('a newer version', () => {
     const page = await signedIn({ updateCheck: OFFER('1.0.1') });
     await page.click('#up-check');
     await expect.poll(() => sub(page)).toBe('La version 1.0.1 est disponible. Notes 1.0.1');
-    expect(await page.locator('#up-install').innerText()).toBe('Telecharger la mise a jour');
+    expect(await page.locator('#up-install').innerText()).toBe('Télécharger la mise à jour');
     expect(await dot(page)).toBe(true);
-    expect(await journal(page)).toEqual([expect.stringMatching(/Mise a jour 1\.0\.1 disponible$/)]);
+    expect(await journal(page)).toEqual([expect.stringMatching(/Mise à jour 1\.0\.1 disponible$/)]);
     await page.click('#up-check');
     await expect.poll(async () => (await journal(page)).length).toBe(2);
-    expect(await calls(page, 'notify')).toEqual([{ title: 'Velto VPN', body: 'La version 1.0.1 est disponible : ouvrez Velto VPN pour la telecharger.' }]);
+    expect(await calls(page, 'notify')).toEqual([{ title: 'Velto VPN', body: 'La version 1.0.1 est disponible : ouvrez Velto VPN pour la télécharger.' }]);
 
     await hold(page, 'updateDownload');
     await page.click('#up-install');
-    await expect.poll(() => sub(page)).toBe('Telechargement de la mise a jour\u2026');
+    await expect.poll(() => sub(page)).toBe('Téléchargement de la mise à jour\u2026');
     expect(await page.locator('#up-actions').isVisible()).toBe(false);
     const seen: Array<[string | null, string | null]> = [];
     for (const p of [
@@ -197,16 +197,16 @@ describe('a newer version', () => {
       seen.push([await page.locator('#up-fill').getAttribute('style'), await sub(page)]);
     }
     expect(seen).toEqual([
-      ['width: 0%;', 'Telechargement de la mise a jour\u2026'],
-      ['width: 33%;', 'Telechargement de la mise a jour\u2026 33 %'],
-      ['width: 33%;', 'Telechargement de la mise a jour\u2026 33 %'],
-      ['width: 67%;', 'Telechargement de la mise a jour\u2026 67 %'],
-      ['width: 100%;', 'Telechargement de la mise a jour\u2026 100 %'],
+      ['width: 0%;', 'Téléchargement de la mise à jour\u2026'],
+      ['width: 33%;', 'Téléchargement de la mise à jour\u2026 33 %'],
+      ['width: 33%;', 'Téléchargement de la mise à jour\u2026 33 %'],
+      ['width: 67%;', 'Téléchargement de la mise à jour\u2026 67 %'],
+      ['width: 100%;', 'Téléchargement de la mise à jour\u2026 100 %'],
     ]);
     expect(await page.locator('#up-bar').getAttribute('aria-valuenow')).toBe('100');
     expect(await page.locator('#up-sub').getAttribute('aria-busy')).toBe('true');
     await finish(page, 'updateDownload', { ok: true, update: true, version: '1.0.1', notes: '' });
-    await expect.poll(() => sub(page)).toBe('Version 1.0.1 telechargee et verifiee.');
+    await expect.poll(() => sub(page)).toBe('Version 1.0.1 téléchargée et vérifiée.');
     expect(await page.locator('#up-sub').getAttribute('aria-busy')).toBe('false');
     await progress(page, { received: 1, total: 3 }); // late: the download is over
     expect(await page.locator('#up-bar').isVisible()).toBe(false);
@@ -216,7 +216,7 @@ describe('a newer version', () => {
 
     await setAnswer(page, 'updateInstall', { ok: false, error: 'lancement_impossible:ENOENT' });
     await page.click('#up-install');
-    await expect.poll(() => sub(page)).toBe("L'installeur n'a pas pu etre lance.");
+    await expect.poll(() => sub(page)).toBe("L'installeur n'a pas pu être lancé.");
     await expect.poll(() => heartbeatError(page)).toBe('lancement_impossible:ENOENT');
     await setAnswer(page, 'updateCheck', OFFER('1.0.1'));
     await page.click('#up-check');
@@ -225,7 +225,7 @@ describe('a newer version', () => {
     await page.click('#up-install');
     await expect.poll(() => sub(page)).toBe('Installation en cours : Velto VPN va se relancer.');
     expect(await page.locator('#up-actions').isVisible()).toBe(false);
-    expect((await journal(page))[0]).toMatch(/Installation de la mise a jour en cours$/);
+    expect((await journal(page))[0]).toMatch(/Installation de la mise à jour en cours$/);
 
     // A newer version still is announced again.
     await setAnswer(page, 'updateCheck', OFFER('1.0.2'));
@@ -243,16 +243,16 @@ describe('a newer version', () => {
     await page.click('#up-check');
     await expect.poll(() => heartbeatError(page)).toBe('canal_statut_503');
     expect(suite.service.seen('POST /api/client/heartbeat').some((c) => JSON.stringify(c.body).includes('Unavailable'))).toBe(false);
-    expect(await sub(page)).toBe('Version 1.0.1 telechargee et verifiee.');
+    expect(await sub(page)).toBe('Version 1.0.1 téléchargée et vérifiée.');
     expect(await page.locator('#up-install').innerText()).toBe('Installer maintenant');
 
     // Without the package the failure shows, and offers nothing but "Verifier".
     await setAnswer(page, 'updateCheck', NOTHING);
     await page.click('#up-check');
-    await expect.poll(() => sub(page)).toMatch(/^Vous avez la derniere version/);
+    await expect.poll(() => sub(page)).toMatch(/^Vous avez la dernière version/);
     await setAnswer(page, 'updateCheck', { ok: false, error: 'canal_statut_503', detail: 'Service Unavailable' });
     await page.click('#up-check');
-    await expect.poll(() => sub(page)).toBe('Mise a jour impossible (canal_statut_503).');
+    await expect.poll(() => sub(page)).toBe('Mise à jour impossible (canal_statut_503).');
     expect(await page.locator('#up-actions').isVisible()).toBe(false);
     expect(await page.locator('#up-check').isEnabled()).toBe(true);
   });
@@ -265,10 +265,10 @@ describe('a newer version', () => {
     await expect.poll(() => page.locator('#up-install').innerText()).toBe('Installer maintenant');
     await setAnswer(page, 'updateCheck', { ok: true, update: false, mandatory: false, withdrawn: true, manifest: manifest('1.0.1', { withdrawn: true }) });
     await page.click('#up-check');
-    await expect.poll(() => sub(page)).toBe("La version 1.0.1 a ete retiree par l'editeur : elle ne sera pas installee.");
+    await expect.poll(() => sub(page)).toBe("La version 1.0.1 a été retirée par l'éditeur : elle ne sera pas installée.");
     expect(await page.locator('#up-actions').isVisible()).toBe(false);
     expect(await dot(page)).toBe(false);
-    expect((await journal(page))[0]).toMatch(/Mise a jour 1\.0\.1 retiree par l'editeur$/);
+    expect((await journal(page))[0]).toMatch(/Mise à jour 1\.0\.1 retirée par l'éditeur$/);
   });
 });
 
@@ -276,28 +276,28 @@ describe('an obligatory version', () => {
   it('downloads once without a click, is not retried after a failure, and is offered as a button then', async () => {
     const page = await signedIn({ updateCheck: OFFER('1.0.1', { mandatory: true }), updateDownload: { ok: false, error: 'telechargement_impossible' } });
     await page.clock.runFor(15_000);
-    await expect.poll(() => sub(page)).toBe('Le telechargement de la mise a jour a echoue apres plusieurs essais.');
+    await expect.poll(() => sub(page)).toBe('Le téléchargement de la mise à jour a échoué après plusieurs essais.');
     expect(await calls(page, 'updateDownload')).toHaveLength(1);
     expect(await calls(page, 'notify')).toEqual([]); // the core announces obligatory versions
     await page.click('#up-check');
-    await expect.poll(() => page.locator('#up-install').innerText()).toBe('Telecharger 1.0.1');
+    await expect.poll(() => page.locator('#up-install').innerText()).toBe('Télécharger 1.0.1');
     expect(await calls(page, 'updateDownload')).toHaveLength(1);
     expect(await page.locator('#up-badge').innerText()).toBe('OBLIGATOIRE');
     expect(await page.locator('#up-panel').getAttribute('class')).toContain('up-critique');
-    expect(await sub(page)).toBe('La version 1.0.1 est obligatoire : elle se telecharge sans attendre. Notes 1.0.1');
+    expect(await sub(page)).toBe('La version 1.0.1 est obligatoire : elle se télécharge sans attendre. Notes 1.0.1');
   });
 
-  it('once downloaded, holds "Installer a la fermeture" on, disabled, with the reason, and tells the core', async () => {
+  it('once downloaded, holds "Installer à la fermeture" on, disabled, with the reason, and tells the core', async () => {
     const page = await signedIn({ updateCheck: OFFER('1.0.1', { mandatory: true }), updateDownload: { ok: true, update: true, version: '1.0.1' } });
     const box = page.locator('#up-onquit');
     expect(await box.isChecked()).toBe(false);
     await page.clock.runFor(15_000);
-    await expect.poll(() => sub(page)).toBe("La version 1.0.1 est obligatoire : telechargee et verifiee, elle s'installera a la prochaine fermeture.");
+    await expect.poll(() => sub(page)).toBe("La version 1.0.1 est obligatoire : téléchargée et vérifiée, elle s'installera à la prochaine fermeture.");
     expect(await page.locator('#up-badge').textContent()).toBe('Obligatoire');
     expect([await box.isChecked(), await box.isDisabled()]).toEqual([true, true]);
     // The reason is the switch's description, so a screen reader says it with the switch.
     expect(await page.locator('#d-onquit').innerText()).toBe(
-      "La version 1.0.1 est obligatoire : elle s'installera a la prochaine fermeture, ce reglage ne peut pas etre desactive.",
+      "La version 1.0.1 est obligatoire : elle s'installera à la prochaine fermeture, ce réglage ne peut pas être désactivé.",
     );
     await page.click('.rail-item[data-view="settings"]');
     await box.click({ force: true });

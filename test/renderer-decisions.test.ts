@@ -124,15 +124,15 @@ describe('exit acceptance', () => {
     [trial(308), 'redirection 308'],
     [trial(403), 'statut 403'],
     [trial(200), 'statut 200'],
-    [trial(0), 'aucune reponse'],
-    [trial(0, 403), 'aucune reponse'],
+    [trial(0), 'aucune réponse'],
+    [trial(0, 403), 'aucune réponse'],
     [trial('307'), 'redirection 307'],
-    [trial('n/a'), 'aucune reponse'],
-    [trial(undefined), 'aucune reponse'],
-    [{ ok: false, essais: [] }, 'aucune reponse'],
-    [{ ok: false }, 'aucune reponse'],
-    [{ ok: false, essais: [null] }, 'aucune reponse'],
-    [undefined, 'aucune reponse'],
+    [trial('n/a'), 'aucune réponse'],
+    [trial(undefined), 'aucune réponse'],
+    [{ ok: false, essais: [] }, 'aucune réponse'],
+    [{ ok: false }, 'aucune réponse'],
+    [{ ok: false, essais: [null] }, 'aucune réponse'],
+    [undefined, 'aucune réponse'],
   ])('motifDuRefus(%j) = %s', (v, want) => {
     expect(motifDuRefus(v)).toBe(want);
   });

@@ -24,7 +24,7 @@ describe('phrases with numbers', () => {
     expect(countryLabel('Finlande', { count: 1, best: 327, missing: false })).toBe('Finlande · 1 serveur · 327 ms');
     expect(countryLabel('Finlande', { count: '2', best: '99' })).toBe('Finlande · 2 serveurs · 99 ms');
     expect(countryLabel('Pays-Bas', { count: 0, best: 0, missing: true })).toBe('Pays-Bas · aucun serveur pour le moment');
-    expect(countryLabel('Suede', null)).toBe('Suede · 0 serveurs · 0 ms');
+    expect(countryLabel('Suède', null)).toBe('Suède · 0 serveurs · 0 ms');
   });
 
   it.each([
@@ -90,8 +90,8 @@ describe('formats', () => {
     ['Pays-Bas', 'aux Pays-Bas'],
     ['Etats-Unis', 'aux Etats-Unis'],
     ['États-Unis', 'aux États-Unis'],
-    ['Singapour', 'a Singapour'],
-    ['International', "a l'international"],
+    ['Singapour', 'à Singapour'],
+    ['International', "à l'international"],
   ])('inCountry(%j) = %s', (name, want) => {
     expect(inCountry(name)).toBe(want);
   });
@@ -138,9 +138,9 @@ describe('country and place names', () => {
     ['??', 'International'],
     ['INT', 'International'],
     ['MU', 'Maurice'],
-    ['EC', 'Equateur'],
-    ['CI', "Cote d'Ivoire"],
-    ['AX', 'Iles Aland'],
+    ['EC', 'Équateur'],
+    ['CI', "Côte d'Ivoire"],
+    ['AX', 'Îles Åland'],
     ['ZZ', 'ZZ'],
     ['AA', 'AA'],
     ['FRA', 'FRA'],
@@ -149,10 +149,12 @@ describe('country and place names', () => {
     expect(countryName(code)).toBe(want);
   });
 
-  it('never shows an accented letter from the platform', () => {
+  it("keeps the platform's accents, in composed form and with the page's straight apostrophe", () => {
     for (let a = 65; a < 91; a++) {
       for (let b = 65; b < 91; b++) {
-        expect(countryName(String.fromCharCode(a, b))).toMatch(/^[\x20-\x7e]+$/);
+        const name = countryName(String.fromCharCode(a, b));
+        expect(name).toBe(name.normalize('NFC'));
+        expect(name).not.toContain('\u2019');
       }
     }
   });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { placeMatches } from '../app/renderer/search.js';
 
 const NL = { code: 'NL', name: 'Pays-Bas', city: 'Amsterdam' };
-const US = { code: 'US', name: 'Etats-Unis', city: 'New York' };
+const US = { code: 'US', name: 'États-Unis', city: 'New York' };
 const DE = { code: 'DE', name: 'Allemagne', city: 'Frankfurt' };
 const FR = { code: 'FR', name: 'France', city: 'Paris' };
 

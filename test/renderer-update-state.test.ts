@@ -19,30 +19,29 @@ import { ERROR_CODES, splitError, withDetail } from '../app/bridge/error-codes.j
 const ELL = '\u2026';
 
 describe('failure wording', () => {
-  it('words every catalogued code in plain French without accents', () => {
+  it('words every catalogued code in French', () => {
     expect(Object.keys(ERROR_PHRASES).sort()).toEqual(Object.keys(ERROR_CODES).sort());
     for (const [code, phrase] of Object.entries(ERROR_PHRASES)) {
       expect(errorText(code)).toBe(phrase);
-      expect(phrase, code).toMatch(/^[\x20-\x7e]+$/);
     }
-    expect(ERROR_PHRASES.signature_invalide).toBe('La mise a jour proposee ne vient pas de Velto VPN : installation refusee');
-    expect(ERROR_PHRASES.reprise_refusee).toBe("Le service a refuse de reprendre le telechargement la ou il s'etait arrete");
+    expect(ERROR_PHRASES.signature_invalide).toBe('La mise à jour proposée ne vient pas de Velto VPN : installation refusée');
+    expect(ERROR_PHRASES.reprise_refusee).toBe("Le service a refusé de reprendre le téléchargement là où il s'était arrêté");
   });
 
   it.each([
-    ['canal_injoignable', 'ECONNREFUSED 10.0.0.1:443', "Le service de mise a jour n'a pas pu etre joint (ECONNREFUSED 10.0.0.1:443)"],
-    ['canal_delai', '   ', 'Le service ne repond pas'],
-    ['sauvegarde_impossible', '', "Reglage du proxy illisible : Velto VPN ne l'a pas modifie"],
-    ['lancement_impossible:ENOENT', '', "L'installeur n'a pas pu etre lance"],
-    ['lancement_impossible', 'x', "L'installeur n'a pas pu etre lance (x)"],
-    ['ecriture_impossible:EACCES', undefined, 'Ecriture impossible sur le disque'],
-    ['installation_echouee:2', 'code de sortie 2', "L'installation de la mise a jour a echoue : la version precedente a ete relancee (code de sortie 2)"],
-    ['canal_statut_503', 'Service Unavailable', 'Mise a jour impossible (canal_statut_503)'],
-    ['', 'detail', 'Mise a jour impossible'],
-    [undefined, undefined, 'Mise a jour impossible'],
+    ['canal_injoignable', 'ECONNREFUSED 10.0.0.1:443', "Le service de mise à jour n'a pas pu être joint (ECONNREFUSED 10.0.0.1:443)"],
+    ['canal_delai', '   ', 'Le service ne répond pas'],
+    ['sauvegarde_impossible', '', "Réglage du proxy illisible : Velto VPN ne l'a pas modifié"],
+    ['lancement_impossible:ENOENT', '', "L'installeur n'a pas pu être lancé"],
+    ['lancement_impossible', 'x', "L'installeur n'a pas pu être lancé (x)"],
+    ['ecriture_impossible:EACCES', undefined, 'Écriture impossible sur le disque'],
+    ['installation_echouee:2', 'code de sortie 2', "L'installation de la mise à jour a échoué : la version précédente a été relancée (code de sortie 2)"],
+    ['canal_statut_503', 'Service Unavailable', 'Mise à jour impossible (canal_statut_503)'],
+    ['', 'detail', 'Mise à jour impossible'],
+    [undefined, undefined, 'Mise à jour impossible'],
     // Names every plain object inherits are not phrases.
-    ['toString', '', 'Mise a jour impossible (toString)'],
-    ['__proto__', '', 'Mise a jour impossible (__proto__)'],
+    ['toString', '', 'Mise à jour impossible (toString)'],
+    ['__proto__', '', 'Mise à jour impossible (__proto__)'],
   ])('errorText(%j, %j)', (code, detail, want) => {
     expect(errorText(code, detail)).toBe(want);
   });
@@ -63,20 +62,20 @@ describe('failure wording', () => {
 
   it('cuts a long detail to 160 characters', () => {
     const detail = 'x'.repeat(150) + 'y'.repeat(50);
-    expect(errorText('flux_interrompu', detail)).toBe(`Telechargement interrompu (${'x'.repeat(150)}${'y'.repeat(10)})`);
-    expect(present({ error: 'flux_interrompu', detail }).sub).toBe(`Telechargement interrompu (${'x'.repeat(150)}${'y'.repeat(10)}).`);
+    expect(errorText('flux_interrompu', detail)).toBe(`Téléchargement interrompu (${'x'.repeat(150)}${'y'.repeat(10)})`);
+    expect(present({ error: 'flux_interrompu', detail }).sub).toBe(`Téléchargement interrompu (${'x'.repeat(150)}${'y'.repeat(10)}).`);
   });
 
   it('labels the running version', () => {
-    expect(versionLabel('1.4.2')).toBe('Version 1.4.2 installee');
-    expect(versionLabel('')).toBe('Version installee inconnue');
-    expect(versionLabel(undefined)).toBe('Version installee inconnue');
+    expect(versionLabel('1.4.2')).toBe('Version 1.4.2 installée');
+    expect(versionLabel('')).toBe('Version installée inconnue');
+    expect(versionLabel(undefined)).toBe('Version installée inconnue');
   });
 
   it('tells the local time of the last answer', () => {
     const at = new Date(2026, 11, 24, 14, 5, 33).getTime();
-    expect(verifiedAtText(at)).toBe(' Derniere verification : 14:05.');
-    expect(verifiedAtText(new Date(2026, 0, 2, 3, 4).getTime())).toBe(' Derniere verification : 03:04.');
+    expect(verifiedAtText(at)).toBe(' Dernière vérification : 14:05.');
+    expect(verifiedAtText(new Date(2026, 0, 2, 3, 4).getTime())).toBe(' Dernière vérification : 03:04.');
     for (const bad of [0, -1, Number.NaN, undefined, 'hier', 1e20]) expect(verifiedAtText(bad)).toBe('');
   });
 });
@@ -88,48 +87,48 @@ describe('panel presentation', () => {
   const info = { action: '', progress: null, tone: 'info', badge: '' };
 
   it.each([
-    ['failure first', { ...base, error: 'canal_delai', checking: true, known }, { ...info, sub: 'Le service ne repond pas.' }],
+    ['failure first', { ...base, error: 'canal_delai', checking: true, known }, { ...info, sub: 'Le service ne répond pas.' }],
     [
       'failure with detail',
       { ...base, error: 'canal_injoignable', detail: 'ETIMEDOUT' },
-      { ...info, sub: "Le service de mise a jour n'a pas pu etre joint (ETIMEDOUT)." },
+      { ...info, sub: "Le service de mise à jour n'a pas pu être joint (ETIMEDOUT)." },
     ],
-    ['unknown failure', { ...base, error: 'canal_statut_503', detail: 'x' }, { ...info, sub: 'Mise a jour impossible (canal_statut_503).' }],
-    ['check under way', { ...base, checking: true, progress: { received: 1, total: 2 } }, { ...info, sub: `Verification en cours${ELL}` }],
+    ['unknown failure', { ...base, error: 'canal_statut_503', detail: 'x' }, { ...info, sub: 'Mise à jour impossible (canal_statut_503).' }],
+    ['check under way', { ...base, checking: true, progress: { received: 1, total: 2 } }, { ...info, sub: `Vérification en cours${ELL}` }],
     [
       'progress',
       { ...base, progress: { received: 1, total: 3 }, withdrawn: '1.3.0' },
-      { ...info, sub: `Telechargement de la mise a jour${ELL} 33 %`, progress: 33 },
+      { ...info, sub: `Téléchargement de la mise à jour${ELL} 33 %`, progress: 33 },
     ],
     [
       'progress half rounds up',
       { ...base, progress: { received: 1, total: 8 } },
-      { ...info, sub: `Telechargement de la mise a jour${ELL} 13 %`, progress: 13 },
+      { ...info, sub: `Téléchargement de la mise à jour${ELL} 13 %`, progress: 13 },
     ],
-    ['progress held at 100', { ...base, progress: { received: 5, total: 4 } }, { ...info, sub: `Telechargement de la mise a jour${ELL} 100 %`, progress: 100 }],
-    ['progress held at 0', { ...base, progress: { received: -5, total: 4 } }, { ...info, sub: `Telechargement de la mise a jour${ELL} 0 %`, progress: 0 }],
+    ['progress held at 100', { ...base, progress: { received: 5, total: 4 } }, { ...info, sub: `Téléchargement de la mise à jour${ELL} 100 %`, progress: 100 }],
+    ['progress held at 0', { ...base, progress: { received: -5, total: 4 } }, { ...info, sub: `Téléchargement de la mise à jour${ELL} 0 %`, progress: 0 }],
     [
       'progress without total falls through',
       { ...base, progress: { received: 5, total: 0 }, downloading: true },
-      { ...info, sub: `Telechargement de la mise a jour${ELL}`, progress: 0 },
+      { ...info, sub: `Téléchargement de la mise à jour${ELL}`, progress: 0 },
     ],
     [
       'withdrawn',
       { ...base, withdrawn: '1.3.0', downloaded: '1.3.0' },
-      { ...info, sub: "La version 1.3.0 a ete retiree par l'editeur : elle ne sera pas installee." },
+      { ...info, sub: "La version 1.3.0 a été retirée par l'éditeur : elle ne sera pas installée." },
     ],
-    ['download starting', { ...base, downloading: true, known }, { ...info, sub: `Telechargement de la mise a jour${ELL}`, progress: 0 }],
+    ['download starting', { ...base, downloading: true, known }, { ...info, sub: `Téléchargement de la mise à jour${ELL}`, progress: 0 }],
     [
       'downloaded',
       { ...base, downloaded: '1.3.0', known },
-      { ...info, sub: 'Version 1.3.0 telechargee et verifiee.', action: 'Installer maintenant', tone: 'ok' },
+      { ...info, sub: 'Version 1.3.0 téléchargée et vérifiée.', action: 'Installer maintenant', tone: 'ok' },
     ],
     [
       'downloaded obligatory',
       { ...base, downloaded: '1.3.0', known: mandatory },
       {
         ...info,
-        sub: "La version 1.3.0 est obligatoire : telechargee et verifiee, elle s'installera a la prochaine fermeture.",
+        sub: "La version 1.3.0 est obligatoire : téléchargée et vérifiée, elle s'installera à la prochaine fermeture.",
         action: 'Installer maintenant',
         tone: 'ok',
         badge: 'Obligatoire',
@@ -138,36 +137,36 @@ describe('panel presentation', () => {
     [
       'downloaded as a record',
       { ...base, downloaded: { version: '1.3.0' } },
-      { ...info, sub: 'Version 1.3.0 telechargee et verifiee.', action: 'Installer maintenant', tone: 'ok' },
+      { ...info, sub: 'Version 1.3.0 téléchargée et vérifiée.', action: 'Installer maintenant', tone: 'ok' },
     ],
     [
       'obligatory',
       { ...base, known: { ...mandatory, notes: 'Faille corrigee.' } },
       {
-        sub: 'La version 1.3.0 est obligatoire : elle se telecharge sans attendre. Faille corrigee.',
-        action: 'Telecharger 1.3.0',
+        sub: 'La version 1.3.0 est obligatoire : elle se télécharge sans attendre. Faille corrigee.',
+        action: 'Télécharger 1.3.0',
         progress: null,
         tone: 'critique',
         badge: 'Obligatoire',
       },
     ],
-    ['available', { ...base, known }, { ...info, sub: 'La version 1.3.0 est disponible. Corrections.', action: 'Telecharger la mise a jour' }],
+    ['available', { ...base, known }, { ...info, sub: 'La version 1.3.0 est disponible. Corrections.', action: 'Télécharger la mise à jour' }],
     [
       'available without notes',
       { ...base, known: { version: '1.3.0' } },
-      { ...info, sub: 'La version 1.3.0 est disponible.', action: 'Telecharger la mise a jour' },
+      { ...info, sub: 'La version 1.3.0 est disponible.', action: 'Télécharger la mise à jour' },
     ],
-    ['never verified', { currentVersion: '1.2.0', silent: true, verified: false }, { ...info, sub: 'Verifiez si une version plus recente est disponible.' }],
-    ['verified after a silent check', { ...base, silent: true }, { ...info, sub: 'Vous avez la derniere version. Derniere verification : 09:30.' }],
-    ['up to date', base, { ...info, sub: 'Vous avez la derniere version. Derniere verification : 09:30.' }],
-    ['known without version is none', { ...base, known: { notes: 'x' } }, { ...info, sub: 'Vous avez la derniere version. Derniere verification : 09:30.' }],
+    ['never verified', { currentVersion: '1.2.0', silent: true, verified: false }, { ...info, sub: 'Vérifiez si une version plus récente est disponible.' }],
+    ['verified after a silent check', { ...base, silent: true }, { ...info, sub: 'Vous avez la dernière version. Dernière vérification : 09:30.' }],
+    ['up to date', base, { ...info, sub: 'Vous avez la dernière version. Dernière vérification : 09:30.' }],
+    ['known without version is none', { ...base, known: { notes: 'x' } }, { ...info, sub: 'Vous avez la dernière version. Dernière vérification : 09:30.' }],
   ])('%s', (_name, state, want) => {
-    expect(present(state)).toEqual({ title: 'Version 1.2.0 installee', ...want });
+    expect(present(state)).toEqual({ title: 'Version 1.2.0 installée', ...want });
   });
 
   it('presents a missing or empty state as not yet verified', () => {
     for (const s of [undefined, null, {}, 'x']) {
-      expect(present(s)).toEqual({ title: 'Version installee inconnue', sub: 'Verifiez si une version plus recente est disponible.', ...info });
+      expect(present(s)).toEqual({ title: 'Version installée inconnue', sub: 'Vérifiez si une version plus récente est disponible.', ...info });
     }
   });
 
@@ -193,13 +192,13 @@ describe('announcement and history', () => {
       expect(a).toEqual({
         version,
         title: 'Velto VPN',
-        text: `La version ${version} est disponible : ouvrez Velto VPN pour la telecharger.`,
+        text: `La version ${version} est disponible : ouvrez Velto VPN pour la télécharger.`,
       });
   });
 
   const day = new Date(2026, 2, 7, 12).getTime();
   it.each([
-    ['one entry, same version', [{ version: '1.2.0', at: day }], '1.2.0', 'Derniere version installee : 1.2.0 le 07/03/2026'],
+    ['one entry, same version', [{ version: '1.2.0', at: day }], '1.2.0', 'Dernière version installée : 1.2.0 le 07/03/2026'],
     [
       'three entries',
       [
@@ -208,17 +207,17 @@ describe('announcement and history', () => {
         { version: '1.2.0', at: day },
       ],
       '1.2.0',
-      'Derniere version installee : 1.2.0 le 07/03/2026 (3 lancements enregistres)',
+      'Dernière version installée : 1.2.0 le 07/03/2026 (3 lancements enregistrés)',
     ],
     [
       'differs from the running one',
       [{ version: '1.1.0', at: day }],
       '1.2.0',
-      'Derniere version installee : 1.1.0 le 07/03/2026 \u2014 version en place 1.2.0',
+      'Dernière version installée : 1.1.0 le 07/03/2026 \u2014 version en place 1.2.0',
     ],
-    ['running version unknown', [{ version: '1.1.0', at: 0 }], '', 'Derniere version installee : 1.1.0 \u2014 version en place inconnue'],
-    ['entries without version dropped', [{ version: '1.2.0' }, { at: day }, null, { version: '' }], '1.2.0', 'Derniere version installee : 1.2.0'],
-    ['unreadable date left out', [{ version: '1.2.0', at: 'hier' }], '1.2.0', 'Derniere version installee : 1.2.0'],
+    ['running version unknown', [{ version: '1.1.0', at: 0 }], '', 'Dernière version installée : 1.1.0 \u2014 version en place inconnue'],
+    ['entries without version dropped', [{ version: '1.2.0' }, { at: day }, null, { version: '' }], '1.2.0', 'Dernière version installée : 1.2.0'],
+    ['unreadable date left out', [{ version: '1.2.0', at: 'hier' }], '1.2.0', 'Dernière version installée : 1.2.0'],
     ['nothing kept', [{ at: day }], '1.2.0', ''],
     ['not a list', { version: '1.2.0' }, '1.2.0', ''],
   ])('history: %s', (_name, history, current, want) => {

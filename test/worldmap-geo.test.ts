@@ -158,8 +158,8 @@ describe('frame helpers', () => {
 describe('names and latency table', () => {
   it.each([
     ['fr', 'France'],
-    ['EC', 'Equateur'],
-    ['CI', "Cote d'Ivoire"],
+    ['EC', 'Équateur'],
+    ['CI', "Côte d'Ivoire"],
     ['ZZ', 'ZZ'],
     ['AA', 'AA'],
     ['', ''],

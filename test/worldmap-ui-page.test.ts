@@ -67,7 +67,7 @@ describe('the map in Chromium', () => {
   it("names countries as in Node, with the browser's own region names", async () => {
     const { page } = await open({ width: 400, height: 300 });
     const names = await page.evaluate(() => ['EC', 'ci', 'ZZ'].map((c) => (window as any).VeltoWorldmapGeo.nomPays(c)));
-    expect(names).toEqual(['Equateur', "Cote d'Ivoire", 'ZZ']);
+    expect(names).toEqual(['Équateur', "Côte d'Ivoire", 'ZZ']);
     await page.close();
   });
 

@@ -460,10 +460,10 @@ describe('hover', () => {
 
     move(ux + 3, uy - 2);
     p.runFrame();
-    const w = 'Etats-Unis \u00b7 80 ms'.length * CHAR_W + 16;
+    const w = 'États-Unis \u00b7 80 ms'.length * CHAR_W + 16;
     expect(hoverLabel(over)).toEqual({
       box: [ux - w / 2, uy - 18 - 19, w, 19],
-      text: [TIER.excellent, 'Etats-Unis \u00b7 80 ms', ux, uy - 18 - 9.5],
+      text: [TIER.excellent, 'États-Unis \u00b7 80 ms', ux, uy - 18 - 9.5],
     });
     // Hovering the connected country, or 12 units away from every point, shows none.
     const [fx, fy] = anchor('FR');
@@ -485,7 +485,7 @@ describe('hover', () => {
     surface.hero.fire('mousemove', ux, uy);
     surface.hero.fire('mousemove', ux + 1, uy + 1);
     expect(framesOf(calls)).toBe(n + 1);
-    expect(hoverLabel(over)!.text).toEqual(['rgba(226, 232, 240, 0.92)', 'Etats-Unis', ux, uy - 18 - 9.5]);
+    expect(hoverLabel(over)!.text).toEqual(['rgba(226, 232, 240, 0.92)', 'États-Unis', ux, uy - 18 - 9.5]);
     surface.hero.fire('mouseleave');
     expect(framesOf(calls)).toBe(n + 2);
     expect(hoverLabel(over)).toBeNull();
@@ -639,7 +639,7 @@ describe('what bad input gets', () => {
     ['an infinite latence', { latence: Infinity }],
     ['codes in lower case', { pays: ['fr', 'de'], latences: { fr: 80 }, connecte: 'de' }],
     ['codes with HTML', { pays: ['<img src=x onerror=alert(1)>', 'FR</b>'], connecte: '<b>FR</b>', latences: { '<b>FR</b>': 90 } }],
-    ['a number for connecte', { connecte: 42 }],
+    ['a number for connecté', { connecte: 42 }],
     ['no input', undefined],
     ['a text as input', 'FR'],
     ['null', null],

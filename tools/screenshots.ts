@@ -82,7 +82,7 @@ async function main(): Promise<void> {
       await page.locator('#places').screenshot({ path: join(dir, `places${size.suffix}.png`) });
       written.push(join(dir, `places${size.suffix}.png`));
       await page.click('#power');
-      await page.locator('#status-title').filter({ hasText: 'Non connecte' }).waitFor();
+      await page.locator('#status-title').filter({ hasText: 'Non connecté' }).waitFor();
       await context.close();
     }
   } finally {

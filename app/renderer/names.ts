@@ -58,7 +58,7 @@ export function escapeHtml(s: unknown): string {
 }
 
 export const COUNTRIES: Readonly<Record<string, string>> = Object.freeze({
-  US: 'Etats-Unis',
+  US: 'États-Unis',
   GB: 'Royaume-Uni',
   DE: 'Allemagne',
   FR: 'France',
@@ -68,34 +68,34 @@ export const COUNTRIES: Readonly<Record<string, string>> = Object.freeze({
   SG: 'Singapour',
   AU: 'Australie',
   IN: 'Inde',
-  BR: 'Bresil',
+  BR: 'Brésil',
   IT: 'Italie',
   ES: 'Espagne',
   PL: 'Pologne',
-  SE: 'Suede',
+  SE: 'Suède',
   CH: 'Suisse',
   AT: 'Autriche',
   BE: 'Belgique',
-  CZ: 'Tchequie',
+  CZ: 'Tchéquie',
   RO: 'Roumanie',
   UA: 'Ukraine',
   RU: 'Russie',
   TR: 'Turquie',
-  KR: 'Coree',
+  KR: 'Corée',
   HK: 'Hong Kong',
   TW: 'Taiwan',
-  ID: 'Indonesie',
+  ID: 'Indonésie',
   VN: 'Vietnam',
-  TH: 'Thailande',
+  TH: 'Thaïlande',
   MX: 'Mexique',
   AR: 'Argentine',
   ZA: 'Afrique du Sud',
   IE: 'Irlande',
   PT: 'Portugal',
-  NO: 'Norvege',
+  NO: 'Norvège',
   DK: 'Danemark',
   FI: 'Finlande',
-  GR: 'Grece',
+  GR: 'Grèce',
   HU: 'Hongrie',
   BG: 'Bulgarie',
   CY: 'Chypre',
@@ -103,15 +103,7 @@ export const COUNTRIES: Readonly<Record<string, string>> = Object.freeze({
   '??': 'International',
 });
 
-/** User-visible text carries no accents; the platform's names do ("Équateur"). */
-export function sansAccents(s: unknown): string {
-  return asText(s)
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .replace(/\u2019/g, "'");
-}
-
-// The names a sentence puts "aux", "au" or "a" before; every other country takes "en"
+// The names a sentence puts "aux", "au" or "à" before; every other country takes "en"
 // (feminine names, and masculine ones that begin with a vowel: "en Iran").
 const PLURAL_NAMES = new Set(['pays bas', 'etats unis', 'emirats arabes unis', 'philippines', 'maldives', 'seychelles', 'comores', 'bahamas']);
 const MASCULINE_NAMES = new Set([
@@ -182,10 +174,10 @@ const CITY_AND_ISLAND_NAMES = new Set([
 export function inCountry(name: unknown): string {
   const shown = asText(name).trim();
   const key = foldForMatch(shown);
-  if (key === '' || key === 'international') return "a l'international";
+  if (key === '' || key === 'international') return "à l'international";
   if (PLURAL_NAMES.has(key)) return `aux ${shown}`;
   if (MASCULINE_NAMES.has(key)) return `au ${shown}`;
-  if (CITY_AND_ISLAND_NAMES.has(key)) return `a ${shown}`;
+  if (CITY_AND_ISLAND_NAMES.has(key)) return `à ${shown}`;
   return `en ${shown}`;
 }
 
@@ -205,8 +197,8 @@ function displayNames(): Intl.DisplayNames | null {
 }
 
 /**
- * The platform's French name of a region code, without accents, or '' when the platform
- * does not know it (it then answers the code itself or its name for "ZZ").
+ * The platform's French name of a region code ("Équateur"), or '' when the platform does not
+ * know it (it then answers the code itself or its name for "ZZ").
  */
 export function platformRegionName(code: unknown): string {
   const names = displayNames();
@@ -218,7 +210,7 @@ export function platformRegionName(code: unknown): string {
     return '';
   }
   if (!name || name === code || name === unknownRegion) return '';
-  return sansAccents(name);
+  return name.replace(/\u2019/g, "'");
 }
 
 export function countryName(code: unknown): string {

@@ -4,7 +4,7 @@ import { foldForMatch } from '../common/fold.js';
 
 /** Other names a user may type for a country, beside the French name the page shows. */
 export const OTHER_NAMES: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  US: ['USA', 'United States', 'Amerique', "Etats-Unis d'Amerique"],
+  US: ['USA', 'United States', 'Amérique', "États-Unis d'Amérique"],
   GB: ['United Kingdom', 'UK', 'Angleterre', 'England', 'Grande-Bretagne', 'Great Britain'],
   DE: ['Germany', 'Deutschland'],
   NL: ['Hollande', 'Holland', 'Netherlands', 'Nederland'],
@@ -20,11 +20,11 @@ export const OTHER_NAMES: Readonly<Record<string, readonly string[]>> = Object.f
   CH: ['Switzerland', 'Schweiz', 'Svizzera'],
   AT: ['Austria', 'Osterreich'],
   BE: ['Belgium', 'Belgie'],
-  CZ: ['Czechia', 'Czech Republic', 'Republique tcheque'],
+  CZ: ['Czechia', 'Czech Republic', 'République tchèque'],
   RO: ['Romania'],
   RU: ['Russia'],
   TR: ['Turkey', 'Turkiye'],
-  KR: ['South Korea', 'Korea', 'Coree du Sud'],
+  KR: ['South Korea', 'Korea', 'Corée du Sud'],
   ID: ['Indonesia'],
   TH: ['Thailand'],
   MX: ['Mexico'],

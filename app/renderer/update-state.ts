@@ -24,12 +24,12 @@ export function errorText(code: unknown, detail?: unknown): string {
   const d = Array.from(asText(detail).trim()).slice(0, 160).join('');
   const phrase = phraseOf(c);
   if (phrase !== null) return d ? `${phrase} (${d})` : phrase;
-  return c ? `Mise a jour impossible (${c})` : 'Mise a jour impossible';
+  return c ? `Mise à jour impossible (${c})` : 'Mise à jour impossible';
 }
 
 export function versionLabel(version: unknown): string {
   const v = asText(version).trim();
-  return v ? `Version ${v} installee` : 'Version installee inconnue';
+  return v ? `Version ${v} installée` : 'Version installée inconnue';
 }
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
@@ -39,7 +39,7 @@ export function verifiedAtText(at: unknown): string {
   if (!(t > 0)) return '';
   const d = new Date(t);
   if (Number.isNaN(d.getTime())) return '';
-  return ` Derniere verification : ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}.`;
+  return ` Dernière vérification : ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}.`;
 }
 
 export interface KnownUpdate {
@@ -114,39 +114,39 @@ export function present(state: unknown): Presentation {
   if (error) {
     out.sub = errorText(error, v.detail) + '.';
   } else if (v.checking === true) {
-    out.sub = 'Verification en cours\u2026';
+    out.sub = 'Vérification en cours\u2026';
   } else if (v.progress && typeof v.progress === 'object' && total > 0) {
     const received = toNumber(v.progress.received);
     const raw = Math.round(((Number.isFinite(received) ? received : 0) / total) * 100);
     const pct = Math.min(100, Math.max(0, Number.isFinite(raw) ? raw : 0));
-    out.sub = `Telechargement de la mise a jour\u2026 ${pct} %`;
+    out.sub = `Téléchargement de la mise à jour\u2026 ${pct} %`;
     out.progress = pct;
   } else if (withdrawn) {
-    out.sub = `La version ${withdrawn} a ete retiree par l'editeur : elle ne sera pas installee.`;
+    out.sub = `La version ${withdrawn} a été retirée par l'éditeur : elle ne sera pas installée.`;
   } else if (v.downloading === true) {
-    out.sub = 'Telechargement de la mise a jour\u2026';
+    out.sub = 'Téléchargement de la mise à jour\u2026';
     out.progress = 0;
   } else if (downloaded) {
     const obligatory = !!known && known.mandatory && known.version === downloaded;
     out.sub = obligatory
-      ? `La version ${downloaded} est obligatoire : telechargee et verifiee, elle s'installera a la prochaine fermeture.`
-      : `Version ${downloaded} telechargee et verifiee.`;
+      ? `La version ${downloaded} est obligatoire : téléchargée et vérifiée, elle s'installera à la prochaine fermeture.`
+      : `Version ${downloaded} téléchargée et vérifiée.`;
     out.action = 'Installer maintenant';
     out.tone = 'ok';
     if (obligatory) out.badge = 'Obligatoire';
   } else if (known && known.mandatory) {
-    out.sub = withNotes(`La version ${known.version} est obligatoire : elle se telecharge sans attendre.`);
+    out.sub = withNotes(`La version ${known.version} est obligatoire : elle se télécharge sans attendre.`);
     out.badge = 'Obligatoire';
     out.tone = 'critique';
-    out.action = `Telecharger ${known.version}`;
+    out.action = `Télécharger ${known.version}`;
   } else if (known) {
     out.sub = withNotes(`La version ${known.version} est disponible.`);
-    out.action = 'Telecharger la mise a jour';
+    out.action = 'Télécharger la mise à jour';
   } else if (v.silent !== false && v.verified !== true) {
     // Silent is the state at start, so a state without the field counts as silent.
-    out.sub = 'Verifiez si une version plus recente est disponible.';
+    out.sub = 'Vérifiez si une version plus récente est disponible.';
   } else {
-    out.sub = 'Vous avez la derniere version.' + verifiedAtText(v.verifiedAt);
+    out.sub = 'Vous avez la dernière version.' + verifiedAtText(v.verifiedAt);
   }
   return out;
 }
@@ -164,14 +164,14 @@ export function historyLine(history: unknown, currentVersion: unknown): string {
   if (!last) return '';
   const version = asText(last.version).trim();
   const current = asText(currentVersion).trim();
-  let line = `Derniere version installee : ${version}`;
+  let line = `Dernière version installée : ${version}`;
   const at = toNumber(last.at);
   if (Number.isFinite(at) && at !== 0) {
     const d = new Date(at);
     if (!Number.isNaN(d.getTime())) line += ` le ${twoDigits(d.getDate())}/${twoDigits(d.getMonth() + 1)}/${String(d.getFullYear()).padStart(4, '0')}`;
   }
   if (version !== current) line += ` \u2014 version en place ${current || 'inconnue'}`;
-  if (kept.length > 1) line += ` (${kept.length} lancements enregistres)`;
+  if (kept.length > 1) line += ` (${kept.length} lancements enregistrés)`;
   return line;
 }
 
@@ -196,7 +196,7 @@ export function announcement(state: unknown): Announcement | null {
   return {
     version: known.version,
     title: 'Velto VPN',
-    text: `La version ${known.version} est disponible : ouvrez Velto VPN pour la telecharger.`,
+    text: `La version ${known.version} est disponible : ouvrez Velto VPN pour la télécharger.`,
   };
 }
 

@@ -58,7 +58,7 @@ export function motifDuRefus(verdict: unknown): string {
   const first = Array.isArray(essais) ? (essais[0] as Trial | undefined) : undefined;
   const raw = first && typeof first === 'object' ? first.statut : undefined;
   const statut = numberOrNaN(raw);
-  if (!Number.isFinite(statut) || statut === 0) return 'aucune reponse';
+  if (!Number.isFinite(statut) || statut === 0) return 'aucune réponse';
   if (REDIRECTIONS.has(statut)) return `redirection ${statut}`;
   return `statut ${statut}`;
 }

@@ -7,7 +7,7 @@ import { attempt, hooks, provide } from './hooks.js';
 import { text } from '../../common/values.js';
 
 export const ACCOUNT_UNREADABLE = 'Impossible de lire les informations du compte pour le moment.';
-export const CLOSE_QUESTION = 'Fermer votre compte Velto VPN ? Ses appareils et son historique seront supprimes. Cette action est definitive.';
+export const CLOSE_QUESTION = 'Fermer votre compte Velto VPN ? Ses appareils et son historique seront supprimés. Cette action est définitive.';
 
 function closingControls(on: boolean): void {
   show('acc-del-row', on);

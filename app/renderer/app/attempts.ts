@@ -34,7 +34,7 @@ export function currentAttempt(): number {
   return attempt;
 }
 
-export const NOT_APPLIED = 'Protection non appliquee : votre trafic ne passe pas encore par Velto VPN';
+export const NOT_APPLIED = 'Protection non appliquée : votre trafic ne passe pas encore par Velto VPN';
 
 /** The place label of a server: its country's name and city. */
 export function placeOf(n: ServerRecord | null | undefined): string {
@@ -156,7 +156,7 @@ export async function engageKill(): Promise<boolean> {
   if (isRecord(r) && r.ok === false) {
     const code = typeof r.error === 'string' ? r.error : '';
     const phrase = code ? phraseOf(code) : null;
-    log(`Coupure d'urgence non appliquee${phrase ? ` : ${phrase}` : code ? ` (${code})` : ''}`, 'bad');
+    log(`Coupure d'urgence non appliquée${phrase ? ` : ${phrase}` : code ? ` (${code})` : ''}`, 'bad');
     return false;
   }
   return r !== undefined;

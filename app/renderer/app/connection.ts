@@ -61,8 +61,8 @@ async function connectFailed(failure: unknown): Promise<void> {
     setStatus('Protection active', `${placeOf(state.node)} · ${latencyOf(state.node)} ms`);
     log(
       chosen
-        ? `Aucun serveur disponible ${inCountry(chosen)} : l'adresse en place est conservee`
-        : "Aucun autre serveur disponible : l'adresse en place est conservee",
+        ? `Aucun serveur disponible ${inCountry(chosen)} : l'adresse en place est conservée`
+        : "Aucun autre serveur disponible : l'adresse en place est conservée",
     );
     renderNode();
     return;
@@ -135,15 +135,15 @@ export function announce(node: ServerRecord, verdict: Verdict | undefined, mine:
   setStatus('Protection active', `${place} · ${ms} ms`);
   repaint(node);
   hooks.startRotation();
-  log(`Protege par ${place} (${ms} ms)`, 'ok');
-  if (!sortieAcceptable(verdict)) log(`Aucune sortie verifiee : par ${place}, le navigateur peut echouer`, 'bad');
+  log(`Protégé par ${place} (${ms} ms)`, 'ok');
+  if (!sortieAcceptable(verdict)) log(`Aucune sortie vérifiée : par ${place}, le navigateur peut échouer`, 'bad');
   leakCheck();
   void callBridge('notify', { title: 'Velto VPN', body: `Protection active · ${place}` });
   void refreshExit(mine);
 }
 
 export function idleLine(): string {
-  return state.autoConn ? 'Connexion automatique au serveur le plus rapide' : 'Cliquez sur le bouton pour vous proteger';
+  return state.autoConn ? 'Connexion automatique au serveur le plus rapide' : 'Cliquez sur le bouton pour vous protéger';
 }
 
 export async function disconnect(): Promise<void> {
@@ -161,16 +161,16 @@ export async function disconnect(): Promise<void> {
   leaveFailing();
   powerOn(false);
   setBar(0);
-  setStatus('Non connecte', idleLine());
+  setStatus('Non connecté', idleLine());
   repaint(null);
   await clearProxy();
-  log('Deconnecte');
+  log('Déconnecté');
 }
 
 /** The disconnected line follows the connect-at-start switch while nothing runs. */
 function paintIdle(): void {
   if (state.connected || state.connecting) return;
-  if (el('status-title')?.textContent === 'Non connecte') setText('status-sub', idleLine());
+  if (el('status-title')?.textContent === 'Non connecté') setText('status-sub', idleLine());
 }
 
 export function wireConnection(): void {

@@ -66,7 +66,7 @@ export function renderNode(): void {
   const n: ServerRecord | null = state.node;
   let next = '—';
   if (state.failing) next = 'en pause';
-  else if (state.connected) next = !state.autoRot ? 'desactive' : fmtCountdown(state.remaining || rotSeconds());
+  else if (state.connected) next = !state.autoRot ? 'désactivé' : fmtCountdown(state.remaining || rotSeconds());
   setText('m-rot', next);
   setText('ip-val', state.publicIp || '—');
   const geo = state.geo;
@@ -89,12 +89,12 @@ export function renderNode(): void {
 
 export async function copyText(value: string, label: string): Promise<void> {
   if (!value) {
-    log(`${label} : rien a copier`);
+    log(`${label} : rien à copier`);
     return;
   }
   try {
     await fx.copy(value);
-    log(`${label} copie dans le presse-papiers`);
+    log(`${label} copiée dans le presse-papiers`);
   } catch {
     log(`Copie impossible (${label})`, 'bad');
   }
@@ -186,7 +186,7 @@ function wireTitleMenu(): void {
   });
   on('quit-app', 'click', async () => {
     openTitleMenu(false);
-    log('Fermeture de Velto VPN : le reglage du proxy est rendu.');
+    log('Fermeture de Velto VPN : le réglage du proxy est rendu.');
     await callBridge('quit');
   });
   document.addEventListener('click', (ev) => {
@@ -202,7 +202,7 @@ export async function paintTray(): Promise<void> {
   const notice = el('tray-gone');
   if (!notice || notice.hidden === !gone) return;
   notice.hidden = !gone;
-  if (gone) log("L'icone de la barre des taches est indisponible : quittez Velto VPN depuis le menu ⋮ de la barre de titre.");
+  if (gone) log("L'icône de la barre des tâches est indisponible : quittez Velto VPN depuis le menu ⋮ de la barre de titre.");
 }
 
 export function wireFrame(): void {

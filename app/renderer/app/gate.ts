@@ -6,7 +6,7 @@ import { fx, type TimerId } from './effects.js';
 import { state } from './state.js';
 import { KEYS, removeKey } from './storage.js';
 
-export const EXPIRED = 'Votre session a expire : reconnectez-vous pour reprendre.';
+export const EXPIRED = 'Votre session a expiré : reconnectez-vous pour reprendre.';
 export const DEFAULT_POLL_MS = 5000;
 
 export interface DeviceLogin {
@@ -73,7 +73,7 @@ export function expireSession(): void {
   setGateError(EXPIRED);
 }
 
-export const NO_ACCESS = `Cette page n'a pas acces a Velto VPN. ${NEW_ADDRESS_HINT}`;
+export const NO_ACCESS = `Cette page n'a pas accès à Velto VPN. ${NEW_ADDRESS_HINT}`;
 
 /** The core refused this page (a used or expired launch address, a core started again). */
 export function showNoAccess(): void {

@@ -53,7 +53,7 @@ export async function pass(): Promise<void> {
   state.bytesUp = count(stats.bytesUp);
   state.bytesDown = count(stats.bytesDown);
   setText('s-traf', fmtBytes(state.bytesUp + state.bytesDown));
-  setText('s-traf-sub', `${fmtBytes(state.bytesDown)} recu · ${fmtBytes(state.bytesUp)} envoye`);
+  setText('s-traf-sub', `${fmtBytes(state.bytesDown)} reçu · ${fmtBytes(state.bytesUp)} envoyé`);
   // Servers, not attempts: one that failed a thousand times is one unstable server.
   setText('s-fail', String(unstableCount()));
   for (const id of ['s-rot', 'sec-rot', 'acc-rot']) setText(id, String(state.rotations));

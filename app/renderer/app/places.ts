@@ -153,7 +153,7 @@ export function renderPlaces(): void {
   const groups = grouped(search, state.placeTab);
   // The card stays at the top of every country: it is the way back to the fastest anywhere.
   const card = state.placeTab === 'all' && search.trim() === '' ? quickCard() : '';
-  const empty = state.placeTab === 'fav' ? "Aucun favori : touchez l'etoile d'un pays." : 'Aucun pays ne correspond.';
+  const empty = state.placeTab === 'fav' ? "Aucun favori : touchez l'étoile d'un pays." : 'Aucun pays ne correspond.';
   setHtml('server-list', card + (groups.length ? groups.map(placeRow).join('') : `<p class="places-empty">${empty}</p>`));
   for (const t of document.querySelectorAll<HTMLElement>('.tab[data-tab]')) {
     const active = t.dataset.tab === state.placeTab;

@@ -32,7 +32,7 @@ import { rotSeconds, state, type ServerRecord } from './state.js';
 /** Seconds between two tries while no exit answers: growing to a minute, then every minute. */
 export const RETRY_S = [2, 5, 10, 20, 40, 60] as const;
 
-export const NO_ANSWER = 'Aucun serveur ne repond';
+export const NO_ANSWER = 'Aucun serveur ne répond';
 
 let tries = 0;
 let retryTimer: TimerId | null = null;
@@ -134,7 +134,7 @@ export async function enterFailing(node: ServerRecord, mine: number): Promise<vo
   state.retryAt = 0;
   setStatus(NO_ANSWER, failingLine());
   repaint(null);
-  if (first) log(`${NO_ANSWER} : votre trafic est bloque, nouvel essai automatique`, 'bad');
+  if (first) log(`${NO_ANSWER} : votre trafic est bloqué, nouvel essai automatique`, 'bad');
   killHeld = await engageKill();
   if (!stillCurrent(mine) || !state.failing) return;
   schedule();
@@ -163,7 +163,7 @@ async function retry(): Promise<void> {
     const verdict = await sortieUtilisable();
     if (!stillCurrent(mine)) return;
     if (applied && !noExitAnswered(verdict)) {
-      log(`${placeOf(node)} repond de nouveau`, 'ok');
+      log(`${placeOf(node)} répond de nouveau`, 'ok');
       hooks.announce(node, verdict, mine);
       return;
     }

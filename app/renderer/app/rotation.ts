@@ -47,7 +47,7 @@ export function rotText(seconds: number): string {
 }
 
 function setLabel(): void {
-  setText('rot-label', state.autoRot ? rotText(rotSeconds()) : 'Changement automatique desactive');
+  setText('rot-label', state.autoRot ? rotText(rotSeconds()) : 'Changement automatique désactivé');
 }
 
 function tick(): void {
@@ -61,7 +61,7 @@ function tick(): void {
 export function startRotation(first: number = rotSeconds()): void {
   clearTimers();
   if (!state.autoRot) {
-    setText('m-rot', 'desactive');
+    setText('m-rot', 'désactivé');
     setBar(100);
     noteSession();
     return;
@@ -127,7 +127,7 @@ export async function rotate(reason: Reason): Promise<void> {
         checked = verdict;
         break;
       }
-      log(`Par ${placeOf(candidate)}, le navigateur peut echouer (${motifDuRefus(verdict)}) : cette sortie ne repond pas`, 'bad');
+      log(`Par ${placeOf(candidate)}, le navigateur peut échouer (${motifDuRefus(verdict)}) : cette sortie ne répond pas`, 'bad');
       if (!noExitAnswered(verdict)) silentOnly = false;
       if (essai + 1 >= ESSAIS_MAXIMUM) {
         // The server in place stopped answering and no other exit answers at all: the
@@ -172,7 +172,7 @@ export async function rotate(reason: Reason): Promise<void> {
     if (same) log(`Aucune autre adresse disponible : ${place} reste la meilleure`);
     else log(`Nouvelle adresse : ${place}${suffix}`, 'ok');
     if (!sortieAcceptable(verdict)) {
-      log(`Par ${place}, le navigateur peut echouer (${motifDuRefus(verdict)}) : cette sortie ne repond pas`, 'bad');
+      log(`Par ${place}, le navigateur peut échouer (${motifDuRefus(verdict)}) : cette sortie ne répond pas`, 'bad');
     }
     attestation(checked);
     void refreshExit(mine);
@@ -195,7 +195,7 @@ function attestation(v: CandidateVerdict | null): void {
   const a = v?.attestation;
   if (!isRecord(a) || a.mismatch !== true) return;
   state.mismatches++;
-  log(`Sortie observee ${inCountry(countryName(a.observed))}, annoncee ${inCountry(countryName(a.announced))}`, 'bad');
+  log(`Sortie observée ${inCountry(countryName(a.observed))}, annoncée ${inCountry(countryName(a.announced))}`, 'bad');
 }
 
 /** Nothing acceptable to offer: the server in place stays, and is not accused. */
@@ -215,10 +215,10 @@ async function changeFailed(failure: unknown, mine: number): Promise<void> {
   }
   state.fails++;
   markUnstable(inPlace);
-  log("Serveur sans reponse, changement d'adresse", 'bad');
+  log("Serveur sans réponse, changement d'adresse", 'bad');
   const id = idOf(inPlace);
   if (id) void post('/api/client/report', { id }).catch(() => {});
-  setStatus("Changement d'adresse…", 'Le serveur a cesse de repondre');
+  setStatus("Changement d'adresse…", 'Le serveur a cessé de répondre');
   await engageKill();
   if (!stillCurrent(mine)) return;
   scheduleReconnection(() => {

@@ -50,13 +50,13 @@ export function facts(sec: Record<string, unknown>, now: number = fx.now()): Fac
     const wait = Math.max(0, Math.ceil((state.retryAt - now) / 1000));
     out.push({
       kind: 'warn',
-      html: `Aucun serveur ne repond : votre trafic ne sort pas${n ? ` (dernier essai : <b>${escapeHtml(placeName(n.country, n.city))}</b>)` : ''}`,
+      html: `Aucun serveur ne répond : votre trafic ne sort pas${n ? ` (dernier essai : <b>${escapeHtml(placeName(n.country, n.city))}</b>)` : ''}`,
     });
     out.push({ kind: 'warn', html: state.retryAt ? `Nouvel essai automatique dans <b>${escapeHtml(wait)} s</b>` : 'Nouvel essai en cours' });
   } else {
     out.push({
       kind: state.connected ? 'ok' : 'warn',
-      html: n ? `Vous sortez par <b>${escapeHtml(placeName(n.country, n.city))}</b>` : "Votre connexion n'est pas protegee : votre adresse reelle est visible",
+      html: n ? `Vous sortez par <b>${escapeHtml(placeName(n.country, n.city))}</b>` : "Votre connexion n'est pas protégée : votre adresse réelle est visible",
     });
   }
   if (state.connected && !state.failing) {
@@ -64,29 +64,29 @@ export function facts(sec: Record<string, unknown>, now: number = fx.now()): Fac
     out.push(
       state.autoRot
         ? { kind: 'ok', html: `Prochaine adresse dans <b>${escapeHtml(fmtCountdown(state.remaining || secs))}</b> (${escapeHtml(rotationLabel(secs))})` }
-        : { kind: 'warn', html: 'Changement automatique desactive : votre adresse reste la meme' },
+        : { kind: 'warn', html: 'Changement automatique désactivé : votre adresse reste la même' },
     );
   }
   out.push(
     state.killSwitch
       ? { kind: 'ok', html: "Coupure d'urgence active : plus rien ne passe si le serveur tombe" }
-      : { kind: 'warn', html: "Coupure d'urgence desactivee : le trafic continuerait sans protection" },
+      : { kind: 'warn', html: "Coupure d'urgence désactivée : le trafic continuerait sans protection" },
   );
   out.push(
     sec.canary === true
-      ? { kind: 'ok', html: "Tous les serveurs sont verifies automatiquement avant d'etre proposes" }
-      : { kind: 'warn', html: 'La verification automatique des serveurs est desactivee' },
+      ? { kind: 'ok', html: "Tous les serveurs sont vérifiés automatiquement avant d'être proposés" }
+      : { kind: 'warn', html: 'La vérification automatique des serveurs est désactivée' },
   );
   const threat = sec.lastThreat;
   if (threat && typeof threat === 'object' && !Array.isArray(threat)) {
     const at = field(threat, 'at');
     // Without a usable time the age is left out rather than shown as "jamais".
     const when = typeof at === 'number' && Number.isFinite(at) && at > 0 ? ` (${escapeHtml(ago(at, now))})` : '';
-    out.push({ kind: 'warn', html: `Dernier serveur ecarte : <b>${escapeHtml(threatLabel(field(threat, 'verdict')))}</b>${when}` });
+    out.push({ kind: 'warn', html: `Dernier serveur écarté : <b>${escapeHtml(threatLabel(field(threat, 'verdict')))}</b>${when}` });
   } else {
     out.push({
       kind: 'ok',
-      html: `Aucun serveur ecarte ne vous a servi depuis le lancement (${escapeHtml(figure(field(sec.nodes, 'destroyed')))} ecartes au total)`,
+      html: `Aucun serveur écarté ne vous a servi depuis le lancement (${escapeHtml(figure(field(sec.nodes, 'destroyed')))} écartés au total)`,
     });
   }
   return out;
@@ -97,10 +97,10 @@ export function renderSecurity(sec: Record<string, unknown>): void {
   const checked = count(field(sec.checks, 'checked'));
   if (checked) {
     setText('sec-checks', figure(checked));
-    setText('sec-checks-sub', 'sur les serveurs qui vous sont proposes, jamais sur votre trafic');
+    setText('sec-checks-sub', 'sur les serveurs qui vous sont proposés, jamais sur votre trafic');
   } else {
     setText('sec-checks', '—');
-    setText('sec-checks-sub', 'aucune verification pour le moment');
+    setText('sec-checks-sub', 'aucune vérification pour le moment');
   }
   setText('sec-subnets', figure(sec.burnedSubnets));
   setText('acc-servable', figure(field(sec.nodes, 'servable')));

@@ -11,11 +11,11 @@ import { KEYS, writeText } from './storage.js';
 import { text } from '../../common/values.js';
 
 export const MESSAGES = {
-  unreachable: "Velto VPN n'arrive pas a joindre le service. Verifiez votre connexion, puis reessayez.",
+  unreachable: "Velto VPN n'arrive pas à joindre le service. Vérifiez votre connexion, puis réessayez.",
   googleOff: "La connexion Google n'est pas disponible.",
-  startRefused: 'Connexion indisponible pour le moment. Reessayez dans un instant.',
-  expiredCode: 'Le code a expire. Recliquez sur « Continuer avec Google ».',
-  refused: 'Connexion refusee. Reessayez.',
+  startRefused: 'Connexion indisponible pour le moment. Réessayez dans un instant.',
+  expiredCode: 'Le code a expiré. Recliquez sur « Continuer avec Google ».',
+  refused: 'Connexion refusée. Réessayez.',
 } as const;
 
 /** Milliseconds between polls from the service's seconds: 2 s at the least, 5 s when absent. */
@@ -123,7 +123,7 @@ export function syncSettings(): void {
   setChecked('auto-conn', state.autoConn);
   const menu = el<HTMLSelectElement>('rot-every');
   if (menu) menu.value = String(rotSeconds());
-  setText('rot-label', state.autoRot ? rotationLabel(rotSeconds()) : 'Changement automatique desactive');
+  setText('rot-label', state.autoRot ? rotationLabel(rotSeconds()) : 'Changement automatique désactivé');
 }
 
 export async function enterApp(): Promise<void> {

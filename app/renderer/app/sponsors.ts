@@ -19,7 +19,7 @@ export const SPONSOR_SLOTS: ReadonlyArray<{ slot: Slot; box: string }> = [
 
 export const TEXTS = {
   noLink: "Cette annonce n'a pas de lien",
-  refused: 'Lien refuse par le client',
+  refused: 'Lien refusé par le client',
   opened: 'Page du partenaire ouverte dans le navigateur',
 } as const;
 
@@ -87,7 +87,7 @@ export function renderSponsor(slot: Slot, boxId: string): void {
   const body = text(panel.body).trim();
   const cta = text(panel.cta).trim();
   box.innerHTML =
-    '<span class="sponsor-label">SPONSORISE</span>' +
+    '<span class="sponsor-label">SPONSORISÉ</span>' +
     `<div class="sponsor-text"><b class="sponsor-title">${escapeHtml(title)}</b>` +
     (body ? `<p class="sponsor-body">${escapeHtml(body)}</p>` : '') +
     '</div>' +

@@ -125,7 +125,7 @@ function onQuitBox(): HTMLInputElement | null {
   return el<HTMLInputElement>('up-onquit');
 }
 
-const ON_QUIT_LINE = "Une mise a jour telechargee s'installe quand vous quittez Velto VPN, qui se relance ensuite tout seul.";
+const ON_QUIT_LINE = "Une mise à jour téléchargée s'installe quand vous quittez Velto VPN, qui se relance ensuite tout seul.";
 
 /** The obligatory version on offer or downloaded, if any: it installs at quit, whatever the switch said. */
 function obligatoryVersion(): string {
@@ -141,7 +141,7 @@ function paintOnQuit(): void {
   if (version) {
     box.checked = true;
     box.disabled = true;
-    setText('d-onquit', `La version ${version} est obligatoire : elle s'installera a la prochaine fermeture, ce reglage ne peut pas etre desactive.`);
+    setText('d-onquit', `La version ${version} est obligatoire : elle s'installera à la prochaine fermeture, ce réglage ne peut pas être désactivé.`);
   } else if (box.disabled) {
     box.disabled = false;
     box.checked = readOffUnlessOne(KEYS.updateOnQuit);
@@ -235,7 +235,7 @@ export async function checkUpdate(silent: boolean): Promise<boolean> {
     v.known = null;
     v.downloaded = null;
     paintUpdate();
-    log(`Mise a jour ${version} retiree par l'editeur`);
+    log(`Mise à jour ${version} retirée par l'éditeur`);
     return true;
   }
   v.withdrawn = '';
@@ -247,7 +247,7 @@ export async function checkUpdate(silent: boolean): Promise<boolean> {
   }
   v.known = { version, notes: text(manifest.notes).trim(), mandatory: r.mandatory === true || manifest.mandatory === true };
   paintUpdate();
-  log(`Mise a jour ${version} disponible`, 'ok');
+  log(`Mise à jour ${version} disponible`, 'ok');
   announceUpdate();
   if (v.known.mandatory && !v.downloaded && mandatoryAttempted !== version) {
     mandatoryAttempted = version;
@@ -290,7 +290,7 @@ export async function downloadUpdate(): Promise<void> {
   v.downloaded = version;
   armObligatory();
   paintUpdate();
-  log(`Mise a jour ${version} telechargee et verifiee`, 'ok');
+  log(`Mise à jour ${version} téléchargée et vérifiée`, 'ok');
 }
 
 /** A progress record of the download under way; the bar never moves backwards within it. */
@@ -327,7 +327,7 @@ export async function installUpdate(): Promise<void> {
   setText('up-sub', INSTALLING);
   // The client closes within a second: nothing more to press.
   show('up-actions', false);
-  log('Installation de la mise a jour en cours', 'ok');
+  log('Installation de la mise à jour en cours', 'ok');
 }
 
 export function scheduleUpdateCheck(delay: number): void {
