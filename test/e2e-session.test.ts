@@ -130,7 +130,7 @@ describe('what the page shows is what the core holds', () => {
       await page.click('.rail-item[data-view="stats"]');
       expect(Number(await text(page, 's-fail'))).toBeLessThanOrEqual(world.servers.length);
       await page.click('.rail-item[data-view="protection"]');
-      await expect.poll(() => page.locator('#sec-facts li.warn').first().innerText(), { timeout: 10_000 }).toMatch(/^Aucun serveur ne repond/);
+      await expect.poll(() => page.locator('#sec-facts li.warn').first().innerText(), { timeout: 10_000 }).toMatch(/^Aucun serveur ne répond/);
       await page.screenshot({ path: '/tmp/velto-state-failing-protection.png' });
       await page.click('.rail-item[data-view="home"]');
     } finally {
