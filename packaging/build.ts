@@ -17,7 +17,7 @@ import { buildTrayHelper } from './tray-helper.js';
 import { HELPER_EXE } from '../app/shell/windows/tray-helper.js';
 import { drawIcon } from '../tools/make-icon.js';
 import { PACKAGED_ID, SHORTCUT_NAME } from '../app/core/app-id.js';
-import { AUTOSTART_VALUE } from '../app/windows/system.js';
+import { AUTOSTART_VALUE } from '../app/windows/autostart.js';
 import { APP_NAME } from '../app/core/settings.js';
 import { INSTALLER_PREFIX } from '../app/updates/update-manifest.js';
 import { FAILED_OPTION, LOG_OPTION, UPDATE_FLAG } from '../app/updates/installer.js';

@@ -70,7 +70,6 @@ describe.runIf(haveGnomeTools)('GNOME proxy setting', () => {
 
     expect(await sys.setSystemProxy(false)).toBe(true);
     expect(s.dump()).toBe(before);
-    expect(sys.weApplied()).toBe(false);
     // a disconnect with nothing applied touches nothing the user changes afterwards
     s.gsettings('set', 'org.gnome.system.proxy', 'mode', 'none');
     const changed = s.dump();

@@ -18,6 +18,7 @@ import {
   writeDurably,
   type BackupRecord,
   type WindowsOptions,
+  type WindowsSystem,
 } from '../app/windows/index.js';
 import { FakeWindows, RUN_ONCE_KEY, WINHTTP_KEY, programOf, type FakeWindowsOptions } from './fixtures/fake-windows.js';
 import { userGatewayPorts, userIdentity } from '../app/common/user-ports.js';
@@ -45,6 +46,12 @@ function restart(win: FakeWindows, extra: WindowsOptions = {}) {
 }
 const writes = (win: FakeWindows) =>
   win.commands().filter((c) => (c.cmd === 'reg' && c.args[0] !== 'query') || (c.cmd === 'netsh' && c.args[0] !== 'winhttp' && !c.args.includes('show')));
+/** Whether a disconnect runs anything now: only while this process's setting is applied (`weApplied`). */
+async function disconnectRuns(win: FakeWindows, sys: WindowsSystem): Promise<boolean> {
+  win.clearCommands();
+  await sys.setSystemProxy(false);
+  return win.commands().length > 0;
+}
 const regCalls = (win: FakeWindows) => win.commands().filter((c) => c.cmd === 'reg');
 const GW = '127.0.0.1:18080';
 
@@ -203,7 +210,6 @@ describe('apply and restore', () => {
     expect(await sys.setSystemProxy(true, GW, OUR_BYPASS)).toEqual({ ok: true, warnings: [] });
     expect(parseBackup(fileAtFirstWrite)).toMatchObject({ enable: 1, server: 'corp.example:3128', override: '*.corp.example;<local>', written: [GW] });
     expect(win.proxy()).toEqual({ ProxyEnable: 1, ProxyServer: GW, ProxyOverride: OUR_BYPASS });
-    expect(sys.weApplied()).toBe(true);
     // the refresh follows every change; the machine-wide import is for an elevated process only
     expect(win.commands().map((c) => c.cmd)).toEqual(['reg', 'reg', 'reg', 'reg', 'powershell', 'reg']);
     const [ps, probe] = win.commands().slice(4);
@@ -220,7 +226,7 @@ describe('apply and restore', () => {
     );
     expect(await sys.setSystemProxy(false)).toBe(true);
     expect(win.proxy()).toEqual(user);
-    expect(sys.weApplied()).toBe(false);
+    expect(await disconnectRuns(win, sys)).toBe(false);
     // nothing of ours is left to repair: the file says so
     expect(parseBackup(readFileSync(backupPath, 'utf8'))).toMatchObject({
       enable: 1,
@@ -320,8 +326,8 @@ describe('no backup, no change', () => {
     expect(await sys.setSystemProxy(true, GW, '')).toEqual({ ok: false, warnings: [], error: 'sauvegarde_impossible' });
     expect(writes(win)).toEqual([]);
     expect(win.proxy()).toEqual(user);
-    expect(sys.weApplied()).toBe(false);
     expect(sys.restoreProxySync()).toBe(false);
+    expect(await disconnectRuns(win, sys)).toBe(false);
   });
 
   it('the durable write leaves the old file whole when it fails, and no temporary file behind', () => {
@@ -365,8 +371,8 @@ describe('repair at start', () => {
     expect(await sys.healStaleProxy()).toBe(repaired);
     if (repaired) {
       expect(win.proxy()).toEqual(REPAIRED);
-      expect(sys.weApplied()).toBe(false);
-      expect(sys.proxyBackup()?.server).toBe('corp:3128');
+      expect(parseBackup(readFileSync(backupPath, 'utf8'))).toMatchObject({ server: 'corp:3128', written: [] });
+      expect(await disconnectRuns(win, sys)).toBe(false);
       // a second start finds nothing left to do
       win.clearCommands();
       expect(await restart(win).healStaleProxy()).toBe(false);
@@ -414,7 +420,8 @@ describe('synchronous restore', () => {
     expect(cmds.every((c) => c.sync && c.cmd === 'reg')).toBe(true);
     expect(cmds).toHaveLength(3);
     expect(win.proxy()).toEqual({ ProxyEnable: 1, ProxyServer: 'corp:1', ProxyOverride: 'x' });
-    expect(sys.weApplied()).toBe(true);
+    // the disconnect after it still gives the machine back
+    expect(await disconnectRuns(win, sys)).toBe(true);
   });
 
   it.each([
@@ -439,7 +446,7 @@ describe('when the registry misbehaves', () => {
     const { win, sys } = machine({ proxy: { ProxyEnable: 0 } });
     breakIt(win);
     expect(await sys.setSystemProxy(true, GW, '')).toEqual({ ok: false, warnings: [] });
-    expect(sys.weApplied()).toBe(applied);
+    expect(await disconnectRuns(win, sys)).toBe(applied);
   });
 });
 
@@ -451,7 +458,6 @@ it('off Windows nothing runs and every operation answers its fixed result', asyn
   expect(await sys.setSystemProxy(false)).toBe(true);
   expect(await sys.healStaleProxy()).toBe(false);
   expect(sys.restoreProxySync()).toBe(false);
-  await sys.refreshWinINet();
   expect(await sys.ipv6Guard(true)).toEqual({ ok: true, skipped: 'hors Windows' });
   expect(await sys.setAutostart(true, '"x.exe"')).toBe(false);
   expect(win.commands()).toEqual([]);

@@ -12,13 +12,13 @@ import { isIP } from 'node:net';
 import type { ConnectionTruth, HeldServer, ProxyPayload, ResultRecord, SessionNote } from '../bridge/index.js';
 import { upstreamRefused } from '../gateway/blocked.js';
 import type { Cancellable } from '../shell/port.js';
-import { KILL_PROXY_ADDR, OUR_BYPASS, SAUVEGARDE_IMPOSSIBLE } from '../windows/proxy-backup.js';
-import type { GuardResult } from '../windows/system.js';
+import { KILL_PROXY_ADDR, OUR_BYPASS, BACKUP_FAILED } from '../windows/proxy-backup.js';
+import type { GuardResult } from '../windows/teredo.js';
 import { serialQueue } from '../common/serial-queue.js';
 import { isRecord } from '../common/values.js';
 import { noExitAnswered } from '../common/exit-verdict.js';
 
-export { KILL_PROXY_ADDR, SAUVEGARDE_IMPOSSIBLE };
+export { KILL_PROXY_ADDR, BACKUP_FAILED };
 export const PROTOCOLES_AMONT = ['http', 'https', 'socks4', 'socks5'] as const;
 export const SYSTEM_BYPASS = OUR_BYPASS;
 export const HOST_MAX = 255;
@@ -257,7 +257,7 @@ export function createConnection(deps: ConnectionDeps) {
       }
     }
     const server = kill ? KILL_PROXY_ADDR : localProxyAddr(gwPort);
-    if (!(await backupFirst(server))) return { ok: false, error: SAUVEGARDE_IMPOSSIBLE };
+    if (!(await backupFirst(server))) return { ok: false, error: BACKUP_FAILED };
     const g = await guard(true);
     let proxy: unknown;
     try {
@@ -331,7 +331,7 @@ export function createConnection(deps: ConnectionDeps) {
       // No upstream and no system change until the user's own setting is safe on disk.
       if (!(await backupFirst(localProxyAddr(gwPort)))) {
         dropServer();
-        return { ok: false, error: SAUVEGARDE_IMPOSSIBLE };
+        return { ok: false, error: BACKUP_FAILED };
       }
       const node = nodeFrom(payload);
       state.currentNode = node;

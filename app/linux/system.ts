@@ -4,8 +4,8 @@
 // it. On another desktop nothing is written and the user is told once which proxy to set by hand.
 // Each instance (one per core) holds the backup and whether our setting is applied.
 
-import { readFileSync } from 'node:fs';
 import { serialQueue } from '../common/serial-queue.js';
+import { createBackupFile } from '../host/backup-file.js';
 import { writeDurably } from '../host/durable.js';
 import { exec, execSync, type Runner, type SyncRunner } from '../host/run.js';
 import {
@@ -75,7 +75,7 @@ export function createLinux(options: LinuxOptions = {}) {
   const backends: Record<DesktopKind, Backend> = { gnome: createGnome(tools), kde: createKde(tools) };
   const models: Record<DesktopKind, KeyModel> = backends;
 
-  let backupFile = '';
+  const backupFile = createBackupFile((text) => parseBackup(text, models), serializeBackup, durable);
   let held: DesktopBackup | null = null;
   // As on Windows: the backup in memory describes the setting we are about to change or have
   // changed; a restore clears it, so the next connection saves the user's setting as it is then.
@@ -89,25 +89,6 @@ export function createLinux(options: LinuxOptions = {}) {
     const kind = desktopOf(env);
     return kind ? backends[kind] : null;
   };
-
-  function loadBackupFile(): DesktopBackup | null {
-    if (!backupFile) return null;
-    try {
-      return parseBackup(readFileSync(backupFile, 'utf8'), models);
-    } catch {
-      return null;
-    }
-  }
-
-  function saveBackupFile(b: DesktopBackup): boolean {
-    if (!backupFile) return false;
-    try {
-      durable(backupFile, serializeBackup(b));
-      return true;
-    } catch {
-      return false;
-    }
-  }
 
   const inUse = (b: DesktopBackup | null): boolean => !!b && b.written.length > 0;
   const addressesFor = (server: string) => [server, socksFor(server, gateway)];
@@ -135,11 +116,11 @@ export function createLinux(options: LinuxOptions = {}) {
     if (holding && held && held.desktop === be.desktop) {
       if (mine.every((a) => held!.written.includes(a))) return held;
       const next = { ...held, written: [...new Set([...held.written, ...mine])] };
-      if (!saveBackupFile(next)) return null;
+      if (!backupFile.save(next)) return null;
       held = next;
       return next;
     }
-    const file = loadBackupFile();
+    const file = backupFile.load();
     const mineFile = file?.desktop === be.desktop ? file : null;
     const ours = ourAddresses(gateway, mineFile);
     let rec: DesktopBackup;
@@ -152,7 +133,7 @@ export function createLinux(options: LinuxOptions = {}) {
     } else {
       rec = { desktop: be.desktop, values: now, written: mine };
     }
-    if (!saveBackupFile(rec)) return null;
+    if (!backupFile.save(rec)) return null;
     held = rec;
     holding = true;
     return rec;
@@ -185,7 +166,7 @@ export function createLinux(options: LinuxOptions = {}) {
   /** The record with nothing of ours left to give back, saved when it can be. */
   function settled(b: DesktopBackup): DesktopBackup {
     const next = { ...b, written: [] };
-    saveBackupFile(next);
+    backupFile.save(next);
     return next;
   }
 
@@ -234,7 +215,7 @@ export function createLinux(options: LinuxOptions = {}) {
       holding = false;
       return true;
     }
-    const b = held ?? loadBackupFile();
+    const b = held ?? backupFile.load();
     const be = b ? backends[b.desktop] : current();
     if (!be) {
       applied = holding = false;
@@ -269,7 +250,7 @@ export function createLinux(options: LinuxOptions = {}) {
   /** Repair at start: what a killed run left pointing at us goes back to the user's values. */
   function healStaleProxy(): Promise<boolean> {
     return serial(async () => {
-      const file = loadBackupFile();
+      const file = backupFile.load();
       const be = file ? backends[file.desktop] : current();
       if (!be) return false;
       const reason = await be.check();
@@ -301,7 +282,7 @@ export function createLinux(options: LinuxOptions = {}) {
   /** For exit paths that cannot wait: every key we write, given back in order. */
   function restoreProxySync(): boolean {
     if (!applied) return false;
-    const b = held ?? loadBackupFile();
+    const b = held ?? backupFile.load();
     if (!b) return false;
     const be = backends[b.desktop];
     for (const k of restoreKeys(be, b)) if (!be.writeSync(k, b.values[k] ?? { set: false, value: '' })) return false;
@@ -309,9 +290,7 @@ export function createLinux(options: LinuxOptions = {}) {
   }
 
   return {
-    setBackupFile(path?: string | null): void {
-      backupFile = typeof path === 'string' ? path : '';
-    },
+    setBackupFile: (path?: string | null): void => backupFile.setPath(path),
     setSystemProxy,
     backupBeforeApply,
     healStaleProxy,
@@ -319,9 +298,6 @@ export function createLinux(options: LinuxOptions = {}) {
     // Teredo is a Windows tunnel: nothing to hold back here.
     ipv6Guard: async (_on: boolean) => ({ ok: true, skipped: 'hors Windows' }),
     setAutostart: async (on: boolean, command: string): Promise<boolean> => setAutostart(on, command, { env, icon: options.icon ?? '', write: durable }),
-    weApplied: (): boolean => applied,
-    proxyBackup: (): DesktopBackup | null => held,
-    desktop: (): DesktopKind | null => current()?.desktop ?? null,
   };
 }
 

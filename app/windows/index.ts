@@ -6,10 +6,9 @@ export {
   OUR_BYPASS,
   BACKUP_HEADER,
   KILL_PROXY_ADDR,
-  TEREDO_STATES,
+  BACKUP_FAILED,
   emptyBackup,
   parseRegValue,
-  parseTeredoState,
   serializeBackup,
   parseBackup,
   isOurProxy,
@@ -18,7 +17,6 @@ export {
   applyCommands,
   restoreCommands,
   repairCommands,
-  teredoActive,
   winHttpCommand,
   isAbsent,
   DEFAULT_GATEWAY_ADDR,
@@ -27,24 +25,15 @@ export {
   WINHTTP_ABSENT,
 } from './proxy-backup.js';
 export type { BackupRecord } from './proxy-backup.js';
-export { ASYNC_LIMIT_MS, SYNC_LIMIT_MS, exec, execSync } from './runner.js';
-export type { RunResult, RunOptions, Runner, SyncRunner } from './runner.js';
-export {
-  RUN_KEY,
-  AUTOSTART_VALUE,
-  RUN_ONCE_KEY,
-  REPAIR_VALUE,
-  ELEVATION_PROBE_KEY,
-  knownGatewayAddresses,
-  GUARD_OFF_FAILED,
-  GUARD_BACK_FAILED,
-  SAUVEGARDE_IMPOSSIBLE,
-  WININET_SCRIPT,
-  pacWarning,
-  writeDurably,
-  createWindows,
-} from './system.js';
-export type { ApplyResult, GuardResult, WindowsOptions, WindowsSystem } from './system.js';
+export { ASYNC_LIMIT_MS, SYNC_LIMIT_MS, exec, execSync, toolRunner } from './runner.js';
+export type { RunResult, RunOptions, Runner, SyncRunner, ToolRun } from './runner.js';
+export { RUN_ONCE_KEY, REPAIR_VALUE, ELEVATION_PROBE_KEY, WININET_SCRIPT, knownGatewayAddresses, pacWarning, createProxyControl } from './proxy-control.js';
+export type { ApplyResult, ProxyControlOptions, TeredoPort } from './proxy-control.js';
+export { GUARD_OFF_FAILED, GUARD_BACK_FAILED, TEREDO_STATES, parseTeredoState, teredoActive, createTeredoGuard } from './teredo.js';
+export type { GuardResult, TeredoRecord } from './teredo.js';
+export { createWindows } from './system.js';
+export type { WindowsOptions, WindowsSystem } from './system.js';
+export { writeDurably } from '../host/durable.js';
 export { deviceId, deviceIdOf, currentDevice } from './device-id.js';
 export type { DeviceFacts } from './device-id.js';
-export { autostartCommand, repairCommandLine } from './autostart.js';
+export { RUN_KEY, AUTOSTART_VALUE, autostartCommand, repairCommandLine, setAutostart } from './autostart.js';

@@ -1,6 +1,7 @@
 // The user's proxy setting as we found it, how it is saved to disk, and how it is written back.
 // Pure: no registry, no file access.
 import type { ErrorCode } from '../bridge/error-codes.js';
+import { TEREDO_STATES } from './teredo.js';
 
 export const PROXY_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
 export const OUR_BYPASS = 'localhost;127.0.0.1;<local>';
@@ -9,7 +10,7 @@ export const BACKUP_HEADER = '# sauvegarde du proxy systeme avant Velto VPN';
 export const KILL_PROXY_ADDR = '127.0.0.1:9';
 
 /** Answer of a connection that wrote nothing because the user's setting could not be saved first. */
-export const SAUVEGARDE_IMPOSSIBLE: ErrorCode = 'sauvegarde_impossible';
+export const BACKUP_FAILED: ErrorCode = 'sauvegarde_impossible';
 
 /** The proxy values we read and write, by their registry names. */
 export const PROXY_VALUES = ['ProxyEnable', 'ProxyServer', 'ProxyOverride', 'AutoConfigURL'] as const;
@@ -69,32 +70,6 @@ export function parseRegValue(output: string, name: string): number | string | n
     return hex ? parseInt(hex[1]!, 16) : null;
   }
   return data;
-}
-
-/** The states `netsh interface teredo set state` accepts, hence the ones we can give back. */
-export const TEREDO_STATES = ['default', 'disabled', 'client', 'enterpriseclient', 'natawareclient', 'server'] as const;
-
-/**
- * Teredo's configured type out of `netsh interface teredo show state`: the first "label : value"
- * line whose value is a state we can set again (labels are translated, the values are not).
- */
-export function parseTeredoState(output: string): string | null {
-  for (const line of String(output ?? '').split(/\r?\n/)) {
-    // "Type : client", or "Type : client (Group Policy)" where a policy set it
-    const m = /^[^:]+:\s*([A-Za-z]+)(?:\s*\(.*\))?\s*$/.exec(line);
-    const v = m?.[1]?.toLowerCase();
-    if (v && (TEREDO_STATES as readonly string[]).includes(v)) return v;
-  }
-  return null;
-}
-
-/**
- * Whether Teredo runs: a type other than "disabled" and no "offline" state line. Reading needs
- * no rights, so a client without them changes nothing that is not running anyway.
- */
-export function teredoActive(output: string): boolean {
-  const type = parseTeredoState(output);
-  return type !== null && type !== 'disabled' && !/:\s*offline\s*$/im.test(String(output ?? ''));
 }
 
 function field(v: number | string | null | undefined): string {

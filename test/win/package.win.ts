@@ -10,7 +10,7 @@ import { EXE_NAME, INSTALLED_LIST, installerName, packageWin, PUBLISHER, root, r
 import { peChecksum, readChecksum, readSubsystem, SEA_FUSE, SUBSYSTEM_CONSOLE, SUBSYSTEM_GUI } from '../../packaging/exe.js';
 import { HELPER_EXE, helperCommand } from '../../app/shell/windows/tray-helper.js';
 import { PACKAGED_ID, SHORTCUT_NAME } from '../../app/core/app-id.js';
-import { AUTOSTART_VALUE, RUN_KEY } from '../../app/windows/system.js';
+import { AUTOSTART_VALUE, RUN_KEY } from '../../app/windows/index.js';
 import { staleInstallers } from '../../app/updates/update-manifest.js';
 import { generateKeys, signManifest } from '../../tools/publisher.js';
 

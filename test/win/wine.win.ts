@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXE_NAME, INSTALLED_LIST, installerName, packageWin, root, runtimeExe } from '../../packaging/build.js';
 import { PACKAGED_ID, SHORTCUT_NAME } from '../../app/core/app-id.js';
 import { HELPER_EXE } from '../../app/shell/windows/tray-helper.js';
-import { AUTOSTART_VALUE, REPAIR_VALUE, RUN_KEY, RUN_ONCE_KEY } from '../../app/windows/system.js';
+import { AUTOSTART_VALUE, REPAIR_VALUE, RUN_KEY, RUN_ONCE_KEY } from '../../app/windows/index.js';
 import { NO_BROWSER_TEXT } from '../../app/shell/windows/index.js';
 import { PROXY_KEY } from '../../app/windows/proxy-backup.js';
 import { startMicrosocks, stopAllUpstreams } from '../../tools/upstreams.js';
