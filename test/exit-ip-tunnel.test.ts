@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { adresseSortie, checkExit, ouvrirTunnel, publicIp, sondeSortie, viaTunnel, type Cible } from '../app/exit/exit-ip.js';
+import { adresseSortie, checkExit, ouvrirTunnel, publicIp, sondeSortie, viaTunnel, type ProbePage } from '../app/exit/exit-ip.js';
 import { startDante, startTinyproxy, type RunningUpstream } from '../tools/upstreams.js';
 import { deadPort, fakeUpstream } from './fixtures/gateway-fakes.js';
 import { answers, EXIT, MACHINE, useExitSuite, type Answer } from './fixtures/tls-world.js';
@@ -185,7 +185,7 @@ describe('exit address through the gateway', () => {
 });
 
 describe('exit probe through the gateway', () => {
-  const probe = (cibles: Array<string | Cible>, timeoutMs = SHORT) => sondeSortie({ proxy: proxy(), cibles, timeoutMs, ca: suite.world.ca });
+  const probe = (cibles: Array<string | ProbePage>, timeoutMs = SHORT) => sondeSortie({ proxy: proxy(), cibles, timeoutMs, ca: suite.world.ca });
 
   it('the first target answering 204 is a verdict with one trial', async () => {
     const t204 = await suite.world.service(answers.status(204, 'No Content'));

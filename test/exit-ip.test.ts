@@ -2,7 +2,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { adresseDans, adresseSortie, corpsReponse, dechunker, enDirect, fuiteIpv6, lireReponse, securiser, statutDe } from '../app/exit/exit-ip.js';
-import { uneFois } from '../app/exit/once.js';
+import { settleOnce } from '../app/exit/once.js';
 import { fakeUpstream } from './fixtures/gateway-fakes.js';
 import { answers, useTlsWorld } from './fixtures/tls-world.js';
 
@@ -66,29 +66,29 @@ describe('answer parsing', () => {
   });
 });
 
-describe('uneFois: the first outcome counts, once', () => {
+describe('settleOnce: the first outcome counts, once', () => {
   afterEach(() => vi.useRealTimers());
 
   it('settles once, runs the cleanup once with the outcome, and clears the deadline', async () => {
     vi.useFakeTimers();
     const cleanups: boolean[] = [];
     const late = vi.fn();
-    const first = uneFois<string>((issue) => {
-      issue.echeance(100, late);
+    const first = settleOnce<string>((outcome) => {
+      outcome.deadline(100, late);
       setTimeout(() => {
-        issue.reussir('a');
-        issue.echouer(new Error('b'));
-        issue.reussir('c');
+        outcome.succeed('a');
+        outcome.fail(new Error('b'));
+        outcome.succeed('c');
       }, 10);
-      return (echec) => cleanups.push(echec);
+      return (failed) => cleanups.push(failed);
     });
     await vi.advanceTimersByTimeAsync(500);
     await expect(first).resolves.toBe('a');
     expect(late).not.toHaveBeenCalled();
 
-    const overdue = uneFois<string>((issue) => {
-      issue.echeance(100, () => issue.echouer(new Error('en retard')));
-      return (echec) => cleanups.push(echec);
+    const overdue = settleOnce<string>((outcome) => {
+      outcome.deadline(100, () => outcome.fail(new Error('en retard')));
+      return (failed) => cleanups.push(failed);
     });
     const outcome = expect(overdue).rejects.toThrow('en retard');
     await vi.advanceTimersByTimeAsync(100);
@@ -100,15 +100,15 @@ describe('uneFois: the first outcome counts, once', () => {
     vi.useFakeTimers();
     const cleanups: boolean[] = [];
     await expect(
-      uneFois<number>((issue) => {
-        issue.echeance(60_000, () => issue.reussir(0));
-        issue.reussir(1);
-        return (echec) => cleanups.push(echec);
+      settleOnce<number>((outcome) => {
+        outcome.deadline(60_000, () => outcome.succeed(0));
+        outcome.succeed(1);
+        return (failed) => cleanups.push(failed);
       }),
     ).resolves.toBe(1);
     await expect(
-      uneFois<number>((issue) => {
-        issue.echeance(60_000, () => issue.reussir(0));
+      settleOnce<number>((outcome) => {
+        outcome.deadline(60_000, () => outcome.succeed(0));
         throw new Error('jete');
       }),
     ).rejects.toThrow('jete');
@@ -131,7 +131,7 @@ describe('TLS world, direct path and the raw exchange', () => {
     const svc = await world.service(answers.chunked(['127.0.', '0.42']));
     const url = new URL(svc.url('/ip?x=1'));
     const r = await lireReponse(await tlsTo(svc.port), url, SHORT);
-    expect(r).toEqual({ statut: 200, corps: '127.0.0.42' });
+    expect(r).toEqual({ status: 200, body: '127.0.0.42' });
     expect(svc.requests[0]!.head).toBe(
       `GET /ip?x=1 HTTP/1.1\r\nhost: 127.0.0.2:${svc.port}\r\nuser-agent: VeltoVPN/1.0\r\n` + 'accept: */*\r\naccept-encoding: identity\r\nconnection: close',
     );
@@ -145,7 +145,7 @@ describe('TLS world, direct path and the raw exchange', () => {
     const svc = await world.service(answer);
     const start = Date.now();
     const r = await lireReponse(await tlsTo(svc.port), new URL(svc.url('/')), SHORT);
-    expect(r).toEqual({ statut: 0, corps: '' });
+    expect(r).toEqual({ status: 0, body: '' });
     expect(Date.now() - start).toBeLessThan(SHORT + 1500);
   });
 
@@ -173,7 +173,7 @@ describe('TLS world, direct path and the raw exchange', () => {
     await new Promise((r) => raw.once('connect', r));
     const url = new URL(`https://echo.velto.test:${svc.port}/`);
     const r = await lireReponse(await securiser(raw, url, SHORT, world.ca), url, SHORT);
-    expect(r).toEqual({ statut: 200, corps: 'echo.velto.test' });
+    expect(r).toEqual({ status: 200, body: 'echo.velto.test' });
 
     const raw2 = net.connect(svc.port, '127.0.0.2');
     await new Promise((r) => raw2.once('connect', r));

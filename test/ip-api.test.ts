@@ -5,13 +5,13 @@ import {
   CACHE_MAX_ENTRIES,
   CACHE_TTL_MS,
   LookupError,
-  MESSAGE_SANS_CLE,
+  NO_KEY_MESSAGE,
   createGeoCache,
   lookupIp,
   normaliser,
   requireApiKey,
   resumer,
-  type Normalisee,
+  type NormalisedAnswer,
 } from '../app/exit/ip-api.js';
 import { createTlsWorld, useTlsWorld } from './fixtures/tls-world.js';
 
@@ -77,10 +77,10 @@ describe('answer shapes', () => {
     [{ IPAPI_IS_KEY: ' abc ' }, true],
   ])('requireApiKey(%j)', (env, ok) => {
     if (ok) expect(requireApiKey(env)).toBe('abc');
-    else expect(() => requireApiKey(env)).toThrow(new Error(MESSAGE_SANS_CLE));
+    else expect(() => requireApiKey(env)).toThrow(new Error(NO_KEY_MESSAGE));
   });
   it('the missing-key message is exact', () => {
-    expect(MESSAGE_SANS_CLE).toBe('IPAPI_IS_KEY is not configured — add it to .env');
+    expect(NO_KEY_MESSAGE).toBe('IPAPI_IS_KEY is not configured — add it to .env');
   });
 });
 
@@ -114,7 +114,7 @@ describe('lookupIp against a local geolocation service', () => {
     ['5xx that is not JSON', { status: 503, body: '<html>down</html>' }, { message: 'HTTP 503', status: 503 }],
     ['200 with an error_code', { status: 200, body: '{"error":"quota","error_code":7}' }, { message: 'quota', errorCode: 7 }],
     ['200 with an error_code and no text', { status: 200, body: '{"error_code":"Q"}' }, { message: 'error_code Q', errorCode: 'Q' }],
-    ['200 over 1 MiB', { status: 200, body: JSON.stringify({ ip: '192.0.2.1', pad: 'x'.repeat(1_100_000) }) }, { message: 'ipapi_reponse_trop_longue' }],
+    ['200 over 1 MiB', { status: 200, body: JSON.stringify({ ip: '192.0.2.1', pad: 'x'.repeat(1_100_000) }) }, { message: 'ipapi_answer_too_long' }],
   ];
   it.each(failures)('%s fails with what the service said', async (_n, reply, expected) => {
     const geo = await world.geo(() => reply);
@@ -148,8 +148,8 @@ describe('lookupIp against a local geolocation service', () => {
   });
 
   it('plain HTTP is refused for a service off the machine, before any connection, and allowed on loopback', async () => {
-    await expect(lookupIp('192.0.2.1', KEY, { url: 'http://192.0.2.10/' })).rejects.toThrow('ipapi_adresse_non_securisee');
-    await expect(lookupIp('192.0.2.1', KEY, { url: 'ftp://127.0.0.3/' })).rejects.toThrow('ipapi_adresse_non_securisee');
+    await expect(lookupIp('192.0.2.1', KEY, { url: 'http://192.0.2.10/' })).rejects.toThrow('ipapi_insecure_address');
+    await expect(lookupIp('192.0.2.1', KEY, { url: 'ftp://127.0.0.3/' })).rejects.toThrow('ipapi_insecure_address');
     const bodies: string[] = [];
     const local = http.createServer((req, res) => {
       let b = '';
@@ -174,7 +174,7 @@ describe('cached lookups', () => {
   function rig() {
     let t = 1_000_000;
     const calls: string[] = [];
-    const pending: Array<{ address: string; resolve: (n: Normalisee) => void; reject: (e: Error) => void }> = [];
+    const pending: Array<{ address: string; resolve: (n: NormalisedAnswer) => void; reject: (e: Error) => void }> = [];
     let manual = false;
     const cache = createGeoCache({
       now: () => t,

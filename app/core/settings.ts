@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CHECKERS, CIBLES, FUITE_IPV6_URL, type Cible } from '../exit/exit-ip.js';
+import { CHECKERS, CIBLES, IPV6_ECHO_URL, type ProbePage } from '../exit/exit-ip.js';
 import { IPAPI_URL } from '../exit/ip-api.js';
 import { DEFAULT_PORT } from '../gateway/defaults.js';
 import type { Runner, SyncRunner } from '../windows/runner.js';
@@ -21,7 +21,7 @@ export const APP_NAME = 'Velto VPN';
 export const DEFAULT_GW_PORT = DEFAULT_PORT;
 
 /** A probe target: an address alone, or an address with the status it must give. */
-export type ProbeTarget = string | Cible;
+export type ProbeTarget = string | ProbePage;
 
 /** Optional replacements of the Windows command runners (the in-memory Windows of the tests). */
 export interface WindowsRunners {
@@ -130,7 +130,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: read
     pagePort,
     checkers: CHECKERS,
     probeTargets: CIBLES,
-    ipv6Echo: FUITE_IPV6_URL,
+    ipv6Echo: IPV6_ECHO_URL,
     geoService: IPAPI_URL,
     geoKey: () => env.IPAPI_IS_KEY ?? '',
     updateBase: api,

@@ -1,8 +1,8 @@
 // The exit operations the bridge offers, bound to the gateway's port and the settings.
 // Connection control marks the gateway as probing around the probe (ConnectionPort.checkExit).
 import type { CandidateCheck, ExitAddress, ExitAttestation, ExitVerdict, GeoResult, Ipv6Report } from '../bridge/index.js';
-import { checkCandidate, checkExit, ipv6Leak, publicIp, type Ouvreur } from './exit-ip.js';
-import { attestExit, attester, ipGeo, type GeoDeps, type GeoSettings } from './ip-api.js';
+import { checkCandidate, checkExit, ipv6Leak, publicIp, type Opener } from './exit-ip.js';
+import { attestExit, attest, ipGeo, type GeoDeps, type GeoSettings } from './ip-api.js';
 
 /** The exit operations the bridge offers. */
 export interface ExitChecks {
@@ -11,7 +11,7 @@ export interface ExitChecks {
   ipv6Leak(): Promise<Ipv6Report>;
   ipGeo(): Promise<GeoResult | null>;
   /** A candidate's exit through `open` (streams through that server alone), its country attested. */
-  checkCandidate(open: Ouvreur, announced: unknown): Promise<CandidateCheck>;
+  checkCandidate(open: Opener, announced: unknown): Promise<CandidateCheck>;
   /** The exit in place beside the country announced for it. */
   attestExit(announced: unknown): Promise<ExitAttestation>;
 }
@@ -27,7 +27,7 @@ export function createExitChecks(opts: { port: number; settings?: GeoSettings; d
       const { verdict, exit } = await checkCandidate(open, settings);
       // Only an exit that browses is worth a lookup: the quota is not spent on dead ones.
       const ip = verdict.ok ? exit.ip : '';
-      const attestation = await attester(ip, announced, settings, undefined, opts.deps);
+      const attestation = await attest(ip, announced, settings, undefined, opts.deps);
       return { ...verdict, ip: exit.ip, attestation };
     },
     attestExit: (announced) => attestExit(opts.port, announced, settings, opts.deps),

@@ -13,21 +13,21 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import type { ExitAttestation, GeoResult } from '../bridge/index.js';
-import { EXIT_DEFAULTS, USER_AGENT, mesurerSortie, type Autorites, type ExitSettings } from './exit-ip.js';
-import { uneFois } from './once.js';
+import { EXIT_DEFAULTS, USER_AGENT, measureExit, type Authorities, type ExitSettings } from './exit-ip.js';
+import { settleOnce } from './once.js';
 import { isRecord } from '../common/values.js';
 
 export const CACHE_TTL_MS = 6 * 60 * 60 * 1000;
 export const CACHE_MAX_ENTRIES = 2000;
 export const LOOKUP_TIMEOUT_MS = 8000;
 /** Far above any real answer (a few kilobytes); keeps a broken service from filling memory. */
-export const LIMITE_REPONSE_GEO = 1024 * 1024;
+export const MAX_GEO_ANSWER_BYTES = 1024 * 1024;
 export const IPAPI_URL = 'https://api.ipapi.is/';
-export const MESSAGE_SANS_CLE = 'IPAPI_IS_KEY is not configured — add it to .env';
+export const NO_KEY_MESSAGE = 'IPAPI_IS_KEY is not configured — add it to .env';
 
-export type Reponse = Record<string, unknown>;
+export type GeoAnswer = Record<string, unknown>;
 
-export interface Normalisee extends Reponse {
+export interface NormalisedAnswer extends GeoAnswer {
   ip: unknown;
   country_name: unknown;
   country_code: unknown;
@@ -37,12 +37,12 @@ export interface Normalisee extends Reponse {
 }
 
 /** The page's geolocation record without where the address came from. */
-export type Resume = Omit<GeoResult, 'via'>;
+export type GeoSummary = Omit<GeoResult, 'via'>;
 
-export interface OptionsLookup {
+export interface LookupOptions {
   /** Service base address; requests go to it as given (path "/" by default). */
   url?: string;
-  ca?: Autorites;
+  ca?: Authorities;
   timeoutMs?: number;
 }
 
@@ -64,46 +64,46 @@ function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
 }
 
-function masquer(texte: string, key: string): string {
-  return key ? texte.split(key).join('***') : texte;
+function mask(fieldText: string, key: string): string {
+  return key ? fieldText.split(key).join('***') : fieldText;
 }
 
 // ---------------------------------------------------------------- shapes
 
-export function normaliser(reponse: unknown): Normalisee {
-  const src = isRecord(reponse) ? reponse : {};
+export function normaliser(answer: unknown): NormalisedAnswer {
+  const src = isRecord(answer) ? answer : {};
   const out: Record<string, unknown> = { ...src };
   const loc = isRecord(src.location) ? src.location : {};
   const company = isRecord(src.company) ? src.company : {};
   const asn = isRecord(src.asn) ? src.asn : {};
-  const remplir = (champ: string, sources: unknown[]) => {
-    if (present(out[champ])) return;
-    out[champ] = sources.find(present) ?? '';
+  const fill = (field: string, sources: unknown[]) => {
+    if (present(out[field])) return;
+    out[field] = sources.find(present) ?? '';
   };
-  remplir('ip', [src.ip]);
-  remplir('country_name', [src.country_name, loc.country]);
-  remplir('country_code', [src.country_code, loc.country_code]);
-  remplir('city', [src.city, loc.city]);
-  remplir('region', [src.region, loc.state]);
-  remplir('organization', [src.organization, company.name, asn.org]);
-  return out as Normalisee;
+  fill('ip', [src.ip]);
+  fill('country_name', [src.country_name, loc.country]);
+  fill('country_code', [src.country_code, loc.country_code]);
+  fill('city', [src.city, loc.city]);
+  fill('region', [src.region, loc.state]);
+  fill('organization', [src.organization, company.name, asn.org]);
+  return out as NormalisedAnswer;
 }
 
-function texte(v: unknown): string {
+function fieldText(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return '';
 }
 
 /** The five fields that may cross to the page; nothing else of the answer does. */
-export function resumer(n: unknown): Resume {
+export function resumer(n: unknown): GeoSummary {
   const o = isRecord(n) ? n : {};
   return {
-    ip: texte(o.ip),
-    country: texte(o.country_name),
-    countryCode: texte(o.country_code),
-    city: texte(o.city),
-    provider: texte(o.organization),
+    ip: fieldText(o.ip),
+    country: fieldText(o.country_name),
+    countryCode: fieldText(o.country_code),
+    city: fieldText(o.city),
+    provider: fieldText(o.organization),
   };
 }
 
@@ -112,13 +112,13 @@ export function resumer(n: unknown): Resume {
 /** The geolocation key; fails with the message the log shows when it is missing or empty. */
 export function requireApiKey(env: NodeJS.ProcessEnv = process.env): string {
   const key = (env.IPAPI_IS_KEY ?? '').trim();
-  if (!key) throw new Error(MESSAGE_SANS_CLE);
+  if (!key) throw new Error(NO_KEY_MESSAGE);
   return key;
 }
 
 // ---------------------------------------------------------------- one request
 
-function estBoucleLocale(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   const h = host.startsWith('[') ? host.slice(1, -1) : host;
   if (h === 'localhost') return true;
   if (net.isIPv4(h)) return h.startsWith('127.');
@@ -126,64 +126,64 @@ function estBoucleLocale(host: string): boolean {
 }
 
 /** One POST to the service; the normalised answer, or a LookupError. */
-export function lookupIp(address: string, key: string, options: OptionsLookup = {}): Promise<Normalisee> {
-  return uneFois<Normalisee>((issue) => {
+export function lookupIp(address: string, key: string, options: LookupOptions = {}): Promise<NormalisedAnswer> {
+  return settleOnce<NormalisedAnswer>((outcome) => {
     let url: URL;
     try {
       url = new URL(options.url || IPAPI_URL);
     } catch {
-      return issue.echouer(new LookupError('ipapi_adresse_invalide'));
+      return outcome.fail(new LookupError('ipapi_bad_address'));
     }
-    const clair = url.protocol === 'http:';
+    const plain = url.protocol === 'http:';
     // The key is a secret: plain HTTP only where it cannot leave the machine.
-    if ((clair && !estBoucleLocale(url.hostname)) || (!clair && url.protocol !== 'https:')) {
-      return issue.echouer(new LookupError('ipapi_adresse_non_securisee'));
+    if ((plain && !isLoopbackHost(url.hostname)) || (!plain && url.protocol !== 'https:')) {
+      return outcome.fail(new LookupError('ipapi_insecure_address'));
     }
-    const corps = JSON.stringify({ q: String(address), key });
-    const finir = (e: Error | null, r?: Normalisee) => {
-      if (e) issue.echouer(e instanceof LookupError ? e : new LookupError(masquer(e.message, key)));
-      else issue.reussir(r!);
+    const body = JSON.stringify({ q: String(address), key });
+    const finish = (e: Error | null, r?: NormalisedAnswer) => {
+      if (e) outcome.fail(e instanceof LookupError ? e : new LookupError(mask(e.message, key)));
+      else outcome.succeed(r!);
     };
-    issue.echeance(options.timeoutMs ?? LOOKUP_TIMEOUT_MS, () => finir(new LookupError('ipapi_timeout')));
-    const requete = (clair ? http : https).request(
+    outcome.deadline(options.timeoutMs ?? LOOKUP_TIMEOUT_MS, () => finish(new LookupError('ipapi_timeout')));
+    const request = (plain ? http : https).request(
       {
         method: 'POST',
         hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
-        port: url.port ? Number(url.port) : clair ? 80 : 443,
+        port: url.port ? Number(url.port) : plain ? 80 : 443,
         path: `${url.pathname || '/'}${url.search}`,
         headers: {
           'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(corps),
+          'Content-Length': Buffer.byteLength(body),
           'User-Agent': USER_AGENT,
           Accept: 'application/json',
         },
         agent: false,
-        ...(!clair && options.ca !== undefined ? { ca: options.ca } : {}),
+        ...(!plain && options.ca !== undefined ? { ca: options.ca } : {}),
       },
       (rep) => {
-        const morceaux: Buffer[] = [];
-        let taille = 0;
+        const chunks: Buffer[] = [];
+        let size = 0;
         rep.on('data', (b: Buffer) => {
-          taille += b.length;
-          if (taille > LIMITE_REPONSE_GEO) return finir(new LookupError('ipapi_reponse_trop_longue'));
-          morceaux.push(b);
+          size += b.length;
+          if (size > MAX_GEO_ANSWER_BYTES) return finish(new LookupError('ipapi_answer_too_long'));
+          chunks.push(b);
         });
-        rep.once('error', (e) => finir(e));
-        rep.once('aborted', () => finir(new LookupError('ipapi_reponse_interrompue')));
+        rep.once('error', (e) => finish(e));
+        rep.once('aborted', () => finish(new LookupError('ipapi_answer_cut')));
         rep.once('end', () => {
           const status = rep.statusCode ?? 0;
           let data: unknown;
           try {
-            data = JSON.parse(Buffer.concat(morceaux).toString('utf8'));
+            data = JSON.parse(Buffer.concat(chunks).toString('utf8'));
           } catch {
             data = {};
           }
           const o = isRecord(data) ? data : {};
-          const erreur = typeof o.error === 'string' && o.error ? masquer(o.error, key) : '';
+          const serviceError = typeof o.error === 'string' && o.error ? mask(o.error, key) : '';
           if (status < 200 || status > 299) {
             const retry = rep.headers['retry-after'];
-            return finir(
-              new LookupError(erreur || `HTTP ${status}`, {
+            return finish(
+              new LookupError(serviceError || `HTTP ${status}`, {
                 status,
                 errorCode: o.error_code,
                 ...(typeof retry === 'string' ? { retryAfter: retry } : {}),
@@ -191,34 +191,34 @@ export function lookupIp(address: string, key: string, options: OptionsLookup = 
             );
           }
           if (present(o.error_code)) {
-            return finir(new LookupError(erreur || `error_code ${String(o.error_code)}`, { status, errorCode: o.error_code }));
+            return finish(new LookupError(serviceError || `error_code ${String(o.error_code)}`, { status, errorCode: o.error_code }));
           }
-          finir(null, normaliser(o));
+          finish(null, normaliser(o));
         });
       },
     );
-    requete.once('error', (e) => finir(e));
-    requete.end(corps);
-    return (echec) => {
-      if (echec) requete.destroy();
+    request.once('error', (e) => finish(e));
+    request.end(body);
+    return (failed) => {
+      if (failed) request.destroy();
     };
   });
 }
 
 // ---------------------------------------------------------------- cache
 
-interface Entree {
-  reponse: Normalisee;
+interface CacheEntry {
+  answer: NormalisedAnswer;
   expire: number;
 }
 
 export interface GeoCacheOptions {
   now?: () => number;
-  lookup?: (address: string, key: string, options?: OptionsLookup) => Promise<Normalisee>;
+  lookup?: (address: string, key: string, options?: LookupOptions) => Promise<NormalisedAnswer>;
 }
 
 export interface GeoCache {
-  lookupIpCached(address: string, key: string, options?: OptionsLookup): Promise<Normalisee>;
+  lookupIpCached(address: string, key: string, options?: LookupOptions): Promise<NormalisedAnswer>;
   cacheFlush(): void;
   readonly size: number;
 }
@@ -227,65 +227,65 @@ export function createGeoCache(deps: GeoCacheOptions = {}): GeoCache {
   const now = deps.now ?? Date.now;
   const lookup = deps.lookup ?? lookupIp;
   // Map keeps insertion order: first is least recently used.
-  const entrees = new Map<string, Entree>();
-  const enCours = new Map<string, Promise<Normalisee>>();
+  const entries = new Map<string, CacheEntry>();
+  const pending = new Map<string, Promise<NormalisedAnswer>>();
 
-  function stocker(cle: string, reponse: Normalisee): void {
-    entrees.delete(cle);
-    entrees.set(cle, { reponse, expire: now() + CACHE_TTL_MS });
-    while (entrees.size > CACHE_MAX_ENTRIES) {
-      const premiere = entrees.keys().next().value as string;
-      entrees.delete(premiere);
+  function store(cacheKey: string, answer: NormalisedAnswer): void {
+    entries.delete(cacheKey);
+    entries.set(cacheKey, { answer: answer, expire: now() + CACHE_TTL_MS });
+    while (entries.size > CACHE_MAX_ENTRIES) {
+      const oldest = entries.keys().next().value as string;
+      entries.delete(oldest);
     }
   }
 
   return {
     lookupIpCached(address, key, options) {
-      const cle = String(address ?? '')
+      const cacheKey = String(address ?? '')
         .trim()
         .toLowerCase();
-      const e = entrees.get(cle);
+      const e = entries.get(cacheKey);
       if (e) {
-        if (e.expire <= now()) entrees.delete(cle);
+        if (e.expire <= now()) entries.delete(cacheKey);
         else {
-          entrees.delete(cle);
-          entrees.set(cle, e);
-          return Promise.resolve(e.reponse);
+          entries.delete(cacheKey);
+          entries.set(cacheKey, e);
+          return Promise.resolve(e.answer);
         }
       }
-      const courant = enCours.get(cle);
-      if (courant) return courant;
-      const p = lookup(cle, key, options).then(
+      const inFlight = pending.get(cacheKey);
+      if (inFlight) return inFlight;
+      const p = lookup(cacheKey, key, options).then(
         (r) => {
-          enCours.delete(cle);
-          stocker(cle, r);
+          pending.delete(cacheKey);
+          store(cacheKey, r);
           return r;
         },
         (err: unknown) => {
-          enCours.delete(cle);
+          pending.delete(cacheKey);
           throw err;
         },
       );
-      enCours.set(cle, p);
+      pending.set(cacheKey, p);
       return p;
     },
     cacheFlush() {
-      entrees.clear();
+      entries.clear();
     },
     get size() {
-      return entrees.size;
+      return entries.size;
     },
   };
 }
 
-const cacheDuCoeur = createGeoCache();
+const coreCache = createGeoCache();
 
-export function lookupIpCached(address: string, key: string, options?: OptionsLookup): Promise<Normalisee> {
-  return cacheDuCoeur.lookupIpCached(address, key, options);
+export function lookupIpCached(address: string, key: string, options?: LookupOptions): Promise<NormalisedAnswer> {
+  return coreCache.lookupIpCached(address, key, options);
 }
 
 export function cacheFlush(): void {
-  cacheDuCoeur.cacheFlush();
+  coreCache.cacheFlush();
 }
 
 // ---------------------------------------------------------------- core operations
@@ -306,27 +306,27 @@ export interface GeoDeps {
   log?: (line: string) => void;
 }
 
-function cleDe(settings: GeoSettings, key: string | undefined, env: NodeJS.ProcessEnv): string {
-  const brute = key !== undefined ? key : settings.geoKey ? settings.geoKey() : undefined;
-  return requireApiKey(brute !== undefined ? { IPAPI_IS_KEY: brute } : env);
+function keyOf(settings: GeoSettings, key: string | undefined, env: NodeJS.ProcessEnv): string {
+  const raw = key !== undefined ? key : settings.geoKey ? settings.geoKey() : undefined;
+  return requireApiKey(raw !== undefined ? { IPAPI_IS_KEY: raw } : env);
 }
 
 /** One address described, through the cache; no key or any failure: null (logged with the key masked). */
-async function decrire(ip: string, settings: GeoSettings, key: string | undefined, deps: GeoDeps): Promise<Resume | null> {
+async function describe(ip: string, settings: GeoSettings, key: string | undefined, deps: GeoDeps): Promise<GeoSummary | null> {
   const log = deps.log ?? ((l: string) => console.error(l));
-  let cle = '';
+  let cacheKey = '';
   try {
-    cle = cleDe(settings, key, deps.env ?? process.env);
-    const options: OptionsLookup = {
+    cacheKey = keyOf(settings, key, deps.env ?? process.env);
+    const options: LookupOptions = {
       url: settings.geoService || IPAPI_URL,
       timeoutMs: settings.geoTimeoutMs ?? LOOKUP_TIMEOUT_MS,
       ...(settings.ca !== undefined ? { ca: settings.ca } : {}),
     };
-    return resumer(await (deps.cache ?? cacheDuCoeur).lookupIpCached(ip, cle, options));
+    return resumer(await (deps.cache ?? coreCache).lookupIpCached(ip, cacheKey, options));
   } catch (e) {
-    if (cle) {
+    if (cacheKey) {
       const status = e instanceof LookupError && e.status ? ` (HTTP ${e.status})` : '';
-      log(`[ip-api] lookup error: ${masquer(e instanceof Error ? e.message : String(e), cle)}${status}`);
+      log(`[ip-api] lookup error: ${mask(e instanceof Error ? e.message : String(e), cacheKey)}${status}`);
     }
     return null;
   }
@@ -338,21 +338,21 @@ async function decrire(ip: string, settings: GeoSettings, key: string | undefine
  */
 export async function ipGeo(port: number, settings: GeoSettings = {}, key?: string, deps: GeoDeps = {}): Promise<GeoResult | null> {
   try {
-    cleDe(settings, key, deps.env ?? process.env);
+    keyOf(settings, key, deps.env ?? process.env);
   } catch {
     return null;
   }
-  const mesure = await mesurerSortie(port, settings);
-  if (!mesure.ip) return null;
-  const resume = await decrire(mesure.ip, settings, key, deps);
-  return resume ? { ...resume, via: mesure.source } : null;
+  const measured = await measureExit(port, settings);
+  if (!measured.ip) return null;
+  const summary = await describe(measured.ip, settings, key, deps);
+  return summary ? { ...summary, via: measured.source } : null;
 }
 
-const CODE_PAYS = /^[A-Z]{2}$/;
+const COUNTRY_CODE = /^[A-Z]{2}$/;
 
-function codePays(v: unknown): string {
+function countryCodeOf(v: unknown): string {
   const c = typeof v === 'string' ? v.trim().toUpperCase() : '';
-  return CODE_PAYS.test(c) ? c : '';
+  return COUNTRY_CODE.test(c) ? c : '';
 }
 
 /**
@@ -360,19 +360,19 @@ function codePays(v: unknown): string {
  * countries that differ make a mismatch: a lookup that failed, or a country nobody gave, claims
  * nothing.
  */
-export async function attester(ip: string, announced: unknown, settings: GeoSettings = {}, key?: string, deps: GeoDeps = {}): Promise<ExitAttestation> {
-  const annonce = codePays(announced);
-  const vide: ExitAttestation = { ip, announced: annonce, observed: '', observedName: '', mismatch: null };
-  if (!ip || !annonce) return vide;
-  const resume = await decrire(ip, settings, key, deps);
-  const observe = codePays(resume?.countryCode);
-  if (!resume || !observe) return vide;
-  return { ip, announced: annonce, observed: observe, observedName: resume.country, mismatch: observe !== annonce };
+export async function attest(ip: string, announced: unknown, settings: GeoSettings = {}, key?: string, deps: GeoDeps = {}): Promise<ExitAttestation> {
+  const announcedCode = countryCodeOf(announced);
+  const empty: ExitAttestation = { ip, announced: announcedCode, observed: '', observedName: '', mismatch: null };
+  if (!ip || !announcedCode) return empty;
+  const summary = await describe(ip, settings, key, deps);
+  const observedCode = countryCodeOf(summary?.countryCode);
+  if (!summary || !observedCode) return empty;
+  return { ip, announced: announcedCode, observed: observedCode, observedName: summary.country, mismatch: observedCode !== announcedCode };
 }
 
 /** `attestExit`: the exit in place, measured through the gateway (never the machine's own address). */
 export async function attestExit(port: number, announced: unknown, settings: GeoSettings = {}, deps: GeoDeps = {}): Promise<ExitAttestation> {
-  const mesure = await mesurerSortie(port, settings);
-  const ip = mesure.source === 'tunnel' ? mesure.ip : '';
-  return attester(ip, announced, settings, undefined, deps);
+  const measured = await measureExit(port, settings);
+  const ip = measured.source === 'tunnel' ? measured.ip : '';
+  return attest(ip, announced, settings, undefined, deps);
 }

@@ -2,53 +2,53 @@
 // several times over (error, then close; a timer that fires after the answer), and only the
 // first may count.
 
-export interface Issue<T> {
-  /** True once settled; later calls to `reussir` and `echouer` do nothing. */
-  readonly fini: boolean;
-  reussir(valeur: T): void;
-  echouer(erreur: Error): void;
-  /** Calls `auTerme` after `ms` unless settled by then; the timer goes when it settles. */
-  echeance(ms: number, auTerme: () => void): void;
+export interface Settlement<T> {
+  /** True once settled; later calls to `succeed` and `fail` do nothing. */
+  readonly settled: boolean;
+  succeed(value: T): void;
+  fail(error: Error): void;
+  /** Calls `onTimeout` after `ms` unless settled by then; the timer goes when it settles. */
+  deadline(ms: number, onTimeout: () => void): void;
 }
 
 /**
- * Runs `corps` with a once-only way to settle. What `corps` returns (its cleanup) is called once
- * on settling, told whether it failed, before the promise settles; when `corps` settles before it
- * returns, right after it returns. A throw from `corps` is a failure.
+ * Runs `body` with a once-only way to settle. What `body` returns (its cleanup) is called once
+ * on settling, told whether it failed, before the promise settles; when `body` settles before it
+ * returns, right after it returns. A throw from `body` is a failure.
  */
-export function uneFois<T>(corps: (issue: Issue<T>) => ((echec: boolean) => void) | void): Promise<T> {
+export function settleOnce<T>(body: (outcome: Settlement<T>) => ((failed: boolean) => void) | void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    let fini = false;
-    let minuterie: NodeJS.Timeout | undefined;
-    let nettoyer: ((echec: boolean) => void) | void = undefined;
-    let dansCorps = true;
-    let echecDansCorps = false;
-    const regler = (echec: boolean, suite: () => void) => {
-      if (fini) return;
-      fini = true;
-      if (minuterie) clearTimeout(minuterie);
-      if (dansCorps) echecDansCorps = echec;
-      else nettoyer?.(echec);
-      suite();
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    let cleanup: ((failed: boolean) => void) | void = undefined;
+    let inBody = true;
+    let failedInBody = false;
+    const settle = (failed: boolean, after: () => void) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      if (inBody) failedInBody = failed;
+      else cleanup?.(failed);
+      after();
     };
-    const issue: Issue<T> = {
-      get fini() {
-        return fini;
+    const outcome: Settlement<T> = {
+      get settled() {
+        return settled;
       },
-      reussir: (valeur) => regler(false, () => resolve(valeur)),
-      echouer: (erreur) => regler(true, () => reject(erreur)),
-      echeance(ms, auTerme) {
-        if (fini) return;
-        if (minuterie) clearTimeout(minuterie);
-        minuterie = setTimeout(auTerme, ms);
+      succeed: (value) => settle(false, () => resolve(value)),
+      fail: (error) => settle(true, () => reject(error)),
+      deadline(ms, onTimeout) {
+        if (settled) return;
+        if (timer) clearTimeout(timer);
+        timer = setTimeout(onTimeout, ms);
       },
     };
     try {
-      nettoyer = corps(issue);
+      cleanup = body(outcome);
     } catch (e) {
-      issue.echouer(e instanceof Error ? e : new Error(String(e)));
+      outcome.fail(e instanceof Error ? e : new Error(String(e)));
     }
-    dansCorps = false;
-    if (fini) nettoyer?.(echecDansCorps);
+    inBody = false;
+    if (settled) cleanup?.(failedInBody);
   });
 }
