@@ -239,7 +239,7 @@ function loadMain(job: LoadJob): void {
     s.setNoDelay(true);
     let got = '';
     let finished = false;
-    const fin = (ok: boolean) => {
+    const finish = (ok: boolean) => {
       if (finished) return;
       finished = true;
       s.destroy();
@@ -253,9 +253,9 @@ function loadMain(job: LoadJob): void {
     s.on('data', (c: Buffer) => {
       got += c.toString('latin1');
     });
-    s.on('end', () => fin(got.startsWith('HTTP/1.1 200') && got.endsWith('ok')));
-    s.on('error', () => fin(false));
-    s.setTimeout(10_000, () => fin(false));
+    s.on('end', () => finish(got.startsWith('HTTP/1.1 200') && got.endsWith('ok')));
+    s.on('error', () => finish(false));
+    s.setTimeout(10_000, () => finish(false));
   };
   // Started and loaded first, then all load processes begin on one signal: neither their
   // start-up nor their number is counted against the proxy.

@@ -34,13 +34,15 @@ const WARMUP = 30;
 const BLOCK = 20;
 
 // The page's scripts are built for the page only, so the country codes are read there.
-let PAYS: string[] = [];
+let SERVED_COUNTRIES: string[] = [];
 const HOME = 'FR';
-let LATENCES: Record<string, number> = {};
+let LATENCIES: Record<string, number> = {};
 
 async function servedCountries(page: Page): Promise<void> {
-  PAYS = await page.evaluate(() => Object.keys((window as unknown as { VeltoWorldmapGeo: { CENTRES: object } }).VeltoWorldmapGeo.CENTRES).slice(0, 60));
-  LATENCES = Object.fromEntries(PAYS.map((c, i) => [c, 20 + ((i * 37) % 480)]));
+  SERVED_COUNTRIES = await page.evaluate(() =>
+    Object.keys((window as unknown as { VeltoWorldmapGeo: { CENTRES: object } }).VeltoWorldmapGeo.CENTRES).slice(0, 60),
+  );
+  LATENCIES = Object.fromEntries(SERVED_COUNTRIES.map((c, i) => [c, 20 + ((i * 37) % 480)]));
 }
 
 interface Bench {
@@ -194,7 +196,7 @@ async function measureFrames(page: Page, width: number): Promise<Measured> {
       hero.style.width = `${width}px`;
       return { anim: b.anim.slice(), animRoutes: b.animRoutes.slice(), bg: b.bg.slice(), floor: floorSamples, interval: intervals };
     },
-    { n: FRAMES, warmup: WARMUP, block: BLOCK, width, pays: PAYS, home: HOME },
+    { n: FRAMES, warmup: WARMUP, block: BLOCK, width, pays: SERVED_COUNTRIES, home: HOME },
   );
 }
 
@@ -234,7 +236,7 @@ async function measureIdle(page: Page): Promise<Idle> {
       await new Promise((r) => setTimeout(r, idleMs));
       return { updateUs, updateFrames, idleFrames: b.frames - f1, idleRequests: b.requests - r1 };
     },
-    { pays: PAYS, latences: LATENCES, idleMs: IDLE_MS },
+    { pays: SERVED_COUNTRIES, latences: LATENCIES, idleMs: IDLE_MS },
   );
 }
 
@@ -264,7 +266,7 @@ async function main(): Promise<void> {
       await page.evaluate(
         ({ pays, latences, home }) =>
           (window as unknown as { VeltoWorldmap: { update(i: unknown): void } }).VeltoWorldmap.update({ pays, latences, connecte: home, latence: 42 }),
-        { pays: PAYS, latences: LATENCES, home: HOME },
+        { pays: SERVED_COUNTRIES, latences: LATENCIES, home: HOME },
       );
       const m = await measureFrames(page, 1120);
       const idle = await measureIdle(page);
@@ -302,7 +304,7 @@ async function main(): Promise<void> {
     await browser.close();
     await server.close();
   }
-  process.stdout.write(`World map, ${PAYS.length} served countries, connected to FR; times in ms (raster included)\n\n`);
+  process.stdout.write(`World map, ${SERVED_COUNTRIES.length} served countries, connected to FR; times in ms (raster included)\n\n`);
   process.stdout.write(`surface    frame                     median      p95     mean      n\n`);
   process.stdout.write(rows.join('\n') + '\n\n' + verdicts.join('\n') + '\n');
 }

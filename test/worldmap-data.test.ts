@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { WORLDMAP } from '../app/renderer/worldmap.js';
-import { cibleModule, ecrireModule, genererWorldmap, lireContours } from '../tools/gen-worldmap.js';
+import { modulePath, moduleSource, generateWorldmap, readOutlines } from '../tools/gen-worldmap.js';
 
 type Ring = [number, number][] & { box?: [number, number, number, number] };
 
@@ -108,7 +108,7 @@ describe('map data record', () => {
   });
 
   it('is what the generator makes from the dataset, byte for byte', () => {
-    const text = ecrireModule(genererWorldmap(lireContours()));
-    expect(text === readFileSync(cibleModule(), 'utf8')).toBe(true);
+    const text = moduleSource(generateWorldmap(readOutlines()));
+    expect(text === readFileSync(modulePath(), 'utf8')).toBe(true);
   });
 });

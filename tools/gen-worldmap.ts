@@ -27,12 +27,12 @@ export interface WorldmapRecord {
   points: Point[];
 }
 
-export function projeter(lon: number, lat: number): Point {
+export function project(lon: number, lat: number): Point {
   return [((lon + 180) / 360) * WM_W, ((90 - lat) / 180) * WM_H];
 }
 
 /** Reads the land outlines and projects every vertex into the map frame. */
-export function lireContours(root = projectRoot()): Outlines {
+export function readOutlines(root = projectRoot()): Outlines {
   const file = join(root, 'node_modules', 'world-atlas', 'land-110m.json');
   // The atlas file's own types, taken from the reader that decodes it.
   type Atlas = Parameters<typeof topojson.feature>[0];
@@ -45,27 +45,27 @@ export function lireContours(root = projectRoot()): Outlines {
     const g = f.geometry;
     const list = g.type === 'Polygon' ? [g.coordinates] : g.type === 'MultiPolygon' ? g.coordinates : [];
     for (const poly of list) {
-      polygons.push(poly.map((ring) => ring.map(([lon, lat]) => projeter(lon!, lat!))));
+      polygons.push(poly.map((ring) => ring.map(([lon, lat]) => project(lon!, lat!))));
     }
   }
   return polygons;
 }
 
-function arrondi(v: number): number {
+function roundCoordinate(v: number): number {
   const r = Math.round(v * 10) / 10;
   return r === 0 ? 0 : r;
 }
 
 /** The outlines as the page draws them: every coordinate at one decimal. */
-export function arrondir(outlines: Outlines): Outlines {
-  return outlines.map((poly) => poly.map((ring) => ring.map(([x, y]): Point => [arrondi(x), arrondi(y)])));
+export function roundOutlines(outlines: Outlines): Outlines {
+  return outlines.map((poly) => poly.map((ring) => ring.map(([x, y]): Point => [roundCoordinate(x), roundCoordinate(y)])));
 }
 
 function num(v: number): string {
-  return String(arrondi(v));
+  return String(roundCoordinate(v));
 }
 
-export function cheminDe(outlines: Outlines): string {
+export function pathOf(outlines: Outlines): string {
   let out = '';
   for (const poly of outlines) {
     for (const ring of poly) {
@@ -79,7 +79,7 @@ export function cheminDe(outlines: Outlines): string {
 }
 
 /** Even-odd crossing test over every ring, so holes (lakes) count as water. */
-export function dedans(x: number, y: number, outlines: Outlines): boolean {
+export function inside(x: number, y: number, outlines: Outlines): boolean {
   let inside = false;
   for (const poly of outlines) {
     for (const ring of poly) {
@@ -105,7 +105,7 @@ export function distanceSegment(px: number, py: number, ax: number, ay: number, 
 }
 
 /** Distance from a point to the nearest edge of the outlines (real segments, not vertices). */
-export function distanceCote(x: number, y: number, outlines: Outlines): number {
+export function coastDistance(x: number, y: number, outlines: Outlines): number {
   let best = Infinity;
   for (const poly of outlines) {
     for (const ring of poly) {
@@ -120,11 +120,11 @@ export function distanceCote(x: number, y: number, outlines: Outlines): number {
   return best;
 }
 
-export function grille(outlines: Outlines): Point[] {
+export function grid(outlines: Outlines): Point[] {
   const points: Point[] = [];
   for (let y = 0; y <= COUPE_Y; y += PAS) {
     for (let x = 0; x < WM_W; x += PAS) {
-      if (dedans(x, y, outlines) && distanceCote(x, y, outlines) >= RAYON_BORD) points.push([x, y]);
+      if (inside(x, y, outlines) && coastDistance(x, y, outlines) >= RAYON_BORD) points.push([x, y]);
     }
   }
   return points;
@@ -134,12 +134,12 @@ export function grille(outlines: Outlines): Point[] {
  * The grid is eroded against the rounded outlines, the very silhouette the page paints,
  * so that no dot pokes out of the coast that is drawn.
  */
-export function genererWorldmap(outlines: Outlines): WorldmapRecord {
-  const drawn = arrondir(outlines);
-  return { vb: [WM_W, WM_H], pas: PAS, rayonBord: RAYON_BORD, coupeY: COUPE_Y, path: cheminDe(drawn), points: grille(drawn) };
+export function generateWorldmap(outlines: Outlines): WorldmapRecord {
+  const drawn = roundOutlines(outlines);
+  return { vb: [WM_W, WM_H], pas: PAS, rayonBord: RAYON_BORD, coupeY: COUPE_Y, path: pathOf(drawn), points: grid(drawn) };
 }
 
-export function ecrireModule(rec: WorldmapRecord): string {
+export function moduleSource(rec: WorldmapRecord): string {
   const rows = new Map<number, Point[]>();
   for (const p of rec.points) {
     const row = rows.get(p[1]) ?? [];
@@ -174,14 +174,14 @@ export function ecrireModule(rec: WorldmapRecord): string {
   ].join('\n');
 }
 
-export function cibleModule(root = projectRoot()): string {
+export function modulePath(root = projectRoot()): string {
   return join(root, 'app', 'renderer', 'worldmap.ts');
 }
 
 function main(): void {
   const root = projectRoot();
-  const rec = genererWorldmap(lireContours(root));
-  writeFileSync(cibleModule(root), ecrireModule(rec));
+  const rec = generateWorldmap(readOutlines(root));
+  writeFileSync(modulePath(root), moduleSource(rec));
   process.stdout.write(`worldmap: ${rec.points.length} points, chemin de ${rec.path.length} caracteres\n`);
 }
 

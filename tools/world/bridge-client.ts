@@ -31,7 +31,7 @@ function request(
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
       res.on('error', reject);
     });
-    req.on('timeout', () => req.destroy(new Error('bridge_delai')));
+    req.on('timeout', () => req.destroy(new Error('bridge_timeout')));
     req.on('error', reject);
     if (body !== undefined) req.write(body);
     req.end();

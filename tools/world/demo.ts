@@ -222,7 +222,7 @@ export async function runDemo(
   }
   io.out(`Passerelle : 127.0.0.1:${client.settings.gwPort} (SOCKS ${client.settings.gwPort + 1})`);
   // The echoes speak TLS under the world's authority, kept beside the demo's other user files.
-  const caFile = join(client.settings.userData, 'monde-ca.pem');
+  const caFile = join(client.settings.userData, 'world-ca.pem');
   writePrivately(caFile, world.ca);
   const echo = world.settings.checkers[0] ?? '';
   io.out(`Service d'echo : ${echo} (autorite "${caFile}")`);
