@@ -367,3 +367,191 @@ describe('overlapping gestures', () => {
     expect(await journal(page)).not.toContain('Nouvelle adresse : France · Marseille');
   });
 });
+
+const observedIn = (observed: string, announced = 'FR') => ({
+  ...GOOD_CANDIDATE,
+  attestation: { ip: '198.51.100.8', announced, observed, observedName: observed, mismatch: true },
+});
+const LYON: Node = { id: 'fr-3', host: '127.0.0.25', port: 1085, protocol: 'http', country: 'FR', city: 'Lyon', latency: 52 };
+
+/** The service's next-server answers for changes: each in turn, the last repeating; connections as usual. */
+function nextAnswers(...replies: FakeReply[]): void {
+  suite.service.route('GET /api/client/next', (c) => {
+    if (new URLSearchParams(c.query).get('mode') !== 'rotate') return nextRoute()(c);
+    return replies.length > 1 ? replies.shift()! : replies[0]!;
+  });
+}
+
+async function protectionFigure(page: Page): Promise<string> {
+  await page.click('.rail-item[data-view="protection"]');
+  const figure = await text(page, 'sec-mismatch');
+  await page.click('.rail-item[data-view="home"]');
+  return figure;
+}
+
+describe('an exit observed in another country', () => {
+  it('is counted in the Protection view, from a change and from a connection', async () => {
+    const attestation = observedIn('DE').attestation;
+    const page = await start({ answers: { attestExit: attestation, checkCandidate: observedIn('DE') } });
+    await expect.poll(() => journal(page)).toContain('Sortie observée en Allemagne, annoncée en France');
+    // No country chosen: told, and the server stays.
+    expect(await callsOf(page, 'checkCandidate')).toEqual([]);
+    await page.click('#quick-rot');
+    await expect.poll(() => coreHolds(page)).toBe('fr-2');
+    await expect.poll(() => protectionFigure(page)).toBe('2');
+    // Survives the loop's repaint.
+    await page.clock.runFor(4000);
+    expect(await protectionFigure(page)).toBe('2');
+  });
+
+  // The user chose France; the change's first candidate (Marseille) passes its check but is observed in Germany.
+  const chosen: Array<[string, FakeReply[], string[], string, [string, string]]> = [
+    ['the next one in the country is checked and taken', [], ['fr-2', 'fr-3'], 'fr-3', ['Protection active', 'France · Lyon']],
+    [
+      'nothing else on offer: the one set aside is taken, said to be outside',
+      [{ json: { ok: true, node: NODES[1] } }, { status: 404, json: { ok: false, error: 'no_node' } }],
+      ['fr-2'],
+      'fr-2',
+      ['Protection active', 'France · Marseille (aucune autre adresse en France)'],
+    ],
+    [
+      'the same one offered again: taken without a second check',
+      [{ json: { ok: true, node: NODES[1] } }],
+      ['fr-2'],
+      'fr-2',
+      ['Protection active', 'France · Marseille (aucune autre adresse en France)'],
+    ],
+  ];
+  it.each(chosen)('in the chosen country: %s', async (_name, replies, checks, holds, shown) => {
+    const page = await start({
+      nodes: [...NODES, LYON],
+      store: { velto_cc: 'FR' },
+      answers: { checkCandidate: { 'seq:': [observedIn('DE'), GOOD_CANDIDATE] } },
+    });
+    if (replies.length) nextAnswers(...replies);
+    await page.click('#quick-rot');
+    await expect.poll(() => status(page)).toEqual(shown);
+    expect((await callsOf(page, 'checkCandidate')).map((a) => a.id)).toEqual(checks);
+    expect((await callsOf(page, 'setProxy')).map((a) => a.id)).toEqual(['fr-1', holds]);
+    const lines = await journal(page);
+    expect(lines).toContain('Sortie observée en Allemagne, annoncée en France');
+    expect(lines).toContain('France · Marseille : sortie hors du pays choisi, une autre adresse est demandée');
+    expect(lines.filter((l) => l.startsWith('Sortie observée'))).toHaveLength(1);
+    expect(await protectionFigure(page)).toBe('1');
+  });
+
+  it('a connection whose exit is observed outside the chosen country is followed by a checked change', async () => {
+    const page = await start({ store: { velto_cc: 'FR' }, answers: { attestExit: observedIn('DE').attestation } });
+    await expect.poll(() => coreHolds(page)).toBe('fr-2');
+    expect(await status(page)).toEqual(['Protection active', 'France · Marseille']);
+    expect((await callsOf(page, 'checkCandidate')).map((a) => a.id)).toEqual(['fr-2']);
+    const lines = await journal(page);
+    expect(lines.slice(0, 3)).toEqual([
+      'Protégé par France · Paris (24 ms)',
+      'Sortie observée en Allemagne, annoncée en France',
+      'France · Paris : sortie hors du pays choisi, une autre adresse est demandée',
+    ]);
+    expect(lines).toContain('Nouvelle adresse : France · Marseille');
+    // The service out of reach for that change: the server in place is not accused.
+    await page.click('.rail-item[data-view="settings"]');
+    suite.service.route('GET /api/client/next', (c) => (new URLSearchParams(c.query).get('mode') === 'rotate' ? { cut: true } : nextRoute()(c)));
+    await page.selectOption('#pref-cc', 'FR');
+    await expect.poll(() => journal(page)).toContain('Aucune autre adresse disponible pour le moment');
+    expect(suite.service.seen('POST /api/client/report')).toEqual([]);
+    expect(await coreHolds(page)).toBe('fr-1');
+  });
+});
+
+describe('bad answers during a change', () => {
+  const refusedCandidate = {
+    ok: false,
+    cible: '',
+    statut: 0,
+    ms: 0,
+    essais: [],
+    ip: '',
+    attestation: { ip: '', announced: '', observed: '', observedName: '', mismatch: null },
+    error: 'upstream_invalide',
+  };
+  const unknownAttestations = [
+    { ip: '198.51.100.8', announced: 'FR', observed: '', observedName: '', mismatch: true },
+    { ip: '198.51.100.8', announced: 'FR', observed: 'FR', observedName: 'France', mismatch: true },
+    { ip: '198.51.100.8', announced: 'FR', observed: 42, mismatch: true },
+    { mismatch: 'yes', observed: 'DE', announced: 'FR' },
+    { ip: '198.51.100.8', announced: 'FR', observed: '', observedName: '', mismatch: null },
+  ];
+  type Row = { answers?: Record<string, unknown>; failing?: string[]; next?: FakeReply[]; holds: string; line?: string; checkExits: number };
+  const rows: Array<[string, Row]> = [
+    ['a candidate check answering text', { answers: { checkCandidate: 'garbage' }, holds: 'fr-2', checkExits: 2 }],
+    ['a candidate check answering a record without a verdict', { answers: { checkCandidate: { ok: 'yes' } }, holds: 'fr-2', checkExits: 2 }],
+    ['a candidate check that fails', { failing: ['checkCandidate'], holds: 'fr-2', checkExits: 2 }],
+    [
+      'a candidate the core turns away',
+      {
+        answers: { checkCandidate: { 'seq:': [refusedCandidate, GOOD_CANDIDATE] } },
+        holds: 'de-1',
+        line: "Le serveur sélectionné n'a pas pu être utilisé (France · Marseille)",
+        checkExits: 1,
+      },
+    ],
+    [
+      'a next address that describes no server',
+      {
+        next: [{ json: { ok: true, node: { id: { x: 1 }, host: 5, port: 'x', country: 7 } } }, { json: { ok: true, node: NODES[2] } }],
+        answers: { checkCandidate: { 'seq:': [refusedCandidate, GOOD_CANDIDATE] } },
+        holds: 'de-1',
+        line: "Le serveur sélectionné n'a pas pu être utilisé",
+        checkExits: 1,
+      },
+    ],
+    [
+      'a next address that is not a record',
+      { next: [{ json: { ok: true, node: 'fr-2' } }], holds: 'fr-1', line: 'Aucune autre adresse disponible pour le moment', checkExits: 1 },
+    ],
+    [
+      'a next address that is an HTML page',
+      { next: [{ status: 502, text: '<html>Bad gateway</html>' }], holds: 'fr-1', line: 'Aucune autre adresse disponible pour le moment', checkExits: 1 },
+    ],
+    ...unknownAttestations.map((attestation, i): [string, Row] => [
+      `an attestation that claims nothing (${i + 1})`,
+      { answers: { checkCandidate: { ...GOOD_CANDIDATE, attestation }, attestExit: attestation }, holds: 'fr-2', checkExits: 1 },
+    ]),
+    ['an attestation of the connection that fails', { failing: ['attestExit'], holds: 'fr-2', checkExits: 1 }],
+  ];
+  it.each(rows)('%s: no error, the page goes on', async (_name, row) => {
+    const page = await start({ answers: row.answers });
+    await page.evaluate((f) => (window as any).__bridge.failing.push(...f), row.failing ?? []);
+    if (row.next) nextAnswers(...row.next);
+    await page.click('#quick-rot');
+    await expect.poll(() => coreHolds(page)).toBe(row.holds);
+    await page.clock.runFor(100);
+    const lines = await journal(page);
+    if (row.line) expect(lines).toContain(row.line);
+    expect(lines.filter((l) => l.startsWith('Sortie observée'))).toEqual([]);
+    expect(await callsOf(page, 'checkExit')).toHaveLength(row.checkExits);
+    expect(await protectionFigure(page)).toBe('0');
+    // Still usable: another change asked for and made.
+    suite.service.route('GET /api/client/next', nextRoute());
+    await setAnswer(page, 'checkCandidate', GOOD_CANDIDATE);
+    await page.clock.runFor(2000);
+    const before = await coreHolds(page);
+    await page.click('#quick-rot');
+    await expect.poll(() => coreHolds(page)).not.toBe(before);
+  });
+
+  it('a country chosen while a candidate is checked: the change is dropped, the chosen country applied', async () => {
+    const page = await start();
+    await holdNext(page, 'checkCandidate');
+    await page.click('#quick-rot');
+    await expect.poll(async () => (await callsOf(page, 'checkCandidate')).length).toBe(1);
+    await page.click('.rail-item[data-view="settings"]');
+    await page.selectOption('#pref-cc', 'DE');
+    await expect.poll(() => coreHolds(page)).toBe('de-1');
+    await release(page, 'checkCandidate');
+    await page.waitForTimeout(150);
+    await page.clock.runFor(1000);
+    expect((await callsOf(page, 'setProxy')).map((a) => a.id)).toEqual(['fr-1', 'de-1']);
+    expect(await status(page)).toEqual(['Protection active', 'Allemagne · Frankfurt · 38 ms']);
+    expect(await journal(page)).not.toContain('Nouvelle adresse : France · Marseille');
+  });
+});

@@ -9,9 +9,9 @@
 import type { ProxyPayload } from '../../bridge/index.js';
 import { isRecord, text } from '../../common/values.js';
 import { phraseOf } from '../error-phrases.js';
-import { countryName, placeName } from '../names.js';
+import { countryName, inCountry, placeName } from '../names.js';
 import type { Verdict } from '../verifier-sortie.js';
-import { el } from './dom.js';
+import { el, setText } from './dom.js';
 import { callBridge, fx, type TimerId } from './effects.js';
 import { mapConnected, renderNode } from './frame.js';
 import { hooks } from './hooks.js';
@@ -146,6 +146,34 @@ export async function refreshExit(mine: number = attempt): Promise<void> {
   if (!state.publicIp || state.publicIp === before) return;
   const code = state.geo && typeof state.geo.countryCode === 'string' ? state.geo.countryCode : '';
   log(`Adresse IP publique : ${state.publicIp}${code ? ` · ${placeName(code, text(state.geo?.city))}` : ''}`, 'ok');
+}
+
+/** Both countries of an attestation that claims a mismatch; null for anything that claims nothing. */
+export function mismatchOf(a: unknown): { observed: string; announced: string } | null {
+  if (!isRecord(a) || a.mismatch !== true) return null;
+  const code = (v: unknown) => (typeof v === 'string' && /^[A-Za-z]{2}$/.test(v.trim()) ? v.trim().toUpperCase() : '');
+  const observed = code(a.observed);
+  const announced = code(a.announced);
+  // A lookup without a country, or countries that agree after all, accuse nobody.
+  return observed && announced && observed !== announced ? { observed, announced } : null;
+}
+
+/** An exit observed in another country than announced: told and counted. */
+export function tellMismatch(m: { observed: string; announced: string }): void {
+  state.mismatches++;
+  setText('sec-mismatch', String(state.mismatches));
+  log(`Sortie observée ${inCountry(countryName(m.observed))}, annoncée ${inCountry(countryName(m.announced))}`, 'bad');
+}
+
+/** The user chose a country, the server is announced there, and its exit was observed elsewhere. */
+export function outsideChoice(m: { observed: string; announced: string }): boolean {
+  const chosen = text(state.country).trim().toUpperCase();
+  return chosen !== '' && m.announced === chosen && m.observed !== chosen;
+}
+
+/** Said when a server is set aside for that: another address is asked for. */
+export function outsideChoiceLine(n: ServerRecord): string {
+  return `${placeOf(n)} : sortie hors du pays choisi, une autre adresse est demandée`;
 }
 
 /** True when the cut holds. */

@@ -12,8 +12,11 @@ import {
   clearReconnection,
   clearTimers,
   engageKill,
+  mismatchOf,
   NOT_APPLIED,
   nextAttempt,
+  outsideChoice,
+  outsideChoiceLine,
   placeOf,
   powerOn,
   refreshExit,
@@ -21,6 +24,7 @@ import {
   setBar,
   sortieUtilisable,
   stillCurrent,
+  tellMismatch,
 } from './attempts.js';
 import { el, guard, on, setText } from './dom.js';
 import { callBridge, fx, listen } from './effects.js';
@@ -140,6 +144,23 @@ export function announce(node: ServerRecord, verdict: Verdict | undefined, mine:
   leakCheck();
   void callBridge('notify', { title: 'Velto VPN', body: `Protection active · ${place}` });
   void refreshExit(mine);
+  void attestConnection(mine).catch(() => {});
+}
+
+/**
+ * The exit in place against the country the service announced for it. A user who chose a
+ * country is not left on an exit observed outside it: another address is asked for, and
+ * only a checked one replaces it.
+ */
+async function attestConnection(mine: number): Promise<void> {
+  const a: unknown = await callBridge('attestExit');
+  if (!stillCurrent(mine) || !state.connected || state.failing || !state.node) return;
+  const m = mismatchOf(a);
+  if (!m) return;
+  tellMismatch(m);
+  if (!outsideChoice(m)) return;
+  log(outsideChoiceLine(state.node), 'bad');
+  await hooks.rotate('pays');
 }
 
 export function idleLine(): string {

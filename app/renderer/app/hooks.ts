@@ -4,8 +4,11 @@
 import type { Verdict } from '../verifier-sortie.js';
 import type { ServerRecord } from './state.js';
 
-/** Why the address changes: its rhythm, the user's request, or the tray's. */
-export type RotationReason = 'auto' | 'manuel' | 'plateau';
+/**
+ * Why the address changes: its rhythm, the user's request, the tray's (the server in place
+ * stopped answering), or an exit observed outside the country the user chose.
+ */
+export type RotationReason = 'auto' | 'manuel' | 'plateau' | 'pays';
 
 export interface Hooks {
   /** Server and country lists; rejects when the service cannot be reached. */

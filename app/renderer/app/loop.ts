@@ -57,6 +57,7 @@ export async function pass(): Promise<void> {
   // Servers, not attempts: one that failed a thousand times is one unstable server.
   setText('s-fail', String(unstableCount()));
   for (const id of ['s-rot', 'sec-rot', 'acc-rot']) setText(id, String(state.rotations));
+  setText('sec-mismatch', String(state.mismatches));
   if (state.sessionStart) setText('s-time', fmtTime(fx.now() - state.sessionStart));
   seconds += LOOP_MS / 1000;
   if (seconds >= SECURITY_EVERY_S) {

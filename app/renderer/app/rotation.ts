@@ -3,18 +3,22 @@
 import { rotationLabel } from '../labels.js';
 import { movedOutOfCountry } from '../pick.js';
 import { ESSAIS_MAXIMUM, motifDuRefus, sortieAcceptable, type Verdict } from '../verifier-sortie.js';
-import { countryName, fmtCountdown, fmtTime, inCountry } from '../names.js';
+import { fmtCountdown, fmtTime, inCountry } from '../names.js';
 import { isRecord, text } from '../../common/values.js';
 import { noExitAnswered } from '../../common/exit-verdict.js';
 import { post } from './api.js';
 import {
+  applyErrorText,
   applyProxy,
   busy,
   changingNow,
   chosenCountryName,
   clearTimers,
   engageKill,
+  mismatchOf,
   nextAttempt,
+  outsideChoice,
+  outsideChoiceLine,
   placeOf,
   proxyPayload,
   refreshExit,
@@ -24,6 +28,7 @@ import {
   setChanging,
   sortieUtilisable,
   stillCurrent,
+  tellMismatch,
 } from './attempts.js';
 import { connect } from './connection.js';
 import { el, on, setChecked, setText } from './dom.js';
@@ -103,6 +108,9 @@ export async function rotate(reason: Reason): Promise<void> {
     // acceptable one is applied, so pages never go out through a dead exit.
     let node: ServerRecord | null = null;
     let checked: CandidateVerdict | null = null;
+    // A server announced in the chosen country whose exit was observed elsewhere: taken only
+    // when nothing else acceptable is on offer.
+    let setAside: { node: ServerRecord; verdict: CandidateVerdict } | null = null;
     let avoid = before;
     let silentOnly = true;
     for (let essai = 0; !node; essai++) {
@@ -111,7 +119,12 @@ export async function rotate(reason: Reason): Promise<void> {
         candidate = await pickNode(null, 'rotate', avoid);
       } catch (err) {
         if (!stillCurrent(mine)) return;
-        if (essai === 0) await changeFailed(err, mine);
+        if (setAside) {
+          ({ node, verdict: checked } = setAside);
+          break;
+        }
+        // The server in place answers when the change is about its country: it is not accused.
+        if (essai === 0 && reason !== 'pays') await changeFailed(err, mine);
         else keepInPlace();
         return;
       }
@@ -120,16 +133,49 @@ export async function rotate(reason: Reason): Promise<void> {
         node = candidate;
         break;
       }
-      const verdict = await checkCandidate(candidate);
-      if (!stillCurrent(mine)) return;
-      if (sortieAcceptable(verdict)) {
-        node = candidate;
-        checked = verdict;
+      // Offered again: nothing else is on offer.
+      if (setAside && idOf(setAside.node) === idOf(candidate)) {
+        ({ node, verdict: checked } = setAside);
         break;
       }
-      log(`Par ${placeOf(candidate)}, le navigateur peut échouer (${motifDuRefus(verdict)}) : cette sortie ne répond pas`, 'bad');
-      if (!noExitAnswered(verdict)) silentOnly = false;
+      const verdict = await checkCandidate(candidate);
+      if (!stillCurrent(mine)) return;
+      if (verdict === null) {
+        // The check could not run: this one is verified once applied, as before.
+        node = candidate;
+        break;
+      }
+      if (sortieAcceptable(verdict)) {
+        const m = mismatchOf(verdict.attestation);
+        if (!m || !outsideChoice(m)) {
+          node = candidate;
+          checked = verdict;
+          break;
+        }
+        tellMismatch(m);
+        log(outsideChoiceLine(candidate), 'bad');
+        setAside ??= { node: candidate, verdict: { ...verdict, attestation: null } };
+        if (essai + 1 >= ESSAIS_MAXIMUM) {
+          ({ node, verdict: checked } = setAside);
+          break;
+        }
+        avoid = candidate;
+        continue;
+      }
+      const refusedBy = typeof verdict.error === 'string' && verdict.error !== '' ? verdict.error : '';
+      if (refusedBy) {
+        // Not a server the core can use (the service's answer did not describe one).
+        const country = text(candidate.country);
+        log(`${applyErrorText(refusedBy)}${/^[A-Za-z]{2}$/.test(country) ? ` (${placeOf(candidate)})` : ''}`, 'bad');
+      } else {
+        log(`Par ${placeOf(candidate)}, le navigateur peut échouer (${motifDuRefus(verdict)}) : cette sortie ne répond pas`, 'bad');
+        if (!noExitAnswered(verdict)) silentOnly = false;
+      }
       if (essai + 1 >= ESSAIS_MAXIMUM) {
+        if (setAside) {
+          ({ node, verdict: checked } = setAside);
+          break;
+        }
         // The server in place stopped answering and no other exit answers at all: the
         // failing state's own retries take over, as when the server in place is checked.
         if (reason === 'plateau' && silentOnly && before) {
@@ -163,7 +209,8 @@ export async function rotate(reason: Reason): Promise<void> {
       return;
     }
     const place = placeOf(node);
-    const suffix = movedOutOfCountry(state.country, text(node.country)) ? ` (aucune autre adresse ${inCountry(chosenCountryName())})` : '';
+    const outside = movedOutOfCountry(state.country, text(node.country)) || (setAside !== null && idOf(setAside.node) === idOf(node));
+    const suffix = outside ? ` (aucune autre adresse ${inCountry(chosenCountryName())})` : '';
     if (same) setStatus('Protection active', `Aucune autre adresse disponible · ${place}`);
     else setStatus('Protection active', reason === 'auto' ? `Nouvelle adresse · ${place}${suffix}` : `${place}${suffix}`);
     repaint(node);
@@ -181,21 +228,21 @@ export async function rotate(reason: Reason): Promise<void> {
   }
 }
 
-type CandidateVerdict = Verdict & { attestation?: unknown };
+type CandidateVerdict = Verdict & { attestation?: unknown; error?: unknown };
 
-/** The candidate's exit through the candidate alone; a check that could not run condemns nobody. */
-async function checkCandidate(n: ServerRecord): Promise<CandidateVerdict> {
-  const v = await callBridge('checkCandidate', proxyPayload(n));
-  if (v === undefined) return { ok: true, inconnu: true };
-  return isRecord(v) ? (v as CandidateVerdict) : { ok: true };
+/**
+ * The candidate's exit through the candidate alone; null when the check could not run or
+ * its answer cannot be read (condemning nobody, and vouching for nobody either).
+ */
+async function checkCandidate(n: ServerRecord): Promise<CandidateVerdict | null> {
+  const v: unknown = await callBridge('checkCandidate', proxyPayload(n));
+  return isRecord(v) && typeof v.ok === 'boolean' ? (v as CandidateVerdict) : null;
 }
 
 /** An exit observed in another country than announced is told and counted; an unknown one claims nothing. */
 function attestation(v: CandidateVerdict | null): void {
-  const a = v?.attestation;
-  if (!isRecord(a) || a.mismatch !== true) return;
-  state.mismatches++;
-  log(`Sortie observée ${inCountry(countryName(a.observed))}, annoncée ${inCountry(countryName(a.announced))}`, 'bad');
+  const m = mismatchOf(v?.attestation);
+  if (m) tellMismatch(m);
 }
 
 /** Nothing acceptable to offer: the server in place stays, and is not accused. */
