@@ -259,7 +259,8 @@ async function main(): Promise<void> {
     }
     const [old, now] = rows;
     console.log(
-      `\nnew/old failed loads: ${f(now!.per100)} / ${f(old!.per100)}; new change median ${f(quantile(now!.times, 0.5))} ms against one exit check plus 50 ms`,
+      `\nnew/old failed loads: ${f(now!.per100)} / ${f(old!.per100)}; new change median ${f(quantile(now!.times, 0.5))} ms against one exit check ` +
+        `(median ${f(quantile(old!.checkTimes, 0.5))} ms, p95 ${f(quantile(old!.checkTimes, 0.95))}, through the gateway after applying) plus 50 ms`,
     );
   } finally {
     await browser?.close().catch(() => {});
