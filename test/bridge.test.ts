@@ -8,6 +8,8 @@ import { checkArgument, OPERATION_NAMES } from '../app/bridge/index.js';
 import type { CoreModules } from '../app/core/ports.js';
 import { createPageServer, LAUNCH_CODE_TTL_MS, TOKEN_HEADER } from '../app/shell/web/server.js';
 import { accessFrom, raw, startWebCore } from './fixtures/core-web.js';
+import { openUrl } from '../app/core/bridge-table.js';
+import { systemOpen } from '../app/shell/web/index.js';
 
 type Web = Awaited<ReturnType<typeof startWebCore>>;
 let w: Web;
@@ -116,7 +118,7 @@ describe('bridge guard', () => {
     // None of those spent it.
     const ok = await post({ Origin: w.origin }, JSON.stringify({ code: fresh }));
     expect(ok.status).toBe(200);
-    expect(JSON.parse(ok.body)).toEqual({ token: token() });
+    expect(JSON.parse(ok.body)).toEqual({ token: token(), kind: 'printed' });
     expect((await post({ Origin: w.origin }, JSON.stringify({ code: fresh }))).status).toBe(403);
   });
 
@@ -160,8 +162,8 @@ describe('bridge operations', () => {
     await value('close');
     expect(w.shell.windowModel()!.isVisible()).toBe(false);
     expect(w.shell.windowModel()!.isDestroyed()).toBe(false);
-    await value('openSite');
-    expect(w.opened.at(-1)).toBe(w.settings.api);
+    expect(await value('openSite')).toEqual({ ok: true });
+    expect(w.opened.at(-1)).toBe(new URL(w.settings.api).href);
   });
 
   it.each([
@@ -182,6 +184,21 @@ describe('bridge operations', () => {
     const before = w.opened.length;
     expect(await value('openUrl', arg)).toEqual(result);
     expect(w.opened.slice(before)).toEqual(opened ? [opened] : []);
+  });
+
+  it('openUrl answers ok only when the browser took the link', async () => {
+    const link = 'https://example.org/';
+    expect(await openUrl(link, () => false)).toEqual({ ok: false, error: 'ouverture_impossible' });
+    expect(await openUrl(link, () => Promise.reject(new Error('gone')))).toEqual({ ok: false, error: 'ouverture_impossible' });
+    expect(await openUrl(link, () => Promise.resolve(true))).toEqual({ ok: true });
+    // Real openers: one that gives up, one that is missing, one that succeeds, one still running (a browser it waits for).
+    const cases: Array<[[string, string[]], boolean]> = [
+      [['false', []], false],
+      [['/nonexistent/opener', []], false],
+      [['true', []], true],
+      [['sleep', ['3']], true],
+    ];
+    expect(await Promise.all(cases.map(([opener]) => systemOpen(link, opener)))).toEqual(cases.map(([, opened]) => opened));
   });
 
   it('notify: empty payload gives the product title; always true', async () => {

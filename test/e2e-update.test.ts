@@ -3,7 +3,8 @@
 // moving, then withdrawn; a channel that fails, in words on the page and as a code in the
 // heartbeats the world records; an obligatory version downloaded without a click and set to
 // install at quit. Also the Protection view and a sponsor press against the world.
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,12 +19,23 @@ let client: WorldClient;
 const out: string[] = [];
 
 let journey: DemoJourney | undefined;
+// The system browser the demo's opener (xdg-open) hands links to: a script that records them.
+const browserDir = mkdtempSync(join(tmpdir(), 'velto-browser-'));
+const openedFile = join(browserDir, 'opened');
+const opened = () => (existsSync(openedFile) ? readFileSync(openedFile, 'utf8') : '');
 beforeAll(async () => {
+  const recorder = join(browserDir, 'browser.sh');
+  writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
+  chmodSync(recorder, 0o755);
+  process.env.BROWSER = recorder;
   journey = await startDemoJourney(['--no-window', '--publish', '1.0.1', '--slow-download', '1600'], out);
   ({ browser, world, client } = journey);
 }, 60_000);
 
-afterAll(() => stopDemoJourney(journey));
+afterAll(async () => {
+  await stopDemoJourney(journey);
+  rmSync(browserDir, { recursive: true, force: true });
+});
 
 const sub = (page: Page) => page.locator('#up-sub').innerText();
 const dot = (page: Page) => page.locator('#up-dot').isVisible();
@@ -67,6 +79,13 @@ describe('the update panel in the demo', () => {
     expect(await page.locator('#sponsor .sponsor-title').innerText()).toBe('Partenaire local');
     await page.click('#sponsor-top button');
     await expect.poll(() => page.locator('#clog').innerText()).toContain('Page du partenaire ouverte dans le navigateur');
+    // The approval page at sign-in, then the partner's: each really handed to the browser.
+    expect(
+      opened()
+        .trim()
+        .split('\n')
+        .map((u) => new URL(u).pathname),
+    ).toEqual(['/device', '/pro']);
     expect([world.counters.clicks.get('world-top-1'), world.counters.impressions.get('world-top-1'), world.counters.impressions.get('world-side-1')]).toEqual([
       1, 1, 1,
     ]);

@@ -93,3 +93,31 @@ describe('a page without access', () => {
     }
   });
 });
+
+describe('the window buttons', () => {
+  it.each([
+    ['the app window', 'window' as const, true],
+    ['a browser tab', 'printed' as const, false],
+  ])('in %s: shown only where there is a window to act on', async (_n, kind, shown) => {
+    const server = createPageServer({ host: '127.0.0.1', port: 0, pageDir });
+    server.handle('apiBase', () => null);
+    await server.listen();
+    const ctx = await browser.newContext();
+    try {
+      const page = await ctx.newPage();
+      await page.goto(server.launchAddress(kind));
+      await expect.poll(() => page.locator('#gate-google').isVisible()).toBe(true);
+      await expect.poll(() => page.locator('#min').isVisible()).toBe(shown);
+      for (const id of ['max', 'hid', 'cls']) expect(await page.locator(`#${id}`).isVisible()).toBe(shown);
+      // The menu (quitting) works from either.
+      expect(await page.locator('#tb-more').isVisible()).toBe(true);
+      // A reload keeps what the page was opened as.
+      await page.reload();
+      await expect.poll(() => page.locator('#gate-google').isVisible()).toBe(true);
+      await expect.poll(() => page.locator('#min').isVisible()).toBe(shown);
+    } finally {
+      await ctx.close();
+      await server.close();
+    }
+  });
+});

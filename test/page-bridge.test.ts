@@ -127,9 +127,10 @@ describe('the page in a real browser', () => {
     await page.waitForFunction(() => (window as any).__results, null, { timeout: 15_000 });
     const r = await page.evaluate(() => (window as any).__results);
 
-    // velto exposes the table's functions and the two listeners, nothing else
+    // velto exposes the table's functions, the two listeners and what the page was opened as, nothing else
     const keys = await page.evaluate(() => Object.keys((window as any).velto).sort());
-    expect(keys).toEqual([...OPERATION_NAMES, 'onTray', 'onUpdateProgress'].sort());
+    expect(keys).toEqual([...OPERATION_NAMES, 'launchKind', 'onTray', 'onUpdateProgress'].sort());
+    expect(await page.evaluate(() => (window as any).velto.launchKind())).toBe('printed');
     for (const name of OPERATION_NAMES) expect(r[name], name).toBeDefined();
     expect(Object.entries(r).filter(([, v]: any) => v && v.error)).toEqual([]);
 

@@ -67,9 +67,13 @@ describe('connecting', () => {
         ipv6Leak: { ipv6: '2001:db8::5', fuite: true },
       },
     });
-    expect(await page.locator('#power').getAttribute('aria-label')).toBe('Connecter');
+    expect(await page.locator('#power').getAttribute('aria-label')).toBe('Se connecter');
     await page.click('#power');
     await connected(page);
+    expect([await page.locator('#power').getAttribute('aria-label'), await page.locator('#power').getAttribute('title')]).toEqual([
+      'Se déconnecter',
+      'Se déconnecter : votre trafic ne passera plus par Velto VPN',
+    ]);
     expect(await status(page)).toEqual(['Protection active', 'Allemagne · Frankfurt · 38 ms']);
     expect(nextCalls().map((c) => c.query)).toEqual(['mode=fastest&exclude=']);
     // The core gets the server with its credentials, and the place label ready-made.
@@ -140,7 +144,10 @@ describe('connecting', () => {
     await page.click('#power');
     await expect.poll(() => nextCalls().length).toBe(1);
     expect(await status(page)).toEqual(['Connexion…', 'Recherche du serveur le plus rapide']);
+    expect(await page.locator('#power').getAttribute('aria-label')).toBe('Connexion en cours…');
     await page.click('#power');
+    // Not a dead press: it says why nothing more happens.
+    expect(await page.locator('#toast.shown').innerText()).toBe('Connexion en cours : patientez un instant');
     await tray(page, 'connect');
     answer({ json: { ok: true, node: NODES[0] } });
     await connected(page);
@@ -379,7 +386,7 @@ describe('what the core did not apply', () => {
 
 describe('disconnecting', () => {
   it.each([
-    ['with connect at start on', { velto_ac: '1' }, 'Connexion automatique au serveur le plus rapide'],
+    ['with connect at start on', { velto_ac: '1' }, 'Cliquez sur le bouton pour vous protéger · connexion automatique à chaque démarrage'],
     ['with connect at start off', {}, 'Cliquez sur le bouton pour vous protéger'],
   ])('%s: releases the proxy and empties the home view', async (_name, store, line) => {
     const page = await start({ store });
@@ -407,7 +414,7 @@ describe('settings and tray', () => {
     await page.locator('#auto-conn').check({ force: true });
     expect(await page.evaluate(() => [localStorage.getItem('velto_ks'), localStorage.getItem('velto_ac')])).toEqual(['0', '1']);
     await expect.poll(() => callsOf(page, 'autostart')).toEqual([true]);
-    expect(await text(page, 'status-sub')).toBe('Connexion automatique au serveur le plus rapide');
+    expect(await text(page, 'status-sub')).toBe('Cliquez sur le bouton pour vous protéger · connexion automatique à chaque démarrage');
     // Nothing engaged at that moment; a failure now leaves the kill switch alone.
     expect(await coreCalls(page)).toEqual([]);
     suite.service.route('GET /api/client/next', { cut: true });

@@ -297,7 +297,7 @@ describe('window buttons', () => {
       ['min', 'Réduire'],
       ['hid', 'Réduire dans la barre des tâches'],
       ['cls', 'Fermer'],
-      ['power', 'Connecter'],
+      ['power', 'Se connecter'],
     ]) {
       expect(await page.locator(`#${id}`).getAttribute('aria-label')).toBe(name);
     }
@@ -365,6 +365,8 @@ describe('the address chip and the tiles', () => {
         'ip-val': '203.0.113.7',
         'm-lat': '42 ms',
         'm-cc': 'NL',
+        // The country named beside its flag.
+        'm-cc-name': 'Pays-Bas',
         'm-city': 'Amsterdam',
         tip: 'Votre adresse IP, vue depuis Pays-Bas · Rotterdam — cliquez pour la copier',
       },
@@ -400,6 +402,7 @@ describe('the address chip and the tiles', () => {
         'm-lat': t('m-lat'),
         'm-city': t('m-city'),
         'm-cc': flag ? (flag.getAttribute('alt') ?? flag.textContent) : t('m-cc'),
+        'm-cc-name': document.querySelector('#m-cc .tile-country')?.textContent ?? '',
         tip: document.getElementById('ip-chip')!.title,
       };
     }, fields);
@@ -414,11 +417,20 @@ describe('the address chip and the tiles', () => {
     await page.click('#ip-chip');
     await expect.poll(() => page.locator('#clog > div').first().innerText()).toMatch(/ {2}Adresse IP copiée dans le presse-papiers$/);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('203.0.113.7');
+    // Said where the click happened: just under the chip, inside the window.
+    const [chip, said] = await Promise.all([page.locator('#ip-chip').boundingBox(), page.locator('#toast.shown').boundingBox()]);
+    expect(await page.locator('#toast.shown').innerText()).toBe('Adresse IP copiée');
+    expect(said!.y).toBeGreaterThanOrEqual(chip!.y + chip!.height);
+    expect(said!.y - (chip!.y + chip!.height)).toBeLessThan(20);
+    expect(Math.abs(said!.x + said!.width / 2 - (chip!.x + chip!.width / 2))).toBeLessThan(2);
+    await page.clock.runFor(4000);
+    expect(await page.locator('#toast.shown').count()).toBe(0);
     await suite.open!.context.clearPermissions();
     await page.evaluate(() => Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new Error('refused')) } }));
     await page.click('#ip-chip');
     await expect.poll(() => page.locator('#clog > div').first().innerText()).toMatch(/ {2}Copie impossible \(Adresse IP\)$/);
     expect(await page.locator('#clog > div').first().getAttribute('class')).toBe('bad');
+    expect(await page.locator('#toast.shown').innerText()).toBe('Copie impossible : le presse-papiers a refusé');
   });
 });
 

@@ -122,8 +122,18 @@ describe('the places list', () => {
 
   it('puts favourites first on "Tous les pays" only, keeps them across a reload, and a star neither chooses nor connects', async () => {
     const page = await start();
+    // The row under the pointer stays there while the pointer does; leaving the list sorts it.
+    const before = await page.locator('.place[data-cc="DE"]').boundingBox();
     await page.click('.place[data-cc="DE"] .star');
-    expect(await codes(page)).toEqual(['DE', 'zzz', 'NL', 'FR']);
+    expect(await codes(page)).toEqual(['zzz', 'NL', 'FR', 'DE']);
+    expect(await page.locator('.place[data-cc="DE"]').boundingBox()).toEqual(before);
+    await page.mouse.move(5, 5);
+    await expect.poll(() => codes(page)).toEqual(['DE', 'zzz', 'NL', 'FR']);
+    // "Le plus rapide" on the fastest line only, not on the favourite that comes first.
+    const marked = await page
+      .locator('#server-list .place')
+      .evaluateAll((ps) => ps.filter((p) => p.querySelector('.place-go .place-sub')).map((p) => (p as HTMLElement).dataset.cc));
+    expect(marked).toEqual(['zzz']);
     expect(await page.locator('.place[data-cc="DE"] .star').innerText()).toBe('★');
     expect(await page.locator('.place[data-cc="DE"] .star').getAttribute('aria-pressed')).toBe('true');
     expect(await stored(page, 'velto_fav')).toBe('["DE"]');
@@ -153,7 +163,7 @@ describe('the places list', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-pressed'))).toBe('true');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Se connecter : Pays-Bas, 33 msLe plus rapide');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Se connecter : Pays-Bas, 33 ms');
     await page.keyboard.press('Enter');
     await expect.poll(() => text(page, 'status-title')).toBe('Protection active');
     expect(nextCalls().map((c) => c.query)).toEqual(['country=NL&mode=fastest&exclude=']);

@@ -241,6 +241,16 @@ describe('the sponsor places', () => {
     ['a file: link is never handed on', { json: { ok: true } }, 'file:///etc/passwd', { ok: true }, null, 'Lien refusé par le client'],
     ['a data: link is never handed on', { json: { ok: true } }, 'data:text/html,<b>x</b>', { ok: true }, null, 'Lien refusé par le client'],
     ['no link at all', { json: { ok: true } }, '', { ok: true }, null, "Cette annonce n'a pas de lien"],
+    // Opened only on the core's word: a browser that did not open, or no answer, is not "opened".
+    [
+      'no browser could open it',
+      { json: { ok: true } },
+      PANEL_TOP.url,
+      { ok: false, error: 'ouverture_impossible' },
+      PANEL_TOP.url,
+      "La page du partenaire n'a pas pu être ouverte",
+    ],
+    ['the bridge gives no answer', { json: { ok: true } }, PANEL_TOP.url, null, PANEL_TOP.url, "La page du partenaire n'a pas pu être ouverte"],
   ])('on a press: %s', async (_name, clickReply, panelUrl, openAnswer, opened, line) => {
     const page = await start({ panels: (slot) => ({ json: { ok: true, panels: slot === 'top' ? [{ ...PANEL_TOP, url: panelUrl }] : [] } }) });
     suite.service.route('POST /api/client/panels/p-1/click', clickReply as FakeReply);
@@ -248,12 +258,14 @@ describe('the sponsor places', () => {
     await expect.poll(() => page.locator('#sponsor-top button').isVisible()).toBe(true);
     await page.click('#sponsor-top button');
     await expect.poll(() => journal(page)).toEqual([expect.stringContaining(line)]);
+    // Said beside the button too, where the press happened.
+    expect(await page.locator('#toast.shown').innerText()).toBe(line);
     expect(suite.service.seen('POST /api/client/panels/p-1/click')[0]!.body).toEqual({});
     const opens = (await bridgeCalls(page)).filter(([n]) => n === 'openUrl').map(([, a]) => a);
     expect(opens).toEqual(opened ? [opened] : []);
   });
 
-  it('opens nothing and logs nothing when the click cannot reach the service', async () => {
+  it('opens nothing and logs nothing when the click cannot reach the service, and says so beside the button', async () => {
     const page = await start({ panels: (slot) => ({ json: { ok: true, panels: slot === 'top' ? [PANEL_TOP] : [] } }) });
     suite.service.route('POST /api/client/panels/p-1/click', { cut: true });
     await expect.poll(() => page.locator('#sponsor-top button').isVisible()).toBe(true);
@@ -262,6 +274,7 @@ describe('the sponsor places', () => {
     await expect.poll(() => page.locator('#sponsor-top button').isEnabled()).toBe(true);
     expect(await journal(page)).toEqual([]);
     expect((await bridgeCalls(page)).filter(([n]) => n === 'openUrl')).toEqual([]);
+    expect(await page.locator('#toast.shown').innerText()).toBe('Service injoignable : réessayez dans un instant');
   });
 
   it('keeps an odd panel identifier inside its own path', async () => {

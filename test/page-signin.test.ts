@@ -192,6 +192,60 @@ describe('polling', () => {
   });
 });
 
+describe('the code screen', () => {
+  const toast = (page: Page) => page.locator('#toast.shown').innerText();
+
+  it('shows the address to type, says whether the browser opened it, offers a new code and a way back', async () => {
+    const page = await start({ bridge: { answers: { apiBase: suite.service.url, version: '1.4.2', openUrl: { ok: false, error: 'ouverture_impossible' } } } });
+    suite.service.route(START, started());
+    suite.service.route(POLL, { json: { ok: true, status: 'pending' } });
+    await page.click('#gate-google');
+    await expect.poll(polls).toBe(1);
+    expect(await text(page, 'gate-url')).toBe('accounts.example.test/device');
+    // The automatic opening failed: said beside the address.
+    await expect.poll(() => toast(page)).toBe("Le navigateur ne s'est pas ouvert : saisissez l'adresse affichée.");
+    expect(await page.locator('#toast').getAttribute('aria-live')).toBe('polite');
+    await page.evaluate(() => ((window as any).__bridge.answers.openUrl = { ok: true }));
+    await page.click('#gate-open');
+    await expect.poll(() => toast(page)).toBe('Page de confirmation ouverte dans votre navigateur');
+
+    suite.service.route(START, started({ handle: 'h-2', userCode: 'MNPQ-RSTV' }));
+    await page.click('#gate-renew');
+    await expect.poll(() => text(page, 'gate-code')).toBe('MNPQ-RSTV');
+    expect(await toast(page)).toBe('Nouveau code affiché');
+    await expect.poll(() => suite.service.seen(POLL).at(-1)?.body.handle).toBe('h-2');
+
+    // Back while a poll is out: its late answer (a refusal) changes nothing.
+    suite.service.route(POLL, async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      return { json: { ok: false, error: 'refuse' } };
+    });
+    await page.clock.runFor(2000);
+    await expect.poll(() => suite.service.seen(POLL).length).toBe(3);
+    await page.click('#gate-back');
+    await expectFirstState(page);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('gate-google');
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await text(page, 'gate-err')).toBe('');
+    await page.clock.runFor(6000);
+    expect(polls()).toBe(3);
+  });
+
+  it('"Ouvrir le site" says whether the site opened', async () => {
+    const page = await start();
+    for (const [answer, said] of [
+      [{ ok: true }, 'Site de Velto VPN ouvert dans votre navigateur'],
+      [{ ok: false, error: 'ouverture_impossible' }, `Le navigateur ne s'est pas ouvert : allez sur ${suite.service.url}`],
+      [null, `Le navigateur ne s'est pas ouvert : allez sur ${suite.service.url}`],
+    ] as const) {
+      await page.evaluate((a) => ((window as any).__bridge.answers.openSite = a), answer);
+      await page.click('#site');
+      await expect.poll(() => toast(page)).toBe(said);
+    }
+    expect((await bridgeCalls(page)).filter(([n]) => n === 'openSite')).toHaveLength(3);
+  });
+});
+
 describe('signing in', () => {
   it('stores the token and plan, takes the service rhythm (300 s when absent) and enters', async () => {
     const page = await start();
@@ -262,9 +316,20 @@ describe('the account', () => {
     const page = await start({ storage: { velto_lic_token: 'tok-1' } });
     await expect.poll(() => visible(page, 'app')).toBe(true);
     await page.click('.rail-item[data-view="account"]');
+    // The page's own question first, which Escape declines, the focus back on the button.
+    await page.locator('#logout').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => visible(page, 'dialog')).toBe(true);
+    expect(await text(page, 'dialog-text')).toMatch(/Vous pourrez vous reconnecter/);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => visible(page, 'dialog')).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('logout');
+    expect(await hookCalls(page)).not.toContain('disconnect');
     await page.click('#logout');
+    await page.click('#dialog-ok');
     await expect.poll(() => visible(page, 'gate')).toBe(true);
     await expectFirstState(page);
+    expect(await text(page, 'gate-note')).toBe('Vous êtes déconnecté. Pour vous reconnecter, choisissez « Continuer avec Google ».');
     expect(await hookCalls(page)).toContain('disconnect');
     await expect.poll(() => suite.service.seen('POST /api/client/deactivate').length).toBe(1);
     expect(suite.service.seen('POST /api/client/deactivate')[0]).toMatchObject({ authorization: 'Bearer tok-1', body: {} });
@@ -282,29 +347,57 @@ describe('the account', () => {
     await expect.poll(() => suite.service.seen('POST /api/client/heartbeat').at(-1)?.authorization).toBe('Bearer tok-2');
   });
 
-  it('closes the account only once confirmed', async () => {
+  it('closes the account through its own dialog, keyboard-friendly, and says whether it was done', async () => {
     const page = await start({ storage: { velto_lic_token: 'tok-1' } });
     await page.click('.rail-item[data-view="account"]');
     await expect.poll(() => visible(page, 'del-account')).toBe(true);
-    const questions: string[] = [];
-    let accept = false;
+    let browserDialogs = 0;
     page.on('dialog', (d) => {
-      questions.push(d.message());
-      void (accept ? d.accept() : d.dismiss());
+      browserDialogs++;
+      void d.dismiss();
     });
+    // Declined: with "Annuler", by default on Enter (the focus starts there), the Tab kept inside.
     await page.click('#del-account');
-    await expect.poll(() => questions.length).toBe(1);
-    expect(questions[0]).toMatch(/définitive/);
+    await expect.poll(() => visible(page, 'dialog')).toBe(true);
+    expect([await text(page, 'dialog-title'), await text(page, 'dialog-ok')]).toEqual(['Fermer votre compte Velto VPN ?', 'Fermer mon compte']);
+    expect(await text(page, 'dialog-text')).toMatch(/définitive/);
+    const stops: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await page.evaluate(() => document.activeElement?.id ?? ''));
+    }
+    expect(stops).toEqual(['dialog-ok', 'dialog-cancel', 'dialog-ok']);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => visible(page, 'dialog')).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('del-account');
     expect(suite.service.seen('POST /api/client/account/delete')).toHaveLength(0);
     expect(await visible(page, 'app')).toBe(true);
 
-    accept = true;
+    // Confirmed, the service failing: signed out here all the same, and told it was not confirmed.
     suite.service.route('POST /api/client/account/delete', { status: 500, text: 'down' });
     await page.click('#del-account');
+    await page.click('#dialog-ok');
     await expect.poll(() => visible(page, 'gate')).toBe(true);
     await expectFirstState(page);
+    expect(await text(page, 'gate-note')).toMatch(/^Le service n’a pas confirmé la fermeture du compte/);
     expect(suite.service.seen('POST /api/client/account/delete')[0]).toMatchObject({ authorization: 'Bearer tok-1', body: {} });
     expect(await page.evaluate(() => localStorage.getItem('velto_lic_token'))).toBeNull();
     expect(await hookCalls(page)).toContain('disconnect');
+    expect(browserDialogs).toBe(0);
+
+    // Signed in again and closed for good: the note says so.
+    suite.service.route(START, started());
+    suite.service.route(POLL, approved());
+    suite.service.route('POST /api/client/account/delete', { json: { ok: true } });
+    await page.click('#gate-google');
+    await expect.poll(() => visible(page, 'app')).toBe(true);
+    expect(await text(page, 'gate-note')).toBe('');
+    await page.click('.rail-item[data-view="account"]');
+    await expect.poll(() => visible(page, 'del-account')).toBe(true);
+    await page.click('#del-account');
+    await page.click('#dialog-ok');
+    await expect.poll(() => text(page, 'gate-note')).toBe('Votre compte Velto VPN est fermé : ses appareils et son historique sont supprimés.');
+    expect(await axeViolations(page)).toEqual([]);
   });
 });

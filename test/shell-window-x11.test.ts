@@ -62,7 +62,7 @@ describe.skipIf(!usable)('the app window on a display', () => {
       noWindow: false,
       browserPath: findOnPath('chromium')!,
       browserEnv: { ...process.env, DISPLAY: display },
-      openExternal: (u) => opened.push(u),
+      openExternal: (u) => void opened.push(u),
       notify: () => {},
       exitProcess: () => {},
       out: () => {},

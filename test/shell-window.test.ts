@@ -52,7 +52,7 @@ describe('the app window in a real Chromium', () => {
       noWindow: false,
       browserPath: '/usr/bin/chromium', // Without the back/forward cache a refused navigation that replaced the page would show.
       browserArgs: ['--headless=new', '--disable-popup-blocking', '--disable-features=BackForwardCache'],
-      openExternal: (u) => opened.push(u),
+      openExternal: (u) => void opened.push(u),
       notify: () => {},
       exitProcess: () => {},
       out: (l) => out.push(l),

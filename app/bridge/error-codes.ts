@@ -57,6 +57,7 @@ export const ERROR_CODES = {
   url_invalide: 'The link to open is not an address.',
   protocole_refuse: 'The link to open is neither http nor https.',
   identifiants_refuses: 'The link to open carries a user name or password.',
+  ouverture_impossible: 'No system browser took the link (none installed, or its opener gave up).',
   // Bridge and control socket
   acces_refuse: 'The bridge request lacks the per-run access.',
   argument_inattendu: 'The operation takes no argument and got one.',

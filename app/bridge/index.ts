@@ -149,7 +149,7 @@ export const OPERATIONS = {
   maximize: op<void, boolean>('none'),
   hide: op<void, void>('none'),
   close: op<void, void>('none'),
-  openSite: op<void, void>('none'),
+  openSite: op<void, ResultRecord>('none'),
   stats: op<void, Record<string, unknown>>('none'),
   publicIp: op<void, ExitAddress>('none'),
   checkExit: op<void, ExitVerdict>('none'),

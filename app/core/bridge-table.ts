@@ -20,8 +20,11 @@ import { APP_NAME, type CoreSettings } from './settings.js';
 import type { Desk } from './tray.js';
 import type { ErrorCode } from '../bridge/error-codes.js';
 
-/** Opens an http(s) link in the system browser; anything else is refused with a code. */
-export function openUrl(raw: unknown, open: (url: string) => void | Promise<void>): ResultRecord & { error?: ErrorCode } {
+/**
+ * Opens an http(s) link in the system browser; anything else is refused with a code. The
+ * answer says whether the browser took it, so the page never says a page opened that did not.
+ */
+export async function openUrl(raw: unknown, open: (url: string) => void | boolean | Promise<void | boolean>): Promise<ResultRecord & { error?: ErrorCode }> {
   let url: URL;
   try {
     url = new URL(raw === undefined || raw === null ? '' : String(raw));
@@ -31,12 +34,13 @@ export function openUrl(raw: unknown, open: (url: string) => void | Promise<void
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, error: 'protocole_refuse' };
   // A user name or password in a link is a way to disguise where it leads (and to leak them).
   if (url.username !== '' || url.password !== '') return { ok: false, error: 'identifiants_refuses' };
+  let opened: void | boolean;
   try {
-    Promise.resolve(open(url.href)).catch(() => {});
+    opened = await open(url.href);
   } catch {
-    // the browser's fate is not the page's concern
+    opened = false;
   }
-  return { ok: true };
+  return opened === false ? { ok: false, error: 'ouverture_impossible' } : { ok: true };
 }
 
 /** The answer for a candidate turned away before any check: unacceptable, and no country claimed. */
@@ -91,7 +95,7 @@ export function registerBridge(deps: BridgeDeps): Map<OperationName, (arg: unkno
     },
     hide: () => void win()?.hide(),
     close: () => void win()?.hide(),
-    openSite: () => void Promise.resolve(shell.openExternal(API)).catch(() => {}),
+    openSite: () => openUrl(API, (u) => shell.openExternal(u)),
     stats: () => need(gateway, 'gateway').snapshot(),
     publicIp: () => need(exitChecks, 'exit-ip').publicIp(),
     checkExit: () => {

@@ -8,7 +8,7 @@ export function hardenWebContents(shell: Shell): void {
     contents.onWillNavigate((ev) => ev.preventDefault());
     contents.setWindowOpenHandler((url) => {
       // The same rules as the page's own link opening: http(s) only, no credentials.
-      openUrl(url, (u) => shell.openExternal(u));
+      void openUrl(url, (u) => shell.openExternal(u));
       return 'deny';
     });
   });

@@ -50,6 +50,7 @@ export const ERROR_PHRASES: Readonly<Record<ErrorCode, string>> = Object.freeze(
   url_invalide: "Ce lien n'est pas une adresse valide",
   protocole_refuse: 'Lien refusé : seules les adresses web peuvent être ouvertes',
   identifiants_refuses: 'Lien refusé : il contient un identifiant ou un mot de passe',
+  ouverture_impossible: "Aucun navigateur n'a pu ouvrir la page",
   acces_refuse: "Cette page n'a pas accès à Velto VPN",
   argument_inattendu: 'Demande refusée par Velto VPN',
   argument_invalide: 'Demande refusée par Velto VPN',

@@ -24,6 +24,8 @@ import {
 export type VeltoApi = {
   [N in OperationName]: [ArgOf<N>] extends [void] ? () => Promise<ResultOf<N>> : (arg?: ArgOf<N>) => Promise<ResultOf<N>>;
 } & {
+  /** Whether this page is the app window ("window"), a browser tab ("printed"), or without access (""). */
+  launchKind(): Promise<'window' | 'printed' | ''>;
   onUpdateProgress(listener: (progress: EventValues['update-progress']) => void): void;
   onTray(listener: (action: EventValues['tray']) => void): void;
 };
@@ -35,6 +37,9 @@ declare global {
 }
 
 const TOKEN_KEY = 'velto_bridge_token';
+const KIND_KEY = 'velto_bridge_kind';
+
+type LaunchKind = 'window' | 'printed' | '';
 
 function session(): Storage | null {
   try {
@@ -44,7 +49,11 @@ function session(): Storage | null {
   }
 }
 
-async function exchange(code: string): Promise<string> {
+function kindOf(v: unknown): LaunchKind {
+  return v === 'window' || v === 'printed' ? v : '';
+}
+
+async function exchange(code: string): Promise<{ token: string; kind: LaunchKind }> {
   try {
     const res = await fetch(LAUNCH_PATH, {
       method: 'POST',
@@ -52,19 +61,19 @@ async function exchange(code: string): Promise<string> {
       credentials: 'omit',
       body: JSON.stringify({ code }),
     });
-    const body: unknown = await res.json().catch(() => null);
-    const token = (body as { token?: unknown } | null)?.token;
-    return res.ok && typeof token === 'string' ? token : '';
+    const body = (await res.json().catch(() => null)) as { token?: unknown; kind?: unknown } | null;
+    const token = body?.token;
+    return res.ok && typeof token === 'string' ? { token, kind: kindOf(body?.kind) } : { token: '', kind: '' };
   } catch {
-    return '';
+    return { token: '', kind: '' };
   }
 }
 
 /** The run's token: a launch code in the fragment is spent for it, else the tab's kept one. */
-function access(): Promise<string> {
+function access(): Promise<{ token: string; kind: LaunchKind }> {
   const hash = new URLSearchParams(location.hash.slice(1));
   const code = hash.get(LAUNCH_FRAGMENT);
-  const kept = session()?.getItem(TOKEN_KEY) ?? '';
+  const kept = { token: session()?.getItem(TOKEN_KEY) ?? '', kind: kindOf(session()?.getItem(KIND_KEY)) };
   if (code === null) return Promise.resolve(kept);
   // The code leaves the address at once: history and a copied address hold no live code.
   try {
@@ -72,14 +81,15 @@ function access(): Promise<string> {
   } catch {
     // the address keeps a spent code: harmless
   }
-  return exchange(code).then((token) => {
-    if (!token) return kept;
+  return exchange(code).then((got) => {
+    if (!got.token) return kept;
     try {
-      session()?.setItem(TOKEN_KEY, token);
+      session()?.setItem(TOKEN_KEY, got.token);
+      session()?.setItem(KIND_KEY, got.kind);
     } catch {
       // kept in memory for this load only
     }
-    return token;
+    return got;
   });
 }
 
@@ -186,7 +196,8 @@ function streamEvents(token: Promise<string>, deliver: (name: string, data: stri
 }
 
 export function createVelto(): VeltoApi {
-  const token = access();
+  const granted = access();
+  const token = granted.then((g) => g.token);
   const api: Record<string, unknown> = {};
   for (const name of OPERATION_NAMES) {
     const withArg = takesArgument(name);
@@ -210,6 +221,7 @@ export function createVelto(): VeltoApi {
       }
     }
   });
+  api.launchKind = () => granted.then((g) => (g.token ? g.kind : ''));
   api.onUpdateProgress = (l: (v: EventValues['update-progress']) => void) => void listeners['update-progress'].push(l);
   api.onTray = (l: (v: EventValues['tray']) => void) => void listeners.tray.push(l);
   return Object.freeze(api) as VeltoApi;

@@ -68,6 +68,17 @@ function pagePlatform(): Platform {
     onWindowResize: (cb) => g.addEventListener?.('resize', cb),
     setTimeout: (cb, ms) => setTimeout(cb, ms),
     clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+    // The hero's controls (power button, status, chip, tiles...), a little larger: the map's
+    // labels and legend never sit under them.
+    keepOut: () => {
+      const body = doc?.querySelector('.hero-body');
+      if (!body) return [];
+      const pad = 6;
+      return [...body.children]
+        .map((c) => c.getBoundingClientRect())
+        .filter((r) => r.width > 0 && r.height > 0)
+        .map((r) => ({ left: r.left - pad, top: r.top - pad, width: r.width + 2 * pad, height: r.height + 2 * pad }));
+    },
   };
 }
 

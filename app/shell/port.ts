@@ -105,7 +105,8 @@ export interface Shell {
   createTray(image: Buffer, size: number): ShellTray;
   notify(options: NotificationOptions): void;
   showErrorBox(title: string, text: string): void;
-  openExternal(url: string): void | Promise<void>;
+  /** Opens a link in the system browser; false (or a failure) when nothing could open it. */
+  openExternal(url: string): void | boolean | Promise<void | boolean>;
   onWebContentsCreated(handler: (contents: WebContentsHooks) => void): void;
   bridge: BridgeTransport;
   /**

@@ -28,7 +28,8 @@ import {
 } from './attempts.js';
 import { el, guard, on, setText } from './dom.js';
 import { callBridge, fx, listen } from './effects.js';
-import { renderNode, setStatus } from './frame.js';
+import { paintPower, renderNode, setStatus } from './frame.js';
+import { say } from './feedback.js';
 import { hooks, provide } from './hooks.js';
 import { log } from './journal.js';
 import { enterFailing, leaveFailing, markUnstable, restoreFromCore } from './recovery.js';
@@ -127,6 +128,7 @@ export async function connect(preferred: ServerRecord | null = null, gesture: st
     announce(node, verdict, mine);
   } finally {
     if (stillCurrent(mine)) state.connecting = false;
+    paintPower();
   }
 }
 
@@ -164,7 +166,8 @@ async function attestConnection(mine: number): Promise<void> {
 }
 
 export function idleLine(): string {
-  return state.autoConn ? 'Connexion automatique au serveur le plus rapide' : 'Cliquez sur le bouton pour vous protéger';
+  // Connect-at-start acts when the session opens: now, nothing is under way.
+  return state.autoConn ? 'Cliquez sur le bouton pour vous protéger · connexion automatique à chaque démarrage' : 'Cliquez sur le bouton pour vous protéger';
 }
 
 export async function disconnect(): Promise<void> {
@@ -196,7 +199,12 @@ function paintIdle(): void {
 
 export function wireConnection(): void {
   provide({ connect, disconnect, announce, restoreSession: restoreFromCore });
-  on('power', 'click', () => (state.connected ? disconnect() : connect(null, 'connect')));
+  on('power', 'click', () => {
+    if (state.connected) return disconnect();
+    // A first attempt runs already: the press changes nothing, and says so.
+    if (state.connecting) return say('power', 'Connexion en cours : patientez un instant');
+    return connect(null, 'connect');
+  });
   on('quick-best', 'click', () => {
     state.country = '';
     writeText(KEYS.country, '');
@@ -223,5 +231,6 @@ export function wireConnection(): void {
     }),
   );
   powerOn(false);
+  paintPower();
   paintIdle();
 }

@@ -1,9 +1,10 @@
 // The frame of the main screen: views and rail, the home view's status line, address chip
 // and tiles, the window buttons, the service pill and the server count.
-import { countryName, flagOf, fmtCountdown, placeName } from '../names.js';
+import { countryName, escapeHtml, flagOf, fmtCountdown, placeName } from '../names.js';
 import { serverCount } from '../labels.js';
 import { latencesParPays } from '../worldmap-geo.js';
 import { el, guard, on, setHtml, setText, setTip } from './dom.js';
+import { say } from './feedback.js';
 import { callBridge, fx } from './effects.js';
 import { attempt, hooks } from './hooks.js';
 import { log } from './journal.js';
@@ -46,6 +47,19 @@ export function view(name: ViewName): void {
 export function setStatus(title: string, line: string): void {
   setText('status-title', title);
   setText('status-sub', line);
+  paintPower();
+}
+
+/** The power button says what a press does now. */
+export function paintPower(): void {
+  const label = state.connected ? 'Se déconnecter' : state.connecting ? 'Connexion en cours…' : 'Se connecter';
+  const tip = state.connected
+    ? 'Se déconnecter : votre trafic ne passera plus par Velto VPN'
+    : state.connecting
+      ? 'Connexion en cours : Velto VPN cherche un serveur'
+      : 'Se connecter au serveur le plus rapide';
+  setTip('power', tip);
+  el('power')?.setAttribute('aria-label', label);
 }
 
 /** The service pill: "En ligne" after an answered heartbeat, "Hors ligne" when out of reach. */
@@ -83,20 +97,25 @@ export function renderNode(): void {
   }
   const lat = finite(n.latency);
   setText('m-lat', lat === null ? '—' : `${lat} ms`);
-  setHtml('m-cc', flagOf(n.country));
+  // The flag alone says little to most people: the country's name stands beside it.
+  const name = countryName(n.country);
+  setHtml('m-cc', `${flagOf(n.country)}${name ? `<span class="tile-country">${escapeHtml(name)}</span>` : ''}`);
   setText('m-city', text(n.city).trim() || countryName(n.country));
 }
 
-export async function copyText(value: string, label: string): Promise<void> {
+export async function copyText(value: string, label: string, anchor: string): Promise<void> {
   if (!value) {
     log(`${label} : rien à copier`);
+    say(anchor, 'Aucune adresse à copier pour le moment');
     return;
   }
   try {
     await fx.copy(value);
     log(`${label} copiée dans le presse-papiers`);
+    say(anchor, `${label} copiée`, 'ok');
   } catch {
     log(`Copie impossible (${label})`, 'bad');
+    say(anchor, 'Copie impossible : le presse-papiers a refusé', 'bad');
   }
 }
 
@@ -205,7 +224,25 @@ export async function paintTray(): Promise<void> {
   if (gone) log("L'icône de la barre des tâches est indisponible : quittez Velto VPN depuis le menu ⋮ de la barre de titre.");
 }
 
+/** The window buttons act on the app window only: in a browser tab they are hidden. */
+export const WINDOW_BUTTONS = ['min', 'max', 'hid', 'cls'] as const;
+
+async function paintWindowButtons(): Promise<void> {
+  const ask = fx.bridge()?.launchKind;
+  let kind: string = '';
+  try {
+    kind = typeof ask === 'function' ? await ask() : '';
+  } catch {
+    kind = '';
+  }
+  for (const id of WINDOW_BUTTONS) {
+    const b = el(id);
+    if (b) b.hidden = kind !== 'window';
+  }
+}
+
 export function wireFrame(): void {
+  void paintWindowButtons();
   on('min', 'click', () => callBridge('minimize'));
   on('max', 'click', async () => {
     const r = await callBridge('maximize');
@@ -225,5 +262,5 @@ export function wireFrame(): void {
       }),
     );
   }
-  on('ip-chip', 'click', () => copyText(state.publicIp, 'Adresse IP'));
+  on('ip-chip', 'click', () => copyText(state.publicIp, 'Adresse IP', 'ip-chip'));
 }

@@ -36,6 +36,11 @@ export function setGateError(text: string): void {
   setText('gate-err', text);
 }
 
+/** A plain word on the sign-in screen (not an error): why the user is back there. */
+export function setGateNote(text: string): void {
+  setText('gate-note', text);
+}
+
 export function enableGoogle(on: boolean): void {
   const b = el<HTMLButtonElement>('gate-google');
   if (b) b.disabled = !on;
@@ -47,6 +52,8 @@ export function resetGate(): void {
   showDeviceBox(false);
   enableGoogle(true);
   setText('gate-code', '····');
+  setText('gate-url', '');
+  hide('gate-url-line');
 }
 
 export function showGate(): void {
@@ -70,6 +77,7 @@ export function expireSession(): void {
   dropToken();
   showGate();
   resetGate();
+  setGateNote('');
   setGateError(EXPIRED);
 }
 

@@ -95,7 +95,7 @@ function sameCode(a: string, b: string): boolean {
   return a !== '' && a.toUpperCase() === b.toUpperCase();
 }
 
-export function placeRow(g: CountryGroup): string {
+export function placeRow(g: CountryGroup, fastest = false): string {
   const code = escapeHtml(g.country);
   const name = escapeHtml(g.name);
   const fav = isFav(g.country);
@@ -118,7 +118,7 @@ export function placeRow(g: CountryGroup): string {
     `<span class="place-flag">${flagOf(g.country)}</span>` +
     `<button type="button" class="place-name" aria-expanded="false" aria-controls="nodes-${code}">` +
     `<b>${name}</b><span class="place-cities">${escapeHtml(citiesLine(g))}</span></button>` +
-    `<button type="button" class="place-go"><span class="vh">Se connecter : ${name}, </span><span class="place-ms">${g.best} ms</span><span class="place-sub">Le plus rapide</span></button>` +
+    `<button type="button" class="place-go"><span class="vh">Se connecter : ${name}, </span><span class="place-ms">${g.best} ms</span>${fastest ? '<span class="place-sub">Le plus rapide</span>' : ''}</button>` +
     `</div>` +
     `<div class="place-nodes" id="nodes-${code}" role="group" aria-label="Serveurs : ${name}" hidden>${servers}</div>`
   );
@@ -147,14 +147,46 @@ function focusedControl(): string | null {
   return `#server-list .place[data-cc="${cssString(cc)}"] .${part}`;
 }
 
+// While the pointer (or the keyboard) is on the list after a star was pressed, the rows keep
+// their order, so the row under the pointer stays there; leaving the list sorts them again.
+let frozen: { codes: string[]; tab: PlaceTab; search: string } | null = null;
+// A redraw replaces the focused control: its focus leaving then is not the user's.
+let drawing = false;
+
+function shownGroups(search: string): CountryGroup[] {
+  const groups = grouped(search, state.placeTab);
+  if (!frozen || frozen.tab !== state.placeTab || frozen.search !== search) {
+    frozen = null;
+    return groups;
+  }
+  // Every country the list showed, in place, even one a star just took off the favourites.
+  const all = grouped(search, 'all');
+  const kept = frozen.codes.map((c) => all.find((g) => g.country === c)).filter((g): g is CountryGroup => !!g);
+  return [...kept, ...groups.filter((g) => !frozen!.codes.includes(g.country))];
+}
+
+function unfreeze(): void {
+  if (!frozen) return;
+  frozen = null;
+  renderPlaces();
+}
+
 export function renderPlaces(): void {
   const focused = focusedControl();
   const search = searchText();
-  const groups = grouped(search, state.placeTab);
+  const groups = shownGroups(search);
   // The card stays at the top of every country: it is the way back to the fastest anywhere.
   const card = state.placeTab === 'all' && search.trim() === '' ? quickCard() : '';
   const empty = state.placeTab === 'fav' ? "Aucun favori : touchez l'étoile d'un pays." : 'Aucun pays ne correspond.';
-  setHtml('server-list', card + (groups.length ? groups.map(placeRow).join('') : `<p class="places-empty">${empty}</p>`));
+  // "Le plus rapide" marks the one fastest line, not every line.
+  const best = Math.min(...groups.map((g) => g.best));
+  const fastest = groups.find((g) => g.best === best);
+  drawing = true;
+  try {
+    setHtml('server-list', card + (groups.length ? groups.map((g) => placeRow(g, g === fastest)).join('') : `<p class="places-empty">${empty}</p>`));
+  } finally {
+    drawing = false;
+  }
   for (const t of document.querySelectorAll<HTMLElement>('.tab[data-tab]')) {
     const active = t.dataset.tab === state.placeTab;
     t.classList.toggle('active', active);
@@ -205,6 +237,7 @@ function onListClick(ev: MouseEvent): unknown {
   if (!row) return undefined;
   const code = row.dataset.cc ?? '';
   if (target.closest('.star')) {
+    frozen = { codes: shownGroups(searchText()).map((g) => g.country), tab: state.placeTab, search: searchText() };
     toggleFav(code);
     renderPlaces();
     return undefined;
@@ -256,7 +289,12 @@ export async function loadNodes(): Promise<void> {
 
 export function wirePlaces(): void {
   provide({ renderPlaces, renderCountryMenu, loadNodes });
-  el('server-list')?.addEventListener('click', (ev) => guard(() => onListClick(ev)));
+  const list = el('server-list');
+  list?.addEventListener('click', (ev) => guard(() => onListClick(ev)));
+  list?.addEventListener('mouseleave', () => guard(unfreeze));
+  list?.addEventListener('focusout', (ev) =>
+    guard(() => !drawing && !list.matches(':hover') && ev.relatedTarget instanceof Node && !list.contains(ev.relatedTarget) && unfreeze()),
+  );
   on('search', 'input', () => renderPlaces());
   for (const t of document.querySelectorAll<HTMLElement>('.tab[data-tab]')) {
     t.addEventListener('click', () =>

@@ -2,7 +2,8 @@
 import { post, Unreachable, type Reply } from './api.js';
 import { el, on, setChecked, setText } from './dom.js';
 import { callBridge, fx } from './effects.js';
-import { device, enableGoogle, resetGate, setGateError, showDeviceBox, showMain, stopDeviceLogin } from './gate.js';
+import { openedOk, say } from './feedback.js';
+import { device, enableGoogle, resetGate, setGateError, setGateNote, showDeviceBox, showMain, stopDeviceLogin } from './gate.js';
 import { attempt, hooks } from './hooks.js';
 import { renderNode, view } from './frame.js';
 import { rotationLabel } from '../labels.js';
@@ -35,35 +36,87 @@ function schedulePoll(): void {
 // Counts sign-ins started, so that the answer of a poll sent for an earlier one is dropped.
 let run = 0;
 
+/** The approval address as a user types it on a phone: without "https://". */
+export function shownAddress(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.protocol === 'https:') return `${u.host}${u.pathname === '/' ? '' : u.pathname}${u.search}${u.hash}`;
+    return u.href;
+  } catch {
+    return url;
+  }
+}
+
+const NOT_OPENED = "Le navigateur ne s'est pas ouvert : saisissez l'adresse affichée.";
+
+function enableRenew(on: boolean): void {
+  const b = el<HTMLButtonElement>('gate-renew');
+  if (b) b.disabled = !on;
+}
+
+/** A failed start: back to the first state with the reason. */
+function startFailed(message: string): void {
+  resetGate();
+  setGateError(message);
+  el('gate-google')?.focus();
+}
+
 export async function startGoogleLogin(): Promise<void> {
   run++;
+  const renewing = device.handle !== '';
   setGateError('');
+  setGateNote('');
   stopDeviceLogin();
   enableGoogle(false);
+  enableRenew(false);
   let r: Reply;
   try {
     r = await post('/api/auth/device/start');
   } catch {
-    enableGoogle(true);
-    setGateError(MESSAGES.unreachable);
+    startFailed(MESSAGES.unreachable);
     return;
+  } finally {
+    enableRenew(true);
   }
   if (!r.ok || typeof r.handle !== 'string' || r.handle === '') {
-    enableGoogle(true);
-    setGateError(r.error === 'connexion_indisponible' ? MESSAGES.googleOff : MESSAGES.startRefused);
+    startFailed(r.error === 'connexion_indisponible' ? MESSAGES.googleOff : MESSAGES.startRefused);
     return;
   }
   device.handle = r.handle;
   device.url = text(r.verificationUrl);
   device.interval = pollInterval(r.interval);
   setText('gate-code', text(r.userCode) || '····');
+  setText('gate-url', device.url ? shownAddress(device.url) : '');
+  el('gate-url-line')?.toggleAttribute('hidden', !device.url);
   showDeviceBox(true);
-  if (device.url) void callBridge('openUrl', device.url);
+  if (renewing) say('gate-code', 'Nouveau code affiché', 'ok');
+  if (device.url) {
+    const url = device.url;
+    void callBridge('openUrl', url).then((a) => {
+      if (!openedOk(a) && device.url === url) say('gate-url-line', NOT_OPENED, 'bad');
+    });
+  }
   void pollDeviceOnce().catch(() => {});
 }
 
-export function openDevicePage(): void {
-  if (device.handle && device.url) void callBridge('openUrl', device.url);
+export async function openDevicePage(): Promise<void> {
+  if (!device.handle || !device.url) return;
+  const opened = openedOk(await callBridge('openUrl', device.url));
+  say('gate-open', opened ? 'Page de confirmation ouverte dans votre navigateur' : NOT_OPENED, opened ? 'ok' : 'bad');
+}
+
+/** "Retour": the sign-in in progress is given up; an answer still on its way is dropped. */
+export function leaveDeviceLogin(): void {
+  run++;
+  resetGate();
+  setGateError('');
+  el('gate-google')?.focus();
+}
+
+async function openSite(): Promise<void> {
+  const opened = openedOk(await callBridge('openSite'));
+  if (opened) say('site', 'Site de Velto VPN ouvert dans votre navigateur', 'ok');
+  else say('site', state.api ? `Le navigateur ne s'est pas ouvert : allez sur ${state.api}` : "Le navigateur ne s'est pas ouvert", 'bad');
 }
 
 export async function pollDeviceOnce(): Promise<void> {
@@ -130,6 +183,7 @@ export async function enterApp(): Promise<void> {
   showMain();
   resetGate();
   setGateError('');
+  setGateNote('');
   syncSettings();
   view('home');
   await attempt(() => hooks.renderCountryMenu());
@@ -155,5 +209,7 @@ export async function enterApp(): Promise<void> {
 export function wireSignin(): void {
   on('gate-google', 'click', startGoogleLogin);
   on('gate-open', 'click', openDevicePage);
-  on('site', 'click', () => callBridge('openSite'));
+  on('gate-renew', 'click', startGoogleLogin);
+  on('gate-back', 'click', leaveDeviceLogin);
+  on('site', 'click', openSite);
 }

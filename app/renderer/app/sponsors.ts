@@ -5,6 +5,7 @@ import { escapeHtml } from '../names.js';
 import { api, post, Unreachable } from './api.js';
 import { el } from './dom.js';
 import { callBridge } from './effects.js';
+import { openedOk, say } from './feedback.js';
 import { provide } from './hooks.js';
 import { log } from './journal.js';
 import { state, type PanelRecord } from './state.js';
@@ -21,6 +22,8 @@ export const TEXTS = {
   noLink: "Cette annonce n'a pas de lien",
   refused: 'Lien refusé par le client',
   opened: 'Page du partenaire ouverte dans le navigateur',
+  notOpened: "La page du partenaire n'a pas pu être ouverte",
+  unreachable: 'Service injoignable : réessayez dans un instant',
 } as const;
 
 /** The panel's identifier as a text, or empty when it has none usable. */
@@ -55,23 +58,37 @@ async function press(panel: PanelRecord, button: HTMLButtonElement): Promise<voi
   try {
     r = await post(panelPath(idOf(panel), 'click'));
   } catch (err) {
-    if (err instanceof Unreachable) return; // nothing opens, nothing is logged
-    throw err;
+    // Nothing opens and the journal stays as it was; the button says why.
+    if (!(err instanceof Unreachable)) throw err;
+    say(button, TEXTS.unreachable, 'bad');
+    return;
   } finally {
     button.disabled = false;
   }
   const raw = text(r.url).trim() || text(panel.url).trim();
   if (!raw) {
     log(TEXTS.noLink);
+    say(button, TEXTS.noLink, 'bad');
     return;
   }
   const link = webLink(raw);
   if (!link) {
     log(TEXTS.refused);
+    say(button, TEXTS.refused, 'bad');
     return;
   }
-  const opened = await callBridge('openUrl', link);
-  log(opened && typeof opened === 'object' && opened.ok === false ? TEXTS.refused : TEXTS.opened);
+  const answer = await callBridge('openUrl', link);
+  // Only the core's word that the browser took it counts as opened.
+  const line = openedOk(answer) ? TEXTS.opened : isRefusal(answer) ? TEXTS.refused : TEXTS.notOpened;
+  log(line);
+  say(button, line, line === TEXTS.opened ? 'ok' : 'bad');
+}
+
+/** The core turned the link down for what it is (not for a browser that failed to open it). */
+function isRefusal(answer: unknown): boolean {
+  if (!answer || typeof answer !== 'object') return false;
+  const a = answer as { ok?: unknown; error?: unknown };
+  return a.ok === false && a.error !== 'ouverture_impossible';
 }
 
 export function renderSponsor(slot: Slot, boxId: string): void {

@@ -4,6 +4,7 @@ import './published.js';
 import { ACCESS_REFUSED, REFUSED_EVENT } from '../../bridge/index.js';
 import { wireAccount } from './account.js';
 import { wireConnection } from './connection.js';
+import { wireDialog } from './dialog.js';
 import { usableBase } from './api.js';
 import { setText } from './dom.js';
 import { callBridge, fx, hasBridge } from './effects.js';
@@ -23,6 +24,7 @@ import { wireUpdatePanel } from './update-panel.js';
 /** Every concern's wiring, in page order; a new concern adds its step here. */
 export const WIRING: Array<() => void> = [
   wireFrame,
+  wireDialog,
   wireSignin,
   wireAccount,
   wireConnection,

@@ -105,6 +105,8 @@ export interface Scene {
   hovered: string;
   reduced: boolean;
   anchor: (code: string) => Point | null;
+  /** Boxes of the page's controls over the map, in surface pixels: the labels keep clear of them. */
+  avoid?: readonly Rect[];
 }
 
 export interface Layout {
@@ -415,11 +417,19 @@ export function paintOver(c: Ctx, width: number, height: number, served: Served,
       c.font = `600 ${fs}px ${FONT_FAMILY}`;
       const w = c.measureText(text).width + 14 * s;
       const h = fs + 8 * s;
-      textBox(c, hx - w / 2, hy - 22 * s - h, w, h, BACKDROP, text, CYAN, hx);
+      // Above the point, else below, right or left of it; nowhere clear, the status says it already.
+      const spots: Rect[] = [
+        { x: hx - w / 2, y: hy - 22 * s - h, w, h },
+        { x: hx - w / 2, y: hy + 22 * s, w, h },
+        { x: hx + 16 * s, y: hy - h / 2, w, h },
+        { x: hx - 16 * s - w, y: hy - h / 2, w, h },
+      ];
+      const at = scene.avoid?.length ? firstClear(spots, width, height, scene.avoid) : spots[0]!;
+      if (at) textBox(c, at.x, at.y, w, h, BACKDROP, text, CYAN, at.x + w / 2);
     }
   }
 
-  if (served.measured) drawLegend(c, width, height, s, ox, oy, geo);
+  if (served.measured) drawLegend(c, width, height, s, ox, oy, geo, scene.avoid);
 
   if (scene.hovered && scene.hovered !== scene.connecte) {
     const p = placements.find((q) => q[0] === scene.hovered);
@@ -435,7 +445,16 @@ export function legendTexts(geo: Geometry): { text: string; colour: string }[] {
   }));
 }
 
-function drawLegend(c: Ctx, width: number, height: number, s: number, ox: number, oy: number, geo: Geometry): void {
+function overlaps(a: Rect, b: Rect): boolean {
+  return a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+}
+
+/** The first spot inside the surface that covers none of `avoid`. */
+export function firstClear(spots: readonly Rect[], width: number, height: number, avoid: readonly Rect[] = []): Rect | null {
+  return spots.find((r) => r.x >= 0 && r.y >= 0 && r.x + r.w <= width && r.y + r.h <= height && !avoid.some((a) => overlaps(r, a))) ?? null;
+}
+
+function drawLegend(c: Ctx, width: number, height: number, s: number, ox: number, oy: number, geo: Geometry, avoid: readonly Rect[] = []): void {
   const items = legendTexts(geo);
   const fs = fontSize(s);
   const r = Math.max(2, 3 * s);
@@ -445,10 +464,21 @@ function drawLegend(c: Ctx, width: number, height: number, s: number, ox: number
   const widths = items.map((it) => c.measureText(it.text).width);
   const content = widths.reduce((sum, w) => sum + 2 * r + 5 * s + w, 0) + gap * (items.length - 1);
   const bh = fs + 12 * s;
-  const left = Math.max(4, Math.min(ox + margin, width - content - 1.5 * margin - 4));
-  const top = Math.min(Math.max(0, oy + margin), Math.max(0, height - bh - 4));
+  const bw = content + 1.5 * margin;
+  // The map's corner, else a corner of the surface clear of the page's controls; none clear, no legend.
+  const spots: Rect[] = [
+    { x: Math.max(4, Math.min(ox + margin, width - bw - 4)), y: Math.min(Math.max(0, oy + margin), Math.max(0, height - bh - 4)), w: bw, h: bh },
+    { x: 4, y: 4, w: bw, h: bh },
+    { x: 4, y: height - bh - 4, w: bw, h: bh },
+    { x: width - bw - 4, y: 4, w: bw, h: bh },
+    { x: width - bw - 4, y: height - bh - 4, w: bw, h: bh },
+  ];
+  const at = avoid.length ? firstClear(spots, width, height, avoid) : spots[0]!;
+  if (!at) return;
+  const left = at.x;
+  const top = at.y;
   c.fillStyle = 'rgba(6, 10, 21, 0.72)';
-  c.fillRect(left, top, content + 1.5 * margin, bh);
+  c.fillRect(left, top, bw, bh);
   const mid = top + bh / 2;
   c.textAlign = 'left';
   c.textBaseline = 'middle';

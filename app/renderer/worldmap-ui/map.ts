@@ -69,6 +69,8 @@ export interface Platform {
   onWindowResize(cb: () => void): void;
   setTimeout(cb: () => void, ms: number): unknown;
   clearTimeout(id: unknown): void;
+  /** Boxes of the page's controls over the map, in client coordinates (as the surface's box). */
+  keepOut?(): Box[];
 }
 
 export type LayerName = 'routes' | 'motion' | 'over';
@@ -192,7 +194,8 @@ export function createWorldmap(p: Platform): Worldmap {
       bgKey = key;
       bgPaints++;
     }
-    const scene: Scene = { pays, latences, connecte, latence, waveStart, hovered, reduced: p.reducedMotion, anchor };
+    const avoid = keepOutRects(width, height);
+    const scene: Scene = { pays, latences, connecte, latence, waveStart, hovered, reduced: p.reducedMotion, anchor, avoid };
     const served = servedOf(scene, layout, geo);
     placements = placementsOf(served, scene, layout);
     // The layers under and over what moves are painted again only when what they show changed.
@@ -201,9 +204,10 @@ export function createWorldmap(p: Platform): Worldmap {
       paintBase(ctx, width, height, bg, served, scene, geo);
       baseKey = `${still}|${bgPaints}`;
     }
-    if (`${still}|${latence}|${hovered}` !== overKey) {
+    const overNow = `${still}|${latence}|${hovered}|${avoid.map((r) => `${r.x},${r.y},${r.w},${r.h}`).join(';')}`;
+    if (overNow !== overKey) {
       paintOver(overCtx, width, height, served, placements, scene, geo);
-      overKey = `${still}|${latence}|${hovered}`;
+      overKey = overNow;
     }
     if (!p.reducedMotion && sparkBitmap && spark?.s !== layout.s) spark = paintSpark(sparkBitmap, layout.s);
     // The dashes move a fraction of a pixel per frame: the routes are stroked again only once
@@ -238,6 +242,29 @@ export function createWorldmap(p: Platform): Worldmap {
     if (running) return;
     running = true;
     p.requestFrame(tick);
+  }
+
+  /** The page's controls in surface pixels, rounded (they key the over layer). */
+  function keepOutRects(width: number, height: number): Rect[] {
+    if (!surface || typeof p.keepOut !== 'function') return [];
+    const box = surface.getBoundingClientRect();
+    if (!(box.width > 0) || !(box.height > 0)) return [];
+    const kx = width / box.width;
+    const ky = height / box.height;
+    let boxes: Box[];
+    try {
+      boxes = p.keepOut();
+    } catch {
+      return [];
+    }
+    return boxes
+      .filter((b) => b && b.width > 0 && b.height > 0)
+      .map((b) => ({
+        x: Math.round((b.left - box.left) * kx),
+        y: Math.round((b.top - box.top) * ky),
+        w: Math.round(b.width * kx),
+        h: Math.round(b.height * ky),
+      }));
   }
 
   /** Resizes the surface to its box in device pixels; true when it changed. */

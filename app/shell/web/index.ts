@@ -28,8 +28,8 @@ export interface WebShellOptions {
   browserArgs?: readonly string[];
   /** The browser's environment (tests give it their own display). */
   browserEnv?: NodeJS.ProcessEnv;
-  /** Replaces the system browser opener (tests record instead). */
-  openExternal?: (url: string) => void;
+  /** Replaces the system browser opener (tests record instead); false when nothing opened. */
+  openExternal?: (url: string) => void | boolean | Promise<void | boolean>;
   /** Replaces the desktop notifier. */
   notify?: (n: NotificationOptions) => void;
   /** Replaces process.exit (a shell inside a test worker). */
@@ -111,20 +111,41 @@ export function launchAddressOf(answer: unknown, origin: string): string | null 
   return m && m[1] === origin ? a : null;
 }
 
-function systemOpen(url: string): void {
-  const [cmd, args] =
-    process.platform === 'win32'
-      ? [systemToolPath('rundll32', process.env), ['url.dll,FileProtocolHandler', url]]
-      : process.platform === 'darwin'
-        ? ['open', [url]]
-        : ['xdg-open', [url]];
-  try {
-    const child = spawn(cmd as string, args as string[], { detached: true, stdio: 'ignore', windowsHide: true });
-    child.on('error', () => {});
-    child.unref();
-  } catch {
-    // no system browser: nothing to open with
-  }
+/** How long an opener that has not failed yet is given to fail before it counts as opened. */
+export const OPEN_VERDICT_MS = 1500;
+
+/**
+ * Hands a link to the system's opener. False when there is none, or when it gave up at once
+ * (xdg-open without any browser exits 3 or 4); an opener still running (some wait for the
+ * browser they started) has done its part.
+ */
+export function systemOpen(url: string, opener: readonly [string, string[]] = systemOpener(url)): Promise<boolean> {
+  const [cmd, args] = opener;
+  return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const done = (opened: boolean) => {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+      resolve(opened);
+    };
+    try {
+      const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: true });
+      child.once('error', () => done(false));
+      child.once('exit', (code) => done(code === 0));
+      child.once('spawn', () => {
+        timer = setTimeout(() => done(true), OPEN_VERDICT_MS);
+        timer.unref();
+      });
+      child.unref();
+    } catch {
+      done(false);
+    }
+  });
+}
+
+function systemOpener(url: string): [string, string[]] {
+  if (process.platform === 'win32') return [systemToolPath('rundll32', process.env), ['url.dll,FileProtocolHandler', url]];
+  return process.platform === 'darwin' ? ['open', [url]] : ['xdg-open', [url]];
 }
 
 function cancellable(): Cancellable & { prevented: boolean } {
@@ -546,7 +567,7 @@ export function createWebShell(opts: WebShellOptions): WebShell {
       err(`[velto] ${title} : ${text.replace(/\n+/g, ' ')}`);
     },
     openExternal(url) {
-      openExternal(url);
+      return openExternal(url);
     },
     onWebContentsCreated(handler) {
       contentsHandlers.push(handler);

@@ -264,11 +264,13 @@ export function createPageServer(opts: PageServerOptions): PageServer {
       } catch {
         // no code
       }
-      if (codeKind(code, true) === null) {
+      const kind = codeKind(code, true);
+      if (kind === null) {
         refuse(res, 403, 'lien_expire');
         return;
       }
-      json(res, 200, { token });
+      // The page learns whether it is the app window: a browser tab has no window to drive.
+      json(res, 200, { token, kind });
     });
   }
 
