@@ -48,6 +48,7 @@ describe('the page in the demo', () => {
     expect(await page.locator('#del-account').isVisible()).toBe(true);
 
     await page.click('#logout');
+    await page.click('#dialog-ok');
     await page.locator('#gate').waitFor({ state: 'visible' });
     expect(await page.locator('#gate-google').isEnabled()).toBe(true);
     expect(await page.locator('#gate-device').isVisible()).toBe(false);
