@@ -65,7 +65,7 @@ export interface DownloadResult {
   got?: string;
 }
 
-export interface TransfertOptions {
+export interface TransferOptions {
   url: string;
   partPath: string;
   metaPath: string;
@@ -79,7 +79,7 @@ export interface TransfertOptions {
   hasher?: TrailingSha256;
 }
 
-export type TransfertResult = { ok: true; sha256: string; received: number } | { ok: false; error: ErrorWire; received: number; hard: boolean };
+export type TransferResult = { ok: true; sha256: string; received: number } | { ok: false; error: ErrorWire; received: number; hard: boolean };
 
 function remove(path: string): void {
   try {
@@ -168,7 +168,7 @@ class CompanionWriter {
 const CONTENT_RANGE_RE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
 
 /** One attempt from offset D. */
-export async function transfert(manifest: UpdateManifest, o: TransfertOptions): Promise<TransfertResult> {
+export async function transfert(manifest: UpdateManifest, o: TransferOptions): Promise<TransferResult> {
   const D = o.offset;
   const dropFragment = () => {
     remove(o.partPath);
@@ -224,7 +224,7 @@ export async function transfert(manifest: UpdateManifest, o: TransfertOptions): 
 /** One attempt's body on its way to F.part, shared by the steps of receive(). */
 interface Receiving {
   manifest: UpdateManifest;
-  o: TransfertOptions;
+  o: TransferOptions;
   body: Readable;
   /** Where the body goes in the file: the resumed offset, or 0. */
   start: number;
@@ -246,7 +246,7 @@ interface Streamed {
   out: WriteStream;
 }
 
-async function receive(r: Receiving): Promise<TransfertResult> {
+async function receive(r: Receiving): Promise<TransferResult> {
   const failed = await resumePrefix(r);
   if (failed) return failed;
   const streamed = await streamToFile(r);
@@ -255,7 +255,7 @@ async function receive(r: Receiving): Promise<TransfertResult> {
 
 // Follows the partial file from its beginning: the resumed prefix first, in 1 MiB blocks. A
 // fresh file is followed once the stream has created it. A failure ends the attempt.
-async function resumePrefix(r: Receiving): Promise<TransfertResult | null> {
+async function resumePrefix(r: Receiving): Promise<TransferResult | null> {
   const { o, body, start, hash } = r;
   const job = start > 0 ? hash.start(o.partPath, start) : null;
   r.job = job;
@@ -377,7 +377,7 @@ async function streamToFile(r: Receiving): Promise<Streamed> {
 
 // After an attempt that did not bring the whole file: a disagreement drops the fragment, an
 // accident keeps what reached the disk for the next attempt. Null when the file is complete.
-async function keepOrDrop(r: Receiving, { ending, received, out }: Streamed): Promise<TransfertResult | null> {
+async function keepOrDrop(r: Receiving, { ending, received, out }: Streamed): Promise<TransferResult | null> {
   const { o, body } = r;
   const total = r.manifest.size;
   if (ending.kind !== 'done' || received !== total) {
@@ -410,7 +410,7 @@ async function keepOrDrop(r: Receiving, { ending, received, out }: Streamed): Pr
 }
 
 // The digest of the complete file: from the hashing thread, else read back from the disk.
-async function finalDigest(r: Receiving, { received, out }: Streamed): Promise<TransfertResult> {
+async function finalDigest(r: Receiving, { received, out }: Streamed): Promise<TransferResult> {
   const { job } = r;
   let sha256 = '';
   if (!r.hash.broken && job) {

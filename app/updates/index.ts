@@ -28,7 +28,7 @@ export {
   type DownloadOptions,
   type DownloadProgress,
   type DownloadResult,
-  type TransfertOptions,
-  type TransfertResult,
+  type TransferOptions,
+  type TransferResult,
 } from './download.js';
 export { MAX_BYTES, compareVersions, readManifest, mustInstall, fingerprint, sha256File, type UpdateManifest } from './update-manifest.js';
