@@ -460,6 +460,16 @@ describe('an exit observed in another country', () => {
     expect(suite.service.seen('POST /api/client/report')).toEqual([]);
     expect(await coreHolds(page)).toBe('fr-1');
   });
+  it('a server the user picked by name stays, its exit observed elsewhere told', async () => {
+    const page = await start({ connect: false, answers: { attestExit: observedIn('DE').attestation } });
+    await page.click('.place[data-cc="FR"] .place-name');
+    await page.click('#nodes-FR .node-line[data-id="fr-2"]');
+    await expect.poll(() => journal(page)).toContain('Sortie observée en Allemagne, annoncée en France');
+    await page.clock.runFor(2000);
+    expect(await coreHolds(page)).toBe('fr-2');
+    expect(await callsOf(page, 'checkCandidate')).toEqual([]);
+    expect((await journal(page)).filter((l) => l.includes('hors du pays choisi'))).toEqual([]);
+  });
 });
 
 describe('bad answers during a change', () => {

@@ -33,7 +33,7 @@ import { say } from './feedback.js';
 import { hooks, provide } from './hooks.js';
 import { log } from './journal.js';
 import { enterFailing, leaveFailing, markUnstable, restoreFromCore } from './recovery.js';
-import { actionEnCasDEchec, latencyOf, pickNode } from './servers.js';
+import { actionEnCasDEchec, idOf, latencyOf, pickNode } from './servers.js';
 import { state, type ServerRecord } from './state.js';
 import { KEYS, writeFlag, writeText } from './storage.js';
 
@@ -125,14 +125,15 @@ export async function connect(preferred: ServerRecord | null = null, gesture: st
       await enterFailing(node, mine);
       return;
     }
-    announce(node, verdict, mine);
+    // A server the user picked by name is kept even when its exit is observed elsewhere.
+    announce(node, verdict, mine, preferred !== null && idOf(node) === idOf(preferred));
   } finally {
     if (stillCurrent(mine)) state.connecting = false;
     paintPower();
   }
 }
 
-export function announce(node: ServerRecord, verdict: Verdict | undefined, mine: number): void {
+export function announce(node: ServerRecord, verdict: Verdict | undefined, mine: number, picked = false): void {
   const place = placeOf(node);
   const ms = latencyOf(node);
   leaveFailing();
@@ -146,7 +147,7 @@ export function announce(node: ServerRecord, verdict: Verdict | undefined, mine:
   leakCheck();
   void callBridge('notify', { title: 'Velto VPN', body: `Protection active · ${place}` });
   void refreshExit(mine);
-  void attestConnection(mine).catch(() => {});
+  void attestConnection(mine, !picked).catch(() => {});
 }
 
 /**
@@ -154,13 +155,13 @@ export function announce(node: ServerRecord, verdict: Verdict | undefined, mine:
  * country is not left on an exit observed outside it: another address is asked for, and
  * only a checked one replaces it.
  */
-async function attestConnection(mine: number): Promise<void> {
+async function attestConnection(mine: number, followChoice: boolean): Promise<void> {
   const a: unknown = await callBridge('attestExit');
   if (!stillCurrent(mine) || !state.connected || state.failing || !state.node) return;
   const m = mismatchOf(a);
   if (!m) return;
   tellMismatch(m);
-  if (!outsideChoice(m)) return;
+  if (!followChoice || !outsideChoice(m)) return;
   log(outsideChoiceLine(state.node), 'bad');
   await hooks.rotate('pays');
 }

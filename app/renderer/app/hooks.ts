@@ -26,8 +26,8 @@ export interface Hooks {
   loadAccount(): Promise<void>;
   connect(preferred?: ServerRecord | null, gesture?: string): Promise<void>;
   disconnect(): Promise<void>;
-  /** The attempt `mine` found `node` usable: the page says it is protected. */
-  announce(node: ServerRecord, verdict: Verdict | undefined, mine: number): void;
+  /** The attempt `mine` found `node` usable: the page says it is protected; `picked`: the user named that server. */
+  announce(node: ServerRecord, verdict: Verdict | undefined, mine: number, picked?: boolean): void;
   /** Countdown and rotation timer; `first` (seconds) is the first change's wait when a countdown is taken over. */
   startRotation(first?: number): void;
   rotate(reason: RotationReason): Promise<void>;
