@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { avecGardeIPv6, createConnection, ROTATE_BACKOFF_MS, type CurrentNode, type GatewayControl } from '../app/core/connection.js';
-import { createWindows, GUARD_OFF_FAILED, OUR_BYPASS } from '../app/windows/index.js';
+import { createWindows, GUARD_PHRASES, OUR_BYPASS } from '../app/windows/index.js';
 import { exitLabel, trayMenu, trayName } from '../app/core/tray.js';
 import { FakeWindows, programOf, type FakeWindowsOptions } from './fixtures/fake-windows.js';
 import type { ProxyPayload } from '../app/bridge/index.js';
@@ -304,17 +304,17 @@ describe('connect and disconnect', () => {
   });
 
   it.each([
-    ['a guard without administrator rights', {}, [GUARD_OFF_FAILED]],
+    ['a guard without administrator rights', {}, [GUARD_PHRASES.teredo_off_refused]],
     [
       'a PAC script as well',
       { AutoConfigURL: 'http://wpad/p.pac' },
-      ['un proxy automatique (PAC) est configure dans Windows (http://wpad/p.pac) : il peut passer avant Velto VPN', GUARD_OFF_FAILED],
+      ['un proxy automatique (PAC) est configure dans Windows (http://wpad/p.pac) : il peut passer avant Velto VPN', GUARD_PHRASES.teredo_off_refused],
     ],
   ])('%s keeps ok and carries the sentences as warnings', async (_n, extra, warnings) => {
     const w = world({ admin: false, proxy: { ...USER, ...extra } });
     expect(await w.ctl.setProxy(PARIS)).toEqual({ ok: true, warnings });
     // the Teredo refusal is told once per run: a change of address does not repeat it
-    expect(await w.ctl.setProxy({ ...PARIS, id: 'n2' })).toEqual({ ok: true, warnings: warnings.filter((t) => t !== GUARD_OFF_FAILED) });
+    expect(await w.ctl.setProxy({ ...PARIS, id: 'n2' })).toEqual({ ok: true, warnings: warnings.filter((t) => t !== GUARD_PHRASES.teredo_off_refused) });
   });
 
   it('a failed registry write is never announced as protection', async () => {
@@ -414,7 +414,18 @@ it.each([
   ['no guard result', { ok: true, warnings: ['a'] }, undefined, { ok: true, warnings: ['a'] }],
   ['a guard that held', { ok: true, warnings: [] }, { ok: true }, { ok: true, warnings: [] }],
   ['a skipped guard', true, { ok: true, skipped: 'hors Windows' }, true],
-  ['a failed guard on a record', { ok: false, warnings: ['a'] }, { ok: false, error: 'e' }, { ok: false, warnings: ['a', 'e'] }],
+  [
+    'a failed guard on a record',
+    { ok: false, warnings: ['a'] },
+    { ok: false, error: 'teredo_off_refused' },
+    { ok: false, warnings: ['a', GUARD_PHRASES.teredo_off_refused] },
+  ],
+  [
+    'a guard that could not give Teredo back',
+    { ok: true },
+    { ok: false, error: 'teredo_restore_failed' },
+    { ok: true, warnings: [GUARD_PHRASES.teredo_restore_failed] },
+  ],
   ['a failed guard without a sentence', { ok: true, warnings: 'x' }, { ok: false }, { ok: true, warnings: ['garde IPv6 non posee'] }],
   ['a failed guard on true', true, { ok: false, error: 'e' }, { ok: true, warnings: ['e'] }],
   ['a refusal already told', { ok: true, warnings: [] }, { ok: false, skipped: 'deja signale' }, { ok: true, warnings: [] }],

@@ -14,13 +14,14 @@ import {
   versionLabel,
 } from '../app/renderer/update-state.js';
 import { ERROR_PHRASES } from '../app/renderer/error-phrases.js';
-import { ERROR_CODES, splitError, withDetail } from '../app/bridge/error-codes.js';
+import { CORE_WORDED_CODES, ERROR_CODES, splitError, withDetail } from '../app/bridge/error-codes.js';
 
 const ELL = '\u2026';
 
 describe('failure wording', () => {
-  it('words every catalogued code in French', () => {
-    expect(Object.keys(ERROR_PHRASES).sort()).toEqual(Object.keys(ERROR_CODES).sort());
+  it('words every catalogued code in French, but those the core words itself', () => {
+    const pageCodes = Object.keys(ERROR_CODES).filter((c) => !(CORE_WORDED_CODES as readonly string[]).includes(c));
+    expect(Object.keys(ERROR_PHRASES).sort()).toEqual(pageCodes.sort());
     for (const [code, phrase] of Object.entries(ERROR_PHRASES)) {
       expect(errorText(code)).toBe(phrase);
     }

@@ -14,13 +14,7 @@ describe('Teredo guard', () => {
   it.each([
     ['on by default', true, 'default', { ok: true }, { ok: true }],
     ['set to client by the user', true, 'client', { ok: true }, { ok: true }],
-    [
-      'without administrator rights',
-      false,
-      'default',
-      { ok: false, error: "le tunnel IPv6 (Teredo) n'a pas pu etre coupe : droits administrateur absents" },
-      { ok: true },
-    ],
+    ['without administrator rights', false, 'default', { ok: false, error: 'teredo_off_refused' }, { ok: true }],
   ])('%s: switched off, then given back as it was', async (_n, admin, prior, off, back) => {
     const { win, sys } = machine(admin);
     win.teredo = prior;
@@ -32,7 +26,7 @@ describe('Teredo guard', () => {
 
   it('without rights the refusal is said once per run, and the switch is not tried again', async () => {
     const { win, sys } = machine(false);
-    expect((await sys.ipv6Guard(true)).error).toMatch(/droits administrateur absents/);
+    expect((await sys.ipv6Guard(true)).error).toBe('teredo_off_refused');
     await sys.ipv6Guard(false);
     const again = await sys.ipv6Guard(true);
     expect(again.ok).toBe(false);
@@ -67,7 +61,7 @@ describe('Teredo guard', () => {
     win.teredo = 'client';
     await sys.ipv6Guard(true);
     win.admin = false;
-    expect(await sys.ipv6Guard(false)).toEqual({ ok: false, error: "le tunnel IPv6 (Teredo) n'a pas pu etre remis dans son etat d'origine" });
+    expect(await sys.ipv6Guard(false)).toEqual({ ok: false, error: 'teredo_restore_failed' });
     win.admin = true;
     expect(await sys.ipv6Guard(false)).toEqual({ ok: true });
     expect(win.teredo).toBe('client');

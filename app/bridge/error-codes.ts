@@ -53,6 +53,9 @@ export const ERROR_CODES = {
   // Connection and system proxy
   upstream_invalide: 'The server handed to the core is not one the gateway can use.',
   sauvegarde_impossible: "The user's proxy setting could not be backed up, so nothing was written.",
+  // Teredo guard: worded in the core, the page gets the sentence among `warnings`
+  teredo_off_refused: 'Teredo could not be switched off: the process lacks administrator rights.',
+  teredo_restore_failed: 'Teredo could not be put back to the state it had before the connection.',
   // Links opened outside
   url_invalide: 'The link to open is not an address.',
   protocole_refuse: 'The link to open is neither http nor https.',
@@ -74,6 +77,16 @@ export const ERROR_CODES = {
 } as const;
 
 export type ErrorCode = keyof typeof ERROR_CODES;
+
+/** Codes the core words itself before anyone reads them: the page gets their sentence, never the code. */
+export const CORE_WORDED_CODES = ['teredo_off_refused', 'teredo_restore_failed'] as const satisfies readonly ErrorCode[];
+export type CoreWordedCode = (typeof CORE_WORDED_CODES)[number];
+/** The codes the page words (app/renderer/error-phrases.ts). */
+export type PageErrorCode = Exclude<ErrorCode, CoreWordedCode>;
+
+export function isPageErrorCode(code: ErrorCode): code is PageErrorCode {
+  return !(CORE_WORDED_CODES as readonly string[]).includes(code);
+}
 
 /** Codes sent with a detail after a colon ("lancement_impossible:ENOENT"). */
 export const DETAILED_CODES = ['lancement_impossible', 'ecriture_impossible', 'installation_echouee'] as const;

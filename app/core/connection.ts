@@ -13,7 +13,7 @@ import type { ConnectionTruth, HeldServer, ProxyPayload, ResultRecord, SessionNo
 import { upstreamRefused } from '../gateway/blocked.js';
 import type { Cancellable } from '../shell/port.js';
 import { KILL_PROXY_ADDR, OUR_BYPASS, BACKUP_FAILED } from '../windows/proxy-backup.js';
-import type { GuardResult } from '../windows/teredo.js';
+import { GUARD_PHRASES, type GuardResult } from '../windows/teredo.js';
 import { serialQueue } from '../common/serial-queue.js';
 import { isRecord } from '../common/values.js';
 import { noExitAnswered } from '../common/exit-verdict.js';
@@ -136,11 +136,12 @@ export function upstreamValide(payload: unknown, allowPrivate = false): boolean 
   return (PROTOCOLES_AMONT as readonly string[]).includes(protocol);
 }
 
-/** A guard that failed does not fail the connection: its sentence becomes a warning. */
+/** A guard that failed does not fail the connection: its code, worded, becomes a warning. */
 export function avecGardeIPv6(result: unknown, guard: GuardResult | null | undefined): ResultRecord | true {
   // A refusal already told this run (`skipped`) is not repeated on every connect.
   if (!guard || guard.ok !== false || guard.skipped) return result as ResultRecord | true;
-  const text = guard.error || 'garde IPv6 non posee';
+  const code = guard.error;
+  const text = !code ? 'garde IPv6 non posee' : Object.hasOwn(GUARD_PHRASES, code) ? GUARD_PHRASES[code] : String(code);
   if (isRecord(result)) {
     const own = Array.isArray(result.warnings) ? (result.warnings as string[]) : [];
     return { ...(result as ResultRecord), warnings: [...own, text] };

@@ -1,8 +1,8 @@
 // The French phrase of every failure code the core or the page can report. The table is typed
 // by the catalogue, so a code added there without its phrase does not compile.
-import { splitError, type ErrorCode } from '../bridge/error-codes.js';
+import { isPageErrorCode, splitError, type PageErrorCode } from '../bridge/error-codes.js';
 
-export const ERROR_PHRASES: Readonly<Record<ErrorCode, string>> = Object.freeze({
+export const ERROR_PHRASES: Readonly<Record<PageErrorCode, string>> = Object.freeze({
   api_absente: "Le service de mise à jour n'est pas configuré",
   canal_non_publie: "Aucune mise à jour n'a encore été publiée",
   canal_statut_404: "Aucune mise à jour n'est publiée pour le moment",
@@ -68,5 +68,5 @@ export const ERROR_PHRASES: Readonly<Record<ErrorCode, string>> = Object.freeze(
 /** The phrase of a code as it came over the wire (a detail after a colon set aside), or null for a code that is none of ours. */
 export function phraseOf(wire: string): string | null {
   const { code } = splitError(wire);
-  return code === null ? null : ERROR_PHRASES[code];
+  return code === null || !isPageErrorCode(code) ? null : ERROR_PHRASES[code];
 }

@@ -29,8 +29,8 @@ export { ASYNC_LIMIT_MS, SYNC_LIMIT_MS, exec, execSync, toolRunner } from './run
 export type { RunResult, RunOptions, Runner, SyncRunner, ToolRun } from './runner.js';
 export { RUN_ONCE_KEY, REPAIR_VALUE, ELEVATION_PROBE_KEY, WININET_SCRIPT, knownGatewayAddresses, pacWarning, createProxyControl } from './proxy-control.js';
 export type { ApplyResult, ProxyControlOptions, TeredoPort } from './proxy-control.js';
-export { GUARD_OFF_FAILED, GUARD_BACK_FAILED, TEREDO_STATES, parseTeredoState, teredoActive, createTeredoGuard } from './teredo.js';
-export type { GuardResult, TeredoRecord } from './teredo.js';
+export { GUARD_PHRASES, TEREDO_STATES, parseTeredoState, teredoActive, createTeredoGuard } from './teredo.js';
+export type { GuardError, GuardResult, TeredoRecord } from './teredo.js';
 export { createWindows } from './system.js';
 export type { WindowsOptions, WindowsSystem } from './system.js';
 export { writeDurably } from '../host/durable.js';

@@ -6,14 +6,20 @@
 //   guard.ipv6Guard(on) → GuardResult     guard.heal(file) → 'none' | 'done' | 'failed'
 //   guard.carry(teredoOnFile) → the state a new backup records
 
+import type { CoreWordedCode } from '../bridge/error-codes.js';
 import type { ToolRun } from './runner.js';
 
-export const GUARD_OFF_FAILED = "le tunnel IPv6 (Teredo) n'a pas pu etre coupe : droits administrateur absents";
-export const GUARD_BACK_FAILED = "le tunnel IPv6 (Teredo) n'a pas pu etre remis dans son etat d'origine";
+export type GuardError = Extract<CoreWordedCode, `teredo_${string}`>;
+
+/** The guard's failures as the user reads them: a warning in the journal, a line in the log. */
+export const GUARD_PHRASES: Readonly<Record<GuardError, string>> = Object.freeze({
+  teredo_off_refused: "le tunnel IPv6 (Teredo) n'a pas pu etre coupe : droits administrateur absents",
+  teredo_restore_failed: "le tunnel IPv6 (Teredo) n'a pas pu etre remis dans son etat d'origine",
+});
 
 export interface GuardResult {
   ok: boolean;
-  error?: string;
+  error?: GuardError;
   skipped?: string;
 }
 
@@ -90,7 +96,7 @@ export function createTeredoGuard(o: TeredoOptions) {
     if (now !== 'disabled') return 'none';
     const r = await o.runTool('netsh', ['interface', 'teredo', 'set', 'state', onFile]);
     if (r.ok) return 'done';
-    o.log(`[velto] ${GUARD_BACK_FAILED}`);
+    o.log(`[velto] ${GUARD_PHRASES.teredo_restore_failed}`);
     return 'failed';
   }
 
@@ -128,14 +134,14 @@ export function createTeredoGuard(o: TeredoOptions) {
       }
       forget(); // nothing changed, nothing to give back
       refused = true;
-      return { ok: false, error: GUARD_OFF_FAILED };
+      return { ok: false, error: 'teredo_off_refused' };
     }
     if (!off) {
       prior = undefined;
       return { ok: true };
     }
     const r = await o.runTool('netsh', ['interface', 'teredo', 'set', 'state', prior ?? 'default']);
-    if (!r.ok) return { ok: false, error: GUARD_BACK_FAILED };
+    if (!r.ok) return { ok: false, error: 'teredo_restore_failed' };
     off = false;
     forget();
     return { ok: true };
