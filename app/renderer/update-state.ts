@@ -1,7 +1,7 @@
 // What the update panel shows, decided from the raw update state the page keeps. Every
 // failure code gets its phrase from the one table; a code that is none of ours is shown as it
 // came rather than as a mute "error".
-import { asText } from '../common/values.js';
+import { asText, numberOrNaN } from '../common/values.js';
 import { phraseOf } from './error-phrases.js';
 
 // The phrase table under the name this module has always offered it by.
@@ -10,13 +10,6 @@ export { ERROR_PHRASES as UPDATE_ERRORS } from './error-phrases.js';
 export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
 export const CHECK_RETRY_MS = 15 * 60 * 1000;
 export const CHECK_MIN_GAP_MS = 30 * 60 * 1000;
-
-/** A number, or a numeric text; NaN for anything else. */
-function toNumber(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return Number.NaN;
-}
 
 export function errorText(code: unknown, detail?: unknown): string {
   const c = asText(code).trim();
@@ -35,7 +28,7 @@ export function versionLabel(version: unknown): string {
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 export function verifiedAtText(at: unknown): string {
-  const t = toNumber(at);
+  const t = numberOrNaN(at);
   if (!(t > 0)) return '';
   const d = new Date(t);
   if (Number.isNaN(d.getTime())) return '';
@@ -108,7 +101,7 @@ export function present(state: unknown): Presentation {
   const downloaded = downloadedOf(v);
   const error = asText(v.error).trim();
   const withdrawn = asText(v.withdrawn).trim();
-  const total = toNumber(v.progress?.total);
+  const total = numberOrNaN(v.progress?.total);
   const withNotes = (s: string) => (known && known.notes ? `${s} ${known.notes}` : s);
 
   if (error) {
@@ -116,7 +109,7 @@ export function present(state: unknown): Presentation {
   } else if (v.checking === true) {
     out.sub = 'Vérification en cours\u2026';
   } else if (v.progress && typeof v.progress === 'object' && total > 0) {
-    const received = toNumber(v.progress.received);
+    const received = numberOrNaN(v.progress.received);
     const raw = Math.round(((Number.isFinite(received) ? received : 0) / total) * 100);
     const pct = Math.min(100, Math.max(0, Number.isFinite(raw) ? raw : 0));
     out.sub = `Téléchargement de la mise à jour\u2026 ${pct} %`;
@@ -165,7 +158,7 @@ export function historyLine(history: unknown, currentVersion: unknown): string {
   const version = asText(last.version).trim();
   const current = asText(currentVersion).trim();
   let line = `Dernière version installée : ${version}`;
-  const at = toNumber(last.at);
+  const at = numberOrNaN(last.at);
   if (Number.isFinite(at) && at !== 0) {
     const d = new Date(at);
     if (!Number.isNaN(d.getTime())) line += ` le ${twoDigits(d.getDate())}/${twoDigits(d.getMonth() + 1)}/${String(d.getFullYear()).padStart(4, '0')}`;
@@ -207,6 +200,6 @@ export function nextCheckDelay(answered: unknown): number {
 export function checkDue(lastAttemptAt: unknown, now: unknown): boolean {
   // Before start-up there is no clock: no check.
   if (typeof now !== 'number' || !Number.isFinite(now)) return false;
-  const last = toNumber(lastAttemptAt);
+  const last = numberOrNaN(lastAttemptAt);
   return now - (Number.isFinite(last) ? last : 0) >= CHECK_MIN_GAP_MS;
 }
