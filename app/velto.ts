@@ -43,7 +43,7 @@ export async function trayCommand(args: string[], env: NodeJS.ProcessEnv = proce
   if (entry === undefined) {
     const answer = (await sendControl(path, { cmd: 'tray' })) as { ok?: boolean; tooltip?: string; menu?: MenuView[]; error?: string } | null;
     if (!answer) {
-      console.error("Velto VPN n'est pas lance.");
+      console.error("Velto VPN n'est pas lancé.");
       return 1;
     }
     if (!answer.ok || !Array.isArray(answer.menu)) {
@@ -64,17 +64,17 @@ export async function trayCommand(args: string[], env: NodeJS.ProcessEnv = proce
   const req = entry === 'icon' ? { cmd: 'tray-icon' } : { cmd: 'tray-click', entry: /^\d+$/.test(entry) ? Number(entry) : args.join(' ') };
   const answer = (await sendControl(path, req)) as { ok?: boolean; error?: string; label?: unknown } | null;
   if (!answer) {
-    console.error("Velto VPN n'est pas lance.");
+    console.error("Velto VPN n'est pas lancé.");
     return 1;
   }
   const named = plainText(args.join(' '));
   if (!answer.ok) {
     if (answer.error === 'pas_de_fenetre')
-      console.error(`« ${named} » agit dans la fenetre de Velto VPN, qui n'est pas ouverte : ouvrez-la avec velto tray "Ouvrir Velto VPN"`);
-    else console.error(`Entree indisponible : ${named} (velto tray affiche le menu et ses numeros)`);
+      console.error(`« ${named} » agit dans la fenêtre de Velto VPN, qui n'est pas ouverte : ouvrez-la avec velto tray "Ouvrir Velto VPN"`);
+    else console.error(`Entrée indisponible : ${named} (velto tray affiche le menu et ses numéros)`);
     return 1;
   }
-  console.log(entry === 'icon' ? 'Icone cliquee' : `Entree choisie : ${plainText(answer.label) || named}`);
+  console.log(entry === 'icon' ? 'Icône cliquée' : `Entrée choisie : ${plainText(answer.label) || named}`);
   printAddress(answer);
   return 0;
 }

@@ -77,7 +77,7 @@ describe('update operations through the bridge', () => {
         .trayModel()!
         .view()
         .map((e) => e.label),
-    ).toContain(`Mise a jour ${newer} disponible`);
+    ).toContain(`Mise à jour ${newer} disponible`);
 
     const got = await bridge.call<Record<string, unknown>>('updateDownload');
     expect(got).toMatchObject({ ok: true, update: true, version: newer, notes: 'Corrections' });
@@ -92,8 +92,8 @@ describe('update operations through the bridge', () => {
         .trayModel()!
         .view()
         .map((e) => e.label),
-    ).not.toContain(`Mise a jour ${newer} disponible`);
-    expect(notes.map((n) => n.body)).toContain(`Mise a jour ${newer} telechargee et verifiee.`);
+    ).not.toContain(`Mise à jour ${newer} disponible`);
+    expect(notes.map((n) => n.body)).toContain(`Mise à jour ${newer} téléchargée et vérifiée.`);
     const stream = events.join('');
     expect(stream).toMatch(/event: update-progress\ndata: \{"received":\d+,"total":300000/);
     expect(await bridge.call('setInstallOnQuit', true)).toBe(true);

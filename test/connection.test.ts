@@ -204,7 +204,7 @@ describe('servers on this machine or a private network', () => {
     ] as const) {
       const w = world({ allowPrivate, names });
       expect(await w.ctl.setProxy({ ...PARIS, host }), host).toMatchObject({ ok });
-      if (!ok) expect(w.logs.join('\n'), host).toMatch(new RegExp(`serveur refuse : ${host} designe (127\\.0\\.0\\.1|10\\.0\\.0\\.3)`));
+      if (!ok) expect(w.logs.join('\n'), host).toMatch(new RegExp(`serveur refusé : ${host} désigne (127\\.0\\.0\\.1|10\\.0\\.0\\.3)`));
     }
   });
 });
@@ -308,7 +308,7 @@ describe('connect and disconnect', () => {
     [
       'a PAC script as well',
       { AutoConfigURL: 'http://wpad/p.pac' },
-      ['un proxy automatique (PAC) est configure dans Windows (http://wpad/p.pac) : il peut passer avant Velto VPN', GUARD_PHRASES.teredo_off_refused],
+      ['un proxy automatique (PAC) est configuré dans Windows (http://wpad/p.pac) : il peut passer avant Velto VPN', GUARD_PHRASES.teredo_off_refused],
     ],
   ])('%s keeps ok and carries the sentences as warnings', async (_n, extra, warnings) => {
     const w = world({ admin: false, proxy: { ...USER, ...extra } });
@@ -389,7 +389,7 @@ describe('kill switch', () => {
         quit: () => {},
       },
     );
-    expect(menu.slice(0, 2).map((e) => e.label)).toEqual(['Non connecte', 'France · Paris']);
+    expect(menu.slice(0, 2).map((e) => e.label)).toEqual(['Non connecté', 'France · Paris']);
     expect(menu.find((e) => e.label === "Changer d'adresse")?.enabled).toBe(false);
 
     expect(await w.ctl.killSwitch(false)).toBe(true);
@@ -426,7 +426,7 @@ it.each([
     { ok: false, error: 'teredo_restore_failed' },
     { ok: true, warnings: [GUARD_PHRASES.teredo_restore_failed] },
   ],
-  ['a failed guard without a sentence', { ok: true, warnings: 'x' }, { ok: false }, { ok: true, warnings: ['garde IPv6 non posee'] }],
+  ['a failed guard without a sentence', { ok: true, warnings: 'x' }, { ok: false }, { ok: true, warnings: ['garde IPv6 non posée'] }],
   ['a failed guard on true', true, { ok: false, error: 'e' }, { ok: true, warnings: ['e'] }],
   ['a refusal already told', { ok: true, warnings: [] }, { ok: false, skipped: 'deja signale' }, { ok: true, warnings: [] }],
 ])('avecGardeIPv6 with %s', (_n, result, guard, want) => {
@@ -565,14 +565,14 @@ describe('the session as the core holds it', () => {
     await ctl.setProxy(PARIS);
     for (let i = 0; i < 3; i++) await ctl.checkExit(async () => DEAD);
     expect(ctl.truth()).toMatchObject({ connected: true, failing: true, unstable: ['n1'] });
-    expect(tips.at(-1)).toBe(`${trayName('1.2.3')} · Aucun serveur ne repond`);
+    expect(tips.at(-1)).toBe(`${trayName('1.2.3')} · Aucun serveur ne répond`);
     const failingMenu = trayMenu(ctl.state, { pendingVersion: () => null, knownVersion: () => '' }, { showWin() {}, sendTray() {}, quit() {} });
-    expect(failingMenu.map((e) => e.label).filter(Boolean)).toEqual(expect.arrayContaining(['Aucun serveur ne repond', 'Deconnecter']));
+    expect(failingMenu.map((e) => e.label).filter(Boolean)).toEqual(expect.arrayContaining(['Aucun serveur ne répond', 'Déconnecter']));
     // Killed while failing: still the failing session, and the tray still ends it.
     await ctl.killSwitch(true);
     expect(ctl.truth()).toMatchObject({ connected: false, killed: true, failing: true, node: { id: 'n1' } });
     expect(trayMenu(ctl.state, { pendingVersion: () => null, knownVersion: () => '' }, { showWin() {}, sendTray() {}, quit() {} })[0]!.label).toBe(
-      'Aucun serveur ne repond',
+      'Aucun serveur ne répond',
     );
     // A redirect is an answer: the exit is there, only unusable.
     await ctl.setProxy({ ...PARIS, id: 'n2' });

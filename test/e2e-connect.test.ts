@@ -66,7 +66,7 @@ describe('connecting in the demo', () => {
 
     // A country chosen in the places list: connected there, through a server with credentials.
     await page.click('.place[data-cc="DE"] .place-go');
-    await expect.poll(() => status(page), { timeout: 20_000 }).toEqual(['Protection active', 'Allemagne · Frankfurt · 38 ms']);
+    await expect.poll(() => status(page), { timeout: 20_000 }).toEqual(['Protection active', 'Allemagne · Francfort · 38 ms']);
     await expect.poll(() => text(page, 'ip-val'), { timeout: 20_000 }).toBe(exitOf('de-fra-1'));
     expect(await page.locator('#pref-cc').inputValue()).toBe('DE');
     const password = world.servers.find((s) => s.id === 'de-fra-1')!.password!;

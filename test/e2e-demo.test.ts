@@ -67,9 +67,9 @@ describe('npm run demo -- --no-window', () => {
     expect(poll.token, err).toBeTruthy();
 
     // The core at work before any page: a server applied by the bridge, the exit measured in the tunnel.
-    await expect.poll(() => out, { timeout: 25_000, interval: 100 }).toMatch(/Trafic relaye par la passerelle : [1-9]/);
+    await expect.poll(() => out, { timeout: 25_000, interval: 100 }).toMatch(/Trafic relayé par la passerelle : [1-9]/);
     const expected = /sortie attendue (127\.0\.0\.\d+)/.exec(out)![1]!;
-    expect(out).toContain(`Adresse de sortie mesuree dans le tunnel : ${expected}`);
+    expect(out).toContain(`Adresse de sortie mesurée dans le tunnel : ${expected}`);
     expect(out).toMatch(/Sonde de sortie : ok \(204 /);
     // The check the demo prints, as a user would type it, sees the upstream's address.
     const [, caFile, echo] = /curl --cacert "([^"]+)" --proxy \S+ '([^']+)'/.exec(out)!;
@@ -107,8 +107,8 @@ describe('npm run demo -- --no-window', () => {
     expect(await bridge.call('updateDownload')).toMatchObject({ ok: true, version: '9.0.0' });
     await bridge.call('updateInstall').catch(() => undefined); // the core may end before it answers
     expect(await exited).toBe(0);
-    expect(out).toContain("[demo] Installer maintenant : hors Windows, rien n'est lance");
-    expect(out).toMatch(/sous Windows : .*relance/);
+    expect(out).toContain("[demo] Installer maintenant : hors Windows, rien n'est lancé");
+    expect(out).toMatch(/sous Windows : .*relancé/);
     expect(leftIn(temp)).toEqual([]);
   }, 60_000);
 
@@ -116,7 +116,7 @@ describe('npm run demo -- --no-window', () => {
   // browser quits at start, the demo says so, prints an address and waits for the user's approval.
   it.each([
     ['no display at all', { DISPLAY: '', WAYLAND_DISPLAY: '' }, "pas d'affichage graphique", false],
-    ['a display that does not answer', { DISPLAY: ':987', WAYLAND_DISPLAY: '' }, "la fenetre n'a pas pu s'ouvrir", true],
+    ['a display that does not answer', { DISPLAY: ':987', WAYLAND_DISPLAY: '' }, "la fenêtre n'a pas pu s'ouvrir", true],
   ])(
     'with %s, says so and prints a launch address instead of waiting behind a window that cannot open',
     async (_name, display, message, approveOnPage) => {
@@ -146,12 +146,12 @@ describe('npm run demo -- --no-window', () => {
         await expect.poll(() => out, { timeout: 10_000, interval: 100 }).toMatch(/autorisez le code \S+ sur http:\S+\/device\?code=/);
         const [, code, page] = /autorisez le code (\S+) sur (http:\S+\/device)/.exec(out)!;
         const form = new URLSearchParams({ code: code!, decision: 'approve' });
-        expect(await (await fetch(page!, { method: 'POST', body: form })).text()).toContain('Appareil autorise');
+        expect(await (await fetch(page!, { method: 'POST', body: form })).text()).toContain('Appareil autorisé');
       } else {
         expect(out).not.toContain('autorisez le code');
       }
       // Until the page script exists the demo shows the core at work without being asked.
-      await expect.poll(() => out, { timeout: 25_000, interval: 100 }).toMatch(/Trafic relaye par la passerelle : [1-9]/);
+      await expect.poll(() => out, { timeout: 25_000, interval: 100 }).toMatch(/Trafic relayé par la passerelle : [1-9]/);
       process.kill(c.pid!, 'SIGTERM');
       expect(await exited).toBe(0);
     },

@@ -122,7 +122,7 @@ describe('what the page shows is what the core holds', () => {
       expect(nextCalls() - askedAt).toBeLessThanOrEqual(5);
       expect(await text(page, 'status-title')).toBe('Aucun serveur ne répond');
       expect(await text(page, 'status-sub')).toMatch(/^Coupure d'urgence active : aucun trafic ne sort · nouvel essai dans \d+ s$/);
-      expect(trayHead()).toBe('Aucun serveur ne repond');
+      expect(trayHead()).toBe('Aucun serveur ne répond');
       // Never an address from outside the tunnel under "Votre adresse IP".
       for (const chip of chips) expect(chip === '—' || exits.has(chip), chip).toBe(true);
       await page.locator('#app').waitFor();
@@ -140,7 +140,7 @@ describe('what the page shows is what the core holds', () => {
     // Servers answer again: the next try finds one, with no gesture.
     for (const s of world.servers) await world.controls.heal(s.id);
     await expect.poll(() => text(page, 'status-title'), { timeout: 75_000, interval: 1000 }).toBe('Protection active');
-    expect(trayHead()).toBe('Protege');
+    expect(trayHead()).toBe('Protégé');
     await throughGateway();
     await expect.poll(() => text(page, 'm-rot'), { timeout: 5000 }).toMatch(/^(\d+ s|\d+:\d\d)$/);
     expect(errors).toEqual([]);

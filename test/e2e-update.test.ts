@@ -57,7 +57,7 @@ describe('the demo command line', () => {
 
 describe('the update panel in the demo', () => {
   it("shows the world's panels and protection, then offers, downloads, withdraws, fails in words, and downloads an obligatory version by itself", async () => {
-    expect(out).toContain('Mise a jour publiee : 1.0.1');
+    expect(out).toContain('Mise à jour publiée : 1.0.1');
     const launch = /^Velto VPN: (\S+)$/m.exec(out.join('\n'))?.[1];
     expect(launch, out.join('\n')).toBeTruthy();
     const page = await browser.newPage({ viewport: { width: 1120, height: 740 } });

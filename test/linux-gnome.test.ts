@@ -129,9 +129,9 @@ describe.runIf(haveGnomeTools)('GNOME proxy setting', () => {
     const CASES: Array<[string, RegExp, (s: DesktopSession) => NodeJS.ProcessEnv]> = [
       ['no session bus', /aucune session D-Bus/, (s) => ({ ...s.env, DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: join(s.home, 'nowhere') })],
       ['gsettings absent', /gsettings absent/, (s) => ({ ...s.env, PATH: pathWithout(s, 'gsettings') })],
-      ['the schema missing', /schema org\.gnome\.system\.proxy absent/, (s) => ({ ...s.env, XDG_DATA_DIRS: join(s.home, 'no-schemas') })],
-      ['a key locked by the administrator', /verrouille par l'administrateur/, (s) => ({ ...s.env, DCONF_PROFILE: lockedProfile(s) })],
-      ['a backend that keeps nothing', /ecriture refusee/, (s) => ({ ...s.env, GSETTINGS_BACKEND: 'memory' })],
+      ['the schema missing', /schéma org\.gnome\.system\.proxy absent/, (s) => ({ ...s.env, XDG_DATA_DIRS: join(s.home, 'no-schemas') })],
+      ['a key locked by the administrator', /verrouillé par l'administrateur/, (s) => ({ ...s.env, DCONF_PROFILE: lockedProfile(s) })],
+      ['a backend that keeps nothing', /écriture refusée/, (s) => ({ ...s.env, GSETTINGS_BACKEND: 'memory' })],
     ];
     it.concurrent.for(CASES)('%s', async ([, reason, change], { expect }) => {
       const s = await session();
@@ -156,7 +156,7 @@ describe.runIf(haveGnomeTools)('GNOME proxy setting', () => {
     expect(await sys.setSystemProxy(true, GW, '')).toEqual({
       ok: true,
       warnings: [
-        'le bureau XFCE ne permet pas a Velto VPN de regler le proxy systeme : reglez vos applications sur le proxy HTTP 127.0.0.1:18080 (ou SOCKS5 127.0.0.1:18081)',
+        'le bureau XFCE ne permet pas à Velto VPN de régler le proxy système : réglez vos applications sur le proxy HTTP 127.0.0.1:18080 (ou SOCKS5 127.0.0.1:18081)',
       ],
     });
     expect(await sys.setSystemProxy(true, GW, '')).toEqual({ ok: true, warnings: [] });

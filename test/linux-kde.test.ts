@@ -119,7 +119,7 @@ describe.runIf(haveKdeTools && haveGnomeTools)('KDE Plasma proxy setting', () =>
     const text = readFileSync(file, 'utf8');
     const sys = createLinux({ env: { ...s.env, XDG_CONFIG_DIRS: etc }, gatewayAddress: GW, log: () => {} });
     sys.setBackupFile(join(s.home, 'b.txt'));
-    expect(await sys.setSystemProxy(true, GW, '')).toMatchObject({ ok: true, warnings: [expect.stringContaining("verrouille par l'administrateur")] });
+    expect(await sys.setSystemProxy(true, GW, '')).toMatchObject({ ok: true, warnings: [expect.stringContaining("verrouillé par l'administrateur")] });
     expect(readFileSync(file, 'utf8')).toBe(text);
   });
 });

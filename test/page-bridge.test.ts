@@ -159,7 +159,7 @@ describe('the page in a real browser', () => {
     await expect.poll(() => w.exits).toEqual([0]);
     expect(seen).toEqual(['autostart:true', 'setProxy:127.0.0.2', 'kill:false']);
     // the tray followed the connection
-    expect(w.shell.trayModel()!.view()[0]).toEqual({ label: 'Protege', enabled: false });
+    expect(w.shell.trayModel()!.view()[0]).toEqual({ label: 'Protégé', enabled: false });
 
     // The content policy holds: the inline script never ran.
     expect(await page.evaluate(() => (window as any).__inline)).toBeUndefined();
@@ -168,7 +168,7 @@ describe('the page in a real browser', () => {
     w.core.desk.window()!.hide();
     w.core.desk.send('update-progress', { received: 512, total: 1024, attempt: 1 });
     w.shell.trayModel()!.pick("Changer d'adresse");
-    w.shell.trayModel()!.pick('Deconnecter');
+    w.shell.trayModel()!.pick('Déconnecter');
     await page.waitForFunction(() => (window as any).__events.tray.length >= 2, null, { timeout: 10_000 });
     const ev = await page.evaluate(() => (window as any).__events);
     expect(ev.tray).toEqual(['rotate', 'disconnect']);

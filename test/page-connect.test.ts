@@ -74,7 +74,7 @@ describe('connecting', () => {
       'Se déconnecter',
       'Se déconnecter : votre trafic ne passera plus par Velto VPN',
     ]);
-    expect(await status(page)).toEqual(['Protection active', 'Allemagne · Frankfurt · 38 ms']);
+    expect(await status(page)).toEqual(['Protection active', 'Allemagne · Francfort · 38 ms']);
     expect(nextCalls().map((c) => c.query)).toEqual(['mode=fastest&exclude=']);
     // The core gets the server with its credentials, and the place label ready-made.
     expect(await callsOf(page, 'setProxy')).toEqual([
@@ -85,25 +85,25 @@ describe('connecting', () => {
         protocol: 'socks5',
         country: 'DE',
         city: 'Frankfurt',
-        place: 'Allemagne · Frankfurt',
+        place: 'Allemagne · Francfort',
         id: 'de-1',
         username: USER,
         password: SECRET,
       },
     ]);
-    expect(await callsOf(page, 'notify')).toEqual([{ title: 'Velto VPN', body: 'Protection active · Allemagne · Frankfurt' }]);
+    expect(await callsOf(page, 'notify')).toEqual([{ title: 'Velto VPN', body: 'Protection active · Allemagne · Francfort' }]);
     await expect.poll(() => text(page, 'ip-val')).toBe('198.51.100.7');
-    expect(await page.locator('#ip-chip').getAttribute('title')).toBe('Votre adresse IP, vue depuis Allemagne · Frankfurt — cliquez pour la copier');
+    expect(await page.locator('#ip-chip').getAttribute('title')).toBe('Votre adresse IP, vue depuis Allemagne · Francfort — cliquez pour la copier');
     await expect
       .poll(() => journalKinds(page))
       .toEqual([
-        ['Protégé par Allemagne · Frankfurt (38 ms)', 'ok'],
+        ['Protégé par Allemagne · Francfort (38 ms)', 'ok'],
         ['Votre adresse IPv6 (2001:db8::5) ne passe pas par Velto VPN : les applications qui ignorent le proxy peuvent sortir avec', 'bad'],
-        ['Adresse IP publique : 198.51.100.7 · Allemagne · Frankfurt', 'ok'],
+        ['Adresse IP publique : 198.51.100.7 · Allemagne · Francfort', 'ok'],
       ]);
     expect(await page.locator('#power').getAttribute('class')).toContain('on');
     expect(await page.locator('#rings').getAttribute('class')).toContain('on');
-    expect([await text(page, 'm-city'), await text(page, 'm-lat'), await text(page, 'm-rot')]).toEqual(['Frankfurt', '38 ms', '5:00']);
+    expect([await text(page, 'm-city'), await text(page, 'm-lat'), await text(page, 'm-rot')]).toEqual(['Francfort', '38 ms', '5:00']);
     await page.clock.runFor(3000);
     expect(await text(page, 'm-rot')).toBe('4:57');
     // The credentials reach the core and nothing else: not the markup, not a tooltip, not the journal.
@@ -170,9 +170,9 @@ describe('connecting', () => {
       [
         'Sortie France · Paris inutilisable (redirection 302) : autre adresse',
         'Sortie France · Marseille inutilisable (redirection 302) : autre adresse',
-        'Sortie Allemagne · Frankfurt inutilisable (redirection 302) : autre adresse',
-        'Protégé par Allemagne · Frankfurt (38 ms)',
-        'Aucune sortie vérifiée : par Allemagne · Frankfurt, le navigateur peut échouer',
+        'Sortie Allemagne · Francfort inutilisable (redirection 302) : autre adresse',
+        'Protégé par Allemagne · Francfort (38 ms)',
+        'Aucune sortie vérifiée : par Allemagne · Francfort, le navigateur peut échouer',
       ],
       4,
       'de-1',

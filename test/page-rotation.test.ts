@@ -148,7 +148,7 @@ describe('changing address', () => {
     expect(await text(page, 'm-rot')).toBe('4:58');
     // A third server, the same exit address: no new address line.
     await page.click('#quick-rot');
-    await expect.poll(() => status(page)).toEqual(['Protection active', 'Allemagne · Frankfurt']);
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'Allemagne · Francfort']);
     await page.clock.runFor(100);
     expect((await journal(page)).filter((l) => l.startsWith('Adresse IP publique'))).toHaveLength(2);
     expect(await callsOf(page, 'ipv6Leak')).toHaveLength(1);
@@ -265,7 +265,7 @@ describe('changing address', () => {
     await setAnswer(page, 'setProxy', { 'seq:': [{ ok: false, error: 'upstream_invalide' }, { ok: true }] });
     await page.click('#quick-rot');
     await expect.poll(() => coreHolds(page)).toBe('de-1');
-    await expect.poll(() => status(page)).toEqual(['Protection active', 'Allemagne · Frankfurt · 38 ms']);
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'Allemagne · Francfort · 38 ms']);
     expect(nextCalls().map((c) => c.query)).toEqual(['mode=fastest&exclude=', 'mode=rotate&exclude=fr-1', 'mode=rotate&exclude=fr-2']);
     expect(await journal(page)).not.toContain('Nouvelle adresse : France · Marseille');
   });
@@ -346,7 +346,7 @@ describe('overlapping gestures', () => {
     await tray(page, 'rotate');
     expect(nextCalls()).toHaveLength(3);
     held.answer();
-    await expect.poll(() => status(page)).toEqual(['Protection active', 'Allemagne · Frankfurt · 38 ms']);
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'Allemagne · Francfort · 38 ms']);
     expect(await coreHolds(page)).toBe('de-1');
   });
 

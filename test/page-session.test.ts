@@ -105,7 +105,7 @@ describe('every exit dead', () => {
   });
 });
 
-const HELD = { id: 'de-1', host: '127.0.0.23', port: 1083, protocol: 'socks5', country: 'DE', city: 'Frankfurt', place: 'Allemagne · Frankfurt' };
+const HELD = { id: 'de-1', host: '127.0.0.23', port: 1083, protocol: 'socks5', country: 'DE', city: 'Frankfurt', place: 'Allemagne · Francfort' };
 const truth = (o: Record<string, unknown> = {}) => ({
   connected: true,
   killed: false,
@@ -121,7 +121,7 @@ const truth = (o: Record<string, unknown> = {}) => ({
 describe('a page that loads while the core holds a session', () => {
   it('shows the session, countdown and time included, without connecting again', async () => {
     const page = await start({ connectionState: truth() }, { velto_ac: '1' });
-    await expect.poll(() => status(page)).toEqual(['Protection active', 'Allemagne · Frankfurt · 38 ms']);
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'Allemagne · Francfort · 38 ms']);
     expect(await text(page, 'm-rot')).toBe('2:00');
     await page.clock.runFor(2000);
     expect(await text(page, 'm-rot')).toBe('1:58');

@@ -86,6 +86,6 @@ describe('ports of this user', () => {
     expect(Number(u.port)).toBe(gw + 2);
     await call('setProxy', { enable: true, host: '127.0.0.2', port: 1080, protocol: 'socks5', country: 'FR', id: 'n1' });
     expect(machine.proxy().ProxyServer).toBe(`127.0.0.1:${gw}`);
-    expect(p.err.join('\n')).toMatch(/deja pris par un autre programme/);
+    expect(p.err.join('\n')).toMatch(/déjà pris par un autre programme/);
   });
 });

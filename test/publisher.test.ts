@@ -37,7 +37,7 @@ describe('publisher tool', () => {
     const signed = await publisher('sign', '--key', keyPath, '--draft', join(tmp, 'draft.json'), '--installer', installer);
     expect(signed.code).toBe(0);
     // A key other than the pinned one is allowed, but the publisher is warned.
-    expect(signed.err).toContain("n'est pas celle epinglee");
+    expect(signed.err).toContain("n'est pas celle épinglée");
     const text = readFileSync(join(dist, 'latest.json'), 'utf8');
     expect(text.endsWith('}\n')).toBe(true);
     const read = readManifest(text, { publicKey: pub });

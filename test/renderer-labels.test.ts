@@ -165,6 +165,12 @@ describe('country and place names', () => {
     ['SG', '  ', 'Singapour'],
     ['DE', undefined, 'Allemagne'],
     ['', 'Paris', 'International · Paris'],
+    ['DE', 'Frankfurt', 'Allemagne · Francfort'],
+    ['DE', ' frankfurt am main ', 'Allemagne · Francfort'],
+    ['AT', 'Wien', 'Autriche · Vienne'],
+    ['CH', 'Zürich', 'Suisse · Zurich'],
+    ['SG', 'Singapore', 'Singapour'],
+    ['DE', 'Berlin', 'Allemagne · Berlin'],
   ])('placeName(%j, %j) = %s', (code, city, want) => {
     expect(placeName(code, city)).toBe(want);
   });

@@ -18,6 +18,8 @@ describe('the places search', () => {
     ['united states', US, true],
     ['new-york', US, true],
     ['Germany', DE, true],
+    ['francfort', DE, true],
+    ['frankfurt', DE, true],
     ['allemagne', DE, true],
     ['fr', FR, true],
     ['paris', FR, true],

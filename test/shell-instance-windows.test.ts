@@ -21,7 +21,7 @@ describe('start-up on the in-memory Windows', () => {
     });
     const first = runVelto(['--no-window'], env, 'test/fixtures/core-entry.ts');
     started.push(first);
-    await first.waitLine(/^Proxy systeme restaure apres un arret brutal$/);
+    await first.waitLine(/^Proxy système restauré après un arrêt brutal$/);
     await first.waitLine(/^Velto VPN: /);
     expect(machine.proxy().ProxyEnable).toBe(0);
     const before = machine.commands().length;
@@ -30,7 +30,7 @@ describe('start-up on the in-memory Windows', () => {
     started.push(second);
     expect((await second.exited).code).toBe(0);
     expect(machine.commands().length).toBe(before);
-    expect(second.out.join('\n')).not.toContain('Proxy systeme restaure');
+    expect(second.out.join('\n')).not.toContain('Proxy système restauré');
 
     first.child.kill('SIGTERM');
     expect((await first.exited).code).toBe(0);

@@ -61,7 +61,7 @@ describe('one instance, and the tray command', () => {
     expect(await status(fresh[0]!)).toBe(403);
     expect(await status(address)).toBe(303);
     expect(tray.out.slice(1, -1).map((l) => l.trim())).toEqual([
-      '1 - Non connecte',
+      '1 - Non connecté',
       '2 - Aucun serveur',
       '----',
       '3   Ouvrir Velto VPN',
@@ -73,16 +73,16 @@ describe('one instance, and the tray command', () => {
 
     const refused = runVelto(['tray', "Changer d'adresse"], env);
     expect((await refused.exited).code).toBe(1);
-    expect(refused.err.join('\n')).toContain("Entree indisponible : Changer d'adresse");
+    expect(refused.err.join('\n')).toContain("Entrée indisponible : Changer d'adresse");
 
     const quit = runVelto(['tray', 'quitter'], env);
     expect((await quit.exited).code).toBe(0);
-    expect(quit.out).toContain('Entree choisie : Quitter');
+    expect(quit.out).toContain('Entrée choisie : Quitter');
     expect((await first.exited).code).toBe(0);
 
     const none = runVelto(['tray'], env);
     expect((await none.exited).code).toBe(1);
-    expect(none.err.join('\n')).toContain("Velto VPN n'est pas lance.");
+    expect(none.err.join('\n')).toContain("Velto VPN n'est pas lancé.");
   });
 });
 
@@ -137,7 +137,7 @@ describe("the instance lock is the user's alone", () => {
     started.push(p);
     expect((await p.exited).code).toBe(1);
     expect(p.out.join('\n')).not.toContain('Velto VPN: ');
-    expect(p.err.join('\n')).toContain("verrou d'instance refuse");
+    expect(p.err.join('\n')).toContain("verrou d'instance refusé");
     // A folder of the user's own with loose rights is narrowed to 0700 and used.
     chownSync(dir, process.getuid!(), process.getgid!());
     squatters.splice(0).forEach((s) => s.close());

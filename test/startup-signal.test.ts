@@ -72,7 +72,7 @@ describe('leaving while connected', () => {
     await bridge('close');
     const tray = runVelto(['tray'], env);
     expect((await tray.exited).code).toBe(0);
-    expect(tray.out.map((l) => l.trim())).toContain('1 - Protege');
+    expect(tray.out.map((l) => l.trim())).toContain('1 - Protégé');
     expect(tray.out.map((l) => l.trim())).toContain('2 - France · Paris');
     expect(tray.out[0]).toMatch(/^Velto VPN \S+ · France · Paris$/);
     expect(machine.proxy().ProxyServer).toBe(`127.0.0.1:${env.VELTO_GW_PORT}`);

@@ -234,7 +234,7 @@ describe('start-up', () => {
     t.fireReady();
     await core.ready;
     expect(t.calls.slice(before.length)).toEqual(['backup:proxy-backup.txt', 'heal', 'gateway:start', 'recordLaunch', 'prune', 'createWindow', 'createTray']);
-    expect(h.err).toContain("[geo] aucune cle : localisation de l'adresse desactivee (voir README)");
+    expect(h.err).toContain("[geo] aucune clé : localisation de l'adresse désactivée (voir README)");
     expect(t.window()!.options).toMatchObject({
       width: 1120,
       height: 740,
@@ -280,13 +280,13 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['repaired', { heal: true }, { out: 'Proxy systeme restaure apres un arret brutal' }],
+    ['repaired', { heal: true }, { out: 'Proxy système restauré après un arrêt brutal' }],
     ['repair failed', { heal: new Error('reg refused') }, { err: 'heal Error: reg refused' }],
     ['gateway start failed', { gatewayFails: true }, { err: 'gateway Error: listen EADDRINUSE' }],
     [
       'stale installers removed',
       { prune: ['VeltoVPN-Setup-1.0.1.exe', 'VeltoVPN-Setup-1.0.2.exe'] },
-      { out: 'Paquets de mise a jour nettoyes : VeltoVPN-Setup-1.0.1.exe, VeltoVPN-Setup-1.0.2.exe' },
+      { out: 'Paquets de mise à jour nettoyés : VeltoVPN-Setup-1.0.1.exe, VeltoVPN-Setup-1.0.2.exe' },
     ],
   ] as const)('ready sequence, %s: logged, and the window and tray still come', async (_n, opts, line) => {
     const { t, h, core } = await boot(opts as any);
@@ -398,14 +398,14 @@ describe('exit paths', () => {
       id: 'n1',
     });
     expect(t.tray()!.tooltip).toBe('Velto VPN 1.2.3 · France · Paris');
-    expect(t.tray()!.labels().slice(0, 2)).toEqual(['Protege (off)', 'France · Paris (off)']);
+    expect(t.tray()!.labels().slice(0, 2)).toEqual(['Protégé (off)', 'France · Paris (off)']);
     await t.call('killSwitch', true);
     expect(t.tray()!.tooltip).toBe('Velto VPN 1.2.3 · France · Paris');
     expect(t.tray()!.labels()).toContain("Changer d'adresse (off)");
-    expect(t.tray()!.labels().slice(0, 2)).toEqual(['Non connecte (off)', 'France · Paris (off)']);
+    expect(t.tray()!.labels().slice(0, 2)).toEqual(['Non connecté (off)', 'France · Paris (off)']);
     await t.call('setProxy', { enable: false });
     expect(t.tray()!.tooltip).toBe('Velto VPN 1.2.3');
-    expect(t.tray()!.labels().slice(0, 2)).toEqual(['Non connecte (off)', 'Aucun serveur (off)']);
+    expect(t.tray()!.labels().slice(0, 2)).toEqual(['Non connecté (off)', 'Aucun serveur (off)']);
   });
 
   it('closing the window hides it unless quitting; a second instance and a tray click restore, show and focus', async () => {
@@ -435,8 +435,8 @@ describe('crash guard in the core', () => {
     h.fire('uncaughtException', new Error('second'));
     h.fire('unhandledRejection', new Error('late'));
     expect(t.boxes).toEqual(["Velto VPN|Une erreur inattendue s'est produite.\n\nfirst"]);
-    expect(h.err.filter((l) => l.startsWith('[velto] exception non geree :'))).toHaveLength(2);
-    expect(h.err).toContain('[velto] promesse rejetee sans gestionnaire : Error: late');
+    expect(h.err.filter((l) => l.startsWith('[velto] exception non gérée :'))).toHaveLength(2);
+    expect(h.err).toContain('[velto] promesse rejetée sans gestionnaire : Error: late');
     const log = readFileSync(join(settings.userData, 'erreurs.log'), 'utf8').trim().split('\n');
     expect(log).toHaveLength(2);
     expect(log[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z exception non geree : first$/);

@@ -24,19 +24,19 @@ describe('tray menu', () => {
       'not connected, nothing known',
       { connected: false, currentNode: null },
       { pending: null, known: '' },
-      ['Non connecte (off)', 'Aucun serveur (off)', '---', 'Ouvrir Velto VPN', 'Se connecter', "Changer d'adresse (off)", '---', 'Quitter'],
+      ['Non connecté (off)', 'Aucun serveur (off)', '---', 'Ouvrir Velto VPN', 'Se connecter', "Changer d'adresse (off)", '---', 'Quitter'],
     ],
     [
       'connected, newer version known',
       { connected: true, currentNode: node({ place: ' Allemagne · Berlin ', city: 'Berlin' }) },
       { pending: null, known: '1.4.0' },
       [
-        'Protege (off)',
+        'Protégé (off)',
         'Allemagne · Berlin (off)',
         '---',
-        'Mise a jour 1.4.0 disponible',
+        'Mise à jour 1.4.0 disponible',
         'Ouvrir Velto VPN',
-        'Deconnecter',
+        'Déconnecter',
         "Changer d'adresse",
         '---',
         'Quitter',
@@ -47,7 +47,7 @@ describe('tray menu', () => {
       { connected: false, currentNode: node({ place: '', city: 'Lyon', country: 'FR' }) },
       { pending: '1.3.9', known: '1.4.0' },
       [
-        'Non connecte (off)',
+        'Non connecté (off)',
         'Lyon (off)',
         '---',
         'Redemarrer pour installer 1.3.9',
@@ -67,8 +67,8 @@ describe('tray menu', () => {
     [null, 'Aucun serveur'],
     [{ place: '  ', city: ' Paris ', country: 'FR' }, 'Paris'],
     [{ place: '', city: '', country: 'DE' }, 'DE'],
-    [{ place: null, city: undefined, country: '  ' }, 'Serveur connecte'],
-    [{ host: '10.0.0.1', port: 1080 }, 'Serveur connecte'],
+    [{ place: null, city: undefined, country: '  ' }, 'Serveur connecté'],
+    [{ host: '10.0.0.1', port: 1080 }, 'Serveur connecté'],
   ])('exit line of %j is %s', (n, label) => {
     expect(exitLabel(n as any)).toBe(label);
   });
@@ -86,10 +86,10 @@ describe('tray menu', () => {
     });
     const tray = desk.createTray();
     expect(tray).toBe(t.tray());
-    t.tray()!.pick('Deconnecter');
+    t.tray()!.pick('Déconnecter');
     expect(t.sent).toEqual([]); // no window yet
     desk.createWindow();
-    t.tray()!.pick('Deconnecter');
+    t.tray()!.pick('Déconnecter');
     t.tray()!.pick("Changer d'adresse");
     expect(t.sent).toEqual([
       ['tray', 'disconnect'],
@@ -164,7 +164,7 @@ describe('velto tray <entry>', () => {
     const done: string[] = [];
     const tray = new WebTray(Buffer.alloc(0), 16);
     tray.setContextMenu([
-      { label: 'Non connecte', enabled: false },
+      { label: 'Non connecté', enabled: false },
       { type: 'separator' },
       { label: 'Déconnecter', enabled: true, click: () => void done.push('disconnect') },
       { label: "Changer d'adresse", enabled: true, click: () => (done.push('rotate'), true) },
@@ -198,7 +198,7 @@ describe('application image and notifications', () => {
     desk.notify('T', 'B');
     expect(reads).toBe(1);
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^icone illisible \(\/nowhere\/build\/icon\.png\) : .*npm run build/);
+    expect(lines[0]).toMatch(/^icône illisible \(\/nowhere\/build\/icon\.png\) : .*npm run build/);
     expect(t.window()!.options.icon.length).toBe(0);
     expect(t.notifications).toEqual([{ title: 'T', body: 'B', silent: true }]);
   });

@@ -104,7 +104,7 @@ describe('version history', () => {
 
     const next = core({ userData: first.userData, version: '1.0.36' } as Partial<UpdatesOptions>);
     next.u.recordLaunch();
-    expect(next.fx.notes).toEqual(['Velto VPN: Version 1.0.36 installee.']);
+    expect(next.fx.notes).toEqual(['Velto VPN: Version 1.0.36 installée.']);
     expect(next.u.updateHistory().map((e) => e.version)).toEqual(['1.0.35', '1.0.36']);
   });
 
@@ -139,7 +139,7 @@ describe('version history', () => {
     const { u, fx } = core({ userData: join(blocker, 'Velto VPN') } as Partial<UpdatesOptions>);
     expect(() => u.recordLaunch()).not.toThrow();
     expect(fx.logs).toHaveLength(1);
-    expect(fx.logs[0]).toMatch(/^historique de mise a jour /);
+    expect(fx.logs[0]).toMatch(/^historique de mise à jour /);
   });
 });
 
@@ -177,7 +177,7 @@ describe('updateCheck', () => {
     const r = await u.updateCheck();
     expect(r).toMatchObject({ ok: true, update: true, url: `${ch.base}/downloads/${FILE}` });
     expect(u.knownVersion()).toBe('1.0.36');
-    expect(trayLine(u)).toBe('Mise a jour 1.0.36 disponible');
+    expect(trayLine(u)).toBe('Mise à jour 1.0.36 disponible');
     expect(fx.rebuilds).toBe(1);
     expect(fx.notes).toEqual([]);
   });
@@ -187,7 +187,7 @@ describe('updateCheck', () => {
     const { u, fx } = core();
     await u.updateCheck();
     await u.updateCheck();
-    expect(fx.notes).toEqual(['Velto VPN: Mise a jour 1.0.36 obligatoire : elle se telecharge toute seule.']);
+    expect(fx.notes).toEqual(['Velto VPN: Mise à jour 1.0.36 obligatoire : elle se télécharge toute seule.']);
   });
 
   it('adopts a sound installer already in the update folder without downloading it', async () => {
@@ -224,7 +224,7 @@ describe('updateCheck', () => {
     publish({ withdrawn: true });
     fx.notes.length = 0;
     await u.updateCheck();
-    expect(fx.notes).toEqual(['Velto VPN: Mise a jour 1.0.36 retiree : installation annulee.']);
+    expect(fx.notes).toEqual(['Velto VPN: Mise à jour 1.0.36 retirée : installation annulée.']);
     expect(u.pendingVersion()).toBeNull();
     expect(existsSync(installer)).toBe(false);
     expect(trayLine(u)).toBe('');
@@ -260,7 +260,7 @@ describe('updateDownload', () => {
     expect(r).toEqual({ ok: true, update: true, version: '1.0.36', notes: 'Correctifs' });
     expect(readFileSync(join(updateDir, FILE)).equals(SETUP)).toBe(true);
     expect(fx.progress.at(-1)).toEqual({ received: SETUP.length, total: SETUP.length, attempt: 1 });
-    expect(fx.notes).toEqual(['Velto VPN: Mise a jour 1.0.36 telechargee et verifiee.']);
+    expect(fx.notes).toEqual(['Velto VPN: Mise à jour 1.0.36 téléchargée et vérifiée.']);
     expect(trayLine(u)).toBe('Redemarrer pour installer 1.0.36');
     expect(fx.rebuilds).toBe(1);
   });
@@ -353,7 +353,7 @@ describe('installation', () => {
     for (const bad of [['--update-failed='], ['--update-failed=2;calc'], ['--update-failed=-1'], []]) expect(installFailureFrom(bad)).toBe('');
     const { u, fx } = core({ installFailure: '2' });
     u.recordLaunch();
-    expect(fx.notes).toEqual(["Velto VPN: La mise a jour n'a pas pu etre installee : cette version reste en place."]);
+    expect(fx.notes).toEqual(["Velto VPN: La mise à jour n'a pas pu être installée : cette version reste en place."]);
     expect(await u.updateCheck()).toEqual({ ok: false, error: 'installation_echouee:2', detail: 'code de sortie 2' });
     // The check itself ran: the offer is known, and the next check shows it again.
     expect(u.knownVersion()).toBe('1.0.36');
@@ -459,7 +459,7 @@ describe('installation', () => {
     failing.u.setInstallOnQuit(true);
     failing.fx.notes.length = 0;
     expect(await failing.u.installAtQuit()).toEqual({ ok: false, error: 'lancement_impossible:EPERM' });
-    expect(failing.fx.notes).toEqual(["Velto VPN: La mise a jour n'a pas pu etre lancee."]);
+    expect(failing.fx.notes).toEqual(["Velto VPN: La mise à jour n'a pas pu être lancée."]);
   });
 
   it('an obligatory version cannot be turned off at quit: offered or downloaded, it installs', async () => {

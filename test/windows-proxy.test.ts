@@ -257,7 +257,7 @@ describe('apply and restore', () => {
     const r = await sys.setSystemProxy(true, GW, '');
     expect(r).toEqual({
       ok: true,
-      warnings: ['un proxy automatique (PAC) est configure dans Windows (http://wpad.corp/proxy.pac) : il peut passer avant Velto VPN'],
+      warnings: ['un proxy automatique (PAC) est configuré dans Windows (http://wpad.corp/proxy.pac) : il peut passer avant Velto VPN'],
     });
     await sys.setSystemProxy(false);
     expect(win.proxy().AutoConfigURL).toBe('http://wpad.corp/proxy.pac');

@@ -54,7 +54,7 @@ describe('the repair at the next log-on', () => {
     const c = await core(env);
     expect(await c.bridge('setProxy', NODE)).toMatchObject({ ok: true });
     // a value left by an older run comes round while this client is connected: its setting is live
-    expect((await repair(env)).out).toMatch(/rien a reparer/);
+    expect((await repair(env)).out).toMatch(/rien à réparer/);
     expect(machine.proxy().ProxyServer).toBe(`127.0.0.1:${env.VELTO_GW_PORT}`);
     c.child.kill('SIGKILL');
     await c.exited;
@@ -63,7 +63,7 @@ describe('the repair at the next log-on', () => {
     const { VELTO_GW_PORT: _port, ...logon } = env;
     const r = await repair(logon);
     expect(r.code).toBe(0);
-    expect(r.out).toMatch(/Proxy systeme restaure/);
+    expect(r.out).toMatch(/Proxy système restauré/);
     const after = machine.values();
     expect(after).toEqual(before);
   });

@@ -119,7 +119,7 @@ describe('tray helper: menu, clicks and notifications', () => {
     expect(fake.received().find((m) => m.op === 'tooltip')?.text).toBe(`Velto VPN ${shell.version()}`);
     const first = fake.lastMenu();
     expect(first.items).toEqual([
-      { label: 'Non connecte', enabled: false },
+      { label: 'Non connecté', enabled: false },
       { label: 'Aucun serveur', enabled: false },
       { separator: true },
       { label: 'Ouvrir Velto VPN', enabled: true },
@@ -135,7 +135,7 @@ describe('tray helper: menu, clicks and notifications', () => {
     desk.rebuildMenu();
     await fake.until(() => fake.lastMenu().serial !== first.serial);
     const second = fake.lastMenu();
-    expect(second.items.map((e) => e.label ?? '---')).toContain('Deconnecter');
+    expect(second.items.map((e) => e.label ?? '---')).toContain('Déconnecter');
 
     // Garbage, an entry of the replaced menu, an entry that does not exist, a disabled one.
     const quitIndex = second.items.findIndex((e) => e.label === 'Quitter');
@@ -147,9 +147,9 @@ describe('tray helper: menu, clicks and notifications', () => {
     expect(state.quitting).toBe(false);
     expect(exits).toEqual([]);
 
-    desk.notify('Velto VPN', 'Version 1.2.3 installee.');
+    desk.notify('Velto VPN', 'Version 1.2.3 installée.');
     await fake.until(() => fake.received().some((m) => m.op === 'notify'));
-    expect(fake.received().find((m) => m.op === 'notify')).toEqual({ op: 'notify', title: 'Velto VPN', body: 'Version 1.2.3 installee.' });
+    expect(fake.received().find((m) => m.op === 'notify')).toEqual({ op: 'notify', title: 'Velto VPN', body: 'Version 1.2.3 installée.' });
 
     // "Quitter" of the current menu runs the quit; the exit closes the helper's input.
     fake.say(JSON.stringify({ ev: 'menu', serial: second.serial, index: quitIndex }));
@@ -183,7 +183,7 @@ describe('tray helper: menu, clicks and notifications', () => {
     const { shell, desk, fakes, spawned } = await setup();
     shell.setAppUserModelId('zuv.odiveduz.oduvudu');
     await shell.whenReady();
-    desk.notify('Velto VPN', 'Version 1.2.4 installee.');
+    desk.notify('Velto VPN', 'Version 1.2.4 installée.');
     desk.createTray();
     await fakes[0]!.until(() => fakes[0]!.received().some((m) => m.op === 'state'));
     expect(fakes.length).toBe(1);
@@ -208,9 +208,9 @@ describe('tray helper: menu, clicks and notifications', () => {
     await fakes[3]!.until(() => logs.some((l) => l.includes('continue sans elle')));
     expect(fakes.length).toBe(4);
     // Without a helper, notifications go to the log and menu changes go nowhere, quietly.
-    desk.notify('Velto VPN', 'Mise a jour 2.0.0 telechargee et verifiee.');
+    desk.notify('Velto VPN', 'Mise à jour 2.0.0 téléchargée et vérifiée.');
     desk.rebuildMenu();
-    expect(logs.some((l) => l.includes('notification : Velto VPN · Mise a jour 2.0.0'))).toBe(true);
+    expect(logs.some((l) => l.includes('notification : Velto VPN · Mise à jour 2.0.0'))).toBe(true);
     expect(shell.trayModel()?.view().length).toBe(8);
   });
 

@@ -34,7 +34,7 @@ describe('sign-in approval page', () => {
 
       await page.fill('#code', start.userCode);
       await page.click('#approve');
-      await expect.poll(() => page.textContent('#message')).toContain('Appareil autorise');
+      await expect.poll(() => page.textContent('#message')).toContain('Appareil autorisé');
       const done = await api('/api/auth/device/poll', { handle: start.handle, device: 'windows-desktop', version: '', updateError: '' });
       expect(done.ok).toBe(true);
       expect(done.token).toBeTruthy();

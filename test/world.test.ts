@@ -133,7 +133,7 @@ describe('world service', () => {
         body: form,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
       });
-      expect(await approved.text()).toContain('Appareil autorise');
+      expect(await approved.text()).toContain('Appareil autorisé');
 
       const done = await poll(start.body.handle);
       expect(done.body).toMatchObject({ ok: true, plan: 'pro', rotationSeconds: 600, killSwitchDefault: false });

@@ -182,7 +182,7 @@ function main(): void {
   const root = projectRoot();
   const rec = generateWorldmap(readOutlines(root));
   writeFileSync(modulePath(root), moduleSource(rec));
-  process.stdout.write(`worldmap: ${rec.points.length} points, chemin de ${rec.path.length} caracteres\n`);
+  process.stdout.write(`worldmap: ${rec.points.length} points, chemin de ${rec.path.length} caractères\n`);
 }
 
 function isMain(): boolean {

@@ -48,7 +48,7 @@ export function generateKeys(): KeyPair {
 
 function ed25519Private(pem: string): KeyObject {
   const key = createPrivateKey(pem);
-  if (key.asymmetricKeyType !== 'ed25519') throw new Error('la cle privee doit etre une cle Ed25519');
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error('la clé privée doit être une clé Ed25519');
   return key;
 }
 
@@ -145,8 +145,8 @@ export function runPublisher(argv: readonly string[], io: Io = { out: console.lo
         const out = need(f, 'out');
         const keys = generateKeys();
         writePrivateKey(out, keys.privateKeyPem);
-        io.out(`cle privee ecrite : ${resolve(out)}`);
-        io.out(`cle publique (PUBLIC_KEY_B64) : ${keys.publicKeyB64}`);
+        io.out(`clé privée écrite : ${resolve(out)}`);
+        io.out(`clé publique (PUBLIC_KEY_B64) : ${keys.publicKeyB64}`);
         io.out(`empreinte : ${keys.fingerprint}`);
         return 0;
       }
@@ -159,9 +159,9 @@ export function runPublisher(argv: readonly string[], io: Io = { out: console.lo
         const out = typeof f.get('out') === 'string' ? (f.get('out') as string) : join(dirname(installer), 'latest.json');
         writeFileSync(out, signed.json);
         const fp = fingerprint(publicKeyOf(pem));
-        io.out(`${out} : version ${signed.manifest.version}, ${signed.manifest.size} octets, cle ${fp}`);
+        io.out(`${out} : version ${signed.manifest.version}, ${signed.manifest.size} octets, clé ${fp}`);
         if (fp !== fingerprint(PUBLIC_KEY_B64)) {
-          io.err(`attention : la cle ${fp} n'est pas celle epinglee dans le client (${fingerprint(PUBLIC_KEY_B64)}) ; les clients refuseront ce manifeste`);
+          io.err(`attention : la clé ${fp} n'est pas celle épinglée dans le client (${fingerprint(PUBLIC_KEY_B64)}) ; les clients refuseront ce manifeste`);
         }
         return 0;
       }

@@ -141,7 +141,7 @@ export function avecGardeIPv6(result: unknown, guard: GuardResult | null | undef
   // A refusal already told this run (`skipped`) is not repeated on every connect.
   if (!guard || guard.ok !== false || guard.skipped) return result as ResultRecord | true;
   const code = guard.error;
-  const text = !code ? 'garde IPv6 non posee' : Object.hasOwn(GUARD_PHRASES, code) ? GUARD_PHRASES[code] : String(code);
+  const text = !code ? 'garde IPv6 non posée' : Object.hasOwn(GUARD_PHRASES, code) ? GUARD_PHRASES[code] : String(code);
   if (isRecord(result)) {
     const own = Array.isArray(result.warnings) ? (result.warnings as string[]) : [];
     return { ...(result as ResultRecord), warnings: [...own, text] };
@@ -204,7 +204,7 @@ export function createConnection(deps: ConnectionDeps) {
       return false;
     }
     const local = addresses.find((a) => upstreamRefused(a, allowPrivate));
-    if (local !== undefined) log(`[velto] serveur refuse : ${host} designe ${local}, une adresse de cette machine ou d'un reseau prive`);
+    if (local !== undefined) log(`[velto] serveur refusé : ${host} désigne ${local}, une adresse de cette machine ou d'un réseau privé`);
     return local !== undefined;
   }
 
@@ -241,7 +241,7 @@ export function createConnection(deps: ConnectionDeps) {
     try {
       return (await windows.backupBeforeApply(server)) !== false;
     } catch (err) {
-      log(`[velto] sauvegarde du proxy systeme : ${message(err)}`);
+      log(`[velto] sauvegarde du proxy système : ${message(err)}`);
       return false;
     }
   }
@@ -253,7 +253,7 @@ export function createConnection(deps: ConnectionDeps) {
       try {
         return (await windows.setSystemProxy(false)) as true;
       } catch (err) {
-        log(`[velto] restauration du proxy systeme : ${message(err)}`);
+        log(`[velto] restauration du proxy système : ${message(err)}`);
         return true;
       }
     }
@@ -265,7 +265,7 @@ export function createConnection(deps: ConnectionDeps) {
       proxy = await windows.setSystemProxy(true, server, SYSTEM_BYPASS);
     } catch (err) {
       // never announce protection that the registry does not carry
-      log(`[velto] proxy systeme : ${message(err)}`);
+      log(`[velto] proxy système : ${message(err)}`);
       proxy = { ok: false, warnings: [] };
     }
     return avecGardeIPv6(proxy, g);
@@ -280,7 +280,7 @@ export function createConnection(deps: ConnectionDeps) {
     if (!trayExists()) return;
     const t = deps.tray!;
     const node = state.currentNode;
-    if (state.failing && node) t.setToolTip(`${t.trayName()} · Aucun serveur ne repond`);
+    if (state.failing && node) t.setToolTip(`${t.trayName()} · Aucun serveur ne répond`);
     else t.setToolTip(state.connected && node ? `${t.trayName()} · ${t.exitLabel(node)}` : t.trayName());
     t.rebuildMenu();
   }
@@ -451,7 +451,7 @@ export function createConnection(deps: ConnectionDeps) {
       const inTime = await Promise.race([cleanup().then(() => true as const), late]);
       clearTimeout(timer);
       if (!inTime) {
-        log('[session] restauration lente : reglage du proxy rendu par la voie directe');
+        log('[session] restauration lente : réglage du proxy rendu par la voie directe');
         emergencyRestore();
       }
     })();

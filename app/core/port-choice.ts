@@ -45,7 +45,7 @@ export async function portsForThisUser(settings: CoreSettings, deps: PortChoiceD
   const identity = deps.identity ?? userIdentity(settings.env, accountName());
   for (const p of userGatewayPorts(identity)) {
     if (await allFree([p, p + 1, p + 2])) {
-      log(`[velto] port ${settings.gwPort} ou ${settings.pagePort} deja pris par un autre programme (une autre session ?) : passerelle sur le port ${p}`);
+      log(`[velto] port ${settings.gwPort} ou ${settings.pagePort} déjà pris par un autre programme (une autre session ?) : passerelle sur le port ${p}`);
       return { ...settings, gwPort: p, pagePort: p + 2 };
     }
   }

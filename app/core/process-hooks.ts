@@ -36,7 +36,7 @@ export function guardStdioOnce(): void {
 export function installFatalHandler(host: CoreHost, shell: Shell): void {
   const fatal = createFatalHandler(
     (err) => shell.showErrorBox(APP_NAME, `Une erreur inattendue s'est produite.\n\n${errorMessage(err)}`),
-    (err) => host.log.err('[velto] exception non geree :', err),
+    (err) => host.log.err('[velto] exception non gérée :', err),
     () => join(shell.userDataPath(), 'erreurs.log'),
   );
   host.on('uncaughtException', (err: unknown) => void fatal(err));
@@ -44,7 +44,7 @@ export function installFatalHandler(host: CoreHost, shell: Shell): void {
 
 /** Unhandled asynchronous failures: logged only. */
 export function installRejectionLog(host: CoreHost): void {
-  host.on('unhandledRejection', (reason: unknown) => host.log.err('[velto] promesse rejetee sans gestionnaire :', reason));
+  host.on('unhandledRejection', (reason: unknown) => host.log.err('[velto] promesse rejetée sans gestionnaire :', reason));
 }
 
 /** Signals and process exit: synchronous restore, never the orderly path. */

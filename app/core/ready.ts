@@ -29,14 +29,14 @@ export async function readySequence(deps: ReadyDeps): Promise<void> {
   charger(join(userData, 'ipapi.env'), { env });
 
   step('ready:geo-key');
-  if (!env.IPAPI_IS_KEY) log.err("[geo] aucune cle : localisation de l'adresse desactivee (voir README)");
+  if (!env.IPAPI_IS_KEY) log.err("[geo] aucune clé : localisation de l'adresse désactivée (voir README)");
 
   step('ready:heal');
   try {
     if (!windows) throw new ModuleMissing('windows');
     const healed = await windows.healStaleProxy();
     const restored = healed === true || (typeof healed === 'object' && healed !== null && (healed as { restored?: unknown }).restored === true);
-    if (restored) log.out('Proxy systeme restaure apres un arret brutal');
+    if (restored) log.out('Proxy système restauré après un arrêt brutal');
   } catch (err) {
     log.err('heal', err);
   }
@@ -53,15 +53,15 @@ export async function readySequence(deps: ReadyDeps): Promise<void> {
   try {
     await updates?.recordLaunch();
   } catch (err) {
-    log.err('historique de mise a jour', errorMessage(err));
+    log.err('historique de mise à jour', errorMessage(err));
   }
 
   step('ready:prune');
   try {
     const removed = (await updates?.pruneUpdates()) ?? [];
-    if (removed.length) log.out(`Paquets de mise a jour nettoyes : ${removed.join(', ')}`);
+    if (removed.length) log.out(`Paquets de mise à jour nettoyés : ${removed.join(', ')}`);
   } catch (err) {
-    log.err('[velto] nettoyage des mises a jour :', err);
+    log.err('[velto] nettoyage des mises à jour :', err);
   }
 
   step('ready:window');

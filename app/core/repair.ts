@@ -21,13 +21,13 @@ export async function runRepair(settings: CoreSettings, deps: RepairDeps = {}): 
   const running = deps.clientRunning ?? (async () => (await sendControl(lockPath(settings.userData), { cmd: 'ping' }, 2000)) !== null);
   // A value left by an older run can come round while a client is connected: its setting is live, not stale.
   if (await running()) {
-    log.out('Velto VPN est lance : rien a reparer');
+    log.out('Velto VPN est lancé : rien à réparer');
     return 0;
   }
   const sys = createWindows(windowsOptions(settings, log));
   sys.setBackupFile(join(settings.userData, 'proxy-backup.txt'));
   try {
-    if (await sys.healStaleProxy()) log.out('Proxy systeme restaure apres un arret brutal');
+    if (await sys.healStaleProxy()) log.out('Proxy système restauré après un arrêt brutal');
     return 0;
   } catch (err) {
     log.err('heal', err);

@@ -49,7 +49,7 @@ export function exitLabel(node: CurrentNode | null | undefined): string {
   if (!node) return 'Aucun serveur';
   const place = txt(node.place);
   if (place) return place;
-  return txt(node.city) || txt(node.country) || 'Serveur connecte';
+  return txt(node.city) || txt(node.country) || 'Serveur connecté';
 }
 
 export function trayName(version: string): string {
@@ -74,7 +74,7 @@ export function trayMenu(state: DeskState, updates: UpdateView, actions: MenuAct
   const failing = !!state.failing && !!state.currentNode && (state.connected || !!state.killed);
   const on = state.connected || failing;
   const menu: TrayMenuEntry[] = [
-    { label: failing ? 'Aucun serveur ne repond' : state.connected ? 'Protege' : 'Non connecte', enabled: false },
+    { label: failing ? 'Aucun serveur ne répond' : state.connected ? 'Protégé' : 'Non connecté', enabled: false },
     { label: exitLabel(state.currentNode), enabled: false },
     { type: 'separator' },
   ];
@@ -84,7 +84,7 @@ export function trayMenu(state: DeskState, updates: UpdateView, actions: MenuAct
   menu.push(
     { label: `Ouvrir ${APP_NAME}`, enabled: true, click: actions.showWin },
     {
-      label: on ? 'Deconnecter' : 'Se connecter',
+      label: on ? 'Déconnecter' : 'Se connecter',
       enabled: true,
       click: () => actions.sendTray(on ? 'disconnect' : 'connect'),
     },
@@ -142,7 +142,7 @@ export function createDesk(opts: DeskOptions): Desk {
       image = Buffer.alloc(0);
     }
     if (image.length === 0) {
-      log(`icone illisible (${opts.iconPath}) : lancez "npm run build" pour produire l'image de l'application`);
+      log(`icône illisible (${opts.iconPath}) : lancez "npm run build" pour produire l'image de l'application`);
     }
     return image;
   }

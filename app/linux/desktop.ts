@@ -69,14 +69,14 @@ export interface Backend extends KeyModel {
 
 export const REASONS = {
   noBus: 'aucune session D-Bus',
-  locked: "reglage verrouille par l'administrateur",
-  unreadable: 'lecture du reglage impossible',
-  refused: 'ecriture refusee',
+  locked: "réglage verrouillé par l'administrateur",
+  unreadable: 'lecture du réglage impossible',
+  refused: 'écriture refusée',
   missingTool: (tool: string) => `${tool} absent`,
-  missingSchema: (schema: string) => `schema ${schema} absent`,
+  missingSchema: (schema: string) => `schéma ${schema} absent`,
 } as const;
 
-export const AUTO_DETECT = 'detection automatique';
+export const AUTO_DETECT = 'détection automatique';
 
 /** "host:port" into its two halves (the last ":" separates them). */
 export function splitAddress(address: string): { host: string; port: string } {

@@ -41,15 +41,15 @@ export interface ApplyResult {
 }
 
 export function manualProxyText(desktop: string, http: string, socks: string): string {
-  return `le bureau ${desktop} ne permet pas a Velto VPN de regler le proxy systeme : reglez vos applications sur le proxy HTTP ${http} (ou SOCKS5 ${socks})`;
+  return `le bureau ${desktop} ne permet pas à Velto VPN de régler le proxy système : réglez vos applications sur le proxy HTTP ${http} (ou SOCKS5 ${socks})`;
 }
 export function notAppliedText(reason: string, http: string, socks: string): string {
-  return `le proxy systeme du bureau n'a pas pu etre regle (${reason}) : votre reglage reste tel quel ; reglez vos applications sur le proxy HTTP ${http} (ou SOCKS5 ${socks})`;
+  return `le proxy système du bureau n'a pas pu être réglé (${reason}) : votre réglage reste tel quel ; réglez vos applications sur le proxy HTTP ${http} (ou SOCKS5 ${socks})`;
 }
 export function pacText(url: string): string {
-  return `un proxy automatique (PAC) est configure dans le bureau (${url}) : il est suspendu pendant la connexion et remis a la deconnexion`;
+  return `un proxy automatique (PAC) est configuré dans le bureau (${url}) : il est suspendu pendant la connexion et remis à la déconnexion`;
 }
-export const RESTORE_INCOMPLETE = "[velto] le proxy systeme du bureau n'a pas pu etre entierement restaure";
+export const RESTORE_INCOMPLETE = "[velto] le proxy système du bureau n'a pas pu être entièrement restauré";
 
 export interface LinuxOptions {
   /** The desktop's environment (XDG_CURRENT_DESKTOP, the session bus, the config folder). */
@@ -199,7 +199,7 @@ export function createLinux(options: LinuxOptions = {}) {
 
     // Refused or swallowed (a locked key, a backend that keeps nothing): nothing of ours may stay.
     const back = await giveBack(be, backup, true);
-    log(`[velto] proxy systeme du bureau : ${REASONS.refused}`);
+    log(`[velto] proxy système du bureau : ${REASONS.refused}`);
     if (!back.complete) {
       log(RESTORE_INCOMPLETE);
       return { ok: false, warnings: [...warnings, notAppliedText(REASONS.refused, http!, socks!)] };
@@ -255,12 +255,12 @@ export function createLinux(options: LinuxOptions = {}) {
       if (!be) return false;
       const reason = await be.check();
       if (reason) {
-        if (inUse(file)) throw new Error(`proxy systeme du bureau non restaure : ${reason}`);
+        if (inUse(file)) throw new Error(`proxy système du bureau non restauré : ${reason}`);
         return false;
       }
       const now = await be.read();
       if (!now) {
-        if (inUse(file)) throw new Error(`proxy systeme du bureau non restaure : ${REASONS.unreadable}`);
+        if (inUse(file)) throw new Error(`proxy système du bureau non restauré : ${REASONS.unreadable}`);
         return false;
       }
       const rec = file ?? emptyBackup(be);
@@ -273,7 +273,7 @@ export function createLinux(options: LinuxOptions = {}) {
         return false;
       }
       const { complete } = await giveBack(be, rec, inUse(file));
-      if (!complete) throw new Error('restauration du proxy systeme du bureau incomplete');
+      if (!complete) throw new Error('restauration du proxy système du bureau incomplète');
       if (file) held = settled(rec);
       return true;
     });

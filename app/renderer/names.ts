@@ -221,9 +221,98 @@ export function countryName(code: unknown): string {
   return c;
 }
 
+/**
+ * Cities that French calls by a name of its own, found by the service's spelling (English or
+ * local, compared folded); every other city keeps the spelling the service sends.
+ */
+const CITY_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  frankfurt: 'Francfort',
+  'frankfurt am main': 'Francfort',
+  london: 'Londres',
+  munchen: 'Munich',
+  koln: 'Cologne',
+  hamburg: 'Hambourg',
+  dusseldorf: 'Düsseldorf',
+  duesseldorf: 'Düsseldorf',
+  nuremberg: 'Nuremberg',
+  nurnberg: 'Nuremberg',
+  vienna: 'Vienne',
+  wien: 'Vienne',
+  warsaw: 'Varsovie',
+  warszawa: 'Varsovie',
+  krakow: 'Cracovie',
+  praha: 'Prague',
+  lisbon: 'Lisbonne',
+  lisboa: 'Lisbonne',
+  milano: 'Milan',
+  roma: 'Rome',
+  torino: 'Turin',
+  napoli: 'Naples',
+  venice: 'Venise',
+  venezia: 'Venise',
+  firenze: 'Florence',
+  brussels: 'Bruxelles',
+  brussel: 'Bruxelles',
+  antwerp: 'Anvers',
+  antwerpen: 'Anvers',
+  'the hague': 'La Haye',
+  'den haag': 'La Haye',
+  copenhagen: 'Copenhague',
+  kobenhavn: 'Copenhague',
+  gothenburg: 'Göteborg',
+  goteborg: 'Göteborg',
+  geneva: 'Genève',
+  geneve: 'Genève',
+  genf: 'Genève',
+  basel: 'Bâle',
+  bern: 'Berne',
+  luzern: 'Lucerne',
+  zurich: 'Zurich',
+  moscow: 'Moscou',
+  moskva: 'Moscou',
+  'saint petersburg': 'Saint-Pétersbourg',
+  'st petersburg': 'Saint-Pétersbourg',
+  bucharest: 'Bucarest',
+  bucuresti: 'Bucarest',
+  athens: 'Athènes',
+  athina: 'Athènes',
+  thessaloniki: 'Thessalonique',
+  nicosia: 'Nicosie',
+  barcelona: 'Barcelone',
+  seville: 'Séville',
+  sevilla: 'Séville',
+  valencia: 'Valence',
+  edinburgh: 'Édimbourg',
+  montreal: 'Montréal',
+  quebec: 'Québec',
+  'quebec city': 'Québec',
+  'mexico city': 'Mexico',
+  'ciudad de mexico': 'Mexico',
+  'sao paulo': 'São Paulo',
+  philadelphia: 'Philadelphie',
+  'new orleans': 'La Nouvelle-Orléans',
+  havana: 'La Havane',
+  beijing: 'Pékin',
+  seoul: 'Séoul',
+  singapore: 'Singapour',
+  hanoi: 'Hanoï',
+  'ho chi minh city': 'Hô Chi Minh-Ville',
+  dubai: 'Dubaï',
+  cairo: 'Le Caire',
+  algiers: 'Alger',
+  'cape town': 'Le Cap',
+});
+
+/** A city as French names it: "Frankfurt" is shown "Francfort"; '' for none. */
+export function cityName(city: unknown): string {
+  const shown = asText(city).trim();
+  const key = foldForMatch(shown);
+  return Object.hasOwn(CITY_NAMES, key) ? CITY_NAMES[key]! : shown;
+}
+
 export function placeName(code: unknown, city: unknown): string {
   const name = countryName(code);
-  const c = asText(city).trim();
+  const c = cityName(city);
   if (c !== '' && c.toLowerCase() !== name.toLowerCase()) return `${name} · ${c}`;
   return name;
 }

@@ -1,6 +1,8 @@
 // The places search as a French user types it: case, accents, hyphens and spaces aside, and a
-// country found by its other usual names too (its English name, "Hollande", "USA"). Pure.
+// country found by its other usual names too (its English name, "Hollande", "USA"), a city by
+// the service's spelling and the French one ("Frankfurt", "Francfort"). Pure.
 import { foldForMatch } from '../common/fold.js';
+import { cityName } from './names.js';
 
 /** Other names a user may type for a country, beside the French name the page shows. */
 export const OTHER_NAMES: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -53,6 +55,6 @@ export function placeMatches(typed: unknown, place: Searchable): boolean {
   const q = foldForMatch(typed);
   if (q === '') return true;
   const code = place.code.trim().toUpperCase();
-  const names = [place.code, place.city, place.name, ...(Object.hasOwn(OTHER_NAMES, code) ? OTHER_NAMES[code]! : [])];
+  const names = [place.code, place.city, cityName(place.city), place.name, ...(Object.hasOwn(OTHER_NAMES, code) ? OTHER_NAMES[code]! : [])];
   return names.some((n) => foldForMatch(n).includes(q)) || foldForMatch(names.join(' ')).includes(q);
 }

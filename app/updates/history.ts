@@ -51,7 +51,7 @@ export function createHistory(o: HistoryOptions) {
     try {
       writePrivately(file, JSON.stringify(list.slice(-HISTORY_MAX), null, 2) + '\n');
     } catch (err) {
-      o.log(`historique de mise a jour ${(err as Error).message}`);
+      o.log(`historique de mise à jour ${(err as Error).message}`);
     }
     return last !== undefined;
   }

@@ -157,7 +157,7 @@ export function createInstaller(o: InstallerOptions) {
     } catch {
       /* already gone */
     }
-    o.log(`[velto] installeur modifie depuis sa verification : ${installerPath}`);
+    o.log(`[velto] installeur modifié depuis sa vérification : ${installerPath}`);
     return { ok: false, error: INSTALLER_CHANGED };
   }
 

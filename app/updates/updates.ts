@@ -32,15 +32,15 @@ export const INSTALL_FAILED = 'installation_echouee' satisfies DetailedCode;
 export const EXIT_DELAY_MS = 500;
 
 export const TEXTS = {
-  installed: (v: string) => `Version ${v} installee.`,
-  mandatory: (v: string) => `Mise a jour ${v} obligatoire : elle se telecharge toute seule.`,
-  withdrawn: (v: string) => `Mise a jour ${v} retiree : installation annulee.`,
-  downloaded: (v: string) => `Mise a jour ${v} telechargee et verifiee.`,
+  installed: (v: string) => `Version ${v} installée.`,
+  mandatory: (v: string) => `Mise à jour ${v} obligatoire : elle se télécharge toute seule.`,
+  withdrawn: (v: string) => `Mise à jour ${v} retirée : installation annulée.`,
+  downloaded: (v: string) => `Mise à jour ${v} téléchargée et vérifiée.`,
   installing: (v: string) => `Installation de la version ${v} en cours\u2026`,
-  launchFailed: () => "La mise a jour n'a pas pu etre lancee.",
-  installFailed: () => "La mise a jour n'a pas pu etre installee : cette version reste en place.",
+  launchFailed: () => "La mise à jour n'a pas pu être lancée.",
+  installFailed: () => "La mise à jour n'a pas pu être installée : cette version reste en place.",
   trayWaiting: (v: string) => `Redemarrer pour installer ${v}`,
-  trayKnown: (v: string) => `Mise a jour ${v} disponible`,
+  trayKnown: (v: string) => `Mise à jour ${v} disponible`,
 };
 
 /** The tray's one update line: a waiting package outranks an announcement; '' for none. */

@@ -46,7 +46,7 @@ export interface ApplyResult {
 }
 
 export function pacWarning(url: string): string {
-  return `un proxy automatique (PAC) est configure dans Windows (${url}) : il peut passer avant Velto VPN`;
+  return `un proxy automatique (PAC) est configuré dans Windows (${url}) : il peut passer avant Velto VPN`;
 }
 
 // Tells running programs that follow WinINet to reload the proxy setting now.
@@ -280,7 +280,7 @@ export function createProxyControl(o: ProxyControlOptions) {
     if (complete) {
       proxyBackup = settled(b, { written: true, winhttp });
       await clearRunOnce();
-    } else log("[velto] le proxy systeme n'a pas pu etre entierement restaure");
+    } else log("[velto] le proxy système n'a pas pu être entièrement restauré");
     return true;
   }
 
@@ -323,7 +323,7 @@ export function createProxyControl(o: ProxyControlOptions) {
         proxyBackup = settled(onFile, { written: true, teredo: teredo !== 'failed', winhttp });
       }
       // The caller logs a repair on true and the error on failure: a partial one is a failure.
-      if (!complete) throw new Error('restauration du proxy systeme incomplete');
+      if (!complete) throw new Error('restauration du proxy système incomplète');
       return repaired;
     });
   }

@@ -13,8 +13,8 @@ export type GuardError = Extract<CoreWordedCode, `teredo_${string}`>;
 
 /** The guard's failures as the user reads them: a warning in the journal, a line in the log. */
 export const GUARD_PHRASES: Readonly<Record<GuardError, string>> = Object.freeze({
-  teredo_off_refused: "le tunnel IPv6 (Teredo) n'a pas pu etre coupe : droits administrateur absents",
-  teredo_restore_failed: "le tunnel IPv6 (Teredo) n'a pas pu etre remis dans son etat d'origine",
+  teredo_off_refused: "le tunnel IPv6 (Teredo) n'a pas pu être coupé : droits administrateur absents",
+  teredo_restore_failed: "le tunnel IPv6 (Teredo) n'a pas pu être remis dans son état d'origine",
 });
 
 export interface GuardResult {

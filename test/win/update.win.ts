@@ -233,7 +233,7 @@ describe.sequential('update under Wine', () => {
     await w.wine([join(w.programs, EXE_NAME), 'tray', 'Quitter'], { seconds: 60 });
     let gone = false;
     const end = Date.now() + 60_000;
-    while (!gone && Date.now() < end) gone = (await w.wine([join(w.programs, EXE_NAME), 'tray'], { seconds: 60 })).err.includes("n'est pas lance");
+    while (!gone && Date.now() < end) gone = (await w.wine([join(w.programs, EXE_NAME), 'tray'], { seconds: 60 })).err.includes("n'est pas lancé");
     expect(gone).toBe(true);
   }, 420_000);
 

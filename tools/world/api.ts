@@ -393,16 +393,16 @@ export async function startApi(o: ApiOptions): Promise<ApiService> {
           res,
           done
             ? form.get('decision') === 'deny'
-              ? 'Connexion refusee.'
-              : "Appareil autorise. Vous pouvez revenir a l'application."
-            : 'Code inconnu ou expire.',
+              ? 'Connexion refusée.'
+              : "Appareil autorisé. Vous pouvez revenir à l'application."
+            : 'Code inconnu ou expiré.',
         );
       }
     }
     if (path === '/' || path === '/pro' || path === '/partenaire') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(
-        '<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Velto VPN (monde local)</title></head><body><h1>Velto VPN</h1><p>Service local de developpement.</p></body></html>',
+        '<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Velto VPN (monde local)</title></head><body><h1>Velto VPN</h1><p>Service local de développement.</p></body></html>',
       );
       return;
     }

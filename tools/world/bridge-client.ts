@@ -59,11 +59,11 @@ export async function launchToken(address: string): Promise<{ origin: string; to
   const res = await request(launch, 'GET', {});
   const to = new URL(res.headers.location ?? '', origin);
   const code = new URLSearchParams(to.hash.slice(1)).get(LAUNCH_FRAGMENT);
-  if (res.status !== 303 || !code) throw new Error(`lancement refuse (${res.status})`);
+  if (res.status !== 303 || !code) throw new Error(`lancement refusé (${res.status})`);
   const body = JSON.stringify({ code });
   const got = await request(new URL(LAUNCH_PATH, origin), 'POST', { origin, 'content-type': 'application/json' }, body);
   const token = (JSON.parse(got.body || '{}') as { token?: unknown }).token;
-  if (got.status !== 200 || typeof token !== 'string') throw new Error(`lancement refuse (${got.status})`);
+  if (got.status !== 200 || typeof token !== 'string') throw new Error(`lancement refusé (${got.status})`);
   return { origin, token };
 }
 
@@ -86,7 +86,7 @@ export async function openBridge(access: string | PageAccess): Promise<BridgeCli
       const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, headers: { [TOKEN_HEADER]: token } }, (res) => {
         if (res.statusCode !== 200) {
           res.resume();
-          reject(new Error(`evenements refuses (${res.statusCode})`));
+          reject(new Error(`événements refusés (${res.statusCode})`));
           return;
         }
         res.setEncoding('utf8');

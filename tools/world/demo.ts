@@ -64,7 +64,7 @@ export async function signInToWorld(world: World, version: string, onCode?: (cod
   let interval = Math.max(2, Number(start.interval) || 5) * 1000;
   for (;;) {
     const r = await service(world, '', '/api/auth/device/poll', { handle: start.handle, device: 'windows-desktop', version, updateError: '' });
-    if (!r.ok) throw new Error(`connexion refusee : ${r.error ?? 'inconnue'}`);
+    if (!r.ok) throw new Error(`connexion refusée : ${r.error ?? 'inconnue'}`);
     if (r.status === 'slow_down') interval = Math.max(2, Number(r.interval) || 5) * 1000;
     else if (r.status !== 'pending') return String(r.token);
     await new Promise((res) => setTimeout(res, interval));
@@ -87,13 +87,13 @@ async function showCore(world: World, client: WorldClient, io: DemoIo): Promise<
   const applied = await bridge.call<unknown>('setProxy', proxyPayload(node, `${node.city}, ${node.country}`));
   io.out(`Serveur applique par le pont : ${JSON.stringify(applied)}`);
   const verdict = await bridge.call<{ ok: boolean; cible: string; statut: number }>('checkExit');
-  io.out(`Sonde de sortie : ${verdict.ok ? `ok (${verdict.statut} de ${verdict.cible})` : 'refusee'}`);
+  io.out(`Sonde de sortie : ${verdict.ok ? `ok (${verdict.statut} de ${verdict.cible})` : 'refusée'}`);
   const exit = await bridge.call<{ ip: string; source: string }>('publicIp');
-  io.out(`Adresse de sortie mesuree dans le tunnel : ${exit.ip || 'aucune'}${exit.source === 'directe' ? ' (hors tunnel)' : ''}`);
+  io.out(`Adresse de sortie mesurée dans le tunnel : ${exit.ip || 'aucune'}${exit.source === 'directe' ? ' (hors tunnel)' : ''}`);
   const geo = await bridge.call<{ city?: string; country?: string; provider?: string; via?: string } | null>('ipGeo');
   if (geo) io.out(`Localisation : ${geo.city}, ${geo.country} · ${geo.provider} (${geo.via})`);
   const stats = await bridge.call<Record<string, unknown>>('stats');
-  io.out(`Trafic relaye par la passerelle : ${stats.opens} connexions, ${stats.bytesUp} octets envoyes, ${stats.bytesDown} recus`);
+  io.out(`Trafic relayé par la passerelle : ${stats.opens} connexions, ${stats.bytesUp} octets envoyés, ${stats.bytesDown} reçus`);
 }
 
 /** Whether a window can open here: Windows and macOS always have a desktop; elsewhere X11 or Wayland. */
@@ -112,7 +112,7 @@ function watchWindow(client: WorldClient, io: DemoIo, withinMs = 5000): void {
   const timer = setInterval(() => {
     if (client.shell.browserPid() === undefined) {
       clearInterval(timer);
-      io.err("[demo] la fenetre n'a pas pu s'ouvrir (le navigateur s'est arrete au demarrage) : ouvrez l'adresse ci-dessous dans un navigateur");
+      io.err("[demo] la fenêtre n'a pas pu s'ouvrir (le navigateur s'est arrêté au démarrage) : ouvrez l'adresse ci-dessous dans un navigateur");
       io.out(`Velto VPN: ${client.shell.server.launchAddress()}`);
     } else if (Date.now() - since >= withinMs) clearInterval(timer);
   }, 200);
@@ -126,8 +126,8 @@ function watchWindow(client: WorldClient, io: DemoIo, withinMs = 5000): void {
  */
 export function demoInstallerSpawn(io: DemoIo, clientExe: string): Spawner {
   return (command, args) => {
-    io.out(`[demo] Installer maintenant : hors Windows, rien n'est lance (demande : ${[command, ...args].join(' ')})`);
-    io.out(`[demo] sous Windows : le client s'arrete, l'installeur verifie tourne en silence (/S), puis ${clientExe} est relance`);
+    io.out(`[demo] Installer maintenant : hors Windows, rien n'est lancé (demande : ${[command, ...args].join(' ')})`);
+    io.out(`[demo] sous Windows : le client s'arrête, l'installeur vérifié tourne en silence (/S), puis ${clientExe} est relancé`);
     const child = new EventEmitter() as EventEmitter & { unref(): void };
     child.unref = () => {};
     setImmediate(() => child.emit('spawn'));
@@ -146,7 +146,7 @@ export interface ChannelOptions {
 export function channelOptions(argv: readonly string[], offered: string | undefined): ChannelOptions {
   const withdraw = argv.includes('--withdraw');
   const hold = argv.includes('--hold');
-  if ((withdraw || hold) && !offered) throw new Error('--withdraw et --hold portent sur une version publiee : ajoutez --publish 1.0.1');
+  if ((withdraw || hold) && !offered) throw new Error('--withdraw et --hold portent sur une version publiée : ajoutez --publish 1.0.1');
   let status: number | null = null;
   const at = argv.indexOf('--channel-status');
   if (at >= 0) {
@@ -171,7 +171,7 @@ export async function runDemo(
 ): Promise<{ world: World; client: WorldClient }> {
   let argv = [...argvIn];
   if (!argv.includes('--no-window') && !hasDisplay(env)) {
-    io.err("[demo] pas d'affichage graphique (ni DISPLAY ni WAYLAND_DISPLAY) : demo lancee sans fenetre, comme avec --no-window");
+    io.err("[demo] pas d'affichage graphique (ni DISPLAY ni WAYLAND_DISPLAY) : démo lancée sans fenêtre, comme avec --no-window");
     argv = [...argv, '--no-window'];
   }
   const noWindow = argv.includes('--no-window');
@@ -191,23 +191,23 @@ export async function runDemo(
       if (file !== undefined && (!file || file.startsWith('--'))) throw new Error('--installer attend un fichier, par exemple dist/VeltoVPN-Setup-1.0.1.exe');
       const installer = file ? readFileSync(file) : undefined;
       const m = await world.controls.publish({ version: offered, mandatory: argv.includes('--mandatory'), ...(installer ? { installer } : {}) });
-      io.out(`Mise a jour publiee : ${m.version}${m.mandatory ? ' (obligatoire)' : ''}`);
+      io.out(`Mise à jour publiée : ${m.version}${m.mandatory ? ' (obligatoire)' : ''}`);
     } catch (err) {
       await world.stop();
-      throw new Error(`publication refusee : ${(err as Error).message}`, { cause: err });
+      throw new Error(`publication refusée : ${(err as Error).message}`, { cause: err });
     }
     if (channel.withdraw) {
       world.controls.withdraw();
-      io.out(`Mise a jour ${offered} retiree par l'editeur`);
+      io.out(`Mise à jour ${offered} retirée par l'éditeur`);
     }
     if (channel.hold) {
       world.controls.hold();
-      io.out(`Mise a jour ${offered} retenue (deploiement a 0 %)`);
+      io.out(`Mise à jour ${offered} retenue (déploiement à 0 %)`);
     }
   }
   if (channel.status !== null) {
     world.controls.failChannel(channel.status);
-    io.out(`Canal de mise a jour en panne : statut ${channel.status}`);
+    io.out(`Canal de mise à jour en panne : statut ${channel.status}`);
   }
   if (channel.paceMs !== null) world.controls.paceDownloads(channel.paceMs);
   io.out(`Monde local : service ${world.settings.api}, page d'autorisation ${world.settings.api}/device`);
@@ -225,8 +225,8 @@ export async function runDemo(
   const caFile = join(client.settings.userData, 'world-ca.pem');
   writePrivately(caFile, world.ca);
   const echo = world.settings.checkers[0] ?? '';
-  io.out(`Service d'echo : ${echo} (autorite "${caFile}")`);
-  io.out(`  sortie a verifier une fois connecte : curl --cacert "${caFile}" --proxy http://127.0.0.1:${client.settings.gwPort} '${echo}'`);
+  io.out(`Service d'écho : ${echo} (autorité "${caFile}")`);
+  io.out(`  sortie à vérifier une fois connecté : curl --cacert "${caFile}" --proxy http://127.0.0.1:${client.settings.gwPort} '${echo}'`);
   if (!noWindow) watchWindow(client, io);
   // The page's markup exists before its main script does; only the script makes it a page.
   const pageBuilt = existsSync(join(client.settings.pageDir, 'app.js'));

@@ -1,6 +1,6 @@
 // The frame of the main screen: views and rail, the home view's status line, address chip
 // and tiles, the window buttons, the service pill and the server count.
-import { countryName, escapeHtml, flagOf, fmtCountdown, placeName } from '../names.js';
+import { cityName, countryName, escapeHtml, flagOf, fmtCountdown, placeName } from '../names.js';
 import { serverCount } from '../labels.js';
 import { latencesParPays } from '../worldmap-geo.js';
 import { el, guard, on, setHtml, setText, setTip } from './dom.js';
@@ -100,7 +100,7 @@ export function renderNode(): void {
   // The flag alone says little to most people: the country's name stands beside it.
   const name = countryName(n.country);
   setHtml('m-cc', `${flagOf(n.country)}${name ? `<span class="tile-country">${escapeHtml(name)}</span>` : ''}`);
-  setText('m-city', text(n.city).trim() || countryName(n.country));
+  setText('m-city', cityName(n.city) || countryName(n.country));
 }
 
 export async function copyText(value: string, label: string, anchor: string): Promise<void> {

@@ -4,7 +4,7 @@
 import { countryLabel, serverCount } from '../labels.js';
 import { countryChoices } from '../pick.js';
 import { readNumber, text } from '../../common/values.js';
-import { countryName, escapeHtml, flagOf } from '../names.js';
+import { cityName, countryName, escapeHtml, flagOf } from '../names.js';
 import { placeMatches } from '../search.js';
 import { cssString, el, guard, on, setHtml, setText } from './dom.js';
 import { mapConnected, setPill, setServerCount, view } from './frame.js';
@@ -84,7 +84,7 @@ export function grouped(search: string = searchText(), tab: PlaceTab = state.pla
 function citiesLine(g: CountryGroup): string {
   const cities: string[] = [];
   for (const n of g.nodes) {
-    const c = text(n.city).trim();
+    const c = cityName(n.city);
     if (c && !cities.includes(c)) cities.push(c);
   }
   if (!cities.length) return serverCount(g.nodes.length);
@@ -108,7 +108,7 @@ export function placeRow(g: CountryGroup, fastest = false): string {
     .map(
       (n) =>
         `<button type="button" class="node-line" data-id="${escapeHtml(idOf(n))}">` +
-        `<span class="node-text"><b>${escapeHtml(text(n.city).trim() || g.name)}</b><span class="node-sub">Serveur disponible</span></span>` +
+        `<span class="node-text"><b>${escapeHtml(cityName(n.city) || g.name)}</b><span class="node-sub">Serveur disponible</span></span>` +
         `<span class="node-ms">${latencyOf(n)} ms</span></button>`,
     )
     .join('');

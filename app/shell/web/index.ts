@@ -389,7 +389,7 @@ export function createWebShell(opts: WebShellOptions): WebShell {
     if (!exe) return;
     const recent = backgroundStarts.filter((t) => Date.now() - t < 60_000);
     if (recent.length >= 3) {
-      err('[velto] la page ne tourne plus sans fenetre (navigateur arrete trois fois en une minute) : ouvrez Velto VPN depuis la barre des taches');
+      err('[velto] la page ne tourne plus sans fenêtre (navigateur arrêté trois fois en une minute) : ouvrez Velto VPN depuis la barre des tâches');
       return;
     }
     backgroundStarts = [...recent, Date.now()];
@@ -422,7 +422,7 @@ export function createWebShell(opts: WebShellOptions): WebShell {
         opts.onNoBrowser(server.launchAddress());
         return;
       }
-      err(`[velto] aucun navigateur Chromium trouve : ouvrez l'adresse ci-dessous`);
+      err(`[velto] aucun navigateur Chromium trouvé : ouvrez l'adresse ci-dessous`);
       printAddress();
       return;
     }
@@ -489,7 +489,7 @@ export function createWebShell(opts: WebShellOptions): WebShell {
             const address = launchAddressOf(answer, `http://${opts.pageHost}:${opts.pagePort}`);
             if (address) out(`Velto VPN: ${address}`);
             else if (answer && typeof answer === 'object' && 'address' in answer)
-              err("[velto] l'instance en cours a repondu une adresse qui n'est pas la sienne : ignoree");
+              err("[velto] l'instance en cours a répondu une adresse qui n'est pas la sienne : ignorée");
           },
         );
       } catch (e) {

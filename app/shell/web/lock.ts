@@ -62,7 +62,7 @@ export function lockFolder(dir: string): string | null {
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch (err) {
-    return `dossier impossible a creer (${(err as NodeJS.ErrnoException).code ?? 'erreur'})`;
+    return `dossier impossible à créer (${(err as NodeJS.ErrnoException).code ?? 'erreur'})`;
   }
   const me = uid();
   try {
@@ -184,7 +184,7 @@ export async function acquireLock(
   if (process.platform !== 'win32') {
     privateFolder(userData);
     const refused = lockFolder(dirname(path));
-    if (refused) throw new Error(`verrou d'instance refuse dans ${dirname(path)} : ${refused}`);
+    if (refused) throw new Error(`verrou d'instance refusé dans ${dirname(path)} : ${refused}`);
   }
   for (let attempt = 0; attempt < 3; attempt++) {
     const answer = await sendControl(path, { cmd: 'show' }, 2000);

@@ -128,7 +128,7 @@ function htmlPage(title: string, body: string): string {
 
 const LAUNCH_REFUSED_PAGE = htmlPage(
   'Velto VPN',
-  `<main style="max-width:32em;padding:24px;text-align:center"><h1 style="font-size:20px">Lien de lancement expire ou deja utilise</h1><p>${escapeHtml(NEW_ADDRESS_HINT)}</p></main>`,
+  `<main style="max-width:32em;padding:24px;text-align:center"><h1 style="font-size:20px">Lien de lancement expiré ou déjà utilisé</h1><p>${escapeHtml(NEW_ADDRESS_HINT)}</p></main>`,
 );
 const OPENING_PAGE = htmlPage('Velto VPN', '<p role="status">Ouverture de Velto VPN…</p>');
 

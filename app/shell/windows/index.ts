@@ -7,7 +7,7 @@ import type { ShellTray, TrayIconState, TrayMenuEntry } from '../port.js';
 import { createWebShell, type WebShell, type WebShellOptions, type WebTray } from '../web/index.js';
 import { startTrayHelper, type HelperCommand, type TrayHelper } from './tray-helper.js';
 
-export const NO_BROWSER_TEXT = "Ni Edge ni Chrome n'a ete trouve : Velto VPN s'ouvre dans votre navigateur par defaut.";
+export const NO_BROWSER_TEXT = "Ni Edge ni Chrome n'a été trouvé : Velto VPN s'ouvre dans votre navigateur par défaut.";
 
 export interface WindowsShellOptions extends WebShellOptions {
   /** The tray helper to run; null runs without a tray icon (notifications go to the log). */
@@ -41,7 +41,7 @@ export function createWindowsShell(opts: WindowsShellOptions): WindowsShell {
       command,
       onClick: () => model?.click(),
       onMenu: (index) => {
-        if (!model?.pick(index)) err(`[velto] entree ${index} du menu indisponible : ignoree`);
+        if (!model?.pick(index)) err(`[velto] entrée ${index} du menu indisponible : ignorée`);
       },
       onSessionEnd: () => (sessionEnd ? sessionEnd() : Promise.resolve()),
       // Windows has been answered: the session ends, and the core with it.

@@ -133,7 +133,7 @@ export function startTrayHelper(opts: TrayHelperOptions): TrayHelper {
       case 'menu': {
         const index = msg.index;
         if (!menu || msg.serial !== menu.serial || typeof index !== 'number' || !Number.isInteger(index)) {
-          log(`[velto] clic sur un menu de la barre des taches remplace depuis : ignore`);
+          log(`[velto] clic sur un menu de la barre des tâches remplacé depuis : ignoré`);
           return;
         }
         opts.onMenu(index);
@@ -148,7 +148,7 @@ export function startTrayHelper(opts: TrayHelperOptions): TrayHelper {
         const id = msg.id;
         if ((msg.phase !== 'query' && msg.phase !== 'end') || typeof id !== 'number' || !Number.isInteger(id)) return;
         const phase: SessionPhase = msg.phase;
-        log(`[session] fin de session Windows (${phase}) : le reglage du proxy est rendu`);
+        log(`[session] fin de session Windows (${phase}) : le réglage du proxy est rendu`);
         const ran = opts.onSessionEnd ? opts.onSessionEnd(phase) : Promise.resolve();
         // The answer goes back whatever the clean-up's fate: Windows must not wait on us.
         void ran
@@ -158,10 +158,10 @@ export function startTrayHelper(opts: TrayHelperOptions): TrayHelper {
         return;
       }
       case 'error':
-        log(`[velto] icone de notification : ${String(msg.message ?? '')}`);
+        log(`[velto] icône de notification : ${String(msg.message ?? '')}`);
         return;
       default:
-        if (garbage.n++ < GARBAGE_LOGGED) log(`[velto] icone de notification : ligne illisible ignoree`);
+        if (garbage.n++ < GARBAGE_LOGGED) log(`[velto] icône de notification : ligne illisible ignorée`);
     }
   }
 
@@ -170,7 +170,7 @@ export function startTrayHelper(opts: TrayHelperOptions): TrayHelper {
     try {
       c = spawn(opts.command.command, opts.command.args, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] } as SpawnOptionsWithoutStdio);
     } catch (err) {
-      log(`[velto] icone de notification indisponible : ${(err as Error).message}`);
+      log(`[velto] icône de notification indisponible : ${(err as Error).message}`);
       return;
     }
     child = c;
@@ -187,7 +187,7 @@ export function startTrayHelper(opts: TrayHelperOptions): TrayHelper {
           try {
             onLine(line.replace(/\r$/, ''), garbage);
           } catch (err) {
-            log(`[velto] icone de notification : ${(err as Error).message}`);
+            log(`[velto] icône de notification : ${(err as Error).message}`);
           }
         },
         { maxFrame: 65536 },
@@ -209,7 +209,7 @@ export function startTrayHelper(opts: TrayHelperOptions): TrayHelper {
       if (stopped) return;
       const detail = errTail.trim().split(/\r?\n/).pop();
       if (restarts >= maxRestarts) {
-        log(`[velto] icone de notification arretee (${why}) : le client continue sans elle${detail ? ` · ${detail}` : ''}`);
+        log(`[velto] icône de notification arrêtée (${why}) : le client continue sans elle${detail ? ` · ${detail}` : ''}`);
         try {
           opts.onGiveUp?.();
         } catch {
@@ -218,7 +218,7 @@ export function startTrayHelper(opts: TrayHelperOptions): TrayHelper {
         return;
       }
       restarts++;
-      log(`[velto] icone de notification arretee (${why}) : relance ${restarts}/${maxRestarts}${detail ? ` · ${detail}` : ''}`);
+      log(`[velto] icône de notification arrêtée (${why}) : relance ${restarts}/${maxRestarts}${detail ? ` · ${detail}` : ''}`);
       const t = setTimeout(() => {
         if (stopped) return;
         start();
