@@ -561,7 +561,7 @@ describe('bad answers during a change', () => {
     await page.waitForTimeout(150);
     await page.clock.runFor(1000);
     expect((await callsOf(page, 'setProxy')).map((a) => a.id)).toEqual(['fr-1', 'de-1']);
-    expect(await status(page)).toEqual(['Protection active', 'Allemagne · Frankfurt · 38 ms']);
+    expect(await status(page)).toEqual(['Protection active', 'Allemagne · Francfort · 38 ms']);
     expect(await journal(page)).not.toContain('Nouvelle adresse : France · Marseille');
   });
 });
