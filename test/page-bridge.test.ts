@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OPERATION_NAMES } from '../app/bridge/index.js';
+import { OPERATION_NAMES, type EdgeProxy } from '../app/bridge/index.js';
 import { gatewayPort } from '../app/core/modules.js';
 import type { CoreModules } from '../app/core/ports.js';
 import { allowPrivateNodes, VeltoGateway } from '../app/gateway/index.js';
@@ -17,6 +17,12 @@ import { launchChromium } from '../tools/chromium.js';
 let browser: Browser;
 let w: Awaited<ReturnType<typeof startWebCore>>;
 const seen: string[] = [];
+/** The server the fake connection holds: the payload's texts, its host and its port. */
+const held = (p: EdgeProxy) => ({
+  ...Object.fromEntries(Object.entries(p).filter(([, v]) => typeof v === 'string')),
+  host: String(p.host),
+  port: typeof p.port === 'number' || typeof p.port === 'string' ? p.port : 0,
+});
 
 beforeAll(async () => {
   const pageDir = mkdtempSync(join(tmpdir(), 'velto-page-'));
@@ -43,7 +49,7 @@ beforeAll(async () => {
       async setProxy(p) {
         seen.push(`setProxy:${p?.host}`);
         state.connected = true;
-        state.currentNode = p?.host ? { ...p, host: p.host, port: p.port ?? 0 } : null;
+        state.currentNode = p?.host ? held(p) : null;
         desk.rebuildMenu();
         return { ok: true, warnings: [] };
       },
@@ -52,7 +58,7 @@ beforeAll(async () => {
         return true;
       },
       checkExit: (probe) => probe(),
-      candidate: async (p) => (p?.host ? { ...p, host: p.host, port: p.port ?? 0 } : null),
+      candidate: async (p) => (p?.host ? held(p) : null),
       truth: () => ({ connected: state.connected, killed: false, node: null, sessionStart: 0, nextChangeAt: 0, failing: false, retryAt: 0, unstable: [] }),
       async cleanup() {},
       async quitRequest() {},

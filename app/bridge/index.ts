@@ -129,53 +129,71 @@ export interface ConnectionTruth {
 /** Argument kinds the core accepts at its edge. */
 type ArgKind = 'none' | 'flag' | 'notify' | 'proxy' | 'text' | 'session';
 
-interface OpSpec<A, R> {
-  arg: ArgKind;
+/** A server payload as the edge lets it through: known fields, each a plain value of any type. */
+export type EdgeProxy = { [F in keyof ProxyPayload]?: string | number | boolean | null };
+
+/**
+ * What the edge check (`checkArgument`) lets through for each kind: shape and types, never
+ * meaning. The handlers take these, since a hostile page may send anything the check admits.
+ */
+interface EdgeArgs {
+  none: undefined;
+  flag: boolean | undefined;
+  text: string | null | undefined;
+  notify: NotifyPayload;
+  proxy: EdgeProxy | null | undefined;
+  session: SessionNote | null | undefined;
+}
+
+interface OpSpec<K extends ArgKind, A, R> {
+  arg: K;
   /** Phantom fields: carry the types to the page, never read at run time. */
   readonly _arg?: A;
   readonly _result?: R;
 }
-function op<A, R>(arg: ArgKind): OpSpec<A, R> {
-  return { arg };
+// The kind first, as a value; then the page's argument and result types. The compiler holds
+// the page's argument to what the kind admits.
+function op<K extends ArgKind>(arg: K) {
+  return <A extends (K extends 'none' ? void : EdgeArgs[K]), R>(): OpSpec<K, A, R> => ({ arg });
 }
 
 /** Every operation of `velto`, in its order. */
 export const OPERATIONS = {
-  apiBase: op<void, string>('none'),
-  gwPort: op<void, number>('none'),
-  gwSocksPort: op<void, number | null>('none'),
-  deviceId: op<void, string>('none'),
-  minimize: op<void, void>('none'),
-  maximize: op<void, boolean>('none'),
-  hide: op<void, void>('none'),
-  close: op<void, void>('none'),
-  openSite: op<void, ResultRecord>('none'),
-  stats: op<void, Record<string, unknown>>('none'),
-  publicIp: op<void, ExitAddress>('none'),
-  checkExit: op<void, ExitVerdict>('none'),
-  ipv6Leak: op<void, Ipv6Report>('none'),
-  ipGeo: op<void, GeoResult | null>('none'),
+  apiBase: op('none')<void, string>(),
+  gwPort: op('none')<void, number>(),
+  gwSocksPort: op('none')<void, number | null>(),
+  deviceId: op('none')<void, string>(),
+  minimize: op('none')<void, void>(),
+  maximize: op('none')<void, boolean>(),
+  hide: op('none')<void, void>(),
+  close: op('none')<void, void>(),
+  openSite: op('none')<void, ResultRecord>(),
+  stats: op('none')<void, Record<string, unknown>>(),
+  publicIp: op('none')<void, ExitAddress>(),
+  checkExit: op('none')<void, ExitVerdict>(),
+  ipv6Leak: op('none')<void, Ipv6Report>(),
+  ipGeo: op('none')<void, GeoResult | null>(),
   /** The exit of one server, through that server only: the gateway, its upstream and counters untouched. */
-  checkCandidate: op<ProxyPayload, CandidateCheck>('proxy'),
+  checkCandidate: op('proxy')<ProxyPayload, CandidateCheck>(),
   /** The exit in place: observed country beside the announced one. */
-  attestExit: op<void, ExitAttestation>('none'),
-  notify: op<NotifyPayload, true>('notify'),
-  autostart: op<boolean, boolean>('flag'),
-  setProxy: op<ProxyPayload | null | undefined, ResultRecord | true>('proxy'),
-  killSwitch: op<boolean, ResultRecord | true>('flag'),
-  openUrl: op<string, ResultRecord>('text'),
-  version: op<void, string>('none'),
-  updateCheck: op<void, ResultRecord>('none'),
-  updateDownload: op<void, ResultRecord>('none'),
-  updateInstall: op<void, ResultRecord>('none'),
-  setInstallOnQuit: op<boolean, boolean>('flag'),
-  updateHistory: op<void, HistoryEntry[]>('none'),
+  attestExit: op('none')<void, ExitAttestation>(),
+  notify: op('notify')<NotifyPayload, true>(),
+  autostart: op('flag')<boolean, boolean>(),
+  setProxy: op('proxy')<ProxyPayload | null | undefined, ResultRecord | true>(),
+  killSwitch: op('flag')<boolean, ResultRecord | true>(),
+  openUrl: op('text')<string, ResultRecord>(),
+  version: op('none')<void, string>(),
+  updateCheck: op('none')<void, ResultRecord>(),
+  updateDownload: op('none')<void, ResultRecord>(),
+  updateInstall: op('none')<void, ResultRecord>(),
+  setInstallOnQuit: op('flag')<boolean, boolean>(),
+  updateHistory: op('none')<void, HistoryEntry[]>(),
   /** The tray's "Quitter", from the page: the machine given back, then the core ends. */
-  quit: op<void, true>('none'),
+  quit: op('none')<void, true>(),
   /** False once the tray icon is gone for good: the page is then the only way to quit. */
-  trayAvailable: op<void, boolean>('none'),
+  trayAvailable: op('none')<void, boolean>(),
   /** Reads the core's truth; with a note, records the page's timings first. */
-  connectionState: op<SessionNote | undefined, ConnectionTruth>('session'),
+  connectionState: op('session')<SessionNote | undefined, ConnectionTruth>(),
 } as const;
 
 export type Operations = typeof OPERATIONS;
@@ -183,6 +201,9 @@ export type OperationName = keyof Operations;
 /** Argument type of an operation (void for none). */
 export type ArgOf<N extends OperationName> = Exclude<Operations[N]['_arg'], undefined>;
 export type ResultOf<N extends OperationName> = Exclude<Operations[N]['_result'], undefined>;
+
+/** What the handler of an operation receives: whatever the edge check admits for its kind. */
+export type EdgeArgOf<N extends OperationName> = EdgeArgs[Operations[N]['arg']];
 
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
 
@@ -264,6 +285,11 @@ export function checkArgument(name: OperationName, arg: unknown): ErrorCode | nu
       }
       return null;
   }
+}
+
+/** The argument, known to be one the operation's handler takes. */
+export function admits<N extends OperationName>(name: N, arg: unknown): arg is EdgeArgOf<N> {
+  return checkArgument(name, arg) === null;
 }
 
 /** Operations whose functions in `velto` take one argument. */

@@ -2,12 +2,13 @@
 // before it runs, whatever shell carries it.
 
 import {
+  admits,
   checkArgument,
   OPERATION_NAMES,
-  type ArgOf,
   type CandidateCheck,
+  type EdgeArgOf,
+  type EdgeProxy,
   type OperationName,
-  type ProxyPayload,
   type ResultRecord,
   type SessionNote,
 } from '../bridge/index.js';
@@ -66,6 +67,9 @@ export interface BridgeDeps {
   updates: UpdatesPort | null;
 }
 
+/** One handler per operation, taking what the edge admits for it. */
+type Handlers = { [N in OperationName]: (arg: EdgeArgOf<N>) => unknown };
+
 function need<T>(mod: T | null, name: string): T {
   if (!mod) throw new ModuleMissing(name);
   return mod;
@@ -76,7 +80,7 @@ export function registerBridge(deps: BridgeDeps): Map<OperationName, (arg: unkno
   const { settings, shell, desk, gateway, windows, connection, exitChecks, updates } = deps;
   const { api: API, gwPort: GW_PORT } = settings;
   const win = () => desk.window();
-  const table: { [N in OperationName]: (arg: ArgOf<N>) => unknown } = {
+  const table: Handlers = {
     apiBase: () => API,
     gwPort: () => GW_PORT,
     // None when the gateway could not bind its SOCKS port.
@@ -110,7 +114,7 @@ export function registerBridge(deps: BridgeDeps): Map<OperationName, (arg: unkno
         return null;
       }
     },
-    checkCandidate: async (payload: ProxyPayload) => {
+    checkCandidate: async (payload: EdgeProxy | null | undefined) => {
       const check = need(exitChecks?.checkCandidate?.bind(exitChecks) ?? null, 'exit-ip');
       const conn = need(connection, 'connection');
       const node = await need(conn.candidate?.bind(conn) ?? null, 'connection')(payload);
@@ -141,7 +145,7 @@ export function registerBridge(deps: BridgeDeps): Map<OperationName, (arg: unkno
         Boolean(on),
         autostartCommand({ isPackaged: settings.isPackaged, execPath: settings.execPath, entryPath: settings.entryPath }),
       ),
-    setProxy: (payload: ProxyPayload | null | undefined) => need(connection, 'connection').setProxy(payload),
+    setProxy: (payload: EdgeProxy | null | undefined) => need(connection, 'connection').setProxy(payload),
     killSwitch: (on: unknown) => need(connection, 'connection').killSwitch(Boolean(on)),
     openUrl: (raw: unknown) => openUrl(raw, (u) => shell.openExternal(u)),
     version: () => shell.version(),
@@ -156,20 +160,21 @@ export function registerBridge(deps: BridgeDeps): Map<OperationName, (arg: unkno
       return true as const;
     },
     trayAvailable: () => (shell.trayAvailable ? shell.trayAvailable() : true),
-    connectionState: (note: SessionNote | undefined) => need(connection, 'connection').truth(note),
+    connectionState: (note: SessionNote | null | undefined) => need(connection, 'connection').truth(note),
   };
-  const map = new Map<OperationName, (arg: unknown) => Promise<unknown>>();
-  for (const name of OPERATION_NAMES) {
-    // The argument is checked against the operation's kind before the call, below.
-    const fn = table[name] as (arg: unknown) => unknown;
-    const checked = async (arg: unknown) => {
-      // Checked again here so that every shell's transport gets the same edge.
-      const bad = checkArgument(name, arg);
-      if (bad) throw new Error(bad);
+  // Checked again here so that every shell's transport gets the same edge.
+  function checked<N extends OperationName>(name: N): (arg: unknown) => Promise<unknown> {
+    const fn: Handlers[N] = table[name];
+    return async (arg) => {
+      if (!admits(name, arg)) throw new Error(checkArgument(name, arg) ?? 'argument_invalide');
       return fn(arg);
     };
-    map.set(name, checked);
-    shell.bridge.handle(name, checked);
+  }
+  const map = new Map<OperationName, (arg: unknown) => Promise<unknown>>();
+  for (const name of OPERATION_NAMES) {
+    const handler = checked(name);
+    map.set(name, handler);
+    shell.bridge.handle(name, handler);
   }
   return map;
 }

@@ -9,7 +9,7 @@
 
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import type { ConnectionTruth, HeldServer, ProxyPayload, ResultRecord, SessionNote } from '../bridge/index.js';
+import type { ConnectionTruth, EdgeProxy, HeldServer, ProxyPayload, ResultRecord, SessionNote } from '../bridge/index.js';
 import { upstreamRefused } from '../gateway/blocked.js';
 import type { Cancellable } from '../shell/port.js';
 import { KILL_PROXY_ADDR, OUR_BYPASS, BACKUP_FAILED } from '../windows/proxy-backup.js';
@@ -151,7 +151,7 @@ export function avecGardeIPv6(result: unknown, guard: GuardResult | null | undef
 
 const NODE_FIELDS = ['host', 'port', 'protocol', 'country', 'city', 'place', 'id', 'username', 'password'] as const;
 
-function nodeFrom(payload: ProxyPayload): CurrentNode {
+function nodeFrom(payload: EdgeProxy): CurrentNode {
   const node: Record<string, unknown> = {};
   for (const f of NODE_FIELDS) if (payload[f] !== undefined) node[f] = payload[f];
   // The host that passed the check is the trimmed one; padding would make every dial fail.
@@ -314,7 +314,7 @@ export function createConnection(deps: ConnectionDeps) {
     rotateRun = 0;
   }
 
-  function setProxy(payload: ProxyPayload | null | undefined): Promise<ResultRecord | true> {
+  function setProxy(payload: EdgeProxy | null | undefined): Promise<ResultRecord | true> {
     const disconnect = !isRecord(payload) || !payload.enable;
     geoCache(disconnect);
     return inOrder(async () => {
@@ -348,7 +348,7 @@ export function createConnection(deps: ConnectionDeps) {
    * A server the page wants checked before it is applied, held to the same rules as one it
    * applies; null when it is refused. Nothing of the connection changes.
    */
-  async function candidate(payload: ProxyPayload | null | undefined): Promise<CurrentNode | null> {
+  async function candidate(payload: EdgeProxy | null | undefined): Promise<CurrentNode | null> {
     if (!payload || !upstreamValide(payload, allowPrivate) || (await resolvesLocal(String(payload.host).trim()))) return null;
     return nodeFrom(payload);
   }

@@ -1,7 +1,7 @@
 // What the core needs from the other modules, narrow so that each can be wired or faked, and
 // what startCore hands back.
 
-import type { ConnectionTruth, HistoryEntry, OperationName, ProxyPayload, ResultRecord, SessionNote } from '../bridge/index.js';
+import type { ConnectionTruth, EdgeProxy, HistoryEntry, OperationName, ResultRecord, SessionNote } from '../bridge/index.js';
 import type { ExitChecks } from '../exit/exit-checks.js';
 import type { GatewaySnapshot } from '../gateway/index.js';
 import type { Cancellable, Shell } from '../shell/port.js';
@@ -22,10 +22,10 @@ export interface GatewayPort {
 
 /** Connection control (app/core/connection.ts): the one home of connect, cleanup, quit and restore. */
 export interface ConnectionPort {
-  setProxy(payload: ProxyPayload | null | undefined): Promise<ResultRecord | true>;
+  setProxy(payload: EdgeProxy | null | undefined): Promise<ResultRecord | true>;
   killSwitch(on: boolean): Promise<ResultRecord | true>;
   /** The server a candidate check may go through, checked like one that is applied; null: refused. */
-  candidate?(payload: ProxyPayload | null | undefined): Promise<CurrentNode | null>;
+  candidate?(payload: EdgeProxy | null | undefined): Promise<CurrentNode | null>;
   /** Runs the exit probe with the gateway marked as probing, cleared whatever the outcome. */
   checkExit<T>(probe: () => Promise<T>): Promise<T>;
   /** The connection as the core holds it, after recording the page's note. */
