@@ -344,7 +344,8 @@ describe.sequential('under Wine', () => {
     const un = await wine([join(into, 'Desinstaller Velto VPN.exe'), '/S'], { seconds: 120 });
     expect(un.code).toBe(0);
     // The uninstaller runs on from a copy of itself: wait for the files to go.
-    await until(() => !existsSync(join(into, EXE_NAME)) && !existsSync(join(into, 'app')), 60_000);
+    // The uninstaller itself goes last.
+    await until(() => readdirSync(into).length === 1, 60_000);
     expect(readdirSync(into)).toEqual(['mes-reglages.txt']);
     expect(readFileSync(note, 'utf8')).toBe('these de Camille');
   });
