@@ -428,7 +428,7 @@ it.each([
   ],
   ['a failed guard without a sentence', { ok: true, warnings: 'x' }, { ok: false }, { ok: true, warnings: ['garde IPv6 non posée'] }],
   ['a failed guard on true', true, { ok: false, error: 'e' }, { ok: true, warnings: ['e'] }],
-  ['a refusal already told', { ok: true, warnings: [] }, { ok: false, skipped: 'deja signale' }, { ok: true, warnings: [] }],
+  ['a refusal already told', { ok: true, warnings: [] }, { ok: false, skipped: 'already_told' }, { ok: true, warnings: [] }],
 ])('avecGardeIPv6 with %s', (_n, result, guard, want) => {
   expect(avecGardeIPv6(result, guard as never)).toEqual(want);
 });

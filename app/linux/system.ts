@@ -32,7 +32,7 @@ import { createKde } from './kde.js';
 import type { ErrorCode, ErrorWire } from '../bridge/error-codes.js';
 
 /** Answer of a connection that wrote nothing because the user's setting could not be saved first. */
-export const SAUVEGARDE_IMPOSSIBLE: ErrorCode = 'sauvegarde_impossible';
+export const BACKUP_FAILED: ErrorCode = 'sauvegarde_impossible';
 
 export interface ApplyResult {
   ok: boolean;
@@ -178,7 +178,7 @@ export function createLinux(options: LinuxOptions = {}) {
     const now = await be.read();
     if (!now) return { ok: true, warnings: byHand((h, s) => notAppliedText(REASONS.unreadable, h, s)) };
     const backup = await takeBackup(be, server, now);
-    if (!backup) return { ok: false, warnings: [], error: SAUVEGARDE_IMPOSSIBLE };
+    if (!backup) return { ok: false, warnings: [], error: BACKUP_FAILED };
 
     const [http, socks] = addressesFor(server);
     const target = be.ours(http!, socks!);

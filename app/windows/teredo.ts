@@ -20,6 +20,7 @@ export const GUARD_PHRASES: Readonly<Record<GuardError, string>> = Object.freeze
 export interface GuardResult {
   ok: boolean;
   error?: GuardError;
+  /** Why nothing was tried: "hors Windows", or 'already_told' for a refusal this run already reported. */
   skipped?: string;
 }
 
@@ -111,7 +112,7 @@ export function createTeredoGuard(o: TeredoOptions) {
     if (!o.isWindows()) return { ok: true, skipped: 'hors Windows' };
     if (on) {
       if (off) return { ok: true };
-      if (refused) return { ok: false, skipped: 'deja signale' };
+      if (refused) return { ok: false, skipped: 'already_told' };
       // Read first (no rights needed): a tunnel that does not run is left alone.
       const now = await read();
       // Switched off by a killed run and still on file: ours to give back, nothing to switch.
