@@ -60,7 +60,7 @@ export class LookupError extends Error {
   }
 }
 
-function present(v: unknown): boolean {
+function given(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
 }
 
@@ -77,8 +77,8 @@ export function normaliser(answer: unknown): NormalisedAnswer {
   const company = isRecord(src.company) ? src.company : {};
   const asn = isRecord(src.asn) ? src.asn : {};
   const fill = (field: string, sources: unknown[]) => {
-    if (present(out[field])) return;
-    out[field] = sources.find(present) ?? '';
+    if (given(out[field])) return;
+    out[field] = sources.find(given) ?? '';
   };
   fill('ip', [src.ip]);
   fill('country_name', [src.country_name, loc.country]);
@@ -190,7 +190,7 @@ export function lookupIp(address: string, key: string, options: LookupOptions = 
               }),
             );
           }
-          if (present(o.error_code)) {
+          if (given(o.error_code)) {
             return finish(new LookupError(serviceError || `error_code ${String(o.error_code)}`, { status, errorCode: o.error_code }));
           }
           finish(null, normaliser(o));
