@@ -60,7 +60,7 @@ describe('connecting in the demo', () => {
 
     // Another address: another server, another exit.
     await page.click('#quick-rot');
-    await expect.poll(() => status(page), { timeout: 20_000 }).toEqual(['Protection active', 'France · Marseille']);
+    await expect.poll(() => status(page), { timeout: 20_000 }).toEqual(['Protection active', 'France · Marseille · 31 ms']);
     await expect.poll(() => text(page, 'ip-val'), { timeout: 20_000 }).toBe(exitOf('fr-mrs-1'));
     expect(exitOf('fr-mrs-1')).not.toBe(exitOf('fr-par-1'));
 

@@ -60,7 +60,7 @@ describe('address changes in the demo', () => {
     inService(['fr-par-1', 'it-mil-1']);
     const before = applied.length;
     await page.click('#quick-rot');
-    await expect.poll(() => status(page), { timeout: 20_000 }).toEqual(['Protection active', 'Aucune autre adresse disponible · France · Paris']);
+    await expect.poll(() => status(page), { timeout: 20_000 }).toEqual(['Protection active', 'Aucune autre adresse disponible · France · Paris · 24 ms']);
     const lines = await journal(page);
     expect(
       lines.some((l) => /^Par Italie · Milan, le navigateur peut échouer \(.+\) : cette sortie ne répond pas$/.test(l)),
@@ -74,7 +74,7 @@ describe('address changes in the demo', () => {
     // Everything on offer again: Marseille, checked through itself before the gateway takes it.
     inService('all');
     await page.click('#quick-rot');
-    await expect.poll(() => status(page), { timeout: 20_000 }).toEqual(['Protection active', 'France · Marseille']);
+    await expect.poll(() => status(page), { timeout: 20_000 }).toEqual(['Protection active', 'France · Marseille · 31 ms']);
     expect(applied.at(-1)).toEqual({ id: 'fr-mrs-1', echoedBefore: true });
     await expect.poll(() => text(page, 'ip-val'), { timeout: 20_000 }).toBe(world.exitOf('fr-mrs-1'));
 
@@ -83,7 +83,7 @@ describe('address changes in the demo', () => {
     await page.click('.place[data-cc="CH"] .place-go');
     await expect.poll(() => journal(page), { timeout: 20_000 }).toContain('Sortie observée en Allemagne, annoncée en Suisse');
     await expect.poll(() => journal(page), { timeout: 20_000 }).toContain('Suisse · Zurich : sortie hors du pays choisi, une autre adresse est demandée');
-    await expect.poll(() => status(page), { timeout: 20_000 }).toEqual(['Protection active', 'France · Paris (aucune autre adresse en Suisse)']);
+    await expect.poll(() => status(page), { timeout: 20_000 }).toEqual(['Protection active', 'France · Paris · 24 ms (aucune autre adresse en Suisse)']);
     expect(applied.slice(-2).map((a) => a.id)).toEqual(['ch-zrh-1', 'fr-par-1']);
     await page.click('.rail-item[data-view="protection"]');
     await expect.poll(() => text(page, 'sec-mismatch')).toBe('1');

@@ -435,7 +435,7 @@ describe('settings and tray', () => {
     await connected(page);
     await tray(page, 'rotate');
     await expect.poll(() => journal(page)).toContain('Nouvelle adresse : France · Marseille');
-    expect(await status(page)).toEqual(['Protection active', 'France · Marseille']);
+    expect(await status(page)).toEqual(['Protection active', 'France · Marseille · 31 ms']);
     await tray(page, 'disconnect');
     await expect.poll(() => text(page, 'status-title')).toBe('Non connecté');
     expect(await coreHolds(page)).toBe('none');

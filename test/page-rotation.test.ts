@@ -108,7 +108,7 @@ describe('the interval', () => {
     await page.clock.runFor(60_000);
     await expect.poll(() => nextCalls().length).toBe(2);
     expect(lastQuery().get('mode')).toBe('rotate');
-    await expect.poll(() => status(page)).toEqual(['Protection active', 'Nouvelle adresse · France · Marseille']);
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'Nouvelle adresse · France · Marseille · 31 ms']);
     expect(await text(page, 'rot-label')).toBe('Toutes les 2 minutes');
   });
 
@@ -132,7 +132,7 @@ describe('changing address', () => {
   it('changes on its own at the rhythm, counts the change, and asks for IPv6 only once', async () => {
     const page = await start({ answers: { publicIp: { 'seq:': ['198.51.100.7', '198.51.100.8', '198.51.100.8'] } } });
     await page.clock.runFor(300_000);
-    await expect.poll(() => status(page)).toEqual(['Protection active', 'Nouvelle adresse · France · Marseille']);
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'Nouvelle adresse · France · Marseille · 31 ms']);
     expect(lastQuery().toString()).toBe('mode=rotate&exclude=fr-1');
     expect(await coreHolds(page)).toBe('fr-2');
     await expect
@@ -148,7 +148,7 @@ describe('changing address', () => {
     expect(await text(page, 'm-rot')).toBe('4:58');
     // A third server, the same exit address: no new address line.
     await page.click('#quick-rot');
-    await expect.poll(() => status(page)).toEqual(['Protection active', 'Allemagne · Francfort']);
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'Allemagne · Francfort · 38 ms']);
     await page.clock.runFor(100);
     expect((await journal(page)).filter((l) => l.startsWith('Adresse IP publique'))).toHaveLength(2);
     expect(await callsOf(page, 'ipv6Leak')).toHaveLength(1);
@@ -158,7 +158,7 @@ describe('changing address', () => {
     const page = await start();
     suite.service.route('GET /api/client/next', { json: { ok: true, node: NODES[0] } });
     await page.click('#quick-rot');
-    await expect.poll(() => status(page)).toEqual(['Protection active', 'Aucune autre adresse disponible · France · Paris']);
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'Aucune autre adresse disponible · France · Paris · 24 ms']);
     expect((await journal(page)).at(-1)).toBe('Aucune autre adresse disponible : France · Paris reste la meilleure');
     expect((await callsOf(page, 'setProxy')).map((a) => a.id)).toEqual(['fr-1', 'fr-1']);
     await page.clock.runFor(2000);
@@ -168,7 +168,7 @@ describe('changing address', () => {
   it('a change served outside the chosen country says so', async () => {
     const page = await start({ store: { velto_cc: 'NL' } });
     await page.click('#quick-rot');
-    await expect.poll(() => status(page)).toEqual(['Protection active', 'France · Paris (aucune autre adresse aux Pays-Bas)']);
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'France · Paris · 24 ms (aucune autre adresse aux Pays-Bas)']);
     expect(lastQuery().toString()).toBe('country=NL&mode=rotate&exclude=nl-1');
     expect((await journal(page)).slice(1).find((l) => l.startsWith('Nouvelle'))).toBe('Nouvelle adresse : France · Paris (aucune autre adresse aux Pays-Bas)');
   });
@@ -189,7 +189,7 @@ describe('changing address', () => {
     const page = await start();
     await setAnswer(page, 'checkCandidate', refused(0));
     await page.click('#quick-rot');
-    await expect.poll(() => status(page)).toEqual(['Protection active', 'Aucune autre adresse disponible · France · Paris']);
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'Aucune autre adresse disponible · France · Paris · 24 ms']);
     expect((await callsOf(page, 'checkCandidate')).map((a) => a.id)).toEqual(['fr-2', 'de-1', 'nl-1']);
     expect(await coreCalls(page)).toHaveLength(1);
     expect(await coreHolds(page)).toBe('fr-1');
@@ -221,7 +221,7 @@ describe('changing address', () => {
     suite.service.route('GET /api/client/next', { status: 404, json: { ok: false, error: 'no_node' } });
     await page.clock.runFor(100_000);
     await page.click('#quick-rot');
-    await expect.poll(() => status(page)).toEqual(['Protection active', 'Aucune autre adresse disponible · France · Paris']);
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'Aucune autre adresse disponible · France · Paris · 24 ms']);
     expect((await journal(page)).at(-1)).toBe('Aucune autre adresse disponible pour le moment');
     expect(await text(page, 'm-rot')).toBe('5:00');
     expect(suite.service.seen('POST /api/client/report')).toEqual([]);
@@ -406,20 +406,20 @@ describe('an exit observed in another country', () => {
 
   // The user chose France; the change's first candidate (Marseille) passes its check but is observed in Germany.
   const chosen: Array<[string, FakeReply[], string[], string, [string, string]]> = [
-    ['the next one in the country is checked and taken', [], ['fr-2', 'fr-3'], 'fr-3', ['Protection active', 'France · Lyon']],
+    ['the next one in the country is checked and taken', [], ['fr-2', 'fr-3'], 'fr-3', ['Protection active', 'France · Lyon · 52 ms']],
     [
       'nothing else on offer: the one set aside is taken, said to be outside',
       [{ json: { ok: true, node: NODES[1] } }, { status: 404, json: { ok: false, error: 'no_node' } }],
       ['fr-2'],
       'fr-2',
-      ['Protection active', 'France · Marseille (aucune autre adresse en France)'],
+      ['Protection active', 'France · Marseille · 31 ms (aucune autre adresse en France)'],
     ],
     [
       'the same one offered again: taken without a second check',
       [{ json: { ok: true, node: NODES[1] } }],
       ['fr-2'],
       'fr-2',
-      ['Protection active', 'France · Marseille (aucune autre adresse en France)'],
+      ['Protection active', 'France · Marseille · 31 ms (aucune autre adresse en France)'],
     ],
   ];
   it.each(chosen)('in the chosen country: %s', async (_name, replies, checks, holds, shown) => {
@@ -443,7 +443,7 @@ describe('an exit observed in another country', () => {
   it('a connection whose exit is observed outside the chosen country is followed by a checked change', async () => {
     const page = await start({ store: { velto_cc: 'FR' }, answers: { attestExit: observedIn('DE').attestation } });
     await expect.poll(() => coreHolds(page)).toBe('fr-2');
-    expect(await status(page)).toEqual(['Protection active', 'France · Marseille']);
+    expect(await status(page)).toEqual(['Protection active', 'France · Marseille · 31 ms']);
     expect((await callsOf(page, 'checkCandidate')).map((a) => a.id)).toEqual(['fr-2']);
     const lines = await journal(page);
     expect(lines.slice(0, 3)).toEqual([

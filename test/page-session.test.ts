@@ -166,7 +166,7 @@ describe('a page that loads while the core holds a session', () => {
     await page.clock.runFor(4000);
     expect(await text(page, 'status-title')).toBe('Protection active');
     await release(page, 'setProxy');
-    await expect.poll(() => text(page, 'status-sub')).toBe('France · Marseille');
+    await expect.poll(() => text(page, 'status-sub')).toBe('France · Marseille · 31 ms');
     // Nothing runs now: the next pass of the loop finds out.
     await page.clock.runFor(2000);
     await expect.poll(() => status(page)).toEqual(['Non connecté', 'Cliquez sur le bouton pour vous protéger']);

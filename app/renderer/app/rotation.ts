@@ -37,7 +37,7 @@ import { renderNode, setStatus } from './frame.js';
 import { provide, type RotationReason } from './hooks.js';
 import { log } from './journal.js';
 import { enterFailing, markUnstable, noteSession, retryNow } from './recovery.js';
-import { actionEnCasDEchec, idOf, pickNode } from './servers.js';
+import { actionEnCasDEchec, idOf, latencyOf, pickNode } from './servers.js';
 import { rotSeconds, state, type ServerRecord } from './state.js';
 import { KEYS, writeFlag, writeText } from './storage.js';
 
@@ -211,8 +211,10 @@ export async function rotate(reason: Reason): Promise<void> {
     const place = placeOf(node);
     const outside = movedOutOfCountry(state.country, text(node.country)) || (setAside !== null && idOf(setAside.node) === idOf(node));
     const suffix = outside ? ` (aucune autre adresse ${inCountry(chosenCountryName())})` : '';
-    if (same) setStatus('Protection active', `Aucune autre adresse disponible · ${place}`);
-    else setStatus('Protection active', reason === 'auto' ? `Nouvelle adresse · ${place}${suffix}` : `${place}${suffix}`);
+    // The latency stays in the line, as after a connection.
+    const where = withLatency(node);
+    if (same) setStatus('Protection active', `Aucune autre adresse disponible · ${where}`);
+    else setStatus('Protection active', reason === 'auto' ? `Nouvelle adresse · ${where}${suffix}` : `${where}${suffix}`);
     repaint(node);
     state.remaining = rotSeconds();
     noteSession();
@@ -245,10 +247,15 @@ function attestation(v: CandidateVerdict | null): void {
   if (m) tellMismatch(m);
 }
 
+/** The place and, when the service measured it, the latency. */
+function withLatency(n: ServerRecord): string {
+  return typeof n.latency === 'number' && Number.isFinite(n.latency) ? `${placeOf(n)} · ${latencyOf(n)} ms` : placeOf(n);
+}
+
 /** Nothing acceptable to offer: the server in place stays, and is not accused. */
 function keepInPlace(): void {
   const inPlace = state.node;
-  setStatus('Protection active', `Aucune autre adresse disponible${inPlace ? ` · ${placeOf(inPlace)}` : ''}`);
+  setStatus('Protection active', `Aucune autre adresse disponible${inPlace ? ` · ${withLatency(inPlace)}` : ''}`);
   log('Aucune autre adresse disponible pour le moment');
   state.remaining = rotSeconds();
   renderNode();
