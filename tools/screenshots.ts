@@ -1,5 +1,5 @@
 // `npm run screenshots`: pictures of the interface from the real demo (the local world and the
-// client built for it, headless), in Chromium at the window's size and at a small one:
+// client built for it, headless), in Chromium at the window's size, a small one and a large one:
 // the sign-in screen, then each of the five views once signed in, the home view connected and
 // the places column with a country's servers open. Written to docs/screenshots/.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -13,6 +13,7 @@ import { launchChromium } from './chromium.js';
 export const SIZES = [
   { width: 1120, height: 740, suffix: '' },
   { width: 900, height: 600, suffix: '-900x600' },
+  { width: 1600, height: 1000, suffix: '-1600x1000' },
 ] as const;
 export const VIEWS = ['home', 'protection', 'stats', 'account', 'settings'] as const;
 
@@ -48,7 +49,8 @@ async function main(): Promise<void> {
       // A context of its own per size: its storage starts signed out.
       const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
       const page = await context.newPage();
-      await page.goto(client.shell.server.launchAddress());
+      // Opened as the app window opens it, so the title bar shows its window buttons.
+      await page.goto(client.shell.server.launchAddress('window'));
       await page.locator('#tb-version').filter({ hasText: /^v/ }).waitFor();
       const shot = async (name: string) => {
         const file = join(dir, `${name}${size.suffix}.png`);
@@ -60,6 +62,10 @@ async function main(): Promise<void> {
       world.controls.setAutoApprove(false);
       await page.click('#gate-google');
       await page.locator('#gate-device').waitFor({ state: 'visible' });
+      // Without a system browser here, the page says so for a few seconds (once the opener
+      // gave up): shown once that is gone.
+      await page.waitForTimeout(1800);
+      await page.locator('#toast.shown').waitFor({ state: 'detached', timeout: 10_000 });
       await shot('signin-code');
       world.controls.approve(await page.locator('#gate-code').innerText());
       world.controls.setAutoApprove(true);
@@ -71,6 +77,12 @@ async function main(): Promise<void> {
         await page.waitForTimeout(800);
         await shot(v);
       }
+      // The page's own question before signing out.
+      await page.click('.rail-item[data-view="account"]');
+      await page.click('#logout');
+      await page.locator('#dialog').waitFor({ state: 'visible' });
+      await shot('signout-dialog');
+      await page.keyboard.press('Escape');
       // Connected: the exit measured through the tunnel in the chip, a country's servers open.
       await page.click('.rail-item[data-view="home"]');
       await page.click('#power');
