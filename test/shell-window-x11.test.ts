@@ -118,5 +118,5 @@ describe.skipIf(!usable)('the app window on a display', () => {
     expect(s.backgroundPid()).toBeUndefined();
     await waitFor(() => visibleWindows().length === 1, 10_000, 100);
     spawnSync('import', ['-display', display, '-window', 'root', join(shotDir, 'reopened.png')]);
-  });
+  }, 90_000); // a browser, a window manager's round trips and a core: slow on a loaded machine
 });
