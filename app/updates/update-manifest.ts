@@ -72,7 +72,7 @@ function trim(text: string): string {
 
 // Text fields: missing, null, false and 0 read as empty; numbers in their shortest form.
 // Objects and lists read as empty too (the publisher's tool uses this same reading).
-function asText(v: unknown): string {
+function manifestText(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number') return v === 0 || !Number.isFinite(v) ? '' : String(v);
   if (v === true) return 'true';
@@ -131,13 +131,13 @@ export function isInstallerName(name: string): boolean {
 }
 
 export function isVersion(value: unknown): boolean {
-  return VERSION_PATTERN.test(trim(asText(value)));
+  return VERSION_PATTERN.test(trim(manifestText(value)));
 }
 
 export function compareVersions(a: unknown, b: unknown): -1 | 0 | 1 | null {
   if (!isVersion(a) || !isVersion(b)) return null;
-  const pa = trim(asText(a)).split('.').map(Number);
-  const pb = trim(asText(b)).split('.').map(Number);
+  const pa = trim(manifestText(a)).split('.').map(Number);
+  const pb = trim(manifestText(b)).split('.').map(Number);
   for (let i = 0; i < 3; i++) {
     if (pa[i]! < pb[i]!) return -1;
     if (pa[i]! > pb[i]!) return 1;
@@ -149,13 +149,13 @@ export function normalizeManifest(raw: unknown): NormalizeResult {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return { ok: false, error: 'manifeste_illisible' };
   const m = raw as Record<string, unknown>;
 
-  const version = trim(asText(m.version));
+  const version = trim(manifestText(m.version));
   if (!VERSION_PATTERN.test(version)) return { ok: false, error: 'version_invalide' };
 
-  const file = trim(asText(m.file));
+  const file = trim(manifestText(m.file));
   if (!isInstallerName(file)) return { ok: false, error: 'nom_de_fichier_refuse' };
 
-  const sha256 = trim(asText(m.sha256)).toLowerCase();
+  const sha256 = trim(manifestText(m.sha256)).toLowerCase();
   if (!/^[0-9a-f]{64}$/.test(sha256)) return { ok: false, error: 'empreinte_invalide' };
 
   const size = asNumber(m.size);
@@ -184,10 +184,10 @@ export function normalizeManifest(raw: unknown): NormalizeResult {
       file,
       sha256,
       size,
-      notes: cut(trim(asText(m.notes).replace(WS_RUN_RE, ' ')), NOTES_MAX),
+      notes: cut(trim(manifestText(m.notes).replace(WS_RUN_RE, ' ')), NOTES_MAX),
       mandatory: m.mandatory === true,
       minVersion,
-      publishedAt: cut(trim(asText(m.publishedAt)), PUBLISHED_AT_MAX),
+      publishedAt: cut(trim(manifestText(m.publishedAt)), PUBLISHED_AT_MAX),
       rollout,
       withdrawn: m.withdrawn === true,
     },
@@ -277,7 +277,7 @@ export function readManifest(input: unknown, options: { publicKey?: string } = {
   }
   const n = normalizeManifest(raw);
   if (!n.ok) return n;
-  const signature = trim(asText((raw as Record<string, unknown>).signature));
+  const signature = trim(manifestText((raw as Record<string, unknown>).signature));
   if (!signature) return { ok: false, error: 'signature_absente' };
   const key = options.publicKey === undefined ? PUBLIC_KEY_B64 : trim(String(options.publicKey ?? ''));
   if (!key) return { ok: false, error: 'cle_absente' };
@@ -296,10 +296,10 @@ export function rolloutGate(rollout: unknown, deviceId: unknown, version: unknow
   const share = typeof rollout === 'number' ? rollout : Number(rollout);
   if (!Number.isFinite(share) || share >= 100) return true;
   if (share <= 0) return false;
-  const id = trim(asText(deviceId));
+  const id = trim(manifestText(deviceId));
   if (!id) return true;
   const digest = createHash('sha256')
-    .update(`${id}|${asText(version)}`, 'utf8')
+    .update(`${id}|${manifestText(version)}`, 'utf8')
     .digest();
   return digest.readUInt32BE(0) % 100 < share;
 }
