@@ -549,6 +549,19 @@ describe('bad answers during a change', () => {
     await expect.poll(() => coreHolds(page)).not.toBe(before);
   });
 
+  it('answers "Changer d\'adresse" at once, and a second press during the change says it is under way', async () => {
+    const page = await start();
+    await holdNext(page, 'checkCandidate');
+    await page.click('#quick-rot');
+    expect(await page.locator('#toast.shown').innerText()).toBe("Recherche d'une autre adresse…");
+    await expect.poll(async () => (await callsOf(page, 'checkCandidate')).length).toBe(1);
+    await page.click('#quick-rot');
+    expect(await page.locator('#toast.shown').innerText()).toBe("Changement d'adresse déjà en cours : patientez un instant");
+    await release(page, 'checkCandidate');
+    await expect.poll(() => status(page)).toEqual(['Protection active', 'France · Marseille · 31 ms']);
+    expect(await callsOf(page, 'checkCandidate')).toHaveLength(1);
+  });
+
   it('a country chosen while a candidate is checked: the change is dropped, the chosen country applied', async () => {
     const page = await start();
     await holdNext(page, 'checkCandidate');

@@ -137,6 +137,8 @@ describe('start-up and rhythm', () => {
     await page.click('.rail-item[data-view="settings"]');
     await page.click('#up-check');
     expect(await sub(page)).toBe('Vérifiez si une version plus récente est disponible.');
+    // The press is not lost: it says where updates are checked.
+    expect(await page.locator('#toast.shown').innerText()).toBe('Les mises à jour se vérifient depuis l’application Velto VPN');
     expect(await page.locator('#up-history').isVisible()).toBe(false);
     await expect.poll(() => heartbeatError(page)).toBe('');
   });

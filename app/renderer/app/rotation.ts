@@ -35,6 +35,7 @@ import { el, on, setChecked, setText } from './dom.js';
 import { callBridge, fx } from './effects.js';
 import { renderNode, setStatus } from './frame.js';
 import { provide, type RotationReason } from './hooks.js';
+import { say } from './feedback.js';
 import { log } from './journal.js';
 import { enterFailing, markUnstable, noteSession, retryNow } from './recovery.js';
 import { actionEnCasDEchec, idOf, latencyOf, pickNode } from './servers.js';
@@ -311,7 +312,12 @@ export function syncRotation(): void {
 
 export function wireRotation(): void {
   provide({ rafraichirRythme, syncRotation, startRotation, rotate });
-  on('quick-rot', 'click', () => rotate('manuel'));
+  on('quick-rot', 'click', () => {
+    // The change takes a check of the next exit first: the press is answered at once.
+    if (state.connected && busy()) return say('quick-rot', "Changement d'adresse déjà en cours : patientez un instant");
+    if (state.connected && !state.failing) say('quick-rot', "Recherche d'une autre adresse…");
+    return rotate('manuel');
+  });
   on('rot-every', 'change', () => {
     const v = Number(menu()?.value);
     state.rotEvery = Number.isFinite(v) && v > 0 ? v : 300;

@@ -4,6 +4,7 @@
 // knows no address and no digest: every step goes through the core's update operations.
 import * as Decisions from '../update-state.js';
 import type { UpdateProgress } from '../../bridge/index.js';
+import { say } from './feedback.js';
 import { el, on, setChecked, setText, show } from './dom.js';
 import { callBridge, fx, hasBridge, listen, type TimerId } from './effects.js';
 import { provide } from './hooks.js';
@@ -379,7 +380,16 @@ export async function startUpdates(): Promise<void> {
 
 export function wireUpdatePanel(): void {
   provide({ startUpdates, paintUpdate });
-  on('up-check', 'click', () => checkUpdate(false));
+  on('up-check', 'click', () => {
+    if (!hasBridge('updateCheck')) return say('up-check', 'Les mises à jour se vérifient depuis l’application Velto VPN', 'bad');
+    // A check of the rhythm is under way: its answer is this press's, shown as such.
+    if (updateBusy) {
+      updateView.silent = false;
+      updateView.checking = true;
+      return paintUpdate();
+    }
+    return checkUpdate(false);
+  });
   on('up-install', 'click', () => (updateView.downloaded ? installUpdate() : downloadUpdate()));
   on('up-onquit', 'change', onQuitChanged);
   listen('update-progress', onProgress);
