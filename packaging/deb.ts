@@ -85,8 +85,8 @@ Priority: optional
 Homepage: https://velto.invalid/
 Description: ${APP_NAME}, client de bureau
  Envoie le trafic web par les serveurs mandataires du service et change
- l'adresse de sortie au rythme choisi. Regle le proxy du bureau (GNOME, KDE
- Plasma) pendant la connexion et rend le reglage de l'utilisateur ensuite.
+ l'adresse de sortie au rythme choisi. Règle le proxy du bureau (GNOME, KDE
+ Plasma) pendant la connexion et rend le réglage de l'utilisateur ensuite.
 `;
 }
 

@@ -21,7 +21,7 @@ async function repair() {
   const sys = createLinux({ gatewayAddress: `127.0.0.1:${settingsFromEnv(process.env).gwPort}` });
   sys.setBackupFile(join(userDataFolder(process.env), 'proxy-backup.txt'));
   try {
-    if (await sys.healStaleProxy()) console.log('Velto VPN : proxy systeme rendu');
+    if (await sys.healStaleProxy()) console.log('Velto VPN : proxy système rendu');
     return 0;
   } catch {
     return 1;

@@ -35,7 +35,7 @@ SetCompressorDictSize 64
 !define RUN_KEY "Software\Microsoft\Windows\CurrentVersion\Run"
 !define UNINSTALLER "Desinstaller ${APP_NAME}.exe"
 ; How long a silent run waits for a still-running client to let go of its files (500 ms steps),
-; and how long an interactive one waits after each "Reessayer".
+; and how long an interactive one waits after each "Réessayer".
 !define RELEASE_STEPS 120
 !define RETRY_STEPS 20
 
@@ -144,7 +144,7 @@ Function ${un}WaitForRelease
   Call ${un}ClientBusy
   ${DoWhile} $R0 = 1
     ${IfNot} ${Silent}
-      MessageBox MB_RETRYCANCEL|MB_ICONEXCLAMATION "${APP_NAME} est ouvert. Quittez-le (menu de son icone, Quitter), puis cliquez sur Reessayer." IDRETRY +2
+      MessageBox MB_RETRYCANCEL|MB_ICONEXCLAMATION "${APP_NAME} est ouvert. Quittez-le (menu de son icône, Quitter), puis cliquez sur Réessayer." IDRETRY +2
       Goto held
       StrCpy $R2 ${RETRY_STEPS}
     ${Else}
@@ -180,7 +180,7 @@ Function ${un}WaitForRelease
   Pop $R2
   Pop $R1
   Pop $R0
-  Abort "${APP_NAME} est encore ouvert : fichiers non remplaces."
+  Abort "${APP_NAME} est encore ouvert : fichiers non remplacés."
 FunctionEnd
 
 ; Removes what the last installation recorded: its files, then its folders when left empty.
@@ -374,7 +374,7 @@ FunctionEnd
 Function DirectoryLeave
   Call ResolveInstDir
   ${If} $R0 = 0
-    MessageBox MB_OK|MB_ICONEXCLAMATION "Le dossier $INSTDIR contient deja d'autres fichiers. Choisissez un dossier vide, ou celui d'une installation de ${APP_NAME}."
+    MessageBox MB_OK|MB_ICONEXCLAMATION "Le dossier $INSTDIR contient déjà d'autres fichiers. Choisissez un dossier vide, ou celui d'une installation de ${APP_NAME}."
     Abort
   ${EndIf}
 FunctionEnd
@@ -395,7 +395,7 @@ Function .onInit
   Pop $R1
   ${If} $R1 = 183
     !insertmacro LOG "une autre installation est en cours : abandon"
-    MessageBox MB_OK|MB_ICONEXCLAMATION "Une installation de ${APP_NAME} est deja en cours." /SD IDOK
+    MessageBox MB_OK|MB_ICONEXCLAMATION "Une installation de ${APP_NAME} est déjà en cours." /SD IDOK
     SetErrorLevel 2
     Abort
   ${EndIf}
@@ -489,14 +489,14 @@ Section "${APP_NAME}"
   CreateDirectory "$INSTDIR"
   ${If} ${Errors}
     SetErrorLevel 2
-    Abort "Impossible de creer le dossier $INSTDIR."
+    Abort "Impossible de créer le dossier $INSTDIR."
   ${EndIf}
   Push $R0
   Call ProtectInstDir
   ${If} $R0 = 0
     Pop $R0
     SetErrorLevel 2
-    Abort "Impossible de proteger le dossier $INSTDIR contre les autres utilisateurs : choisissez un dossier dans votre profil."
+    Abort "Impossible de protéger le dossier $INSTDIR contre les autres utilisateurs : choisissez un dossier dans votre profil."
   ${EndIf}
   Pop $R0
   ; The files of the last installation go, so that none of an older version lingers; nothing
@@ -510,7 +510,7 @@ Section "${APP_NAME}"
   WriteUninstaller "$INSTDIR\${UNINSTALLER}"
   ${If} ${Errors}
     SetErrorLevel 2
-    Abort "Impossible d'ecrire dans le dossier $INSTDIR."
+    Abort "Impossible d'écrire dans le dossier $INSTDIR."
   ${EndIf}
 
   CreateShortcut "$SMPROGRAMS\${SHORTCUT_NAME}" "$INSTDIR\${EXE_NAME}" "" "$INSTDIR\${EXE_NAME}" 0

@@ -85,7 +85,7 @@ describe.runIf(canInstall)('installed with dpkg', () => {
     // dpkg runs in the session's environment, as a user's sudo would keep theirs
     const removal = spawnSync('dpkg', ['-r', DEB_NAME], { env: { ...process.env, ...env }, encoding: 'utf8' });
     expect(removal.status, removal.stderr).toBe(0);
-    expect(removal.stdout).toContain('Velto VPN : proxy systeme rendu');
+    expect(removal.stdout).toContain('Velto VPN : proxy système rendu');
     expect(installed()).toBe(false);
     expect(existsSync('/usr/bin/velto-vpn')).toBe(false);
     expect(session.dump()).toBe(before);

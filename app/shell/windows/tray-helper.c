@@ -488,7 +488,7 @@ static void session_wait(const char *phase) {
   HMODULE u = GetModuleHandleW(L"user32.dll");
   ReasonCreate create = (ReasonCreate)(void *)GetProcAddress(u, "ShutdownBlockReasonCreate");
   ReasonDestroy destroy = (ReasonDestroy)(void *)GetProcAddress(u, "ShutdownBlockReasonDestroy");
-  if (create) create(win, L"Velto VPN rend le reglage du proxy de Windows");
+  if (create) create(win, L"Velto VPN rend le r\u00e9glage du proxy de Windows");
   ULONGLONG deadline = GetTickCount64() + SESSION_WAIT_MS;
   while (session_acked < id && !input_closed) {
     MSG m;
