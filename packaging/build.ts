@@ -221,11 +221,15 @@ export function makeInstaller(staged: StageResult, outFile: string, opts: Instal
   };
   if (opts.signing) defs.SIGN_UNINSTALLER = uninstallerSignCommand(opts.signing);
   if (opts.fast) defs.FAST_COMPRESSION = '1';
-  execFileSync('makensis', ['-V2', '-NOCD', '-INPUTCHARSET', 'UTF8', ...Object.entries(defs).map(([k, v]) => `-D${k}=${v}`), join(root, 'packaging', 'installer.nsi')], {
-    stdio: 'inherit',
-    // The uninstaller's signing command reads the certificate's paths from here.
-    env: { ...process.env, ...(opts.signing ? signingEnv(opts.signing) : {}) },
-  });
+  execFileSync(
+    'makensis',
+    ['-V2', '-NOCD', '-INPUTCHARSET', 'UTF8', ...Object.entries(defs).map(([k, v]) => `-D${k}=${v}`), join(root, 'packaging', 'installer.nsi')],
+    {
+      stdio: 'inherit',
+      // The uninstaller's signing command reads the certificate's paths from here.
+      env: { ...process.env, ...(opts.signing ? signingEnv(opts.signing) : {}) },
+    },
+  );
   if (opts.signing) signFile(outFile, opts.signing);
 }
 
