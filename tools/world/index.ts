@@ -117,7 +117,7 @@ export const DEFAULT_HOME: Place = { country: 'France', countryCode: 'FR', city:
 /** Panels whose links lead to the world's own pages, so that a click opens something real. */
 export function defaultPanels(base: string): Panel[] {
   return [
-    { id: 'world-top-1', slot: 'top', title: 'Velto Pro', body: 'Toutes les adresses, sans limite.', cta: 'Decouvrir', url: `${base}/pro` },
+    { id: 'world-top-1', slot: 'top', title: 'Velto Pro', body: 'Toutes les adresses, sans limite.', cta: 'Découvrir', url: `${base}/pro` },
     { id: 'world-side-1', slot: 'side', title: 'Partenaire local', body: 'Une offre du monde de développement.', cta: 'Voir', url: `${base}/partenaire` },
   ];
 }
