@@ -86,7 +86,7 @@ describe('update operations through the bridge', () => {
         .trayModel()!
         .view()
         .map((e) => e.label),
-    ).toContain(`Redemarrer pour installer ${newer}`);
+    ).toContain(`Redémarrer pour installer ${newer}`);
     expect(
       client.shell
         .trayModel()!

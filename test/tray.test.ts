@@ -50,7 +50,7 @@ describe('tray menu', () => {
         'Non connecté (off)',
         'Lyon (off)',
         '---',
-        'Redemarrer pour installer 1.3.9',
+        'Redémarrer pour installer 1.3.9',
         'Ouvrir Velto VPN',
         'Se connecter',
         "Changer d'adresse (off)",

@@ -196,7 +196,7 @@ describe('updateCheck', () => {
     writeFileSync(join(updateDir, FILE), SETUP);
     await u.updateCheck();
     expect(u.pendingVersion()).toBe('1.0.36');
-    expect(trayLine(u)).toBe('Redemarrer pour installer 1.0.36');
+    expect(trayLine(u)).toBe('Redémarrer pour installer 1.0.36');
     expect(ch.requests.map((q) => q.path)).toEqual(['/downloads/latest.json']);
   });
 
@@ -238,7 +238,7 @@ describe('updateCheck', () => {
     const r = await u.updateCheck();
     expect(r).toMatchObject({ ok: true, held: true, update: false });
     expect(u.knownVersion()).toBe('');
-    expect(trayLine(u)).toBe('Redemarrer pour installer 1.0.36');
+    expect(trayLine(u)).toBe('Redémarrer pour installer 1.0.36');
   });
 
   it('a failed check changes nothing', async () => {
@@ -261,7 +261,7 @@ describe('updateDownload', () => {
     expect(readFileSync(join(updateDir, FILE)).equals(SETUP)).toBe(true);
     expect(fx.progress.at(-1)).toEqual({ received: SETUP.length, total: SETUP.length, attempt: 1 });
     expect(fx.notes).toEqual(['Velto VPN: Mise à jour 1.0.36 téléchargée et vérifiée.']);
-    expect(trayLine(u)).toBe('Redemarrer pour installer 1.0.36');
+    expect(trayLine(u)).toBe('Redémarrer pour installer 1.0.36');
     expect(fx.rebuilds).toBe(1);
   });
 

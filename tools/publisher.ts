@@ -99,7 +99,7 @@ function insideGitTree(path: string): boolean {
 }
 
 export function writePrivateKey(path: string, pem: string): void {
-  if (insideGitTree(path)) throw new Error(`refus : ${path} est dans un depot git ; choisissez un chemin hors du depot`);
+  if (insideGitTree(path)) throw new Error(`refus : ${path} est dans un dépôt git ; choisissez un chemin hors du dépôt`);
   mkdirSync(dirname(resolve(path)), { recursive: true, mode: 0o700 });
   writeFileSync(path, pem, { mode: 0o600, flag: 'wx' });
 }

@@ -468,7 +468,7 @@ export function createConnection(deps: ConnectionDeps) {
       try {
         await deps.installAtQuit?.();
       } catch (err) {
-        log(`[velto] installation a la sortie : ${message(err)}`);
+        log(`[velto] installation à la sortie : ${message(err)}`);
       }
       deps.exit?.(0);
     })();

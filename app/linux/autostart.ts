@@ -29,7 +29,7 @@ export function desktopEntry(words: readonly string[], icon: string): string {
     '[Desktop Entry]',
     'Type=Application',
     'Name=Velto VPN',
-    "Comment=Demarre Velto VPN a l'ouverture de session",
+    "Comment=Démarre Velto VPN à l'ouverture de session",
     `Exec=${words.map(execWord).join(' ')}`,
     ...(icon ? [`Icon=${value(icon)}`] : []),
     'Terminal=false',

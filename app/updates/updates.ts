@@ -39,7 +39,7 @@ export const TEXTS = {
   installing: (v: string) => `Installation de la version ${v} en cours\u2026`,
   launchFailed: () => "La mise à jour n'a pas pu être lancée.",
   installFailed: () => "La mise à jour n'a pas pu être installée : cette version reste en place.",
-  trayWaiting: (v: string) => `Redemarrer pour installer ${v}`,
+  trayWaiting: (v: string) => `Redémarrer pour installer ${v}`,
   trayKnown: (v: string) => `Mise à jour ${v} disponible`,
 };
 

@@ -353,7 +353,7 @@ export async function startApi(o: ApiOptions): Promise<ApiService> {
   function devicePage(res: ServerResponse, message = '', prefill = ''): void {
     const html = `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Connexion Google (monde local)</title>
 <style>body{font-family:sans-serif;max-width:28rem;margin:4rem auto}input,button{font-size:1.2rem;padding:.4rem}</style></head>
-<body><h1>Connexion a Velto VPN</h1><p>Saisissez le code affiche par l'application.</p>
+<body><h1>Connexion à Velto VPN</h1><p>Saisissez le code affiché par l'application.</p>
 <form method="post" action="/device"><input id="code" name="code" autocomplete="off" value="${escapeHtml(prefill)}" autofocus>
 <button id="approve" name="decision" value="approve" type="submit">Autoriser</button>
 <button id="deny" name="decision" value="deny" type="submit">Refuser</button></form>

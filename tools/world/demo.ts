@@ -85,7 +85,7 @@ async function showCore(world: World, client: WorldClient, io: DemoIo): Promise<
   const node = next.node as Record<string, unknown>;
   io.out(`Serveur : ${node.id} (${node.protocol}, ${node.city}, ${node.country}), sortie attendue ${world.exitOf(String(node.id))}`);
   const applied = await bridge.call<unknown>('setProxy', proxyPayload(node, `${node.city}, ${node.country}`));
-  io.out(`Serveur applique par le pont : ${JSON.stringify(applied)}`);
+  io.out(`Serveur appliqué par le pont : ${JSON.stringify(applied)}`);
   const verdict = await bridge.call<{ ok: boolean; cible: string; statut: number }>('checkExit');
   io.out(`Sonde de sortie : ${verdict.ok ? `ok (${verdict.statut} de ${verdict.cible})` : 'refusée'}`);
   const exit = await bridge.call<{ ip: string; source: string }>('publicIp');

@@ -69,7 +69,7 @@ export function findWindowsBrowser(
 ): string | null {
   if (setting) {
     if (exists(setting)) return setting;
-    log(`[velto] VELTO_BROWSER introuvable (${setting}) : Edge ou Chrome a la place`);
+    log(`[velto] VELTO_BROWSER introuvable (${setting}) : Edge ou Chrome à la place`);
   }
   return windowsBrowserCandidates(env).find((p) => exists(p)) ?? appPaths().find((p) => exists(p)) ?? null;
 }
