@@ -1,7 +1,8 @@
 // `npm run screenshots`: pictures of the interface from the real demo (the local world and the
 // client built for it, headless), in Chromium at the window's size, a small one and a large one:
 // the sign-in screen, then each of the five views once signed in, the home view connected and
-// the places column with a country's servers open. Written to docs/screenshots/.
+// the places column with a country's servers open; then the update panel with a newer version
+// published. Written to docs/screenshots/.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -97,6 +98,26 @@ async function main(): Promise<void> {
       await page.locator('#status-title').filter({ hasText: 'Non connecté' }).waitFor();
       await context.close();
     }
+    // The update panel with a newer version published: offered, then downloaded and verified.
+    // Last, at the window's size, since the downloaded version stays with the client.
+    const context = await browser.newContext({ viewport: { width: SIZES[0].width, height: SIZES[0].height } });
+    const page = await context.newPage();
+    await page.goto(client.shell.server.launchAddress('window'));
+    await page.click('#gate-google');
+    await page.locator('#app').waitFor({ state: 'visible', timeout: 15_000 });
+    await world.controls.publish({ version: '1.0.1' });
+    await page.click('.rail-item[data-view="settings"]');
+    const panel = async (name: string, sub: RegExp) => {
+      await page.locator('#up-sub').filter({ hasText: sub }).waitFor({ timeout: 20_000 });
+      const file = join(dir, `${name}.png`);
+      await page.screenshot({ path: file });
+      written.push(file);
+    };
+    await page.click('#up-check');
+    await panel('update-offered', /disponible/);
+    await page.click('#up-install');
+    await panel('update-ready', /vérifiée/);
+    await context.close();
   } finally {
     await browser.close();
     await client.core.gateway?.stop();
